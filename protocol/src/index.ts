@@ -1,0 +1,4 @@
+export * from './json';
+export * from './sync';
+export * from './aiStream';
+export * from './drive';
