@@ -10,9 +10,15 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startServer, type RunningServer, type ServerOptions } from '../server/src/app';
 
-export const appDist = fileURLToPath(new URL('../app/dist', import.meta.url));
+/** The built app; VELMORA_APP_DIST points elsewhere (a private build while others build too). */
+export const appDist = process.env.VELMORA_APP_DIST ?? fileURLToPath(new URL('../app/dist', import.meta.url));
 
-export const phone = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
+export const phone = {
+  viewport: { width: 390, height: 844 },
+  hasTouch: true,
+  isMobile: true,
+  deviceScaleFactor: 2,
+};
 
 export function findChromium(): string {
   const fromEnv = process.env.CHROME_PATH;
@@ -68,12 +74,22 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 }
 
 /** A new phone-sized page with its own storage, opened on the app. */
-export async function openApp(browser: Browser, server: { url: string }): Promise<{ context: BrowserContext; page: Page }> {
+export async function openApp(
+  browser: Browser,
+  server: { url: string },
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ ...phone, locale: 'en-US' });
   const page = await context.newPage();
   await page.goto(server.url);
