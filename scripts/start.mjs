@@ -18,7 +18,8 @@ function newestMtime(dir) {
 const sources = [join(root, 'app/src'), join(root, 'protocol/src')];
 const stale =
   !existsSync(built) ||
-  Math.max(...sources.map(newestMtime), statSync(join(root, 'app/index.html')).mtimeMs) > statSync(built).mtimeMs;
+  Math.max(...sources.map(newestMtime), statSync(join(root, 'app/index.html')).mtimeMs) >
+    statSync(built).mtimeMs;
 
 function run(args) {
   const result = spawnSync('npx', args, { cwd: root, stdio: 'inherit' });
