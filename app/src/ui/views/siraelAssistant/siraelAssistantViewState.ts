@@ -1,0 +1,233 @@
+/**
+ * The assistant conversation: a greeting, the user's prompts and Sirael's replies, each reply
+ * streamed token by token from the AI endpoint into its own placeholder record.
+ *
+ * Tokens are written into the state as they arrive, but the view is told at most once per frame, so
+ * a fast reply of thousands of tokens costs one render per frame rather than one per token.
+ */
+import type { JsonObject } from '@velmora/protocol';
+import { AiStreamService } from '../../../core/services/aiStreamService';
+import { VelmoraHardwareProfiler, type HardwareProfile } from '../../../core/services/hardwareProfiler';
+import { ViewState } from '../../../core/state/viewState';
+
+/** One bubble. Records are never changed in place: a growing reply is replaced by a new record. */
+export interface AssistantMessage {
+  readonly role: 'user' | 'assistant';
+  readonly text: string;
+  /** Replies only: true while the reply streams. */
+  readonly isStreaming?: boolean;
+}
+
+export interface AiStreamPort {
+  streamChatCompletion(
+    prompt: string,
+    userName: string,
+    onToolCall?: (toolCall: JsonObject) => void,
+  ): AsyncIterable<string>;
+}
+
+export interface HardwareProfilerPort {
+  inspectHardware(): Promise<HardwareProfile>;
+}
+
+/** Runs `callback` once, after the next frame has been drawn (or about 16 ms later off-screen). */
+export type ScheduleFrame = (callback: () => void) => void;
+
+export interface SiraelAssistantDeps {
+  ai?: AiStreamPort;
+  profiler?: HardwareProfilerPort;
+  scheduleFrame?: ScheduleFrame;
+}
+
+export const defaultScheduleFrame: ScheduleFrame = (callback) => {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => callback());
+  else setTimeout(callback, 16);
+};
+
+export interface QuickPrompt {
+  readonly label: string;
+  readonly icon: 'email' | 'tableChart' | 'slideshow' | 'document' | 'layers';
+}
+
+/** The chips under the conversation; each sends its own label as the prompt. */
+export const QUICK_PROMPTS: readonly QuickPrompt[] = [
+  { label: 'Draft Email', icon: 'email' },
+  { label: 'Sheets Model', icon: 'tableChart' },
+  { label: 'Pitch Deck', icon: 'slideshow' },
+  { label: 'Mutual NDA', icon: 'document' },
+  { label: 'Sprint WBS', icon: 'layers' },
+];
+
+export const UNPROFILED_SUBTITLE = 'Zero-Knowledge Enclave';
+export const STREAMING_HEADER = 'Sirael Streaming...';
+export const DONE_HEADER = 'Sirael Neural Core';
+
+export function greetingText(userName: string): string {
+  return (
+    `Hi ${userName}!\n\n` +
+    'Your sovereign virtual executive assistant is ready. All processing is 100% confidential and ' +
+    'zero-knowledge within your hardware enclave.'
+  );
+}
+
+/** "phi3:mini · 8GB RAM"; the RAM figure is cut to a whole number. */
+export function profileSubtitle(profile: HardwareProfile | null): string {
+  if (!profile) return UNPROFILED_SUBTITLE;
+  return `${profile.recommendedModel} · ${Math.trunc(profile.ramGb)}GB RAM`;
+}
+
+const ignoreToolCall = (_toolCall: JsonObject): void => {};
+
+export class SiraelAssistantViewState extends ViewState {
+  readonly userName: string;
+  private readonly ai: AiStreamPort;
+  private readonly profiler: HardwareProfilerPort;
+  private readonly scheduleFrame: ScheduleFrame;
+
+  private readonly records: AssistantMessage[] = [];
+  private streaming = false;
+  private profile: HardwareProfile | null = null;
+  private input = '';
+  private scrollRequests = 0;
+  /** Token updates applied since the view was last told. */
+  private tokensPending = false;
+  private frameScheduled = false;
+
+  constructor(userName: string, deps: SiraelAssistantDeps = {}) {
+    super();
+    this.userName = userName;
+    this.ai = deps.ai ?? AiStreamService;
+    this.profiler = deps.profiler ?? VelmoraHardwareProfiler;
+    this.scheduleFrame = deps.scheduleFrame ?? defaultScheduleFrame;
+    this.seedInitialGreeting();
+  }
+
+  /** The conversation in order; only ever appended to. */
+  get messages(): readonly AssistantMessage[] {
+    return this.records;
+  }
+
+  /** True from a send until a reply stream ends; the send button is disabled meanwhile. */
+  get isStreaming(): boolean {
+    return this.streaming;
+  }
+
+  get hardwareProfile(): HardwareProfile | null {
+    return this.profile;
+  }
+
+  get subtitle(): string {
+    return profileSubtitle(this.profile);
+  }
+
+  /** The prompt field's text. */
+  get inputText(): string {
+    return this.input;
+  }
+
+  /** Grows each time the list should be scrolled to its end (after the next frame). */
+  get scrollRequest(): number {
+    return this.scrollRequests;
+  }
+
+  override start(): void {
+    void this.inspectHardware();
+  }
+
+  async inspectHardware(): Promise<void> {
+    let profile: HardwareProfile;
+    try {
+      profile = await this.profiler.inspectHardware();
+    } catch {
+      return; // the subtitle keeps its unprofiled text
+    }
+    if (this.disposed) return;
+    this.profile = profile;
+    this.notifyNow();
+  }
+
+  seedInitialGreeting(): void {
+    this.records.push({ role: 'assistant', text: greetingText(this.userName) });
+    this.notifyNow();
+  }
+
+  setInputText(text: string): void {
+    if (text === this.input) return;
+    this.input = text;
+    this.notifyNow();
+  }
+
+  /** The keyboard's submit action: sends whatever the field holds, also while a reply streams. */
+  submitInput(): Promise<void> {
+    return this.sendMessage(this.input);
+  }
+
+  /** The send button: does nothing while a reply streams. */
+  sendFromButton(): Promise<void> {
+    if (this.streaming) return Promise.resolve();
+    return this.sendMessage(this.input);
+  }
+
+  /** A quick-prompt chip: sends its label and clears the field, also while a reply streams. */
+  sendQuickPrompt(label: string): Promise<void> {
+    return this.sendMessage(label);
+  }
+
+  scrollToBottom(): void {
+    this.scrollRequests++;
+  }
+
+  /**
+   * Sends one prompt and streams its reply into a placeholder of its own. Resolves when the reply
+   * stream has ended. After the view is discarded the stream still runs to its end, unseen.
+   */
+  async sendMessage(text: string): Promise<void> {
+    const prompt = text.trim();
+    if (!prompt || this.disposed) return;
+
+    this.input = '';
+    this.records.push({ role: 'user', text: prompt });
+    this.records.push({ role: 'assistant', text: '', isStreaming: true });
+    const index = this.records.length - 1;
+    this.streaming = true;
+    this.scrollToBottom();
+    this.notifyNow();
+
+    let reply = '';
+    try {
+      for await (const token of this.ai.streamChatCompletion(prompt, this.userName, ignoreToolCall)) {
+        reply += token;
+        if (this.disposed) continue;
+        this.records[index] = { role: 'assistant', text: reply, isStreaming: true };
+        this.scrollToBottom();
+        this.notifyInFrame();
+      }
+    } catch {
+      // The stream client turns its failures into text; anything else ends this reply as it stands.
+    }
+
+    if (this.disposed) return;
+    this.records[index] = { role: 'assistant', text: reply, isStreaming: false };
+    this.streaming = false;
+    this.notifyNow();
+  }
+
+  /** Tells the view at once; any token update waiting for a frame is included. */
+  private notifyNow(): void {
+    this.tokensPending = false;
+    this.changed();
+  }
+
+  /** Tells the view once per frame however many tokens arrive before it. */
+  private notifyInFrame(): void {
+    this.tokensPending = true;
+    if (this.frameScheduled) return;
+    this.frameScheduled = true;
+    this.scheduleFrame(() => {
+      this.frameScheduled = false;
+      if (!this.tokensPending) return;
+      this.tokensPending = false;
+      this.changed();
+    });
+  }
+}
