@@ -1,0 +1,118 @@
+/**
+ * Chat records: a message of a conversation and the file it may carry. Both are plain values,
+ * never changed after creation.
+ */
+import type { AttachmentJson, JsonObject, JsonValue } from '@velmora/protocol';
+
+export interface ChatAttachmentFields {
+  name: string;
+  /** Size and verification label, shown unchanged ("3.1 MB • PGP Verified"). */
+  size: string;
+  /** "pdf", "image", "excel", or anything else (a generic document). */
+  type: string;
+  /** Picture address; only an "image" attachment that has one shows a picture. */
+  objectUrl?: string | undefined;
+  /** Inline content carried through JSON; no screen shows it. */
+  content?: string | undefined;
+}
+
+/** Thrown by `ChatAttachment.fromJson` when a present member is not a string. */
+export class AttachmentFormatError extends Error {
+  constructor(readonly key: string) {
+    super(`attachment member "${key}" is not a string`);
+    this.name = 'AttachmentFormatError';
+  }
+}
+
+function optionalString(json: JsonObject, key: string): string | undefined {
+  const value: JsonValue | undefined = json[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new AttachmentFormatError(key);
+  return value;
+}
+
+export class ChatAttachment {
+  readonly name: string;
+  readonly size: string;
+  readonly type: string;
+  readonly objectUrl: string | undefined;
+  readonly content: string | undefined;
+
+  constructor(fields: ChatAttachmentFields) {
+    this.name = fields.name;
+    this.size = fields.size;
+    this.type = fields.type;
+    this.objectUrl = fields.objectUrl;
+    this.content = fields.content;
+    Object.freeze(this);
+  }
+
+  /** Whether the card and the preview show a picture rather than a document. */
+  get showsPicture(): boolean {
+    return this.type === 'image' && this.objectUrl !== undefined;
+  }
+
+  /** The wire form: exactly five keys in this order, absent fields as null. */
+  toJson(): AttachmentJson {
+    return {
+      name: this.name,
+      size: this.size,
+      type: this.type,
+      objectUrl: this.objectUrl ?? null,
+      content: this.content ?? null,
+    };
+  }
+
+  /**
+   * Reads a decoded attachment object, filling missing or null members with defaults; "url" is
+   * accepted in place of "objectUrl". Throws `AttachmentFormatError` when a present member is not
+   * a string, so the caller can drop the whole event.
+   */
+  static fromJson(json: JsonObject): ChatAttachment {
+    return new ChatAttachment({
+      name: optionalString(json, 'name') ?? 'attachment',
+      size: optionalString(json, 'size') ?? '1.0 MB',
+      type: optionalString(json, 'type') ?? 'file',
+      objectUrl: optionalString(json, 'objectUrl') ?? optionalString(json, 'url'),
+      content: optionalString(json, 'content'),
+    });
+  }
+}
+
+export interface ChatMessageFields {
+  id: string;
+  /** Shown above bubbles that are not the user's own; "You" for the user, "System" for notices. */
+  sender: string;
+  text: string;
+  /** Ready-made display time ("22:36 • Today", "Just now"); empty shows no time row. */
+  timeLabel: string;
+  isMe: boolean;
+  /** A security notice, drawn full width instead of as a bubble. */
+  isSystem: boolean;
+  attachment?: ChatAttachment | undefined;
+  /** When it was written; only seeded history carries one (read by the date filter). */
+  timestamp?: Date | undefined;
+}
+
+export class ChatMessage {
+  readonly id: string;
+  readonly sender: string;
+  readonly text: string;
+  readonly timeLabel: string;
+  readonly isMe: boolean;
+  readonly isSystem: boolean;
+  readonly attachment: ChatAttachment | undefined;
+  readonly timestamp: Date | undefined;
+
+  constructor(fields: ChatMessageFields) {
+    this.id = fields.id;
+    this.sender = fields.sender;
+    this.text = fields.text;
+    this.timeLabel = fields.timeLabel;
+    this.isMe = fields.isMe;
+    this.isSystem = fields.isSystem;
+    this.attachment = fields.attachment;
+    this.timestamp = fields.timestamp ? new Date(fields.timestamp.getTime()) : undefined;
+    Object.freeze(this);
+  }
+}
