@@ -1,3 +1,31 @@
+/**
+ * The entry: local fonts, the browser's bar colour, the sync link (requested before the first
+ * render; it opens in the background), then the app.
+ */
+import '@fontsource/inter/400.css';
+import '@fontsource/inter/500.css';
+import '@fontsource/inter/600.css';
+import '@fontsource/inter/700.css';
+import '@fontsource/inter/800.css';
+import '@fontsource/jetbrains-mono/400.css';
+import '@fontsource/jetbrains-mono/700.css';
 import { createRoot } from 'react-dom/client';
+import { screenBackground } from './core/constants/theme';
+import { WebSocketService } from './core/services/websocketService';
+import { VelmoraApp } from './VelmoraApp';
 
-createRoot(document.getElementById('root')!).render(<h1>Velmora Sovereign OS</h1>);
+function setThemeColor(color: string): void {
+  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  if (!meta) {
+    meta = document.createElement('meta');
+    meta.name = 'theme-color';
+    document.head.append(meta);
+  }
+  meta.content = color;
+}
+
+setThemeColor(screenBackground);
+WebSocketService.connect();
+
+// No StrictMode: every state object starts and disposes exactly once per mount.
+createRoot(document.getElementById('root')!).render(<VelmoraApp />);

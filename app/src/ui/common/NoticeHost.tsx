@@ -1,0 +1,42 @@
+import { useSyncExternalStore } from 'react';
+import Snackbar from '@mui/material/Snackbar';
+import SnackbarContent from '@mui/material/SnackbarContent';
+import { NoticeService } from '../../core/services/noticeService';
+import { noticeBackground } from '../../core/constants/theme';
+
+/** Shows the current transient notice at the bottom of the screen for `NoticeService.durationMs`. */
+export function NoticeHost({ bottomOffset = 0 }: { bottomOffset?: number }) {
+  const notice = useSyncExternalStore(
+    NoticeService.subscribe,
+    NoticeService.getCurrent,
+    NoticeService.getCurrent,
+  );
+  if (!notice) return null;
+  return (
+    <Snackbar
+      // A new notice restarts the timer.
+      key={notice.id}
+      open
+      autoHideDuration={NoticeService.durationMs}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      onClose={(_event, reason) => {
+        // A tap elsewhere does not cut the notice short.
+        if (reason === 'clickaway') return;
+        NoticeService.dismiss(notice.id);
+      }}
+      sx={{ bottom: { xs: 16 + bottomOffset, sm: 24 + bottomOffset } }}
+    >
+      <SnackbarContent
+        message={notice.text}
+        sx={{
+          backgroundColor: notice.background ?? noticeBackground,
+          color: '#FFFFFF',
+          border: '1px solid rgba(255, 255, 255, 0.08)',
+          borderRadius: 2,
+          fontSize: 14,
+          width: '100%',
+        }}
+      />
+    </Snackbar>
+  );
+}

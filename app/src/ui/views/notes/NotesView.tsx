@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../../common/PlaceholderScreen';
+
+export function NotesView() {
+  return <PlaceholderScreen title="Notes & Canvas" />;
+}
