@@ -1,0 +1,391 @@
+/**
+ * What a streamed reply costs the client per token.
+ *
+ * A loopback server streams a reply of TOKENS tokens as fast as it can. The same stream is consumed
+ * three ways: by the assistant screen in chromium (tap a chip, wait for the reply to end), by the
+ * stream client alone in the same page (no view), and by the stream client alone in Node. The page
+ * figures come from the browser's own counters (CDP `Performance.getMetrics`) and a long-task
+ * observer; the difference between the first two rows is what rendering the reply costs.
+ *
+ *   npm run bench:assistant            (TOKENS=5000 RUNS=3 by default)
+ */
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { build, type Plugin } from 'vite';
+import type { CDPSession, Page } from 'playwright-core';
+import { encodeStreamLine } from '@velmora/protocol';
+import { launchBrowser, phone } from '../e2e/harness';
+import { VelmoraApiConfig } from '../app/src/core/constants/api';
+import { AiStreamService } from '../app/src/core/services/aiStreamService';
+
+const TOKENS = Number(process.env.TOKENS ?? 5000);
+const RUNS = Number(process.env.RUNS ?? 3);
+/** Lines per write: the reply arrives in many small chunks, as from a fast model, not in one burst. */
+const LINES_PER_WRITE = 10;
+/** Every step must finish within this; the benchmark never hangs. */
+const STEP_LIMIT_MS = 60_000;
+
+const repo = fileURLToPath(new URL('..', import.meta.url));
+const viewModule = join(repo, 'app/src/ui/views/siraelAssistant/SiraelAssistantView.tsx');
+const streamModule = join(repo, 'app/src/core/services/aiStreamService.ts');
+
+// ---- the page: the assistant screen alone, plus the stream client on `window` -------------------
+
+const ENTRY = 'virtual:assistant-bench';
+const entryCode = `
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { SiraelAssistantView } from ${JSON.stringify(viewModule)};
+import { AiStreamService } from ${JSON.stringify(streamModule)};
+
+window.consumeWithoutView = async (prompt) => {
+  let count = 0;
+  for await (const _token of AiStreamService.streamChatCompletion(prompt, 'Rovan', () => {})) count++;
+  return count;
+};
+if (!location.search.includes('noview')) {
+  createRoot(document.getElementById('root')).render(createElement(SiraelAssistantView, { userName: 'Rovan' }));
+}
+`;
+
+const entryPlugin: Plugin = {
+  name: 'assistant-bench-entry',
+  resolveId: (id) => (id === ENTRY ? '\0' + ENTRY : null),
+  load: (id) => (id === '\0' + ENTRY ? entryCode : null),
+};
+
+const pageHtml = `<!doctype html><html lang="en-US"><head><meta charset="UTF-8" />
+<meta name="viewport" content="width=device-width, initial-scale=1" /><title>assistant bench</title>
+<style>html, body { margin: 0; background: #030712; } #root { height: 100vh; }</style></head>
+<body><div id="root"></div><script type="module" src="/bench.js"></script></body></html>`;
+
+async function buildPage(outDir: string): Promise<void> {
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    root: join(repo, 'app'),
+    mode: 'production',
+    plugins: [react(), entryPlugin],
+    resolve: { alias: { '@velmora/protocol': join(repo, 'protocol/src/index.ts') } },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      chunkSizeWarningLimit: 5000,
+      rollupOptions: {
+        input: ENTRY,
+        output: { entryFileNames: 'bench.js', assetFileNames: 'assets/[name][extname]' },
+      },
+    },
+  });
+}
+
+// ---- the loopback server --------------------------------------------------------------------------
+
+const contentTypes: Record<string, string> = {
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.woff2': 'font/woff2',
+};
+
+function streamReply(res: ServerResponse): void {
+  res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store' });
+  let next = 0;
+  const writeSome = () => {
+    let chunk = '';
+    for (let i = 0; i < LINES_PER_WRITE && next < TOKENS; i++, next++)
+      chunk += encodeStreamLine({ token: `w${next} ` });
+    res.write(chunk);
+    if (next < TOKENS) setImmediate(writeSome);
+    else res.end();
+  };
+  writeSome();
+}
+
+function startBenchServer(pageDir: string): Promise<Server> {
+  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    const path = (req.url ?? '/').split('?')[0]!;
+    if (req.method === 'POST' && path === '/api/ai/chat') {
+      req.resume();
+      req.on('end', () => streamReply(res));
+      return;
+    }
+    if (path === '/') {
+      res.writeHead(200, { 'Content-Type': 'text/html' }).end(pageHtml);
+      return;
+    }
+    try {
+      const file = readFileSync(join(pageDir, path.replace(/\.\.+/g, '')));
+      res
+        .writeHead(200, { 'Content-Type': contentTypes[extname(path)] ?? 'application/octet-stream' })
+        .end(file);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+// ---- measuring ------------------------------------------------------------------------------------
+
+interface Sample {
+  wallMs: number;
+  /** Main-thread busy time (all tasks), ms. */
+  taskMs: number;
+  scriptMs: number;
+  /** Style recalculation plus layout, ms. */
+  layoutMs: number;
+  longTasks: number;
+  longestTaskMs: number;
+  /** How often the reply's bubble changed on screen (view runs only). */
+  updates: number;
+  tokens: number;
+}
+
+async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
+  const { metrics: list } = await cdp.send('Performance.getMetrics');
+  return Object.fromEntries(list.map((m) => [m.name, m.value]));
+}
+
+function withLimit<T>(promise: Promise<T>, what: string): Promise<T> {
+  return Promise.race([
+    promise,
+    new Promise<T>((_, reject) =>
+      setTimeout(
+        () => reject(new Error(`${what}: no end within ${STEP_LIMIT_MS} ms`)),
+        STEP_LIMIT_MS,
+      ).unref(),
+    ),
+  ]);
+}
+
+const observeLongTasks = () => {
+  const w = window as unknown as { longTasks: number[] };
+  w.longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) w.longTasks.push(entry.duration);
+  }).observe({ type: 'longtask', buffered: false });
+};
+
+async function measureInPage(
+  page: Page,
+  cdp: CDPSession,
+  run: () => Promise<{ wallMs: number; updates: number; tokens: number }>,
+): Promise<Sample> {
+  await page.evaluate(observeLongTasks);
+  const before = await metrics(cdp);
+  const { wallMs, updates, tokens } = await withLimit(run(), 'page run');
+  const after = await metrics(cdp);
+  const longTasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
+  const delta = (name: string) => ((after[name] ?? 0) - (before[name] ?? 0)) * 1000;
+  return {
+    wallMs,
+    taskMs: delta('TaskDuration'),
+    scriptMs: delta('ScriptDuration'),
+    layoutMs: delta('LayoutDuration') + delta('RecalcStyleDuration'),
+    longTasks: longTasks.length,
+    longestTaskMs: Math.max(0, ...longTasks),
+    updates,
+    tokens,
+  };
+}
+
+/** Taps a chip and waits, in the page, until the reply's header says it has ended. */
+async function runWithView(page: Page): Promise<{ wallMs: number; updates: number; tokens: number }> {
+  await page.evaluate(() => {
+    const w = window as unknown as {
+      replyDone: Promise<{ endedAt: number; updates: number; text: string }>;
+      tapAt: number;
+    };
+    const list = document.querySelector('[role="list"]')!;
+    w.replyDone = new Promise((resolve) => {
+      let updates = 0;
+      const observer = new MutationObserver(() => {
+        const items = list.querySelectorAll('[role="listitem"]');
+        if (items.length < 3) return;
+        updates++;
+        const reply = items[items.length - 1]!.textContent ?? '';
+        if (reply.startsWith('Sirael Neural Core')) {
+          observer.disconnect();
+          resolve({ endedAt: performance.now(), updates, text: reply });
+        }
+      });
+      observer.observe(list, { childList: true, subtree: true, characterData: true });
+    });
+  });
+  const tapAt = await page.evaluate(() => performance.now());
+  await page.getByRole('button', { name: 'Draft Email' }).click();
+  const done = await page.evaluate(
+    () =>
+      (window as unknown as { replyDone: Promise<{ endedAt: number; updates: number; text: string }> })
+        .replyDone,
+  );
+  const tokens = done.text.split(' ').filter((word) => /^w\d+$/.test(word)).length;
+  return { wallMs: done.endedAt - tapAt, updates: done.updates, tokens };
+}
+
+async function runWithoutView(page: Page): Promise<{ wallMs: number; updates: number; tokens: number }> {
+  const result = await page.evaluate(async () => {
+    const w = window as unknown as { consumeWithoutView: (prompt: string) => Promise<number> };
+    const startedAt = performance.now();
+    const tokens = await w.consumeWithoutView('Draft Email');
+    return { wallMs: performance.now() - startedAt, tokens };
+  });
+  return { ...result, updates: 0 };
+}
+
+async function runInNode(): Promise<Sample> {
+  const cpuBefore = process.cpuUsage();
+  const startedAt = performance.now();
+  let tokens = 0;
+  for await (const _token of AiStreamService.streamChatCompletion('Draft Email', 'Rovan', () => {})) tokens++;
+  const wallMs = performance.now() - startedAt;
+  const cpu = process.cpuUsage(cpuBefore);
+  const cpuMs = (cpu.user + cpu.system) / 1000;
+  // Node's CPU time includes the loopback server in this same process; the raw-read row shows that share.
+  return {
+    wallMs,
+    taskMs: cpuMs,
+    scriptMs: cpuMs,
+    layoutMs: 0,
+    longTasks: 0,
+    longestTaskMs: 0,
+    updates: 0,
+    tokens,
+  };
+}
+
+/** Reads the same stream's bytes and throws them away: the loopback and HTTP cost without any parsing. */
+async function readRawInNode(): Promise<Sample> {
+  const cpuBefore = process.cpuUsage();
+  const startedAt = performance.now();
+  const response = await fetch(VelmoraApiConfig.aiChatEndpoint, { method: 'POST', body: '{}' });
+  let bytes = 0;
+  const reader = response.body!.getReader();
+  for (let read = await reader.read(); !read.done; read = await reader.read()) bytes += read.value.byteLength;
+  const wallMs = performance.now() - startedAt;
+  const cpu = process.cpuUsage(cpuBefore);
+  const cpuMs = (cpu.user + cpu.system) / 1000;
+  return {
+    wallMs,
+    taskMs: cpuMs,
+    scriptMs: cpuMs,
+    layoutMs: 0,
+    longTasks: 0,
+    longestTaskMs: 0,
+    updates: 0,
+    tokens: bytes > 0 ? TOKENS : 0,
+  };
+}
+
+function median(samples: Sample[], key: keyof Sample): number {
+  const values = samples.map((s) => s[key]).sort((a, b) => a - b);
+  return values[Math.floor(values.length / 2)] ?? 0;
+}
+
+function row(name: string, samples: Sample[]): string[] {
+  const tokens = median(samples, 'tokens');
+  const perToken = (key: keyof Sample) => ((median(samples, key) / Math.max(1, tokens)) * 1000).toFixed(1);
+  return [
+    name,
+    String(tokens),
+    median(samples, 'wallMs').toFixed(0),
+    median(samples, 'taskMs').toFixed(0),
+    perToken('taskMs'),
+    median(samples, 'scriptMs').toFixed(0),
+    median(samples, 'layoutMs').toFixed(0),
+    String(median(samples, 'updates')),
+    `${median(samples, 'longTasks')} / ${median(samples, 'longestTaskMs').toFixed(0)}`,
+  ];
+}
+
+function printTable(rows: string[][]): void {
+  const header = [
+    'consumer',
+    'tokens',
+    'wall ms',
+    'busy ms',
+    'busy µs/token',
+    'script ms',
+    'style+layout ms',
+    'bubble updates',
+    'long tasks / max ms',
+  ];
+  const all = [header, ...rows];
+  const widths = header.map((_, i) => Math.max(...all.map((r) => r[i]!.length)));
+  const line = (r: string[]) => `| ${r.map((cell, i) => cell.padEnd(widths[i]!)).join(' | ')} |`;
+  console.log(line(header));
+  console.log(`| ${widths.map((w) => '-'.repeat(w)).join(' | ')} |`);
+  for (const r of rows) console.log(line(r));
+}
+
+async function main(): Promise<void> {
+  const pageDir = mkdtempSync(join(tmpdir(), 'velmora-assistant-bench-'));
+  let server: Server | undefined;
+  const browser = await launchBrowser();
+  try {
+    console.log(`building the assistant page into ${pageDir} ...`);
+    await buildPage(pageDir);
+    server = await startBenchServer(pageDir);
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    VelmoraApiConfig.host = url.slice('http://'.length);
+    console.log(`streaming ${TOKENS} tokens from ${url}, ${RUNS} runs each, medians shown\n`);
+
+    const context = await browser.newContext({ ...phone, locale: 'en-US' });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+
+    const withView: Sample[] = [];
+    const withoutView: Sample[] = [];
+    const inNode: Sample[] = [];
+    const rawInNode: Sample[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      await page.goto(url);
+      await page.getByRole('button', { name: 'Draft Email' }).waitFor();
+      withView.push(await measureInPage(page, cdp, () => runWithView(page)));
+
+      await page.goto(`${url}/?noview`);
+      await page.waitForFunction(() => 'consumeWithoutView' in window);
+      withoutView.push(await measureInPage(page, cdp, () => runWithoutView(page)));
+
+      inNode.push(await withLimit(runInNode(), 'node run'));
+      rawInNode.push(await withLimit(readRawInNode(), 'node raw read'));
+    }
+    await context.close();
+
+    printTable([
+      row('assistant view (chromium)', withView),
+      row('stream client, no view (chromium)', withoutView),
+      row('stream client, no view (node)', inNode),
+      row('raw read, no parsing (node)', rawInNode),
+    ]);
+    const tokens = Math.max(1, median(withView, 'tokens'));
+    const renderMs = median(withView, 'taskMs') - median(withoutView, 'taskMs');
+    console.log(
+      `\nrendering: ${renderMs.toFixed(0)} ms in total, ${((renderMs / tokens) * 1000).toFixed(1)} µs per token ` +
+        `(view busy time minus stream-client busy time in the same browser)`,
+    );
+    for (const sample of withView) {
+      if (sample.tokens !== TOKENS) throw new Error(`the view showed ${sample.tokens} of ${TOKENS} tokens`);
+    }
+  } finally {
+    await browser.close();
+    if (server) {
+      server.closeAllConnections();
+      await new Promise((resolve) => server!.close(resolve));
+    }
+    rmSync(pageDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
