@@ -1,0 +1,101 @@
+import { describe, expect, it } from 'vitest';
+import { MainScaffoldState, VIEW_KEY_PREFIXES } from './mainScaffoldState';
+
+function started(): { state: MainScaffoldState; changes: () => number } {
+  const state = new MainScaffoldState();
+  let count = 0;
+  state.subscribe(() => count++);
+  state.start();
+  return { state, changes: () => count };
+}
+
+describe('MainScaffoldState', () => {
+  it('opens on the assistant for Rovan, with every view keyed by its prefix and the name', () => {
+    const { state } = started();
+    expect(state.currentIndex).toBe(1);
+    expect(state.selectedDestination).toBe(1);
+    expect(state.userName).toBe('Rovan');
+    expect(VIEW_KEY_PREFIXES.map((_, i) => state.keyFor(i))).toEqual([
+      'chat_Rovan',
+      'sirael_Rovan',
+      'office_Rovan',
+      'notes_Rovan',
+      'drive_Rovan',
+      'contacts_Rovan',
+      'calls_Rovan',
+      'business_Rovan',
+    ]);
+  });
+
+  it.each([
+    [0, 0],
+    [1, 1],
+    [2, 2],
+    [3, 3],
+    [4, 4],
+    [5, 0],
+    [6, 0],
+    [7, 0],
+  ])('showing view %i selects navigation destination %i', (index, destination) => {
+    const { state, changes } = started();
+    state.switchTab(index);
+    expect(state.currentIndex).toBe(index);
+    expect(state.selectedDestination).toBe(destination);
+    expect(changes()).toBe(1);
+  });
+
+  it('redraws when the shown view is chosen again, and ignores indices that name no view', () => {
+    const { state, changes } = started();
+    state.switchTab(1);
+    expect(changes()).toBe(1);
+    for (const bad of [-1, 8, 1.5]) state.switchTab(bad);
+    expect(state.currentIndex).toBe(1);
+    expect(changes()).toBe(1);
+  });
+
+  it('sends Contacts to the chat or the call whatever contact was chosen', () => {
+    const { state } = started();
+    state.switchTab(5);
+    state.startChat('@someone');
+    expect(state.currentIndex).toBe(0);
+    state.switchTab(5);
+    state.startCall();
+    expect(state.currentIndex).toBe(6);
+  });
+
+  it('re-keys every view for a new name and keeps the keys for the same name', () => {
+    const { state, changes } = started();
+    state.onUserChanged('Rovan');
+    expect(changes()).toBe(0);
+    expect(state.keyFor(0)).toBe('chat_Rovan');
+
+    state.onUserChanged('Ada Lee');
+    expect(changes()).toBe(1);
+    expect(state.keyFor(0)).toBe('chat_Ada Lee');
+    expect(state.keyFor(7)).toBe('business_Ada Lee');
+  });
+
+  it('closes the drawer before showing the chosen view or Settings, and keeps the view under Settings', () => {
+    const { state } = started();
+    state.openDrawer();
+    expect(state.overlay).toBe('drawer');
+    state.chooseDrawerEntry(5);
+    expect(state.overlay).toBe('none');
+    expect(state.currentIndex).toBe(5);
+    expect(state.selectedDestination).toBe(0);
+
+    state.openDrawer();
+    state.closeDrawer();
+    state.openSettings();
+    expect(state.overlay).toBe('settings');
+    state.onUserChanged('Mira');
+    // A saved name recreates the views while Settings stays open over them.
+    expect(state.overlay).toBe('settings');
+    // Closing the drawer while Settings is open leaves Settings alone.
+    state.closeDrawer();
+    expect(state.overlay).toBe('settings');
+    state.closeSettings();
+    expect(state.overlay).toBe('none');
+    expect(state.currentIndex).toBe(5);
+  });
+});
