@@ -18,6 +18,16 @@ import EmailOutlined from '@mui/icons-material/EmailOutlined';
 import LayersOutlined from '@mui/icons-material/LayersOutlined';
 import SlideshowOutlined from '@mui/icons-material/SlideshowOutlined';
 import TableChartOutlined from '@mui/icons-material/TableChartOutlined';
+import avatarSrc from '../../../assets/images/halcyon_avatar.png';
+import figureSrc from '../../../assets/images/sirael_full_body.png';
+import {
+  accent,
+  barBackground,
+  cardBackground,
+  monoFont,
+  screenBackground,
+  secondaryCyan,
+} from '../../../core/constants/theme';
 import { useViewState } from '../../../core/state/useViewState';
 import {
   DONE_HEADER,
@@ -28,24 +38,15 @@ import {
   type QuickPrompt,
 } from './siraelAssistantViewState';
 
-const ACCENT = '#00F2FE';
-const CYAN = '#06B6D4';
-const SCREEN_BG = '#030712';
-const BAR_BG = '#070B14';
+const ACCENT = accent;
+const CYAN = secondaryCyan;
+const SCREEN_BG = screenBackground;
+const BAR_BG = barBackground;
 const BUBBLE_BG = '#0C1322';
-const MONO = '"JetBrains Mono", ui-monospace, monospace';
+const MONO = monoFont;
 
 export const SEND_LABEL = 'Send to Sirael';
 export const PROMPT_HINT = 'Command Sirael...';
-
-// The pictures are drawn separately; a missing file must not break the build, so they are looked
-// up rather than imported, and the fallbacks below stand in until they exist.
-const images = import.meta.glob<string>(
-  ['../../../assets/images/halcyon_avatar.png', '../../../assets/images/sirael_full_body.png'],
-  { eager: true, import: 'default', query: '?url' },
-);
-const avatarSrc = images['../../../assets/images/halcyon_avatar.png'];
-const figureSrc = images['../../../assets/images/sirael_full_body.png'];
 
 /** Up and down within 4 px of its place, 4 s each way; still when the user asks for less motion. */
 const float = keyframes`
@@ -69,6 +70,7 @@ export function SiraelAssistantView({ userName }: { userName: string }) {
   return (
     <Box
       sx={{
+        flex: 1,
         height: '100%',
         minHeight: 0,
         display: 'flex',
@@ -126,7 +128,7 @@ const TitleBar = memo(function TitleBar({ subtitle }: { subtitle: string }) {
 function Avatar() {
   const [failed, setFailed] = useState(false);
   const size = 36;
-  if (!avatarSrc || failed) {
+  if (failed) {
     return (
       <Box
         aria-hidden
@@ -222,7 +224,7 @@ const PersonaPanel = memo(function PersonaPanel({ userName }: { userName: string
 
 function Figure() {
   const [failed, setFailed] = useState(false);
-  if (!figureSrc || failed) {
+  if (failed) {
     // A soft glowing silhouette in place of the picture.
     return (
       <Box
@@ -394,7 +396,7 @@ const ChipRow = memo(function ChipRow({ onPick }: { onPick: (label: string) => v
           sx={{
             flexShrink: 0,
             color: 'white',
-            bgcolor: '#0A101D',
+            bgcolor: cardBackground,
             borderColor: 'rgba(6, 182, 212, 0.3)',
             '& .MuiChip-icon': { color: ACCENT, fontSize: 18 },
           }}
@@ -442,7 +444,7 @@ function InputBar({ value, isStreaming, onChange, onSubmit, onSend }: InputBarPr
           px: 1.75,
           py: 0.75,
           borderRadius: 999,
-          bgcolor: '#0A101D',
+          bgcolor: cardBackground,
           color: 'white',
           fontSize: 15,
           border: '1px solid rgba(255, 255, 255, 0.08)',

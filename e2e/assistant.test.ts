@@ -1,0 +1,144 @@
+import { rmSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, openApp, startTestServer, type TestServer } from './harness';
+
+const REPLY_LIMIT_MS = 30_000;
+
+let server: TestServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer({ offlineWordsPerSecond: 200 });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close();
+  await browser?.close();
+  await server?.stop();
+});
+
+async function open(): Promise<Page> {
+  const { context, page } = await openApp(browser, server);
+  contexts.push(context);
+  await conversation(page).getByRole('listitem').first().waitFor();
+  return page;
+}
+
+const conversation = (page: Page) => page.getByRole('list', { name: 'Conversation with Sirael' });
+const bubble = (page: Page, index: number) => conversation(page).getByRole('listitem').nth(index);
+const sendButton = (page: Page) => page.getByRole('button', { name: 'Send to Sirael' });
+
+interface Snapshot {
+  text: string;
+  spinner: boolean;
+  sendDisabled: boolean;
+}
+
+/** Records every text the third bubble (the first reply) shows, with the send button's look at that moment. */
+async function recordFirstReply(page: Page): Promise<() => Promise<Snapshot[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { replySnapshots: Snapshot[] };
+    w.replySnapshots = [];
+    const list = document.querySelector('[role="list"][aria-label="Conversation with Sirael"]')!;
+    const button = document.querySelector<HTMLButtonElement>('button[aria-label="Send to Sirael"]')!;
+    const record = () => {
+      const reply = list.querySelectorAll('[role="listitem"]')[2];
+      if (!reply) return;
+      const text = reply.textContent ?? '';
+      if (w.replySnapshots.at(-1)?.text === text) return;
+      w.replySnapshots.push({
+        text,
+        spinner: button.querySelector('[role="progressbar"]') !== null,
+        sendDisabled: button.disabled,
+      });
+    };
+    new MutationObserver(record).observe(list, { childList: true, subtree: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { replySnapshots: Snapshot[] }).replySnapshots);
+}
+
+async function waitForReplyEnd(page: Page, index: number): Promise<string> {
+  await expect
+    .poll(() => bubble(page, index).textContent(), { timeout: REPLY_LIMIT_MS })
+    .toMatch(/^Sirael Neural Core/);
+  return (await bubble(page, index).textContent())!.slice('Sirael Neural Core'.length);
+}
+
+describe('the assistant', () => {
+  it('streams a chip prompt word by word into its reply bubble, with the spinner on the send button', async () => {
+    const page = await open();
+    await expect.poll(() => bubble(page, 0).textContent()).toContain('Hi Rovan!');
+    const snapshots = await recordFirstReply(page);
+
+    await page.getByRole('button', { name: 'Draft Email' }).click();
+    await expect.poll(() => bubble(page, 1).textContent()).toBe('Draft Email');
+    const finalText = await waitForReplyEnd(page, 2);
+    expect(finalText.trim().length).toBeGreaterThan(0);
+
+    const seen = await snapshots();
+    const streaming = seen.filter((s) => s.text.startsWith('Sirael Streaming...'));
+    // Word by word: several growing texts under the streaming header, each a start of the final reply.
+    const partials = streaming.map((s) => s.text.slice('Sirael Streaming...'.length)).filter(Boolean);
+    expect(partials.length).toBeGreaterThanOrEqual(3);
+    for (const [i, partial] of partials.entries()) {
+      expect(finalText.startsWith(partial)).toBe(true);
+      if (i > 0) expect(partial.length).toBeGreaterThan(partials[i - 1]!.length);
+    }
+    expect(streaming.every((s) => s.spinner && s.sendDisabled)).toBe(true);
+    expect(seen.at(-1)).toMatchObject({ spinner: false, sendDisabled: false });
+    expect(await sendButton(page).isEnabled()).toBe(true);
+  });
+
+  it('sends the typed prompt from the keyboard and clears the field', async () => {
+    const page = await open();
+    const field = page.getByRole('textbox', { name: 'Command Sirael...' });
+    await field.fill('   ');
+    await field.press('Enter');
+    expect(await field.inputValue()).toBe('   '); // a blank prompt sends nothing and keeps the field
+    expect(await conversation(page).getByRole('listitem').count()).toBe(1);
+    await field.fill('Summarise my week');
+    await field.press('Enter');
+    await expect.poll(() => bubble(page, 1).textContent()).toBe('Summarise my week');
+    expect(await field.inputValue()).toBe('');
+    await waitForReplyEnd(page, 2);
+    expect(await conversation(page).getByRole('listitem').count()).toBe(3);
+  });
+
+  it('starts afresh with only the new greeting after the display name changes', async () => {
+    const page = await open();
+    await page.getByRole('button', { name: 'Pitch Deck' }).click();
+    await waitForReplyEnd(page, 2);
+
+    await page.getByRole('button', { name: 'Hi Rovan' }).click();
+    await page.getByRole('textbox', { name: 'Display name' }).fill('Ada');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    await expect.poll(() => conversation(page).getByRole('listitem').count()).toBe(1);
+    expect(await bubble(page, 0).textContent()).toContain('Hi Ada!');
+    expect(await conversation(page).textContent()).not.toContain('Rovan');
+    await page.getByText('Hi Ada!', { exact: true }).first().waitFor();
+  });
+
+  it('ends with the fallback text holding the prompt when the server is gone', async () => {
+    const doomed = await startTestServer({ offlineWordsPerSecond: 200 });
+    const { context, page } = await openApp(browser, doomed);
+    contexts.push(context);
+    try {
+      await conversation(page).getByRole('listitem').first().waitFor();
+      await doomed.close();
+      await page.getByRole('button', { name: 'Mutual NDA' }).click();
+      const reply = await waitForReplyEnd(page, 2);
+      expect(reply).toBe(
+        'Enclave Local Reasoning: I have processed your inquiry: "Mutual NDA". ' +
+          'All communications and financial models are encrypted within your hardware enclave.',
+      );
+      expect(await sendButton(page).isEnabled()).toBe(true);
+    } finally {
+      rmSync(doomed.dataDir, { recursive: true, force: true });
+    }
+  });
+});
