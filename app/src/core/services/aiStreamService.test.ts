@@ -3,6 +3,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { JsonObject } from '@velmora/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+
+/** Waits for a condition, patiently: the machine may be busy with other suites. */
+const until = <T>(check: () => T): Promise<T> => vi.waitFor(check, { timeout: 4000, interval: 5 });
 import { VelmoraApiConfig } from '../constants/api';
 import { AiStreamLineParser, AiStreamService, fallbackText } from './aiStreamService';
 
@@ -223,7 +226,7 @@ describe('AiStreamService.streamChatCompletion', () => {
       };
       useBackend();
       expect(await run()).toEqual([`AI Sovereign Service responded with HTTP ${status}`]);
-      await vi.waitFor(() => expect(seen.length).toBe(1));
+      await until(() => expect(seen.length).toBe(1));
       expect(await seen[0]!.closed).toEqual({ finished: false });
     },
   );
@@ -276,7 +279,7 @@ describe('AiStreamService.streamChatCompletion', () => {
       break;
     }
     expect(tokens).toEqual(['A']);
-    await vi.waitFor(() => expect(seen.length).toBe(1));
+    await until(() => expect(seen.length).toBe(1));
     expect(await seen[0]!.closed).toEqual({ finished: false });
   });
 

@@ -3,6 +3,9 @@ import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { JsonObject } from '@velmora/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+/** Waits for a condition, patiently: the machine may be busy with other suites. */
+const until = <T>(check: () => T): Promise<T> => vi.waitFor(check, { timeout: 4000, interval: 5 });
 import { WebSocket, WebSocketServer } from 'ws';
 import { VelmoraApiConfig } from '../constants/api';
 import { WebSocketService, type LinkStatus, type SocketLike } from './websocketService';
@@ -94,14 +97,14 @@ function collect(): JsonObject[] {
 }
 
 async function waitForStatus(status: LinkStatus): Promise<void> {
-  await vi.waitFor(() => expect(WebSocketService.status).toBe(status), { timeout: 5000, interval: 5 });
+  await until(() => expect(WebSocketService.status).toBe(status));
 }
 
 async function openLinkTo(peer: Peer): Promise<void> {
   pointAt(peer.port);
   WebSocketService.connect();
   await waitForStatus('open');
-  await vi.waitFor(() => expect(peer.sockets.length).toBeGreaterThan(0));
+  await until(() => expect(peer.sockets.length).toBeGreaterThan(0));
 }
 
 const initialHost = VelmoraApiConfig.host;
@@ -153,7 +156,7 @@ describe('WebSocketService', () => {
     for (const frame of ['not json', '[1,2]', '42', '"text"', 'null', 'true', '{"type":']) server.send(frame);
     server.send('{"type":"direct_chat_message","text":"hi","nested":{"n":[1,null]}}');
 
-    await vi.waitFor(() => expect(got.length).toBe(1));
+    await until(() => expect(got.length).toBe(1));
     expect(got).toEqual([{ type: 'direct_chat_message', text: 'hi', nested: { n: [1, null] } }]);
     expect(WebSocketService.status).toBe('open');
     expect(server.readyState).toBe(WebSocket.OPEN);
@@ -170,7 +173,7 @@ describe('WebSocketService', () => {
     const server = peer.sockets[0]!;
 
     server.send('{"n":1}');
-    await vi.waitFor(() => expect(early).toEqual([{ n: 1 }]));
+    await until(() => expect(early).toEqual([{ n: 1 }]));
 
     const late = collect();
     const gone: JsonObject[] = [];
@@ -178,7 +181,7 @@ describe('WebSocketService', () => {
     unsubscribe();
     server.send('{"n":2}');
 
-    await vi.waitFor(() => expect(late).toEqual([{ n: 2 }]));
+    await until(() => expect(late).toEqual([{ n: 2 }]));
     expect(early).toEqual([{ n: 1 }, { n: 2 }]);
     expect(gone).toEqual([]);
   });
@@ -193,14 +196,14 @@ describe('WebSocketService', () => {
     WebSocketService.connect();
     WebSocketService.send({ type: 'a' });
     WebSocketService.send({ type: 'b' });
-    await vi.waitFor(() => expect(attempts.length).toBeGreaterThanOrEqual(3), { timeout: 5000 });
+    await until(() => expect(attempts.length).toBeGreaterThanOrEqual(3));
     WebSocketService.send({ type: 'c' });
     expect(WebSocketService.isConnected).toBe(false);
     expect(WebSocketService.pendingCount).toBe(3);
 
     const peer = await startPeer(port);
     await waitForStatus('open');
-    await vi.waitFor(() => expect(peer.received.length).toBe(4));
+    await until(() => expect(peer.received.length).toBe(4));
 
     expect(peer.received.map((text) => JSON.parse(text))).toEqual([
       { type: 'client_identify', handle: '@rovan' },
@@ -226,9 +229,9 @@ describe('WebSocketService', () => {
     await openLinkTo(peer);
     const removeHook = WebSocketService.addOpenHook(() => WebSocketService.send({ type: 'hello' }));
     // Added while open: runs at once.
-    await vi.waitFor(() => expect(peer.received).toEqual(['{"type":"hello"}']));
+    await until(() => expect(peer.received).toEqual(['{"type":"hello"}']));
     WebSocketService.send({ type: 'live' });
-    await vi.waitFor(() => expect(peer.received.length).toBe(2));
+    await until(() => expect(peer.received.length).toBe(2));
 
     const port = peer.port;
     await peer.close();
@@ -237,7 +240,7 @@ describe('WebSocketService', () => {
     for (const n of [1, 2, 3]) WebSocketService.send({ type: 'queued', n });
 
     const back = await startPeer(port);
-    await vi.waitFor(() => expect(back.received.length).toBe(4), { timeout: 5000 });
+    await until(() => expect(back.received.length).toBe(4));
     expect(back.received).toEqual([
       '{"type":"hello"}',
       '{"type":"queued","n":1}',
@@ -251,7 +254,7 @@ describe('WebSocketService', () => {
     const third = await startPeer(port);
     await waitForStatus('open');
     WebSocketService.send({ type: 'after' });
-    await vi.waitFor(() => expect(third.received).toEqual(['{"type":"after"}']));
+    await until(() => expect(third.received).toEqual(['{"type":"after"}']));
   });
 
   it('drops the oldest waiting objects beyond the outbox limit', async () => {
@@ -262,7 +265,7 @@ describe('WebSocketService', () => {
     expect(WebSocketService.pendingCount).toBe(3);
 
     await openLinkTo(peer);
-    await vi.waitFor(() => expect(peer.received.length).toBe(3));
+    await until(() => expect(peer.received.length).toBe(3));
     expect(peer.received).toEqual(['{"n":3}', '{"n":4}', '{"n":5}']);
   });
 
@@ -288,16 +291,16 @@ describe('WebSocketService', () => {
       pointAt(next.port);
       WebSocketService.connect();
       await waitForStatus('open');
-      await vi.waitFor(() => expect(replaced.endedAt).toBeDefined());
+      await until(() => expect(replaced.endedAt).toBeDefined());
 
       // A retry would have been scheduled (status 'retrying') when the replaced one ended.
       expect(WebSocketService.status).toBe('open');
       expect(WebSocketService.isConnected).toBe(true);
-      await vi.waitFor(() => expect(next.sockets.length).toBe(1));
+      await until(() => expect(next.sockets.length).toBe(1));
       next.sockets[0]!.send('{"from":"new"}');
       WebSocketService.send({ to: 'new' });
-      await vi.waitFor(() => expect(got).toEqual([{ from: 'new' }]));
-      await vi.waitFor(() => expect(next.received).toEqual(['{"to":"new"}']));
+      await until(() => expect(got).toEqual([{ from: 'new' }]));
+      await until(() => expect(next.received).toEqual(['{"to":"new"}']));
       expect(attempts.length).toBe(2);
     },
   );
@@ -316,7 +319,7 @@ describe('WebSocketService', () => {
 
     const peer = await startPeer();
     await openLinkTo(peer);
-    await vi.waitFor(() => expect(peer.received).toEqual(['{"type":"kept"}']));
+    await until(() => expect(peer.received).toEqual(['{"type":"kept"}']));
   });
 
   it('reset closes the link and forgets listeners, hooks and waiting objects', async () => {
@@ -340,9 +343,9 @@ describe('WebSocketService', () => {
     useWsClient();
     const fresh = collect();
     await openLinkTo(peer);
-    await vi.waitFor(() => expect(peer.sockets.length).toBe(2));
+    await until(() => expect(peer.sockets.length).toBe(2));
     peer.sockets[1]!.send('{"n":1}');
-    await vi.waitFor(() => expect(fresh).toEqual([{ n: 1 }]));
+    await until(() => expect(fresh).toEqual([{ n: 1 }]));
     expect(hookRuns).toBe(1);
     expect(got).toEqual([]);
   });
