@@ -82,7 +82,7 @@ function Header({ state }: { state: ChatViewState }) {
         px: 1,
         py: 0.5,
         borderBottom: '1px solid rgba(255, 255, 255, 0.06)',
-        bgcolor: '#070B14',
+        bgcolor: colors.bar,
       }}
     >
       <Select
@@ -262,7 +262,7 @@ function Composer({ state }: { state: ChatViewState }) {
         pt: 0.75,
         pb: 'calc(6px + env(safe-area-inset-bottom, 0px))',
         borderTop: '1px solid rgba(255, 255, 255, 0.08)',
-        bgcolor: '#070B14',
+        bgcolor: colors.bar,
       }}
     >
       <ActionButton

@@ -11,9 +11,10 @@ import ShieldIcon from '@mui/icons-material/Shield';
 import TableChartIcon from '@mui/icons-material/TableChart';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import type { ChatAttachment, ChatMessage } from '../../../models/chatMessage';
+import { monoFont } from '../../../core/constants/theme';
 import { colors } from './chatViewState';
 
-const mono = '"JetBrains Mono", ui-monospace, monospace';
+const mono = monoFont;
 
 function CardIcon({ type }: { type: string }) {
   const sx = { fontSize: 20, color: colors.accent };
@@ -91,7 +92,7 @@ export function AttachmentCard({
           <Typography noWrap sx={{ fontWeight: 700, fontSize: 13 }}>
             {attachment.name}
           </Typography>
-          <Typography sx={{ fontFamily: mono, fontSize: 10.5, color: '#94A3B8' }}>
+          <Typography sx={{ fontFamily: mono, fontSize: 10.5, color: colors.muted }}>
             {attachment.size}
           </Typography>
         </Box>
@@ -201,7 +202,7 @@ export const MessageItem = memo(function MessageItem({
         )}
         {message.timeLabel !== '' && (
           <Box sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 0.5, mt: 0.5 }}>
-            <Typography sx={{ fontSize: 10.5, color: '#94A3B8' }}>{message.timeLabel}</Typography>
+            <Typography sx={{ fontSize: 10.5, color: colors.muted }}>{message.timeLabel}</Typography>
             {isMe && <DoneAllIcon aria-label="Sent" sx={{ fontSize: 14, color: colors.accent }} />}
           </Box>
         )}

@@ -14,6 +14,17 @@ import type {
   OutboundSyncMessage,
   RespondGroupInvite,
 } from '@velmora/protocol';
+import {
+  accent,
+  amber,
+  barBackground,
+  errorRed,
+  mutedText,
+  noticeBackground,
+  screenBackground,
+  secondaryCyan,
+  secure,
+} from '../../../core/constants/theme';
 import { NoticeService, type ShowNotice } from '../../../core/services/noticeService';
 import { WebSocketService, type SyncListener } from '../../../core/services/websocketService';
 import { ViewState } from '../../../core/state/viewState';
@@ -42,14 +53,17 @@ export type ChatDialog =
   | { kind: 'groupInvite'; groupId: string; groupName: string; creator: string }
   | { kind: 'blockConfirm'; name: string; target: string };
 
+/** The colours the chat's state and screen use, by role. */
 export const colors = {
-  accent: '#00F2FE',
-  teal: '#06B6D4',
-  secure: '#10B981',
-  amber: '#F59E0B',
-  errorRed: '#B71C1C',
-  nearBlack: '#030712',
-  panel: '#0F172A',
+  accent,
+  teal: secondaryCyan,
+  secure,
+  amber,
+  errorRed,
+  nearBlack: screenBackground,
+  panel: noticeBackground,
+  bar: barBackground,
+  muted: mutedText,
 } as const;
 
 export const chatTexts = {
