@@ -1,5 +1,5 @@
 /**
- * The entry: local fonts, the browser's bar colour, the sync link (requested before the first
+ * The entry: local fonts, the device-information port, the browser's bar colour, the sync link (requested before the first
  * render; it opens in the background), then the app.
  */
 import '@fontsource/inter/400.css';
@@ -11,6 +11,7 @@ import '@fontsource/jetbrains-mono/400.css';
 import '@fontsource/jetbrains-mono/700.css';
 import { createRoot } from 'react-dom/client';
 import { screenBackground } from './core/constants/theme';
+import { selectDeviceInfoPort, VelmoraHardwareProfiler } from './core/services/hardwareProfiler';
 import { WebSocketService } from './core/services/websocketService';
 import { VelmoraApp } from './VelmoraApp';
 
@@ -24,6 +25,8 @@ function setThemeColor(color: string): void {
   meta.content = color;
 }
 
+// A native shell injects its device bridge before this script runs.
+VelmoraHardwareProfiler.deviceInfo = selectDeviceInfoPort(window);
 setThemeColor(screenBackground);
 WebSocketService.connect();
 

@@ -30,6 +30,8 @@ export const mutedText = '#94A3B8';
 export const appBarBackground = 'rgba(3, 7, 18, 0.933)';
 
 export const bodyFont = '"Inter", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
+/** For emoji characters in text: the platform's colour emoji font. */
+export const emojiFont = '"Apple Color Emoji", "Segoe UI Emoji", "Noto Color Emoji", sans-serif';
 export const monoFont = '"JetBrains Mono", ui-monospace, "SFMono-Regular", Menlo, Consolas, monospace';
 
 /** `secondaryCyan` at 20 % opacity: the navigation bar's selection indicator. */

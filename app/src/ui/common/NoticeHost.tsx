@@ -30,6 +30,8 @@ export function NoticeHost({ bottomOffset = 0 }: { bottomOffset?: number }) {
         message={notice.text}
         sx={{
           backgroundColor: notice.background ?? noticeBackground,
+          // Dark-mode paper lightens itself with an overlay; the notice keeps its exact colour.
+          backgroundImage: 'none',
           color: '#FFFFFF',
           border: '1px solid rgba(255, 255, 255, 0.08)',
           borderRadius: 2,

@@ -31,7 +31,7 @@ import TuneIcon from '@mui/icons-material/Tune';
 import VideoCallOutlinedIcon from '@mui/icons-material/VideoCallOutlined';
 import WorkOutlineOutlinedIcon from '@mui/icons-material/WorkOutlineOutlined';
 import logoUrl from '../../assets/images/velmora_logo.png';
-import { accent, drawerBackground, screenBackground, secure } from '../../core/constants/theme';
+import { accent, drawerBackground, emojiFont, screenBackground, secure } from '../../core/constants/theme';
 import { useViewState } from '../../core/state/useViewState';
 import { AssetImage } from '../common/AssetImage';
 import { NoticeHost } from '../common/NoticeHost';
@@ -124,7 +124,7 @@ export function MainScaffold() {
               VELMORA
               <Box
                 component="span"
-                sx={{ color: accent, fontSize: 12, fontWeight: 800, letterSpacing: '0.5px' }}
+                sx={{ color: accent, fontSize: 13, fontWeight: 800, letterSpacing: '0.5px' }}
               >
                 OS
               </Box>
@@ -145,7 +145,7 @@ export function MainScaffold() {
               backgroundColor: 'rgba(0, 242, 254, 0.08)',
             }}
           >
-            <Box component="span" aria-hidden sx={{ fontSize: 14 }}>
+            <Box component="span" aria-hidden sx={{ fontSize: 14, fontFamily: emojiFont }}>
               👋
             </Box>
             <Box
@@ -277,7 +277,7 @@ function buildSovereignDrawer(state: MainScaffoldState) {
             border: '1px solid rgba(255, 255, 255, 0.08)',
           }}
         >
-          <Box component="span" aria-hidden>
+          <Box component="span" aria-hidden sx={{ fontFamily: emojiFont }}>
             👋
           </Box>
           <Typography

@@ -1,0 +1,189 @@
+/**
+ * The shell in a phone-sized browser against the real server: navigation bar, drawer, Settings and
+ * the logo's fallback.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { launchBrowser, openApp, phone, startTestServer, type TestServer } from './harness';
+
+let server: TestServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close();
+  await browser?.close();
+  await server?.stop();
+});
+
+async function open(): Promise<Page> {
+  const { context, page } = await openApp(browser, server);
+  contexts.push(context);
+  return page;
+}
+
+function navBar(page: Page): Locator {
+  return page.getByRole('navigation', { name: 'Workspaces' });
+}
+
+/** The navigation-bar destination drawn selected, once it is the one named. */
+async function expectSelectedDestination(page: Page, label: string): Promise<void> {
+  const selected = navBar(page).locator('[aria-current="page"]');
+  await expect.poll(() => selected.innerText()).toContain(label);
+  await expect.poll(() => selected.count()).toBe(1);
+}
+
+function settingsPage(page: Page): Locator {
+  return page.getByRole('dialog', { name: 'Sovereign Settings & Hardware' });
+}
+
+async function openSettings(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: 'Hardware Profiling & Settings' }).click();
+  const settings = settingsPage(page);
+  await settings.waitFor();
+  return settings;
+}
+
+describe('shell', () => {
+  it('opens on the assistant with the greeting and a drawer of all eight workspaces', async () => {
+    const page = await open();
+    await expectSelectedDestination(page, 'Sirael');
+    await page.getByRole('button', { name: 'Hi Rovan' }).waitFor();
+    expect(await page.title()).toBe('Velmora Sovereign OS');
+    expect(await page.locator('html').getAttribute('lang')).toBe('en-US');
+    // The logo loads, so no fallback icon is drawn.
+    await expect
+      .poll(() =>
+        page
+          .getByRole('banner')
+          .getByRole('img', { name: 'Velmora logo' })
+          .evaluate((el) => el.tagName),
+      )
+      .toBe('IMG');
+    // The page itself never scrolls: the views scroll between the bars.
+    expect(await page.evaluate(() => document.scrollingElement!.scrollHeight)).toBeLessThanOrEqual(844);
+    await page.screenshot({ path: '/tmp/shell-home.png' });
+
+    await page.getByRole('button', { name: 'Sovereign Apps Menu' }).click();
+    const drawer = page.getByRole('navigation', { name: 'Sovereign apps' });
+    await drawer.waitFor();
+    await drawer.getByText('Active: Rovan').waitFor();
+    for (const [title, subtitle] of [
+      ['Chats', 'PQXDH Double Ratchet E2EE'],
+      ['Sirael AI', 'Halcyon Hologram Assistant'],
+      ['Office Suite', 'Sheets, Docs, and Slides'],
+      ['Notes & Canvas', 'Encrypted Scratchpads'],
+      ['Files & Drive', 'Zero-Knowledge 10-Shard Vault'],
+      ['Contacts & Directory', 'Verified Post-Quantum Keys'],
+      ['SFrame Conference', '200-Peer MLS Calling'],
+      ['Business Suite', 'Invoicing & Enterprise CRM'],
+      ['Settings & Silicon Profiler', 'RAM inspector, dynamic greeting'],
+    ]) {
+      await drawer.getByRole('button', { name: `${title} ${subtitle}` }).waitFor();
+    }
+    expect(await drawer.locator('[aria-current="page"]').innerText()).toContain('Sirael AI');
+    await page.screenshot({ path: '/tmp/shell-drawer.png' });
+
+    // A workspace without a destination of its own leaves "Chats" selected in the bar.
+    await drawer.getByRole('button', { name: /^Contacts & Directory/ }).click();
+    await drawer.waitFor({ state: 'hidden' });
+    await expectSelectedDestination(page, 'Chats');
+    await navBar(page).getByRole('button', { name: 'Chats' }).click();
+    await expectSelectedDestination(page, 'Chats');
+    await navBar(page).getByRole('button', { name: 'Office' }).click();
+    await expectSelectedDestination(page, 'Office');
+
+    await page.getByRole('button', { name: 'Sovereign Apps Menu' }).click();
+    await drawer.getByRole('button', { name: /^Settings & Silicon Profiler/ }).click();
+    await settingsPage(page).waitFor();
+  });
+
+  it('Settings shows the device profile and the live link, and its back actions close it', async () => {
+    const page = await open();
+    const settings = await openSettings(page);
+    await settings.getByText('6.0 GB RAM Detected (arm64-v8a)').waitFor();
+    await settings.getByText('PHI3:MINI', { exact: true }).waitFor();
+    await settings.getByText('WebSocket Sync: Active').waitFor();
+    await settings.getByText('Velmora OS Mobile v1.0.0+1 • Production APK').waitFor();
+    expect(await settings.getByLabel('Backend host').inputValue()).toBe(new URL(server.url).host);
+    await page.screenshot({ path: '/tmp/shell-settings.png' });
+    await settings.getByText('Velmora OS Mobile v1.0.0+1 • Production APK').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: '/tmp/shell-settings-end.png' });
+
+    await settings.getByRole('button', { name: 'Back' }).click();
+    await settings.waitFor({ state: 'detached' });
+    await expectSelectedDestination(page, 'Sirael');
+
+    // The greeting pill opens it too, and the browser's back button closes it.
+    await page.getByRole('button', { name: 'Hi Rovan' }).click();
+    await settingsPage(page).waitFor();
+    await page.goBack();
+    await settingsPage(page).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Hi Rovan' }).waitFor();
+  });
+
+  it('saving a name greets the new name everywhere; a blank host keeps the host; Save and Reconnect reconnect', async () => {
+    const page = await open();
+    let sockets = 0;
+    page.on('websocket', () => sockets++);
+    const host = new URL(server.url).host;
+
+    let settings = await openSettings(page);
+    await settings.getByText('WebSocket Sync: Active').waitFor();
+    const before = sockets;
+
+    await settings.getByLabel('Display name').fill('  Ada Lee  ');
+    await settings.getByLabel('Backend host').fill('   ');
+    await settings.getByRole('button', { name: 'Save' }).click();
+    await page.getByText('Settings saved. Hardware profile & greeting synchronized.').waitFor();
+    // The field keeps what was typed; the shell behind already greets the trimmed name.
+    expect(await settings.getByLabel('Display name').inputValue()).toBe('  Ada Lee  ');
+    await page
+      .getByRole('button', { name: 'Hi Ada Lee', includeHidden: true })
+      .waitFor({ state: 'attached' });
+    expect(sockets).toBe(before);
+
+    await settings.getByRole('button', { name: 'Back' }).click();
+    await settings.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Hi Ada Lee' }).waitFor();
+    await page.getByRole('button', { name: 'Sovereign Apps Menu' }).click();
+    await page.getByText('Active: Ada Lee').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('navigation', { name: 'Sovereign apps' }).waitFor({ state: 'hidden' });
+
+    settings = await openSettings(page);
+    expect(await settings.getByLabel('Display name').inputValue()).toBe('Ada Lee');
+    expect(await settings.getByLabel('Backend host').inputValue()).toBe(host);
+
+    await settings.getByRole('button', { name: 'Reconnect' }).click();
+    await page.getByText('Re-establishing real-time WebSocket handshake...').waitFor();
+    await expect.poll(() => sockets).toBe(before + 1);
+    await settings.getByText('WebSocket Sync: Active').waitFor();
+
+    // Save with the host unchanged reopens the link as well.
+    await settings.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => sockets).toBe(before + 2);
+    await settings.getByText('WebSocket Sync: Active').waitFor();
+  });
+
+  it('draws the infinity mark when the logo cannot be loaded', async () => {
+    const context = await browser.newContext({ ...phone, locale: 'en-US' });
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.route('**/velmora_logo*', (route) => route.fulfill({ status: 404, body: '' }));
+    await page.goto(server.url);
+    const logo = page.getByRole('banner').getByRole('img', { name: 'Velmora logo' });
+    await expect.poll(() => logo.evaluate((el) => el.tagName.toLowerCase())).toBe('svg');
+
+    // The drawer's logo area stays empty.
+    await page.getByRole('button', { name: 'Sovereign Apps Menu' }).click();
+    const drawer = page.getByRole('navigation', { name: 'Sovereign apps' });
+    await drawer.getByText('VELMORA OS').waitFor();
+    await expect.poll(() => drawer.getByRole('img', { name: 'Velmora logo' }).count()).toBe(0);
+  });
+});
