@@ -119,6 +119,8 @@ export type ChatErrorCode =
   | 'RATE_LIMITED'
   | 'NOT_A_MEMBER'
   | 'UNKNOWN_GROUP'
+  | 'GROUP_EXISTS'
+  | 'NO_INVITATION'
   | 'QUEUE_FULL';
 
 export interface ChatError {
@@ -127,6 +129,20 @@ export interface ChatError {
   code?: ChatErrorCode;
   recipientId?: string;
 }
+
+/** Every "type" the app sends to the server. */
+export const OUTBOUND_SYNC_TYPES = [
+  'client_identify',
+  'direct_chat_message',
+  'group_chat_message',
+  'block_user',
+  'unblock_user',
+  'create_group_request',
+  'respond_group_invite',
+] as const satisfies readonly OutboundSyncMessage['type'][];
+
+/** The largest text frame the sync server accepts, in bytes of UTF-8. */
+export const MAX_SYNC_FRAME_BYTES = 64 * 1024;
 
 export type InboundSyncMessage =
   | DirectChatMessageIn

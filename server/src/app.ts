@@ -1,4 +1,23 @@
-// Interface stub: the full server is being written; signatures are final.
+/**
+ * The backend on one port: the built app (with index.html for the app's own paths), the sync link
+ * at `/ws`, `POST /api/ai/chat` and `GET /api/drive/files`, with its state in SQLite under the data
+ * folder.
+ */
+import fastifyStatic from '@fastify/static';
+import { DRIVE_FILES_PATH } from '@velmora/protocol';
+import Fastify, { type FastifyError } from 'fastify';
+import { existsSync, mkdirSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { extname, join, resolve } from 'node:path';
+import { aiRoutes } from './ai/route';
+import { selectProvider } from './ai/select';
+import { databasePath, Store } from './db';
+import { listDriveFiles } from './drive/list';
+import { normalizeOrigin } from './relay/origin';
+import type { RateLimit } from './relay/rateLimit';
+import { SyncRelay } from './relay/relay';
+import { SyncEndpoint } from './relay/socket';
+
 export interface ServerOptions {
   /** 0 picks a free port. */
   port: number;
@@ -18,6 +37,14 @@ export interface ServerOptions {
   openaiApiKey?: string;
   /** Pace of the built-in offline responder, words per second. */
   offlineWordsPerSecond?: number;
+  /** Sync frames one user may have waiting; default 1000. */
+  queueLimit?: number;
+  /** Per-connection allowance of sync frames; default 20 per second, 40 at once. */
+  rateLimit?: RateLimit;
+  /** Ping period of the sync link; default 30 s. */
+  heartbeatMs?: number;
+  /** Receives the server's few log lines (never message texts or secrets); default silent. */
+  log?: (line: string) => void;
 }
 
 export interface RunningServer {
@@ -27,6 +54,101 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export async function startServer(_options: ServerOptions): Promise<RunningServer> {
-  throw new Error('not built yet');
+const LOOPBACK_FOR = new Set(['', '0.0.0.0', '::', '127.0.0.1', 'localhost', '::1']);
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const log = options.log ?? (() => {});
+  const dataDir = resolve(options.dataDir);
+  const driveDir = resolve(options.driveDir ?? join(dataDir, 'drive'));
+  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(driveDir, { recursive: true });
+
+  const store = new Store(databasePath(dataDir));
+  const relay = new SyncRelay(store, { queueLimit: options.queueLimit, rateLimit: options.rateLimit });
+  const provider = selectProvider(options);
+  const activeStreams = new Set<AbortController>();
+  const allowedOrigins = new Set((options.allowedOrigins ?? []).map(normalizeOrigin));
+
+  const app = Fastify({ logger: false, bodyLimit: 64 * 1024, forceCloseConnections: 'idle' });
+
+  app.setErrorHandler((error: FastifyError, _request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) log(`error: ${error.code ?? error.name}`);
+    void reply.code(status).send({ error: status >= 500 ? 'Internal server error' : error.message });
+  });
+
+  // Native shells load the app from their own origin; they may call the API when listed.
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (!origin || !request.url.startsWith('/api/') || !allowedOrigins.has(normalizeOrigin(origin))) return;
+    void reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+    if (request.method === 'OPTIONS') {
+      await reply
+        .header('Access-Control-Allow-Methods', 'GET, POST')
+        .header('Access-Control-Allow-Headers', 'Content-Type')
+        .header('Access-Control-Max-Age', '600')
+        .code(204)
+        .send();
+    }
+  });
+
+  await app.register(aiRoutes, { provider, active: activeStreams });
+
+  app.get(DRIVE_FILES_PATH, async (_request, reply) => {
+    const files = await listDriveFiles(driveDir);
+    return reply.header('Cache-Control', 'no-store').send(files);
+  });
+
+  const staticDir =
+    options.staticDir && existsSync(join(options.staticDir, 'index.html'))
+      ? resolve(options.staticDir)
+      : null;
+  if (staticDir) {
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      wildcard: true,
+      index: ['index.html'],
+      setHeaders(reply, path) {
+        // Built assets carry a content hash in their name; index.html must be fetched fresh.
+        const hashed = path.startsWith(join(staticDir, 'assets'));
+        void reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  } else if (options.staticDir) {
+    log(`note: no built app in ${options.staticDir}; run "npm run build" to serve it`);
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0] ?? '/';
+    const appPath = !path.startsWith('/api/') && path !== '/api' && extname(path) === '';
+    if (staticDir && appPath && (request.method === 'GET' || request.method === 'HEAD')) {
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).send({ error: `Nothing at ${request.method} ${path}` });
+  });
+
+  await app.listen({ port: options.port, host: options.host ?? '0.0.0.0' });
+  const endpoint = new SyncEndpoint(app.server, relay, {
+    allowedOrigins: options.allowedOrigins,
+    heartbeatMs: options.heartbeatMs,
+  });
+  const port = (app.server.address() as AddressInfo).port;
+  const host = options.host ?? '';
+  const urlHost = LOOPBACK_FOR.has(host) ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  log(`assistant answers from: ${provider.name}; data in ${dataDir}; drive lists ${driveDir}`);
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://${urlHost}:${port}`,
+    port,
+    close() {
+      closing ??= (async () => {
+        for (const controller of activeStreams) controller.abort();
+        await endpoint.close();
+        await app.close();
+        store.close();
+      })();
+      return closing;
+    },
+  };
 }

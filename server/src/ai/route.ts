@@ -1,0 +1,89 @@
+/**
+ * `POST /api/ai/chat`: checks the request, then streams the provider's answer as lines of
+ * `data: {"token": ...}`, each written to the socket as soon as it is produced. A provider that
+ * fails ends the answer with one last token saying so; a client that goes away aborts the provider.
+ */
+import { AI_CHAT_PATH, encodeStreamLine, isJsonObject, type JsonValue } from '@velmora/protocol';
+import type { FastifyInstance } from 'fastify';
+import { ProviderError, type ChatProvider, type ChatRequest } from './provider';
+
+const MAX_BODY_BYTES = 64 * 1024;
+const MAX_USER_NAME_LENGTH = 100;
+
+export interface AiRouteOptions {
+  provider: ChatProvider;
+  /** Streams under way, so that a closing server can end them. */
+  active: Set<AbortController>;
+}
+
+/** The prompt and name of a request body, or what is wrong with it. */
+export function parseChatBody(body: JsonValue): ChatRequest | { error: string } {
+  if (!isJsonObject(body)) return { error: 'The body must be a JSON object' };
+  const { messages, userName, stream } = body;
+  if (!Array.isArray(messages) || messages.length === 0) {
+    return { error: '"messages" must be a non-empty array of {"role", "content"} objects' };
+  }
+  for (const [index, message] of messages.entries()) {
+    if (!isJsonObject(message) || typeof message.role !== 'string' || typeof message.content !== 'string') {
+      return { error: `"messages[${index}]" must be an object with a string "role" and a string "content"` };
+    }
+  }
+  const last = [...messages].reverse().find((m) => isJsonObject(m) && m.role === 'user');
+  const prompt = isJsonObject(last) && typeof last.content === 'string' ? last.content.trim() : '';
+  if (prompt === '') return { error: '"messages" must hold a "user" message with a non-empty "content"' };
+  if (typeof userName !== 'string') return { error: '"userName" must be a string' };
+  if (userName.length > MAX_USER_NAME_LENGTH) {
+    return { error: `"userName" is longer than ${MAX_USER_NAME_LENGTH} characters` };
+  }
+  if (stream !== undefined && typeof stream !== 'boolean') return { error: '"stream" must be a boolean' };
+  return { prompt, userName: userName.trim() || 'there' };
+}
+
+export async function aiRoutes(app: FastifyInstance, options: AiRouteOptions): Promise<void> {
+  // The body is read as text whatever its declared type, so every bad body gets the same 400.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: MAX_BODY_BYTES }, (_request, body, done) => {
+    done(null, body);
+  });
+
+  app.post(AI_CHAT_PATH, async (request, reply) => {
+    let body: JsonValue;
+    try {
+      body = JSON.parse(typeof request.body === 'string' ? request.body : '') as JsonValue;
+    } catch {
+      return reply.code(400).send({ error: 'The body must be JSON' });
+    }
+    const parsed = parseChatBody(body);
+    if ('error' in parsed) return reply.code(400).send({ error: parsed.error });
+
+    reply.hijack();
+    const res = reply.raw;
+    const controller = new AbortController();
+    options.active.add(controller);
+    res.on('close', () => {
+      if (!res.writableFinished) controller.abort();
+    });
+    res.writeHead(200, {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-cache, no-transform',
+      'X-Accel-Buffering': 'no',
+    });
+    res.socket?.setNoDelay(true);
+    res.flushHeaders();
+    try {
+      for await (const token of options.provider.stream(parsed, controller.signal)) {
+        if (controller.signal.aborted) break;
+        res.write(encodeStreamLine({ token }));
+      }
+    } catch (error) {
+      if (!controller.signal.aborted) {
+        const reason =
+          error instanceof ProviderError ? error.message : 'The language model stopped unexpectedly';
+        res.write(encodeStreamLine({ token: `\n\n[${reason}. The answer may be incomplete.]` }));
+      }
+    } finally {
+      options.active.delete(controller);
+      res.end();
+    }
+  });
+}

@@ -1,0 +1,213 @@
+/**
+ * The server's settings: each one an environment variable, most with a command-line flag that
+ * wins over it. The API key has no flag, so that it never shows in a process list.
+ */
+import { fileURLToPath } from 'node:url';
+import type { ServerOptions } from './app';
+
+interface Setting {
+  env: string;
+  /** Absent for settings that may only come from the environment. */
+  flag?: string;
+  value: string;
+  describe: string;
+  fallback: string;
+}
+
+const SETTINGS = {
+  port: {
+    env: 'PORT',
+    flag: '--port',
+    value: 'N',
+    fallback: '4000',
+    describe: 'TCP port to listen on (0 picks a free one)',
+  },
+  host: {
+    env: 'HOST',
+    flag: '--host',
+    value: 'ADDR',
+    fallback: '0.0.0.0',
+    describe: 'Interface to listen on',
+  },
+  dataDir: {
+    env: 'VELMORA_DATA_DIR',
+    flag: '--data-dir',
+    value: 'DIR',
+    fallback: 'data/',
+    describe: 'Folder of the SQLite database; created when missing',
+  },
+  driveDir: {
+    env: 'VELMORA_DRIVE_DIR',
+    flag: '--drive-dir',
+    value: 'DIR',
+    fallback: '<data dir>/drive',
+    describe: 'Folder whose files the drive lists; created when missing',
+  },
+  appDir: {
+    env: 'VELMORA_APP_DIR',
+    flag: '--app-dir',
+    value: 'DIR',
+    fallback: 'app/dist',
+    describe: 'The built app served at "/"',
+  },
+  allowedOrigins: {
+    env: 'VELMORA_ALLOWED_ORIGINS',
+    flag: '--allowed-origins',
+    value: 'LIST',
+    fallback: 'none',
+    describe:
+      'Comma-separated origins of native shells allowed besides the server\'s own (e.g. "capacitor://localhost")',
+  },
+  ollamaUrl: {
+    env: 'VELMORA_OLLAMA_URL',
+    flag: '--ollama-url',
+    value: 'URL',
+    fallback: 'unset',
+    describe: 'Ollama server answering the assistant (e.g. http://127.0.0.1:11434)',
+  },
+  aiModel: {
+    env: 'VELMORA_AI_MODEL',
+    flag: '--ai-model',
+    value: 'NAME',
+    fallback: 'phi3:mini',
+    describe: 'Model asked for, from Ollama or the OpenAI-compatible endpoint',
+  },
+  openaiBaseUrl: {
+    env: 'VELMORA_OPENAI_BASE_URL',
+    flag: '--openai-base-url',
+    value: 'URL',
+    fallback: 'unset',
+    describe:
+      'OpenAI-compatible endpoint, up to but without "/chat/completions" (used when no Ollama URL is set)',
+  },
+  openaiApiKey: {
+    env: 'VELMORA_OPENAI_API_KEY',
+    value: 'KEY',
+    fallback: 'unset',
+    describe: 'Bearer key for that endpoint (environment only; never logged)',
+  },
+  offlineWordsPerSecond: {
+    env: 'VELMORA_OFFLINE_WPS',
+    flag: '--offline-wps',
+    value: 'N',
+    fallback: '30',
+    describe: 'Pace of the built-in responder used when no model is configured, words per second',
+  },
+  queueLimit: {
+    env: 'VELMORA_QUEUE_LIMIT',
+    flag: '--queue-limit',
+    value: 'N',
+    fallback: '1000',
+    describe: 'Sync frames one user may have waiting; further ones are refused with QUEUE_FULL',
+  },
+  rate: {
+    env: 'VELMORA_WS_RATE',
+    flag: '--ws-rate',
+    value: 'N',
+    fallback: '20',
+    describe: 'Sync frames per second one connection may send (refill of its allowance)',
+  },
+  burst: {
+    env: 'VELMORA_WS_BURST',
+    flag: '--ws-burst',
+    value: 'N',
+    fallback: '40',
+    describe: 'Sync frames one connection may send at once',
+  },
+} satisfies Record<string, Setting>;
+
+type Key = keyof typeof SETTINGS;
+
+export function helpText(): string {
+  const rows = Object.values(SETTINGS).map((s: Setting) => {
+    const left = [s.flag ? `${s.flag} ${s.value}` : '', s.env].filter(Boolean).join(', ');
+    return `  ${left.padEnd(42)} ${s.describe}\n  ${''.padEnd(42)} default: ${s.fallback}`;
+  });
+  return [
+    'Usage: npm start -- [options]    (or: npm run server -- [options])',
+    '',
+    'Serves the Velmora app, its sync link (/ws), POST /api/ai/chat and GET /api/drive/files on one port.',
+    'Every setting is an environment variable; a flag, where there is one, wins over it.',
+    '',
+    ...rows,
+    `  ${'--help'.padEnd(42)} Show this text`,
+    '',
+  ].join('\n');
+}
+
+export class ConfigError extends Error {}
+
+export type ParsedCommandLine = { help: true } | { help: false; options: ServerOptions };
+
+function integer(key: Key, text: string, min: number, max: number): number {
+  const value = Number(text);
+  if (!/^\d+$/.test(text.trim()) || value < min || value > max) {
+    const setting: Setting = SETTINGS[key];
+    throw new ConfigError(
+      `${setting.flag ?? setting.env} must be a whole number from ${min} to ${max}, not "${text}"`,
+    );
+  }
+  return value;
+}
+
+/** Reads the settings from flags and environment; throws ConfigError with a clear message. */
+export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv): ParsedCommandLine {
+  const raw: Partial<Record<Key, string>> = {};
+  for (const key of Object.keys(SETTINGS) as Key[]) {
+    const value = env[SETTINGS[key].env];
+    if (value !== undefined && value !== '') raw[key] = value;
+  }
+  const byFlag = new Map<string, Key>();
+  for (const key of Object.keys(SETTINGS) as Key[]) {
+    const flag = (SETTINGS[key] as Setting).flag;
+    if (flag) byFlag.set(flag, key);
+  }
+  for (let index = 0; index < argv.length; index += 1) {
+    const argument = argv[index] as string;
+    if (argument === '--help' || argument === '-h') return { help: true };
+    const [flag, inline] = argument.includes('=') ? argument.split(/=(.*)/s, 2) : [argument, undefined];
+    const key = byFlag.get(flag as string);
+    if (!key) {
+      if (flag === '--openai-api-key')
+        throw new ConfigError('Pass the API key in VELMORA_OPENAI_API_KEY, not as a flag');
+      throw new ConfigError(`Unknown option "${flag}"; see --help`);
+    }
+    const value = inline ?? argv[++index];
+    if (value === undefined) throw new ConfigError(`${flag} needs a value`);
+    raw[key] = value;
+  }
+
+  const dataDir = raw.dataDir ?? 'data';
+  const options: ServerOptions = {
+    port: integer('port', raw.port ?? '4000', 0, 65535),
+    host: raw.host ?? '0.0.0.0',
+    dataDir,
+    staticDir: raw.appDir ?? fileURLToPath(new URL('../../app/dist', import.meta.url)),
+    allowedOrigins: (raw.allowedOrigins ?? '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter(Boolean),
+    offlineWordsPerSecond: integer('offlineWordsPerSecond', raw.offlineWordsPerSecond ?? '30', 1, 10_000),
+    queueLimit: integer('queueLimit', raw.queueLimit ?? '1000', 1, 1_000_000),
+    rateLimit: {
+      perSecond: integer('rate', raw.rate ?? '20', 1, 1_000_000),
+      burst: integer('burst', raw.burst ?? '40', 1, 1_000_000),
+    },
+  };
+  if (raw.driveDir) options.driveDir = raw.driveDir;
+  if (raw.ollamaUrl) options.ollamaUrl = checkedUrl('ollamaUrl', raw.ollamaUrl);
+  if (raw.aiModel) options.aiModel = raw.aiModel;
+  if (raw.openaiBaseUrl) options.openaiBaseUrl = checkedUrl('openaiBaseUrl', raw.openaiBaseUrl);
+  if (raw.openaiApiKey) options.openaiApiKey = raw.openaiApiKey;
+  return { help: false, options };
+}
+
+function checkedUrl(key: Key, text: string): string {
+  try {
+    const url = new URL(text);
+    if (url.protocol === 'http:' || url.protocol === 'https:') return text;
+  } catch {
+    // reported below
+  }
+  throw new ConfigError(`${SETTINGS[key].env} must be an http:// or https:// address, not "${text}"`);
+}

@@ -1,0 +1,478 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { startServer, type RunningServer, type ServerOptions } from '../app';
+import { TestPeer } from '../testPeer';
+
+let dataDir: string;
+let server: RunningServer;
+const peers: TestPeer[] = [];
+
+async function start(overrides: Partial<ServerOptions> = {}, port = 0): Promise<RunningServer> {
+  server = await startServer({ port, host: '127.0.0.1', dataDir, ...overrides });
+  return server;
+}
+
+async function peer(handle: string): Promise<TestPeer> {
+  const p = await TestPeer.as(server.url, handle);
+  peers.push(p);
+  // identification is handled once anything sent after it is
+  await p.drain();
+  return p;
+}
+
+function dm(from: string, to: string, text: string, extra: object = {}) {
+  return {
+    type: 'direct_chat_message',
+    recipientId: to,
+    sender: from,
+    text,
+    attachment: null,
+    timestamp: '2026-03-01T10:00:00.000',
+    ...extra,
+  };
+}
+
+function groupMessage(groupId: string, from: string, text: string) {
+  return {
+    type: 'group_chat_message',
+    groupId,
+    sender: from,
+    text,
+    attachment: null,
+    timestamp: '2026-03-01T10:00:00.000',
+  };
+}
+
+beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'velmora-relay-'));
+});
+
+afterEach(async () => {
+  await Promise.all(peers.splice(0).map((p) => p.close()));
+  await server?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('direct messages', () => {
+  it('reach every connection of the recipient, as written, and are not echoed', async () => {
+    await start();
+    const rovan = await peer('@rovan');
+    const nadiaPhone = await peer('@nadia');
+    const nadiaTablet = await peer('@nadia');
+    const attachment = { name: 'a.pdf', size: '1 KB', type: 'pdf', objectUrl: null, content: null };
+
+    rovan.send(dm('@rovan', '@nadia', 'Hello Nadia', { attachment }));
+    const expected = {
+      type: 'direct_chat_message',
+      sender: '@rovan',
+      text: 'Hello Nadia',
+      attachment,
+      timestamp: '2026-03-01T10:00:00.000',
+    };
+    expect(await nadiaPhone.next()).toEqual(expected);
+    expect(await nadiaTablet.next()).toEqual(expected);
+    expect(await rovan.drain()).toEqual([]);
+
+    nadiaTablet.send(dm('@nadia', '@Rovan', 'Hi back'));
+    expect(await rovan.next('direct_chat_message')).toMatchObject({ sender: '@nadia', text: 'Hi back' });
+    expect(await nadiaPhone.drain()).toEqual([]);
+  });
+
+  it('treat a name with spaces as one user: identified without them, signed with them', async () => {
+    await start();
+    const ada = await peer('@adalee');
+    const nadia = await peer('@nadia');
+    ada.send(dm('@ada lee', '@nadia', 'From Ada'));
+    expect(await nadia.next()).toMatchObject({ sender: '@ada lee', text: 'From Ada' });
+    nadia.send(dm('@nadia', '@adalee', 'To Ada'));
+    expect(await ada.next()).toMatchObject({ sender: '@nadia', text: 'To Ada' });
+  });
+
+  it('wait for an offline recipient and arrive in order after a restart, once', async () => {
+    await start();
+    const port = server.port;
+    const rovan = await peer('@rovan');
+    for (const text of ['one', 'two', 'three']) rovan.send(dm('@rovan', '@tobin', text));
+    expect(await rovan.drain()).toEqual([]);
+    await rovan.close();
+    await server.close();
+
+    await start({}, port);
+    const tobin = await TestPeer.as(server.url, '@Tobin');
+    peers.push(tobin);
+    const texts = [];
+    for (let i = 0; i < 3; i += 1) texts.push((await tobin.next('direct_chat_message')).text);
+    expect(texts).toEqual(['one', 'two', 'three']);
+    expect(await tobin.drain()).toEqual([]);
+
+    const again = await peer('@tobin');
+    expect(await again.drain()).toEqual([]);
+  });
+
+  it('refuse new messages for a user whose queue is full, keeping the ones waiting', async () => {
+    await start({ queueLimit: 2 });
+    const rovan = await peer('@rovan');
+    for (const text of ['a', 'b', 'c']) rovan.send(dm('@rovan', '@tobin', text));
+    expect(await rovan.next('chat_error')).toMatchObject({ code: 'QUEUE_FULL', recipientId: '@tobin' });
+    const tobin = await TestPeer.as(server.url, '@tobin');
+    peers.push(tobin);
+    expect((await tobin.next()).text).toBe('a');
+    expect((await tobin.next()).text).toBe('b');
+    expect(await tobin.drain()).toEqual([]);
+  });
+});
+
+describe('blocking', () => {
+  it('notifies the target, refuses messages both ways, and lifts on unblock', async () => {
+    await start();
+    const rovan = await peer('@rovan');
+    const nadia = await peer('@nadia');
+
+    rovan.send({ type: 'block_user', blocker: '@rovan', target: '@nadia' });
+    expect(await nadia.next()).toEqual({ type: 'user_blocked_notification', blocker: '@rovan' });
+
+    rovan.send(dm('@rovan', '@nadia', 'blocked?'));
+    expect(await rovan.next()).toMatchObject({
+      type: 'chat_error',
+      code: 'USER_BLOCKED',
+      recipientId: '@nadia',
+    });
+    nadia.send(dm('@nadia', '@Rovan', 'let me in'));
+    expect(await nadia.next()).toMatchObject({
+      type: 'chat_error',
+      code: 'USER_BLOCKED',
+      recipientId: '@Rovan',
+    });
+    expect(await rovan.drain()).toEqual([]);
+    expect(await nadia.drain()).toEqual([]);
+
+    rovan.send({ type: 'unblock_user', blocker: '@rovan', target: '@nadia' });
+    expect(await nadia.next()).toEqual({ type: 'user_unblocked_notification', blocker: '@rovan' });
+    nadia.send(dm('@nadia', '@rovan', 'thanks'));
+    expect(await rovan.next()).toMatchObject({ type: 'direct_chat_message', text: 'thanks' });
+  });
+
+  it('holds across a restart, and the notice waits for an offline target', async () => {
+    await start();
+    const port = server.port;
+    const rovan = await peer('@rovan');
+    rovan.send({ type: 'block_user', blocker: '@rovan', target: '@tobin' });
+    expect(await rovan.drain()).toEqual([]);
+    await rovan.close();
+    await server.close();
+
+    await start({}, port);
+    const tobin = await TestPeer.as(server.url, '@tobin');
+    peers.push(tobin);
+    expect(await tobin.next()).toEqual({ type: 'user_blocked_notification', blocker: '@rovan' });
+    tobin.send(dm('@tobin', '@rovan', 'hello?'));
+    expect(await tobin.next()).toMatchObject({ code: 'USER_BLOCKED', recipientId: '@rovan' });
+  });
+});
+
+describe('groups', () => {
+  it('invite, approve and deny, and route group messages to joined members only', async () => {
+    await start();
+    const rovan = await peer('@rovan');
+    const nadia = await peer('@nadia');
+    const nadiaTablet = await peer('@nadia');
+    const tobin = await peer('@tobin');
+    const eve = await peer('@eve');
+
+    rovan.send({
+      type: 'create_group_request',
+      groupId: '1700000000000',
+      groupName: 'Ops',
+      creator: '@rovan',
+      members: ['@nadia', '@tobin'],
+    });
+    const invite = {
+      type: 'group_invite_request',
+      groupId: '1700000000000',
+      groupName: 'Ops',
+      creator: '@rovan',
+    };
+    expect(await nadia.next()).toEqual(invite);
+    expect(await nadiaTablet.next()).toEqual(invite);
+    expect(await tobin.next()).toEqual(invite);
+
+    nadia.send({
+      type: 'respond_group_invite',
+      groupId: '1700000000000',
+      member: '@nadia',
+      action: 'accept',
+    });
+    expect(await rovan.next()).toEqual({ type: 'group_member_approved', groupName: 'Ops', member: '@nadia' });
+    expect(await tobin.drain()).toEqual([]);
+
+    tobin.send({ type: 'respond_group_invite', groupId: '1700000000000', member: '@tobin', action: 'deny' });
+    const forfeited = { type: 'group_invite_forfeited', groupName: 'Ops', member: '@tobin' };
+    expect(await rovan.next()).toEqual(forfeited);
+    expect(await nadia.next()).toEqual(forfeited);
+    expect(await nadiaTablet.next()).toEqual(forfeited);
+
+    nadia.send(groupMessage('1700000000000', '@nadia', 'hello group'));
+    const delivered = {
+      type: 'group_chat_message',
+      groupId: '1700000000000',
+      sender: '@nadia',
+      text: 'hello group',
+    };
+    expect(await rovan.next()).toMatchObject(delivered);
+    expect(await nadiaTablet.next()).toMatchObject(delivered);
+    expect(await nadia.drain()).toEqual([]);
+    expect(await tobin.drain()).toEqual([]);
+    expect(await eve.drain()).toEqual([]);
+
+    tobin.send(groupMessage('1700000000000', '@tobin', 'let me in'));
+    expect(await tobin.next()).toMatchObject({ type: 'chat_error', code: 'NOT_A_MEMBER' });
+    eve.send(groupMessage('1700000000000', '@eve', 'me too'));
+    expect(await eve.next()).toMatchObject({ type: 'chat_error', code: 'NOT_A_MEMBER' });
+    tobin.send({
+      type: 'respond_group_invite',
+      groupId: '1700000000000',
+      member: '@tobin',
+      action: 'accept',
+    });
+    expect(await tobin.next()).toMatchObject({ type: 'chat_error', code: 'NO_INVITATION' });
+    eve.send(groupMessage('99', '@eve', 'anyone?'));
+    expect(await eve.next()).toMatchObject({ type: 'chat_error', code: 'UNKNOWN_GROUP' });
+    rovan.send({
+      type: 'create_group_request',
+      groupId: '1700000000000',
+      groupName: 'Again',
+      creator: '@rovan',
+      members: [],
+    });
+    expect(await rovan.next()).toMatchObject({ type: 'chat_error', code: 'GROUP_EXISTS' });
+    expect(await rovan.drain()).toEqual([]);
+    expect(await nadia.drain()).toEqual([]);
+  });
+
+  it('keep invitations and group messages for offline members', async () => {
+    await start();
+    const rovan = await peer('@rovan');
+    rovan.send({
+      type: 'create_group_request',
+      groupId: '7',
+      groupName: 'Late',
+      creator: '@rovan',
+      members: ['@nadia'],
+    });
+    expect(await rovan.drain()).toEqual([]);
+    const nadia = await TestPeer.as(server.url, '@nadia');
+    peers.push(nadia);
+    expect(await nadia.next()).toMatchObject({ type: 'group_invite_request', groupId: '7' });
+    nadia.send({ type: 'respond_group_invite', groupId: '7', member: '@nadia', action: 'accept' });
+    expect(await rovan.next()).toMatchObject({ type: 'group_member_approved', member: '@nadia' });
+    await nadia.close();
+    rovan.send(groupMessage('7', '@rovan', 'while you were away'));
+    expect(await rovan.drain()).toEqual([]);
+    const back = await TestPeer.as(server.url, '@nadia');
+    peers.push(back);
+    expect(await back.next()).toMatchObject({
+      type: 'group_chat_message',
+      groupId: '7',
+      text: 'while you were away',
+    });
+  });
+
+  it('the open room reaches every connected user but the sending connection', async () => {
+    await start();
+    const rovan = await peer('@rovan');
+    const rovanTablet = await peer('@rovan');
+    const nadia = await peer('@nadia');
+    const stranger = await peer('@stranger');
+    rovan.send(groupMessage('c3', '@rovan', 'hello room'));
+    for (const other of [rovanTablet, nadia, stranger]) {
+      expect(await other.next()).toMatchObject({
+        type: 'group_chat_message',
+        groupId: 'c3',
+        sender: '@rovan',
+      });
+    }
+    expect(await rovan.drain()).toEqual([]);
+  });
+});
+
+describe('bad input', () => {
+  const cases: [string, string | object, string, RegExp][] = [
+    ['text that is not JSON', '{nope', 'BAD_FRAME', /not valid JSON/],
+    ['a JSON array', '[1,2]', 'BAD_FRAME', /one JSON object/],
+    ['a JSON number', '42', 'BAD_FRAME', /one JSON object/],
+    ['no type', { handle: '@x' }, 'BAD_MEMBER', /no "type"/],
+    ['a type that is a number', { type: 7 }, 'BAD_MEMBER', /"type" must be a string/],
+    ['an unknown type', { type: 'launch_rockets' }, 'UNKNOWN_TYPE', /launch_rockets/],
+    [
+      'a message without recipientId',
+      { ...dm('@rovan', '@nadia', 'x'), recipientId: undefined },
+      'BAD_MEMBER',
+      /needs the member "recipientId"/,
+    ],
+    [
+      'a text that is a number',
+      dm('@rovan', '@nadia', 'x', { text: 5 }),
+      'BAD_MEMBER',
+      /"text" .* must be a string, not a number/,
+    ],
+    [
+      'an attachment that is a string',
+      dm('@rovan', '@nadia', 'x', { attachment: 'file' }),
+      'BAD_MEMBER',
+      /"attachment"/,
+    ],
+    [
+      'an attachment with a numeric name',
+      dm('@rovan', '@nadia', 'x', { attachment: { name: 1, size: '1', type: 'pdf' } }),
+      'BAD_MEMBER',
+      /attachment\.name/,
+    ],
+    ['a recipient that is not a handle', dm('@rovan', 'nadia', 'x'), 'BAD_MEMBER', /must be a handle/],
+    [
+      'members that are not an array',
+      { type: 'create_group_request', groupId: '1', groupName: 'G', creator: '@rovan', members: '@nadia' },
+      'BAD_MEMBER',
+      /"members"/,
+    ],
+    [
+      'an action other than accept or deny',
+      { type: 'respond_group_invite', groupId: '1', member: '@rovan', action: 'maybe' },
+      'BAD_MEMBER',
+      /"accept" or "deny"/,
+    ],
+    [
+      'a message signed by another user',
+      dm('@nadia', '@tobin', 'spoof'),
+      'SENDER_MISMATCH',
+      /"sender" is @nadia/,
+    ],
+    [
+      "a block in another user's name",
+      { type: 'block_user', blocker: '@nadia', target: '@tobin' },
+      'SENDER_MISMATCH',
+      /"blocker"/,
+    ],
+    [
+      "a group created in another user's name",
+      { type: 'create_group_request', groupId: '5', groupName: 'G', creator: '@nadia', members: ['@tobin'] },
+      'SENDER_MISMATCH',
+      /"creator"/,
+    ],
+    [
+      "an answer in another user's name",
+      { type: 'respond_group_invite', groupId: '5', member: '@nadia', action: 'accept' },
+      'SENDER_MISMATCH',
+      /"member"/,
+    ],
+  ];
+
+  it.each(cases)('%s is refused with chat_error and relayed nowhere', async (_name, frame, code, message) => {
+    await start();
+    const rovan = await peer('@rovan');
+    const nadia = await peer('@nadia');
+    const tobin = await peer('@tobin');
+    rovan.sendRaw(typeof frame === 'string' ? frame : JSON.stringify(frame));
+    const error = await rovan.next();
+    expect(error).toMatchObject({ type: 'chat_error', code });
+    expect(String(error.message)).toMatch(message);
+    expect(await nadia.drain()).toEqual([]);
+    expect(await tobin.drain()).toEqual([]);
+    // the link is still up and the state unchanged: Tobin can still message Nadia, no group 5 exists
+    tobin.send(dm('@tobin', '@nadia', 'still here'));
+    expect(await nadia.next()).toMatchObject({ text: 'still here' });
+    rovan.send({
+      type: 'create_group_request',
+      groupId: '5',
+      groupName: 'G',
+      creator: '@rovan',
+      members: [],
+    });
+    expect(await rovan.drain()).toEqual([]);
+  });
+
+  it('refuses everything before identification, binary and oversized frames, keeping the link', async () => {
+    await start();
+    const anonymous = await TestPeer.open(server.url);
+    peers.push(anonymous);
+    anonymous.send(dm('@rovan', '@nadia', 'who am I'));
+    expect(await anonymous.next()).toMatchObject({ type: 'chat_error', code: 'NOT_IDENTIFIED' });
+
+    anonymous.send({ type: 'client_identify', handle: '@rovan' });
+    anonymous.sendRaw(Buffer.from('{"type":"client_identify","handle":"@rovan"}'), true);
+    expect(await anonymous.next()).toMatchObject({
+      code: 'BAD_FRAME',
+      message: expect.stringMatching(/Binary/),
+    });
+    anonymous.send(dm('@rovan', '@nadia', 'x'.repeat(70 * 1024)));
+    expect(await anonymous.next()).toMatchObject({ code: 'FRAME_TOO_LARGE' });
+
+    const nadia = await peer('@nadia');
+    anonymous.send(dm('@rovan', '@nadia', 'small again'));
+    expect(await nadia.next()).toMatchObject({ text: 'small again' });
+    expect(anonymous.closed).toBe(false);
+  });
+
+  it('answers a flood with RATE_LIMITED without closing the link', async () => {
+    await start({ rateLimit: { perSecond: 5, burst: 5 } });
+    const rovan = await TestPeer.as(server.url, '@rovan');
+    peers.push(rovan);
+    for (let i = 0; i < 30; i += 1) rovan.send({ type: 'client_identify', handle: '@rovan' });
+    expect(await rovan.next('chat_error')).toMatchObject({ code: 'RATE_LIMITED' });
+    expect(rovan.closed).toBe(false);
+    // the allowance refills: a message gets through again once the flood stops
+    const nadia = await peer('@nadia');
+    await expect
+      .poll(
+        async () => {
+          rovan.send(dm('@rovan', '@nadia', 'through'));
+          return nadia.next('direct_chat_message', 500).then(
+            () => true,
+            () => false,
+          );
+        },
+        { timeout: 10_000, interval: 200 },
+      )
+      .toBe(true);
+  });
+});
+
+describe('who may connect', () => {
+  function opening(url: string, headers: Record<string, string>, path = '/ws'): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const socket = new WebSocket(`${url.replace(/^http/, 'ws')}${path}`, { headers });
+      socket.once('open', () => {
+        socket.close();
+        resolve(101);
+      });
+      socket.once('unexpected-response', (_request, response) => {
+        resolve(response.statusCode ?? 0);
+        socket.terminate();
+      });
+      socket.once('error', (error) => {
+        if (!String(error.message).includes('Unexpected server response')) reject(error);
+      });
+    });
+  }
+
+  it.each([
+    ['no Origin (a native client)', {}, 101],
+    ["the server's own origin", { Origin: 'SELF' }, 101],
+    ['a listed native shell', { Origin: 'capacitor://localhost' }, 101],
+    ['a page of another site', { Origin: 'http://evil.example' }, 403],
+    ['another port of the same host', { Origin: 'http://127.0.0.1:1' }, 403],
+  ])('%s → %s', async (_name, headers: Record<string, string>, status) => {
+    await start({ allowedOrigins: ['capacitor://localhost'] });
+    const resolved = Object.fromEntries(
+      Object.entries(headers).map(([k, v]) => [k, v === 'SELF' ? server.url : v]),
+    );
+    expect(await opening(server.url, resolved)).toBe(status);
+  });
+
+  it('has nothing to open but /ws', async () => {
+    await start();
+    expect(await opening(server.url, {}, '/socket')).toBe(404);
+  });
+});

@@ -1,0 +1,445 @@
+/**
+ * The sync relay: binds handles to connections and routes every accepted message to the users it
+ * concerns. What is addressed to another user is written to the store before it is sent, and
+ * removed once it has been written to one of that user's open connections; what finds no open
+ * connection waits in the store until its recipient identifies.
+ */
+import {
+  MAX_SYNC_FRAME_BYTES,
+  normalizeHandle,
+  OPEN_ROOM_GROUP_ID,
+  type BlockUser,
+  type ChatError,
+  type ChatErrorCode,
+  type CreateGroupRequest,
+  type DirectChatMessageIn,
+  type DirectChatMessageOut,
+  type GroupChatMessageIn,
+  type GroupChatMessageOut,
+  type GroupInviteOutcome,
+  type InboundSyncMessage,
+  type OutboundSyncMessage,
+  type RespondGroupInvite,
+} from '@velmora/protocol';
+import type { Store } from '../db';
+import { DEFAULT_RATE_LIMIT, TokenBucket, type RateLimit } from './rateLimit';
+import { validateFrame } from './validate';
+
+/** Frames one user may have waiting; beyond it new frames for that user are refused. */
+export const DEFAULT_QUEUE_LIMIT = 1000;
+
+/** One connection of the sync link, as the relay sees it. */
+export interface RelayClient {
+  /** Writes one text frame; `done` runs once it has been handed to the network, or with the error. */
+  send(frame: string, done?: (error?: Error) => void): void;
+}
+
+interface Connection {
+  readonly client: RelayClient;
+  readonly bucket: TokenBucket;
+  /** Normalised handle of the identified user, or null before "client_identify". */
+  user: string | null;
+  /** The handle as the user wrote it when identifying. */
+  handle: string | null;
+}
+
+export interface RelayOptions {
+  queueLimit?: number;
+  rateLimit?: RateLimit;
+}
+
+/** Who receives one routed frame: users (normalised handles) and how to name them in a refusal. */
+interface Recipient {
+  user: string;
+  handle: string;
+}
+
+export class SyncRelay {
+  private readonly connections = new Map<RelayClient, Connection>();
+  private readonly byUser = new Map<string, Set<Connection>>();
+  /** Stored frames currently being written to a connection, so a flush does not send them twice. */
+  private readonly inFlight = new Set<number>();
+  private readonly queueLimit: number;
+  private readonly rateLimit: RateLimit;
+
+  constructor(
+    private readonly store: Store,
+    options: RelayOptions = {},
+  ) {
+    this.queueLimit = options.queueLimit ?? DEFAULT_QUEUE_LIMIT;
+    this.rateLimit = options.rateLimit ?? DEFAULT_RATE_LIMIT;
+  }
+
+  attach(client: RelayClient): void {
+    this.connections.set(client, {
+      client,
+      bucket: new TokenBucket(this.rateLimit),
+      user: null,
+      handle: null,
+    });
+  }
+
+  detach(client: RelayClient): void {
+    const connection = this.connections.get(client);
+    if (!connection) return;
+    this.connections.delete(client);
+    this.unbind(connection);
+  }
+
+  /** Number of users with at least one identified connection. */
+  get onlineUsers(): number {
+    return this.byUser.size;
+  }
+
+  /** Handles one frame as it came off the socket. */
+  receive(client: RelayClient, data: Buffer | string, isBinary: boolean): void {
+    const connection = this.connections.get(client);
+    if (!connection) return;
+    if (!connection.bucket.take()) {
+      this.refuse(connection, 'RATE_LIMITED', 'Too many frames: slow down; this frame was not accepted');
+      return;
+    }
+    const size = typeof data === 'string' ? Buffer.byteLength(data) : data.length;
+    if (size > MAX_SYNC_FRAME_BYTES) {
+      this.refuse(
+        connection,
+        'FRAME_TOO_LARGE',
+        `Frames are limited to ${MAX_SYNC_FRAME_BYTES} bytes; this one has ${size}`,
+      );
+      return;
+    }
+    if (isBinary) {
+      this.refuse(
+        connection,
+        'BAD_FRAME',
+        'Binary frames are not accepted: send one JSON object as a text frame',
+      );
+      return;
+    }
+    const result = validateFrame(typeof data === 'string' ? data : data.toString('utf8'));
+    if (!result.ok) {
+      this.refuse(connection, result.code, result.message);
+      return;
+    }
+    this.dispatch(connection, result.message);
+  }
+
+  private dispatch(connection: Connection, message: OutboundSyncMessage): void {
+    if (message.type === 'client_identify') {
+      this.identify(connection, message.handle);
+      return;
+    }
+    const user = connection.user;
+    if (user === null) {
+      this.refuse(
+        connection,
+        'NOT_IDENTIFIED',
+        'Send "client_identify" with your handle before anything else',
+      );
+      return;
+    }
+    const [member, claimed] = claimedSender(message);
+    if (normalizeHandle(claimed) !== user) {
+      this.refuse(
+        connection,
+        'SENDER_MISMATCH',
+        `"${member}" is ${claimed} but this connection is identified as ${connection.handle}`,
+      );
+      return;
+    }
+    switch (message.type) {
+      case 'direct_chat_message':
+        return this.direct(connection, user, message);
+      case 'group_chat_message':
+        return this.groupMessage(connection, user, message);
+      case 'block_user':
+      case 'unblock_user':
+        return this.blockOrUnblock(connection, user, message);
+      case 'create_group_request':
+        return this.createGroup(connection, user, message);
+      case 'respond_group_invite':
+        return this.respondToInvite(connection, user, message);
+    }
+  }
+
+  private identify(connection: Connection, handle: string): void {
+    const user = normalizeHandle(handle);
+    if (connection.user !== user) {
+      this.unbind(connection);
+      connection.user = user;
+      let set = this.byUser.get(user);
+      if (!set) this.byUser.set(user, (set = new Set()));
+      set.add(connection);
+    }
+    connection.handle = handle;
+    this.flush(connection, user);
+  }
+
+  private unbind(connection: Connection): void {
+    if (connection.user === null) return;
+    const set = this.byUser.get(connection.user);
+    set?.delete(connection);
+    if (set?.size === 0) this.byUser.delete(connection.user);
+    connection.user = null;
+    connection.handle = null;
+  }
+
+  /** Sends a newly identified connection everything that waits for its user, oldest first. */
+  private flush(connection: Connection, user: string): void {
+    for (const row of this.store.pendingFor(user)) {
+      if (this.inFlight.has(row.id)) continue;
+      this.inFlight.add(row.id);
+      connection.client.send(row.frame, (error) => {
+        this.inFlight.delete(row.id);
+        if (!error) this.store.markDelivered(row.id);
+      });
+    }
+  }
+
+  private direct(connection: Connection, user: string, message: DirectChatMessageOut): void {
+    const recipient = normalizeHandle(message.recipientId);
+    const frame: DirectChatMessageIn = {
+      type: 'direct_chat_message',
+      sender: message.sender,
+      text: message.text,
+      attachment: message.attachment,
+      timestamp: message.timestamp,
+    };
+    if (recipient === user) {
+      // A note to oneself reaches one's other devices only.
+      this.sendToOwnDevices(connection, user, frame);
+      return;
+    }
+    const blockers = this.store.blockersBetween(user, recipient);
+    if (blockers.length > 0) {
+      const text = blockers.includes(user)
+        ? `You have blocked ${message.recipientId}; unblock them to send messages`
+        : `${message.recipientId} has blocked you; your message was not delivered`;
+      this.sendError(connection, {
+        type: 'chat_error',
+        message: text,
+        code: 'USER_BLOCKED',
+        recipientId: message.recipientId,
+      });
+      return;
+    }
+    const full = this.route([{ user: recipient, handle: message.recipientId }], frame);
+    if (full.length > 0) {
+      this.sendError(connection, {
+        type: 'chat_error',
+        message: `${message.recipientId} has ${this.queueLimit} messages waiting; this one was not accepted. Try again later`,
+        code: 'QUEUE_FULL',
+        recipientId: message.recipientId,
+      });
+    }
+  }
+
+  private groupMessage(connection: Connection, user: string, message: GroupChatMessageOut): void {
+    const frame: GroupChatMessageIn = {
+      type: 'group_chat_message',
+      groupId: message.groupId,
+      sender: message.sender,
+      text: message.text,
+      attachment: message.attachment,
+      timestamp: message.timestamp,
+    };
+    let recipients: Recipient[];
+    if (message.groupId === OPEN_ROOM_GROUP_ID) {
+      // The open room is live: it reaches the users connected now, and waits for nobody.
+      recipients = [...this.byUser.keys()]
+        .filter((other) => other !== user)
+        .map((other) => ({ user: other, handle: other }));
+    } else {
+      const group = this.store.group(message.groupId);
+      if (!group) {
+        this.refuse(connection, 'UNKNOWN_GROUP', `There is no group ${message.groupId}`);
+        return;
+      }
+      const members = this.joinedMembers(group.id, group.creator, group.creatorHandle);
+      if (!members.some((member) => member.user === user)) {
+        this.refuse(connection, 'NOT_A_MEMBER', `You are not a member of "${group.name}"`);
+        return;
+      }
+      recipients = members.filter((member) => member.user !== user);
+    }
+    this.sendToOwnDevices(connection, user, frame);
+    const full = this.route(recipients, frame);
+    if (full.length > 0 && message.groupId !== OPEN_ROOM_GROUP_ID) {
+      this.refuse(
+        connection,
+        'QUEUE_FULL',
+        `Not delivered to ${full.map((r) => r.handle).join(', ')}: too many messages are waiting for them`,
+      );
+    }
+  }
+
+  private blockOrUnblock(connection: Connection, user: string, message: BlockUser): void {
+    const target = normalizeHandle(message.target);
+    if (target === user) {
+      this.refuse(connection, 'BAD_MEMBER', 'You cannot block or unblock yourself');
+      return;
+    }
+    const blocking = message.type === 'block_user';
+    if (blocking) this.store.block(user, target);
+    else this.store.unblock(user, target);
+    const full = this.route([{ user: target, handle: message.target }], {
+      type: blocking ? 'user_blocked_notification' : 'user_unblocked_notification',
+      blocker: message.blocker,
+    });
+    if (full.length > 0) {
+      this.refuse(
+        connection,
+        'QUEUE_FULL',
+        `${message.target} is ${blocking ? 'blocked' : 'unblocked'}, but could not be told: too many messages are waiting for them`,
+      );
+    }
+  }
+
+  private createGroup(connection: Connection, user: string, message: CreateGroupRequest): void {
+    if (message.groupId === OPEN_ROOM_GROUP_ID || this.store.group(message.groupId)) {
+      this.refuse(
+        connection,
+        'GROUP_EXISTS',
+        `The group id ${message.groupId} is already in use; pick another`,
+      );
+      return;
+    }
+    const invited = new Map<string, Recipient>();
+    for (const handle of message.members) {
+      const member = normalizeHandle(handle);
+      if (member !== user && !invited.has(member)) invited.set(member, { user: member, handle });
+    }
+    const recipients = [...invited.values()];
+    this.store.createGroup(
+      { id: message.groupId, name: message.groupName, creator: user, creatorHandle: message.creator },
+      recipients.map((r) => ({ member: r.user, handle: r.handle })),
+    );
+    const full = this.route(recipients, {
+      type: 'group_invite_request',
+      groupId: message.groupId,
+      groupName: message.groupName,
+      creator: message.creator,
+    });
+    if (full.length > 0) {
+      this.refuse(
+        connection,
+        'QUEUE_FULL',
+        `The invitation did not reach ${full.map((r) => r.handle).join(', ')}: too many messages are waiting for them`,
+      );
+    }
+  }
+
+  private respondToInvite(connection: Connection, user: string, message: RespondGroupInvite): void {
+    const group = message.groupId === OPEN_ROOM_GROUP_ID ? undefined : this.store.group(message.groupId);
+    if (!group) {
+      this.refuse(connection, 'UNKNOWN_GROUP', `There is no group ${message.groupId} to join`);
+      return;
+    }
+    const own = this.store.members(group.id).find((member) => member.member === user);
+    if (!own || own.status !== 'invited') {
+      this.refuse(connection, 'NO_INVITATION', `You have no open invitation to "${group.name}"`);
+      return;
+    }
+    const accepted = message.action === 'accept';
+    this.store.setMemberStatus(group.id, user, message.member, accepted ? 'joined' : 'denied');
+    const outcome: GroupInviteOutcome = {
+      type: accepted ? 'group_member_approved' : 'group_invite_forfeited',
+      groupName: group.name,
+      member: message.member,
+    };
+    const recipients = this.joinedMembers(group.id, group.creator, group.creatorHandle).filter(
+      (m) => m.user !== user,
+    );
+    const full = this.route(recipients, outcome);
+    if (full.length > 0) {
+      this.refuse(
+        connection,
+        'QUEUE_FULL',
+        `${full.map((r) => r.handle).join(', ')} could not be told: too many messages are waiting for them`,
+      );
+    }
+  }
+
+  /** The creator and every member who accepted. */
+  private joinedMembers(groupId: string, creator: string, creatorHandle: string): Recipient[] {
+    const joined = this.store
+      .members(groupId)
+      .filter((member) => member.status === 'joined' && member.member !== creator)
+      .map((member) => ({ user: member.member, handle: member.handle }));
+    return [{ user: creator, handle: creatorHandle }, ...joined];
+  }
+
+  /**
+   * Stores one frame per recipient, then writes it to each recipient's open connections. Returns
+   * the recipients whose queue was full (nothing was stored or sent for them).
+   */
+  private route(recipients: readonly Recipient[], frame: InboundSyncMessage): Recipient[] {
+    if (recipients.length === 0) return [];
+    const text = JSON.stringify(frame);
+    const ids = this.store.enqueue(
+      recipients.map((r) => r.user),
+      text,
+      this.queueLimit,
+    );
+    const full: Recipient[] = [];
+    recipients.forEach((recipient, index) => {
+      const id = ids[index];
+      if (id === null || id === undefined) full.push(recipient);
+      else this.push(recipient.user, id, text);
+    });
+    return full;
+  }
+
+  private push(user: string, id: number, text: string): void {
+    const connections = this.byUser.get(user);
+    if (!connections || connections.size === 0) return;
+    this.inFlight.add(id);
+    let outstanding = connections.size;
+    let delivered = false;
+    for (const connection of connections) {
+      connection.client.send(text, (error) => {
+        outstanding -= 1;
+        if (!error && !delivered) {
+          delivered = true;
+          this.inFlight.delete(id);
+          this.store.markDelivered(id);
+        } else if (outstanding === 0 && !delivered) {
+          // Every write failed: the frame stays stored for the user's next identification.
+          this.inFlight.delete(id);
+        }
+      });
+    }
+  }
+
+  /** The sender's own copy for their other devices; the sending device already shows it. */
+  private sendToOwnDevices(origin: Connection, user: string, frame: InboundSyncMessage): void {
+    const connections = this.byUser.get(user);
+    if (!connections || connections.size < 2) return;
+    const text = JSON.stringify(frame);
+    for (const connection of connections) if (connection !== origin) connection.client.send(text);
+  }
+
+  private refuse(connection: Connection, code: ChatErrorCode, message: string): void {
+    this.sendError(connection, { type: 'chat_error', message, code });
+  }
+
+  private sendError(connection: Connection, error: ChatError): void {
+    connection.client.send(JSON.stringify(error));
+  }
+}
+
+/** The member that names the sender of a message, and its value. */
+function claimedSender(message: Exclude<OutboundSyncMessage, { type: 'client_identify' }>): [string, string] {
+  switch (message.type) {
+    case 'direct_chat_message':
+    case 'group_chat_message':
+      return ['sender', message.sender];
+    case 'block_user':
+    case 'unblock_user':
+      return ['blocker', message.blocker];
+    case 'create_group_request':
+      return ['creator', message.creator];
+    case 'respond_group_invite':
+      return ['member', message.member];
+  }
+}

@@ -1,0 +1,123 @@
+/**
+ * The `/ws` endpoint: accepts WebSocket openings on the HTTP server (checking path and origin),
+ * feeds every frame to the relay, and drops connections that stop answering pings so that their
+ * messages wait in the store instead of going into a dead socket.
+ */
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { SYNC_PATH } from '@velmora/protocol';
+import { WebSocket, WebSocketServer } from 'ws';
+import { isOriginAllowed, normalizeOrigin } from './origin';
+import type { RelayClient, SyncRelay } from './relay';
+
+/** Frames above the relay's own limit are still read (and refused politely) up to this size. */
+const MAX_PAYLOAD_BYTES = 1024 * 1024;
+
+export interface SyncEndpointOptions {
+  allowedOrigins?: readonly string[];
+  /** Ping period; a connection that has not answered the previous ping is closed. */
+  heartbeatMs?: number;
+}
+
+class SocketClient implements RelayClient {
+  alive = true;
+  constructor(readonly socket: WebSocket) {}
+
+  send(frame: string, done?: (error?: Error) => void): void {
+    if (this.socket.readyState !== WebSocket.OPEN) {
+      done?.(new Error('connection is not open'));
+      return;
+    }
+    this.socket.send(frame, done);
+  }
+}
+
+export class SyncEndpoint {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD_BYTES });
+  private readonly clients = new Set<SocketClient>();
+  private readonly allowed: ReadonlySet<string>;
+  private readonly heartbeat: NodeJS.Timeout;
+
+  constructor(
+    private readonly server: Server,
+    private readonly relay: SyncRelay,
+    options: SyncEndpointOptions = {},
+  ) {
+    this.allowed = new Set((options.allowedOrigins ?? []).map(normalizeOrigin));
+    server.on('upgrade', this.onUpgrade);
+    this.heartbeat = setInterval(() => this.ping(), options.heartbeatMs ?? 30_000);
+    this.heartbeat.unref();
+  }
+
+  private readonly onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    const path = new URL(request.url ?? '/', 'http://localhost').pathname;
+    if (path !== SYNC_PATH) {
+      reject(socket, 404, 'Not Found');
+      return;
+    }
+    if (!isOriginAllowed(request.headers.origin, request.headers.host, this.allowed)) {
+      reject(socket, 403, 'Forbidden');
+      return;
+    }
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws));
+  };
+
+  private accept(ws: WebSocket): void {
+    const client = new SocketClient(ws);
+    this.clients.add(client);
+    this.relay.attach(client);
+    ws.on('message', (data, isBinary) => {
+      const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      this.relay.receive(client, buffer, isBinary);
+    });
+    ws.on('pong', () => {
+      client.alive = true;
+    });
+    ws.on('error', () => ws.terminate());
+    ws.on('close', () => {
+      this.clients.delete(client);
+      this.relay.detach(client);
+    });
+  }
+
+  private ping(): void {
+    for (const client of this.clients) {
+      if (!client.alive) {
+        client.socket.terminate();
+        continue;
+      }
+      client.alive = false;
+      client.socket.ping();
+    }
+  }
+
+  get connectionCount(): number {
+    return this.clients.size;
+  }
+
+  /** Closes every connection (code 1001, "going away") and stops accepting new ones. */
+  async close(): Promise<void> {
+    clearInterval(this.heartbeat);
+    this.server.off('upgrade', this.onUpgrade);
+    const closing = [...this.clients].map(
+      (client) =>
+        new Promise<void>((resolve) => {
+          const socket = client.socket;
+          if (socket.readyState === WebSocket.CLOSED) return resolve();
+          const timer = setTimeout(() => socket.terminate(), 1000);
+          socket.once('close', () => {
+            clearTimeout(timer);
+            resolve();
+          });
+          socket.close(1001, 'server shutting down');
+        }),
+    );
+    await Promise.all(closing);
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+  }
+}
+
+function reject(socket: Duplex, status: number, reason: string): void {
+  socket.once('finish', () => socket.destroy());
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}

@@ -1,0 +1,206 @@
+/**
+ * Checks one inbound text frame of the sync link and turns it into a typed message, or says
+ * exactly what is wrong with it. Nothing here touches state.
+ */
+import {
+  isJsonObject,
+  OUTBOUND_SYNC_TYPES,
+  type AttachmentJson,
+  type ChatErrorCode,
+  type JsonObject,
+  type JsonValue,
+  type OutboundSyncMessage,
+} from '@velmora/protocol';
+
+export const MAX_HANDLE_LENGTH = 64;
+export const MAX_GROUP_NAME_LENGTH = 120;
+export const MAX_GROUP_MEMBERS = 100;
+export const MAX_GROUP_ID_LENGTH = 64;
+
+export type Validated =
+  { ok: true; message: OutboundSyncMessage } | { ok: false; code: ChatErrorCode; message: string };
+
+class FrameError extends Error {
+  constructor(
+    readonly code: ChatErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function kindOf(value: JsonValue | undefined): string {
+  if (value === undefined) return 'missing';
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  if (typeof value === 'object') return 'an object';
+  return `a ${typeof value}`;
+}
+
+function wrongKind(type: string, member: string, wanted: string, value: JsonValue | undefined): FrameError {
+  if (value === undefined)
+    return new FrameError('BAD_MEMBER', `"${type}" needs the member "${member}" (${wanted})`);
+  return new FrameError('BAD_MEMBER', `"${member}" of "${type}" must be ${wanted}, not ${kindOf(value)}`);
+}
+
+function text(frame: JsonObject, member: string, maxLength?: number): string {
+  const value = frame[member];
+  if (typeof value !== 'string') throw wrongKind(String(frame.type), member, 'a string', value);
+  if (maxLength !== undefined && value.length > maxLength) {
+    throw new FrameError(
+      'BAD_MEMBER',
+      `"${member}" of "${frame.type}" is longer than ${maxLength} characters`,
+    );
+  }
+  return value;
+}
+
+function nonEmptyText(frame: JsonObject, member: string, maxLength: number): string {
+  const value = text(frame, member, maxLength);
+  if (value.trim() === '')
+    throw new FrameError('BAD_MEMBER', `"${member}" of "${frame.type}" must not be empty`);
+  return value;
+}
+
+/** A handle is "@" followed by at least one character other than a space. */
+function handleText(type: string, member: string, value: JsonValue | undefined): string {
+  if (typeof value !== 'string') throw wrongKind(type, member, 'a handle string such as "@nadia"', value);
+  if (value.length > MAX_HANDLE_LENGTH) {
+    throw new FrameError(
+      'BAD_MEMBER',
+      `"${member}" of "${type}" is longer than ${MAX_HANDLE_LENGTH} characters`,
+    );
+  }
+  if (!/^@.*[^ ]/.test(value)) {
+    throw new FrameError('BAD_MEMBER', `"${member}" of "${type}" must be a handle: "@" followed by a name`);
+  }
+  return value;
+}
+
+function handle(frame: JsonObject, member: string): string {
+  return handleText(String(frame.type), member, frame[member]);
+}
+
+function optionalText(frame: JsonObject, member: string): string | undefined {
+  const value = frame[member];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw wrongKind(String(frame.type), member, 'a string', value);
+  return value;
+}
+
+/** "attachment" may be missing or null (no attachment) or an attachment object. */
+function attachment(frame: JsonObject): AttachmentJson | null {
+  const value = frame.attachment;
+  if (value === undefined || value === null) return null;
+  if (!isJsonObject(value)) throw wrongKind(String(frame.type), 'attachment', 'an object or null', value);
+  const read = (member: string, optional: boolean): string | null => {
+    const item = value[member];
+    if (optional && (item === undefined || item === null)) return null;
+    if (typeof item !== 'string') {
+      throw new FrameError(
+        'BAD_MEMBER',
+        `"attachment.${member}" of "${frame.type}" must be a string${optional ? ' or null' : ''}, not ${kindOf(item)}`,
+      );
+    }
+    return item;
+  };
+  return {
+    name: read('name', false) as string,
+    size: read('size', false) as string,
+    type: read('type', false) as string,
+    objectUrl: read('objectUrl', true),
+    content: read('content', true),
+  };
+}
+
+function groupId(frame: JsonObject): string {
+  return nonEmptyText(frame, 'groupId', MAX_GROUP_ID_LENGTH);
+}
+
+function members(frame: JsonObject): string[] {
+  const value = frame.members;
+  if (!Array.isArray(value)) throw wrongKind('create_group_request', 'members', 'an array of handles', value);
+  if (value.length > MAX_GROUP_MEMBERS) {
+    throw new FrameError(
+      'BAD_MEMBER',
+      `"members" of "create_group_request" lists more than ${MAX_GROUP_MEMBERS}`,
+    );
+  }
+  return value.map((item, index) => handleText('create_group_request', `members[${index}]`, item));
+}
+
+const knownTypes: ReadonlySet<string> = new Set(OUTBOUND_SYNC_TYPES);
+
+function build(frame: JsonObject): OutboundSyncMessage {
+  const type = frame.type;
+  if (type === undefined) throw new FrameError('BAD_MEMBER', 'The frame has no "type"');
+  if (typeof type !== 'string')
+    throw new FrameError('BAD_MEMBER', `"type" must be a string, not ${kindOf(type)}`);
+  if (!knownTypes.has(type)) {
+    throw new FrameError(
+      'UNKNOWN_TYPE',
+      `Unknown "type" ${JSON.stringify(type.slice(0, 40))}; this server accepts ${OUTBOUND_SYNC_TYPES.join(', ')}`,
+    );
+  }
+  switch (type) {
+    case 'client_identify':
+      return { type, handle: handle(frame, 'handle') };
+    case 'direct_chat_message':
+      return {
+        type,
+        recipientId: handle(frame, 'recipientId'),
+        sender: handle(frame, 'sender'),
+        text: text(frame, 'text'),
+        attachment: attachment(frame),
+        timestamp: optionalText(frame, 'timestamp') ?? new Date().toISOString().slice(0, 23),
+      };
+    case 'group_chat_message':
+      return {
+        type,
+        groupId: groupId(frame),
+        sender: handle(frame, 'sender'),
+        text: text(frame, 'text'),
+        attachment: attachment(frame),
+        timestamp: optionalText(frame, 'timestamp') ?? new Date().toISOString().slice(0, 23),
+      };
+    case 'block_user':
+    case 'unblock_user':
+      return { type, blocker: handle(frame, 'blocker'), target: handle(frame, 'target') };
+    case 'create_group_request':
+      return {
+        type,
+        groupId: groupId(frame),
+        groupName: nonEmptyText(frame, 'groupName', MAX_GROUP_NAME_LENGTH),
+        creator: handle(frame, 'creator'),
+        members: members(frame),
+      };
+    case 'respond_group_invite': {
+      const action = frame.action;
+      if (action !== 'accept' && action !== 'deny') {
+        throw new FrameError('BAD_MEMBER', `"action" of "respond_group_invite" must be "accept" or "deny"`);
+      }
+      return { type, groupId: groupId(frame), member: handle(frame, 'member'), action };
+    }
+    default:
+      throw new FrameError('UNKNOWN_TYPE', `Unknown "type"`);
+  }
+}
+
+/** Parses and checks one text frame. */
+export function validateFrame(raw: string): Validated {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    return { ok: false, code: 'BAD_FRAME', message: 'The frame is not valid JSON' };
+  }
+  if (!isJsonObject(parsed)) {
+    return { ok: false, code: 'BAD_FRAME', message: 'The frame must be one JSON object' };
+  }
+  try {
+    return { ok: true, message: build(parsed) };
+  } catch (error) {
+    if (error instanceof FrameError) return { ok: false, code: error.code, message: error.message };
+    throw error;
+  }
+}

@@ -1,0 +1,92 @@
+/**
+ * A real WebSocket client for the server's tests: records every inbound object and lets a test
+ * wait for the next one (of a type), in arrival order.
+ */
+import type { JsonObject } from '@velmora/protocol';
+import { WebSocket } from 'ws';
+
+export class TestPeer {
+  private readonly inbox: JsonObject[] = [];
+  private waiter: (() => void) | null = null;
+  closed = false;
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      this.inbox.push(JSON.parse(String(data)) as JsonObject);
+      this.waiter?.();
+    });
+    socket.on('close', () => {
+      this.closed = true;
+      this.waiter?.();
+    });
+  }
+
+  /** Opens a connection to `${baseUrl}/ws` (an http:// base is turned into ws://). */
+  static open(baseUrl: string, headers: Record<string, string> = {}): Promise<TestPeer> {
+    const socket = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/ws`, { headers });
+    return new Promise((resolve, reject) => {
+      socket.once('open', () => resolve(new TestPeer(socket)));
+      socket.once('error', reject);
+    });
+  }
+
+  /** Opens a connection and identifies as `handle`. */
+  static async as(baseUrl: string, handle: string): Promise<TestPeer> {
+    const peer = await TestPeer.open(baseUrl);
+    peer.send({ type: 'client_identify', handle });
+    return peer;
+  }
+
+  send(message: object): void {
+    this.socket.send(JSON.stringify(message));
+  }
+
+  sendRaw(data: string | Buffer, binary = false): void {
+    this.socket.send(data, { binary });
+  }
+
+  /** Takes the first waiting object (of `type`, when given), waiting up to `timeoutMs` for it. */
+  async next(type?: string, timeoutMs = 5000): Promise<JsonObject> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const index = this.inbox.findIndex((m) => type === undefined || m.type === type);
+      if (index >= 0) return this.inbox.splice(index, 1)[0] as JsonObject;
+      if (this.closed) throw new Error(`connection closed while waiting for ${type ?? 'a message'}`);
+      const left = deadline - Date.now();
+      if (left <= 0)
+        throw new Error(
+          `no ${type ?? 'message'} within ${timeoutMs} ms; inbox: ${JSON.stringify(this.inbox)}`,
+        );
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiter = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+      this.waiter = null;
+    }
+  }
+
+  /**
+   * Proves the server has handled everything this peer sent so far: sends a frame the server
+   * always refuses, and returns what arrived before the refusal (taking it off the inbox).
+   */
+  async drain(): Promise<JsonObject[]> {
+    this.send({ type: 'drain_probe' });
+    const before: JsonObject[] = [];
+    for (;;) {
+      const message = await this.next();
+      if (message.type === 'chat_error' && String(message.message).includes('drain_probe')) return before;
+      before.push(message);
+    }
+  }
+
+  close(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.socket.once('close', () => resolve());
+      this.socket.close();
+    });
+  }
+}
