@@ -171,6 +171,36 @@ describe('shell', () => {
     await settings.getByText('WebSocket Sync: Active').waitFor();
   });
 
+  it('cuts a long name short in the app bar and shows it whole in the drawer', async () => {
+    const page = await open();
+    const longName = 'Alexandrina Montgomery-Vale';
+    const settings = await openSettings(page);
+    await settings.getByLabel('Display name').fill(longName);
+    await settings.getByRole('button', { name: 'Save' }).click();
+    await settings.getByRole('button', { name: 'Back' }).click();
+    await settings.waitFor({ state: 'detached' });
+
+    const pillText = page.getByRole('banner').getByText(`Hi ${longName}`);
+    const { clientWidth, scrollWidth } = await pillText.evaluate((el) => ({
+      clientWidth: el.clientWidth,
+      scrollWidth: el.scrollWidth,
+    }));
+    expect(clientWidth).toBeLessThanOrEqual(85);
+    expect(scrollWidth).toBeGreaterThan(clientWidth);
+    // The app bar still fits the phone's width.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+
+    await page.getByRole('button', { name: 'Sovereign Apps Menu' }).click();
+    const drawerPill = page
+      .getByRole('navigation', { name: 'Sovereign apps' })
+      .getByText(`Active: ${longName}`);
+    const drawerText = await drawerPill.evaluate((el) => ({
+      client: el.clientWidth,
+      scroll: el.scrollWidth,
+    }));
+    expect(drawerText.scroll).toBeLessThanOrEqual(drawerText.client);
+  });
+
   it('draws the infinity mark when the logo cannot be loaded', async () => {
     const context = await browser.newContext({ ...phone, locale: 'en-US' });
     contexts.push(context);
