@@ -27,6 +27,8 @@ const TOKENS = Number(process.env.TOKENS ?? 5000);
 const RUNS = Number(process.env.RUNS ?? 3);
 /** Lines per write: the reply arrives in many small chunks, as from a fast model, not in one burst. */
 const LINES_PER_WRITE = 10;
+/** Tokens per paragraph: replies come in paragraphs, as a model writes them. */
+const PARAGRAPH = Number(process.env.PARAGRAPH ?? 60);
 /** Every step must finish within this; the benchmark never hangs. */
 const STEP_LIMIT_MS = 60_000;
 
@@ -94,16 +96,20 @@ const contentTypes: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
+/** Milliseconds between writes: 0 sends as fast as the socket takes it; 10 gives 1,000 tokens/s. */
+let writeIntervalMs = 0;
+
 function streamReply(res: ServerResponse): void {
   res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store' });
   let next = 0;
   const writeSome = () => {
     let chunk = '';
     for (let i = 0; i < LINES_PER_WRITE && next < TOKENS; i++, next++)
-      chunk += encodeStreamLine({ token: `w${next} ` });
+      chunk += encodeStreamLine({ token: `w${next}${next % PARAGRAPH === PARAGRAPH - 1 ? '\n\n' : ' '}` });
     res.write(chunk);
-    if (next < TOKENS) setImmediate(writeSome);
-    else res.end();
+    if (next >= TOKENS) res.end();
+    else if (writeIntervalMs > 0) setTimeout(writeSome, writeIntervalMs);
+    else setImmediate(writeSome);
   };
   writeSome();
 }
@@ -226,8 +232,26 @@ async function runWithView(page: Page): Promise<{ wallMs: number; updates: numbe
       (window as unknown as { replyDone: Promise<{ endedAt: number; updates: number; text: string }> })
         .replyDone,
   );
-  const tokens = done.text.split(' ').filter((word) => /^w\d+$/.test(word)).length;
+  const reply = done.text.slice('Sirael Neural Core'.length);
+  const tokens = reply.split(/\s+/).filter((word) => /^w\d+$/.test(word)).length;
   return { wallMs: done.endedAt - tapAt, updates: done.updates, tokens };
+}
+
+/** Types into the prompt field while a reply streams and reports the slowest key event. */
+async function typeWhileStreaming(page: Page): Promise<{ keys: number; slowestMs: number }> {
+  await page.evaluate(() => {
+    const w = window as unknown as { slowestKey: number };
+    w.slowestKey = 0;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.slowestKey = Math.max(w.slowestKey, entry.duration);
+    }).observe({ type: 'event', durationThreshold: 16, buffered: false } as PerformanceObserverInit);
+  });
+  await page.getByRole('button', { name: 'Draft Email' }).click();
+  const text = 'typing while the reply streams';
+  await page.getByRole('textbox', { name: 'Command Sirael...' }).pressSequentially(text, { delay: 30 });
+  await page.getByText('Sirael Neural Core').nth(1).waitFor({ timeout: STEP_LIMIT_MS });
+  const slowestMs = await page.evaluate(() => (window as unknown as { slowestKey: number }).slowestKey);
+  return { keys: text.length, slowestMs };
 }
 
 async function runWithoutView(page: Page): Promise<{ wallMs: number; updates: number; tokens: number }> {
@@ -335,46 +359,63 @@ async function main(): Promise<void> {
     server = await startBenchServer(pageDir);
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     VelmoraApiConfig.host = url.slice('http://'.length);
-    console.log(`streaming ${TOKENS} tokens from ${url}, ${RUNS} runs each, medians shown\n`);
+    console.log(`streaming from ${url}, ${RUNS} runs each, medians shown\n`);
 
     const context = await browser.newContext({ ...phone, locale: 'en-US' });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
 
-    const withView: Sample[] = [];
-    const withoutView: Sample[] = [];
-    const inNode: Sample[] = [];
-    const rawInNode: Sample[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      await page.goto(url);
-      await page.getByRole('button', { name: 'Draft Email' }).waitFor();
-      withView.push(await measureInPage(page, cdp, () => runWithView(page)));
+    const paces = [
+      { name: 'as fast as possible', intervalMs: 0 },
+      { name: `${LINES_PER_WRITE} tokens every 10 ms (1,000 tokens/s)`, intervalMs: 10 },
+    ];
+    for (const pace of paces) {
+      writeIntervalMs = pace.intervalMs;
+      const withView: Sample[] = [];
+      const withoutView: Sample[] = [];
+      const inNode: Sample[] = [];
+      const rawInNode: Sample[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        await page.goto(url);
+        await page.getByRole('button', { name: 'Draft Email' }).waitFor();
+        withView.push(await measureInPage(page, cdp, () => runWithView(page)));
 
-      await page.goto(`${url}/?noview`);
-      await page.waitForFunction(() => 'consumeWithoutView' in window);
-      withoutView.push(await measureInPage(page, cdp, () => runWithoutView(page)));
+        await page.goto(`${url}/?noview`);
+        await page.waitForFunction(() => 'consumeWithoutView' in window);
+        withoutView.push(await measureInPage(page, cdp, () => runWithoutView(page)));
 
-      inNode.push(await withLimit(runInNode(), 'node run'));
-      rawInNode.push(await withLimit(readRawInNode(), 'node raw read'));
+        inNode.push(await withLimit(runInNode(), 'node run'));
+        rawInNode.push(await withLimit(readRawInNode(), 'node raw read'));
+      }
+      for (const sample of withView) {
+        if (sample.tokens !== TOKENS) throw new Error(`the view showed ${sample.tokens} of ${TOKENS} tokens`);
+      }
+
+      console.log(`### ${TOKENS} tokens, ${pace.name}\n`);
+      printTable([
+        row('assistant view (chromium)', withView),
+        row('stream client, no view (chromium)', withoutView),
+        row('stream client, no view (node)', inNode),
+        row('raw read, no parsing (node)', rawInNode),
+      ]);
+      const renderMs = median(withView, 'taskMs') - median(withoutView, 'taskMs');
+      console.log(
+        `\nrendering: ${renderMs.toFixed(0)} ms in total, ${((renderMs / TOKENS) * 1000).toFixed(1)} µs per token ` +
+          `(view busy time minus stream-client busy time in the same browser)\n`,
+      );
     }
-    await context.close();
 
-    printTable([
-      row('assistant view (chromium)', withView),
-      row('stream client, no view (chromium)', withoutView),
-      row('stream client, no view (node)', inNode),
-      row('raw read, no parsing (node)', rawInNode),
-    ]);
-    const tokens = Math.max(1, median(withView, 'tokens'));
-    const renderMs = median(withView, 'taskMs') - median(withoutView, 'taskMs');
+    // Typing while a paced reply streams: the slowest keystroke, by the browser's Event Timing.
+    writeIntervalMs = 10;
+    await page.goto(url);
+    await page.getByRole('button', { name: 'Draft Email' }).waitFor();
+    const typing = await withLimit(typeWhileStreaming(page), 'typing run');
     console.log(
-      `\nrendering: ${renderMs.toFixed(0)} ms in total, ${((renderMs / tokens) * 1000).toFixed(1)} µs per token ` +
-        `(view busy time minus stream-client busy time in the same browser)`,
+      `typing during a 1,000 tokens/s reply: ${typing.keys} keys, slowest keystroke ` +
+        `${typing.slowestMs < 16 ? 'under 16' : typing.slowestMs.toFixed(0)} ms (input to next paint)`,
     );
-    for (const sample of withView) {
-      if (sample.tokens !== TOKENS) throw new Error(`the view showed ${sample.tokens} of ${TOKENS} tokens`);
-    }
+    await context.close();
   } finally {
     await browser.close();
     if (server) {

@@ -65,7 +65,11 @@ const chipIcons: Record<QuickPrompt['icon'], ReactElement> = {
 export function SiraelAssistantView({ userName }: { userName: string }) {
   const state = useViewState(() => new SiraelAssistantViewState(userName));
   const messages = state.messages;
+  // Stable callbacks keep the memoized bars from rendering again while a reply streams.
   const pickChip = useCallback((label: string) => void state.sendQuickPrompt(label), [state]);
+  const changeInput = useCallback((text: string) => state.setInputText(text), [state]);
+  const submitInput = useCallback(() => void state.submitInput(), [state]);
+  const sendFromButton = useCallback(() => void state.sendFromButton(), [state]);
 
   return (
     <Box
@@ -86,9 +90,9 @@ export function SiraelAssistantView({ userName }: { userName: string }) {
       <InputBar
         value={state.inputText}
         isStreaming={state.isStreaming}
-        onChange={(text) => state.setInputText(text)}
-        onSubmit={() => void state.submitInput()}
-        onSend={() => void state.sendFromButton()}
+        onChange={changeInput}
+        onSubmit={submitInput}
+        onSend={sendFromButton}
       />
     </Box>
   );
@@ -331,6 +335,18 @@ function MessageList({
   );
 }
 
+/**
+ * A reply's lines, each keeping its line feed. Each is laid out as a block of its own, so while a
+ * long reply grows the browser lays out only its last paragraph again, not the whole text.
+ */
+function paragraphs(text: string): string[] {
+  return text.split(/(?<=\n)/);
+}
+
+const Paragraph = memo(function Paragraph({ text }: { text: string }) {
+  return <span style={{ display: 'block' }}>{text}</span>;
+});
+
 /** Renders again only when its own record is replaced. */
 const Bubble = memo(function Bubble({ message }: { message: AssistantMessage }) {
   const isUser = message.role === 'user';
@@ -357,6 +373,7 @@ const Bubble = memo(function Bubble({ message }: { message: AssistantMessage }) 
       )}
       {message.text && (
         <Typography
+          component="div"
           sx={{
             color: 'white',
             fontSize: 14,
@@ -365,7 +382,9 @@ const Bubble = memo(function Bubble({ message }: { message: AssistantMessage }) 
             overflowWrap: 'anywhere',
           }}
         >
-          {message.text}
+          {paragraphs(message.text).map((paragraph, i) => (
+            <Paragraph key={i} text={paragraph} />
+          ))}
         </Typography>
       )}
     </Box>
@@ -414,7 +433,7 @@ interface InputBarProps {
   onSend: () => void;
 }
 
-function InputBar({ value, isStreaming, onChange, onSubmit, onSend }: InputBarProps) {
+const InputBar = memo(function InputBar({ value, isStreaming, onChange, onSubmit, onSend }: InputBarProps) {
   const submit = (event: FormEvent) => {
     event.preventDefault();
     onSubmit();
@@ -482,4 +501,4 @@ function InputBar({ value, isStreaming, onChange, onSubmit, onSend }: InputBarPr
       </Tooltip>
     </Box>
   );
-}
+});
