@@ -120,8 +120,8 @@ type Key = keyof typeof SETTINGS;
 
 export function helpText(): string {
   const rows = Object.values(SETTINGS).map((s: Setting) => {
-    const left = [s.flag ? `${s.flag} ${s.value}` : '', s.env].filter(Boolean).join(', ');
-    return `  ${left.padEnd(42)} ${s.describe}\n  ${''.padEnd(42)} default: ${s.fallback}`;
+    const name = s.flag ? `${s.flag} ${s.value}   (env ${s.env})` : `env ${s.env} only`;
+    return `  ${name}\n      ${s.describe}. Default: ${s.fallback}`;
   });
   return [
     'Usage: npm start -- [options]    (or: npm run server -- [options])',
@@ -130,7 +130,7 @@ export function helpText(): string {
     'Every setting is an environment variable; a flag, where there is one, wins over it.',
     '',
     ...rows,
-    `  ${'--help'.padEnd(42)} Show this text`,
+    '  --help\n      Show this text',
     '',
   ].join('\n');
 }

@@ -83,7 +83,9 @@ export async function aiRoutes(app: FastifyInstance, options: AiRouteOptions): P
       }
     } finally {
       options.active.delete(controller);
-      res.end();
+      // A client that went away (or a closing server) leaves nothing half-open behind.
+      if (controller.signal.aborted) res.destroy();
+      else res.end();
     }
   });
 }

@@ -1,0 +1,164 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from './app';
+import { TestPeer } from './testPeer';
+
+const dirs: string[] = [];
+function temp(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  dirs.push(dir);
+  return dir;
+}
+
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('serving the app', () => {
+  let server: RunningServer | undefined;
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  it("serves the build, index.html for the app's own paths, and 404 for the rest", async () => {
+    const staticDir = temp('velmora-static-');
+    writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>app</title>');
+    mkdirSync(join(staticDir, 'assets'));
+    writeFileSync(join(staticDir, 'assets', 'index-abc123.js'), 'console.log(1)');
+    server = await startServer({ port: 0, host: '127.0.0.1', dataDir: temp('velmora-data-'), staticDir });
+
+    const get = (path: string) => fetch(`${server!.url}${path}`);
+    for (const path of ['/', '/chat', '/settings/profile?x=1']) {
+      const response = await get(path);
+      expect(response.status, path).toBe(200);
+      expect(await response.text()).toContain('<title>app</title>');
+      expect(response.headers.get('cache-control')).toBe('no-cache');
+    }
+    const asset = await get('/assets/index-abc123.js');
+    expect(asset.status).toBe(200);
+    expect(asset.headers.get('content-type')).toMatch(/javascript/);
+    expect(asset.headers.get('cache-control')).toMatch(/immutable/);
+
+    for (const path of ['/assets/missing.js', '/api/unknown', '/api']) {
+      const response = await get(path);
+      expect(response.status, path).toBe(404);
+      expect(await response.json()).toEqual({ error: expect.stringContaining('Nothing at GET') });
+    }
+    expect((await get('/../../etc/passwd')).status).not.toBe(500);
+    expect(await (await get('/../../etc/passwd')).text()).not.toContain('root:');
+  });
+
+  it('answers API calls of a listed native shell with CORS headers, and no others', async () => {
+    server = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: temp('velmora-data-'),
+      allowedOrigins: ['capacitor://localhost'],
+    });
+    const preflight = await fetch(`${server.url}/api/ai/chat`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'capacitor://localhost', 'Access-Control-Request-Method': 'POST' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+    const other = await fetch(`${server.url}/api/drive/files`, {
+      headers: { Origin: 'http://evil.example' },
+    });
+    expect(other.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('the command line', () => {
+  const main = fileURLToPath(new URL('./main.ts', import.meta.url));
+  const running: ChildProcess[] = [];
+
+  afterEach(() => {
+    for (const child of running.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+  });
+
+  function run(args: string[], env: Record<string, string> = {}) {
+    const child = spawn(process.execPath, ['--import', 'tsx', main, ...args], {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    running.push(child);
+    let output = '';
+    child.stdout!.on('data', (chunk) => (output += chunk));
+    child.stderr!.on('data', (chunk) => (output += chunk));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    const waitFor = (pattern: RegExp) =>
+      new Promise<RegExpMatchArray>((resolve, reject) => {
+        const check = () => {
+          const match = output.match(pattern);
+          if (match) resolve(match);
+        };
+        child.stdout!.on('data', check);
+        child.on('exit', () => reject(new Error(`exited before ${pattern}: ${output}`)));
+        check();
+      });
+    return { child, exited, waitFor, output: () => output };
+  }
+
+  it('--help lists every setting and never shows the API key', async () => {
+    const help = run(['--help'], { VELMORA_OPENAI_API_KEY: 'sk-never-shown' });
+    expect(await help.exited).toBe(0);
+    for (const name of [
+      'PORT',
+      'HOST',
+      'VELMORA_DATA_DIR',
+      'VELMORA_DRIVE_DIR',
+      'VELMORA_ALLOWED_ORIGINS',
+      'VELMORA_OLLAMA_URL',
+      'VELMORA_AI_MODEL',
+      'VELMORA_OPENAI_BASE_URL',
+      'VELMORA_OPENAI_API_KEY',
+      'VELMORA_OFFLINE_WPS',
+    ]) {
+      expect(help.output()).toContain(name);
+    }
+    expect(help.output()).not.toContain('sk-never-shown');
+  });
+
+  it('refuses a bad setting with a clear message', async () => {
+    const bad = run(['--port', 'eighty']);
+    expect(await bad.exited).toBe(2);
+    expect(bad.output()).toMatch(/--port must be a whole number/);
+  });
+
+  it('keeps an accepted message through a killed process, and stops cleanly on SIGTERM', async () => {
+    const dataDir = temp('velmora-cli-');
+    const args = ['--port', '0', '--host', '127.0.0.1', '--data-dir', dataDir];
+    const first = run(args, { VELMORA_OPENAI_API_KEY: 'sk-never-logged' });
+    const [, port] = await first.waitFor(/Velmora is running: open http:\/\/localhost:(\d+)/);
+    const rovan = await TestPeer.as(`http://127.0.0.1:${port}`, '@rovan');
+    rovan.send({
+      type: 'direct_chat_message',
+      recipientId: '@nadia',
+      sender: '@rovan',
+      text: 'survives a kill',
+      attachment: null,
+      timestamp: '2026-03-01T10:00:00.000',
+    });
+    expect(await rovan.drain()).toEqual([]);
+    first.child.kill('SIGKILL');
+    await first.exited;
+    expect(first.output()).not.toContain('sk-never-logged');
+    expect(first.output()).not.toContain('survives a kill');
+
+    const second = run(args);
+    const [, secondPort] = await second.waitFor(/open http:\/\/localhost:(\d+)/);
+    const nadia = await TestPeer.as(`http://127.0.0.1:${secondPort}`, '@nadia');
+    expect(await nadia.next('direct_chat_message')).toMatchObject({
+      sender: '@rovan',
+      text: 'survives a kill',
+    });
+    second.child.kill('SIGTERM');
+    expect(await second.exited).toBe(0);
+    await expect.poll(() => nadia.closed).toBe(true);
+  }, 30_000);
+});
