@@ -72,6 +72,8 @@ export class Store {
     frame: string,
     limit: number,
   ) => (number | null)[];
+  private readonly removeTx: (ids: readonly number[]) => void;
+  private readonly delivered = new Set<number>();
   private open = true;
 
   constructor(file: string) {
@@ -123,6 +125,9 @@ export class Store {
         'SELECT member, handle, status FROM group_members WHERE group_id = ? ORDER BY rowid',
       ),
     };
+    this.removeTx = db.transaction((ids: readonly number[]) => {
+      for (const id of ids) this.stmt.deletePending.run(id);
+    });
     this.enqueueTx = db.transaction((recipients: readonly string[], frame: string, limit: number) => {
       const now = Date.now();
       return recipients.map((recipient) => {
@@ -140,15 +145,30 @@ export class Store {
     return this.enqueueTx(recipients, frame, limit);
   }
 
-  /** Removes a frame once it has reached its recipient. Safe after `close`. */
+  /**
+   * Removes a frame once it has reached its recipient. Removals are gathered and written together
+   * a moment later; a frame delivered but not yet removed when the process dies is delivered once
+   * more (never lost). Safe after `close`.
+   */
   markDelivered(id: number): void {
-    if (this.open) this.stmt.deletePending.run(id);
+    if (!this.open) return;
+    this.delivered.add(id);
+    if (this.delivered.size === 1) setImmediate(this.removeDelivered);
   }
 
+  private readonly removeDelivered = (): void => {
+    if (!this.open || this.delivered.size === 0) return;
+    const ids = [...this.delivered];
+    this.delivered.clear();
+    this.removeTx(ids);
+  };
+
+  /** Frames still waiting for `recipient`, oldest first. */
   pendingFor(recipient: string): PendingRow[] {
-    return this.stmt.pendingFor.all(recipient);
+    return this.stmt.pendingFor.all(recipient).filter((row) => !this.delivered.has(row.id));
   }
 
+  /** Frames waiting for `recipient` (those delivered but not yet removed included). */
   pendingCount(recipient: string): number {
     return this.stmt.countPending.get(recipient)?.n ?? 0;
   }
@@ -194,6 +214,7 @@ export class Store {
 
   close(): void {
     if (!this.open) return;
+    this.removeDelivered();
     this.open = false;
     this.db.close();
   }
