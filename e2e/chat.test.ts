@@ -68,6 +68,7 @@ async function openConversation(page: Page, name: string): Promise<void> {
   const selector = page.getByRole('combobox', { name: 'Conversation' });
   await selector.click();
   await page.getByRole('option', { name }).click();
+  await page.getByRole('listbox').waitFor({ state: 'detached' });
   await expect.poll(() => selector.innerText()).toContain(name);
 }
 
@@ -77,11 +78,34 @@ async function send(page: Page, text: string): Promise<void> {
   await page.getByRole('article', { name: 'Your message' }).filter({ hasText: text }).waitFor();
 }
 
-/** The bubble from `sender` holding `text`, once it is on screen. */
-async function bubbleFrom(page: Page, sender: string, text: string): Promise<Locator> {
-  const bubble = page.getByRole('article', { name: `Message from ${sender}` }).filter({ hasText: text });
-  await bubble.waitFor({ timeout: 20_000 });
-  return bubble;
+/** Scrolls the message list down, as a reader would, until `target` is on screen. */
+async function scrollTo(page: Page, target: Locator): Promise<Locator> {
+  const list = page.getByRole('log', { name: 'Messages' });
+  await expect
+    .poll(
+      async () => {
+        if (await target.isVisible()) return true;
+        const box = await list.boundingBox();
+        if (box) {
+          await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+          await page.mouse.wheel(0, 600);
+        }
+        return false;
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+  return target;
+}
+
+/**
+ * The bubble from `sender` holding each of `texts`, once it is on screen (a conversation opens at
+ * its oldest message, so this scrolls).
+ */
+function bubbleFrom(page: Page, sender: string, ...texts: string[]): Promise<Locator> {
+  let bubble = page.getByRole('article', { name: `Message from ${sender}` });
+  for (const text of texts) bubble = bubble.filter({ hasText: text });
+  return scrollTo(page, bubble);
 }
 
 /** Waits until the page has identified again on a connection newer than `socketsBefore`. */
@@ -106,8 +130,7 @@ describe('chat between two people', () => {
 
     // Nadia has her own seed conversation open; Tobin's message waits in his.
     await openConversation(nadia.page, 'Tobin Yarrow');
-    const received = await bubbleFrom(nadia.page, '@tobin', 'Topology review at nine?');
-    await received.getByText('Just now').waitFor();
+    await bubbleFrom(nadia.page, '@tobin', 'Topology review at nine?', 'Just now');
     await nadia.page.screenshot({ path: '/tmp/chat-received.png' });
 
     await send(nadia.page, 'Nine works, bring the relay map.');
@@ -124,10 +147,12 @@ describe('chat between two people', () => {
 
     await openConversation(nadia.page, 'Core All-Hands (200 Members)');
     await bubbleFrom(nadia.page, '@tobin', 'All hands: relays re-keyed.');
-    // Not filed as a direct message from Tobin.
+    // Not filed as a direct message from Tobin: his conversation still ends with Nadia's reply.
     await openConversation(nadia.page, 'Tobin Yarrow');
-    await nadia.page.getByText('Nine works, bring the relay map.').waitFor();
-    await expect.poll(() => nadia.page.getByText('All hands: relays re-keyed.').count()).toBe(0);
+    const reply = nadia.page.getByRole('article', { name: 'Your message' }).filter({ hasText: 'Nine works' });
+    await scrollTo(nadia.page, reply);
+    await nadia.page.mouse.wheel(0, 2000);
+    await expect.poll(() => nadia.page.getByRole('article').last().innerText()).toContain('Nine works');
   });
 
   it('goes on after a server restart without anyone touching anything', async () => {
@@ -159,8 +184,7 @@ describe('chat between two people', () => {
     });
     await reidentified(tobin, ...before[1]!);
     await reidentified(nadia, ...before[0]!);
-    const late = await bubbleFrom(nadia.page, '@tobin', 'Sent while the server was away.');
-    await late.getByText('Just now').waitFor();
+    await bubbleFrom(nadia.page, '@tobin', 'Sent while the server was away.', 'Just now');
     // Exactly once.
     await expect.poll(() => nadia.page.getByText('Sent while the server was away.').count()).toBe(1);
   });
