@@ -7,9 +7,11 @@ export interface Notice {
   text: string;
   /** CSS colour of the notice's background; the theme's default when absent. */
   background?: string;
+  /** CSS colour of the text; white when absent. */
+  color?: string;
 }
 
-export type ShowNotice = (text: string, background?: string) => void;
+export type ShowNotice = (text: string, background?: string, color?: string) => void;
 
 export class NoticeService {
   static readonly durationMs = 4000;
@@ -17,8 +19,13 @@ export class NoticeService {
   private static nextId = 1;
   private static readonly listeners = new Set<() => void>();
 
-  static readonly show: ShowNotice = (text, background) => {
-    NoticeService.current = { id: NoticeService.nextId++, text, ...(background ? { background } : {}) };
+  static readonly show: ShowNotice = (text, background, color) => {
+    NoticeService.current = {
+      id: NoticeService.nextId++,
+      text,
+      ...(background ? { background } : {}),
+      ...(color ? { color } : {}),
+    };
     NoticeService.emit();
   };
 

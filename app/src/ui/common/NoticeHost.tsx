@@ -32,7 +32,7 @@ export function NoticeHost({ bottomOffset = 0 }: { bottomOffset?: number }) {
           backgroundColor: notice.background ?? noticeBackground,
           // Dark-mode paper lightens itself with an overlay; the notice keeps its exact colour.
           backgroundImage: 'none',
-          color: '#FFFFFF',
+          color: notice.color ?? '#FFFFFF',
           border: '1px solid rgba(255, 255, 255, 0.08)',
           borderRadius: 2,
           fontSize: 14,

@@ -12,7 +12,7 @@ const T = new Date(2026, 11, 19, 20, 15, 3, 123);
 
 interface Harness {
   state: ChatViewState;
-  notices: Array<{ text: string; background?: string }>;
+  notices: Array<{ text: string; background?: string; color?: string }>;
   /** Callbacks waiting for "the next frame"; `frame()` runs them. */
   frame: () => void;
 }
@@ -22,7 +22,8 @@ function makeState(userName = 'Rovan', deps: ChatViewDeps = {}): Harness {
   let pending: Array<() => void> = [];
   const state = new ChatViewState(userName, {
     now: () => new Date(T),
-    showNotice: (text, background) => notices.push(background ? { text, background } : { text }),
+    showNotice: (text, background, color) =>
+      notices.push({ text, ...(background ? { background } : {}), ...(color ? { color } : {}) }),
     scheduleFrame: (callback) => pending.push(callback),
     ...deps,
   });
@@ -253,7 +254,7 @@ describe('inbound objects that change nothing', () => {
 });
 
 describe('inbound notices, blocks and dialogs', () => {
-  it.each<[JsonObject, { text: string; background?: string }]>([
+  it.each<[JsonObject, { text: string; background?: string; color?: string }]>([
     [
       { type: 'group_invite_forfeited', groupName: 'Ops', member: '@mira' },
       {
@@ -266,6 +267,7 @@ describe('inbound notices, blocks and dialogs', () => {
       {
         text: '✓ Member approved invitation & joined "7" via TreeKEM ratcheting.',
         background: colors.nearBlack,
+        color: colors.secure,
       },
     ],
     [

@@ -446,6 +446,7 @@ export class ChatViewState extends ViewState {
           this.showNotice(
             `✓ ${member} approved invitation & joined "${groupName}" via TreeKEM ratcheting.`,
             colors.nearBlack,
+            colors.secure,
           );
           break;
         }
