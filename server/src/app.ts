@@ -108,10 +108,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       root: staticDir,
       wildcard: true,
       index: ['index.html'],
-      setHeaders(reply, path) {
+      // Our own Cache-Control below, per file.
+      cacheControl: false,
+      setHeaders(response, path) {
         // Built assets carry a content hash in their name; index.html must be fetched fresh.
         const hashed = path.startsWith(join(staticDir, 'assets'));
-        void reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        response.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
   } else if (options.staticDir) {
