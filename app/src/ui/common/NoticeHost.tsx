@@ -3,6 +3,7 @@ import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { NoticeService } from '../../core/services/noticeService';
 import { noticeBackground } from '../../core/constants/theme';
+import { noticeRemainingMs } from './noticeTiming';
 
 /** Shows the current transient notice at the bottom of the screen for `NoticeService.durationMs`. */
 export function NoticeHost({ bottomOffset = 0 }: { bottomOffset?: number }) {
@@ -17,7 +18,7 @@ export function NoticeHost({ bottomOffset = 0 }: { bottomOffset?: number }) {
       // A new notice restarts the timer.
       key={notice.id}
       open
-      autoHideDuration={NoticeService.durationMs}
+      autoHideDuration={noticeRemainingMs(notice.id)}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       onClose={(_event, reason) => {
         // A tap elsewhere does not cut the notice short.
