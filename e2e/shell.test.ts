@@ -111,6 +111,12 @@ describe('shell', () => {
     await settings.getByText('WebSocket Sync: Active').waitFor();
     await settings.getByText('Velmora OS Mobile v1.0.0+1 • Production APK').waitFor();
     expect(await settings.getByLabel('Backend host').inputValue()).toBe(new URL(server.url).host);
+    // Let the page finish fading in before taking its picture.
+    await expect
+      .poll(() =>
+        settings.evaluate((el) => getComputedStyle(el.closest('.MuiDialog-container') ?? el).opacity),
+      )
+      .toBe('1');
     await page.screenshot({ path: '/tmp/shell-settings.png' });
     await settings.getByText('Velmora OS Mobile v1.0.0+1 • Production APK').scrollIntoViewIfNeeded();
     await page.screenshot({ path: '/tmp/shell-settings-end.png' });
@@ -171,6 +177,36 @@ describe('shell', () => {
     await settings.getByText('WebSocket Sync: Active').waitFor();
   });
 
+  it('keeps every view while the name stays the same and starts them all afresh for a new name', async () => {
+    const page = await open();
+    const prompt = page.getByPlaceholder('Command Sirael...');
+    await prompt.fill('half-typed request');
+    // A hidden view keeps what was typed in it.
+    await navBar(page).getByRole('button', { name: 'Office' }).click();
+    await expectSelectedDestination(page, 'Office');
+    await navBar(page).getByRole('button', { name: 'Sirael' }).click();
+    await expectSelectedDestination(page, 'Sirael');
+    expect(await prompt.inputValue()).toBe('half-typed request');
+
+    // Saving the same name (with spaces around it) keeps the views as they are.
+    let settings = await openSettings(page);
+    await settings.getByLabel('Display name').fill(' Rovan ');
+    await settings.getByRole('button', { name: 'Save' }).click();
+    await page.getByText('Settings saved. Hardware profile & greeting synchronized.').waitFor();
+    await settings.getByRole('button', { name: 'Back' }).click();
+    await settings.waitFor({ state: 'detached' });
+    expect(await prompt.inputValue()).toBe('half-typed request');
+
+    // A new name recreates them from scratch.
+    settings = await openSettings(page);
+    await settings.getByLabel('Display name').fill('Mira');
+    await settings.getByRole('button', { name: 'Save' }).click();
+    await settings.getByRole('button', { name: 'Back' }).click();
+    await settings.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Hi Mira' }).waitFor();
+    expect(await prompt.inputValue()).toBe('');
+  });
+
   it('cuts a long name short in the app bar and shows it whole in the drawer', async () => {
     const page = await open();
     const longName = 'Alexandrina Montgomery-Vale';
@@ -215,5 +251,19 @@ describe('shell', () => {
     const drawer = page.getByRole('navigation', { name: 'Sovereign apps' });
     await drawer.getByText('VELMORA OS').waitFor();
     await expect.poll(() => drawer.getByRole('img', { name: 'Velmora logo' }).count()).toBe(0);
+  });
+
+  // Last: it takes the shared server down for a while.
+  it('the status row follows the link as the backend goes away and comes back', async () => {
+    const page = await open();
+    const settings = await openSettings(page);
+    await settings.getByText('WebSocket Sync: Active').waitFor();
+
+    await server.close();
+    await settings.getByText('WebSocket: Connecting / Fallback').waitFor({ timeout: 15_000 });
+
+    await server.restart();
+    // The link retries on its own; the row turns active without the screen being reopened.
+    await settings.getByText('WebSocket Sync: Active').waitFor({ timeout: 15_000 });
   });
 });
