@@ -43,6 +43,10 @@ export interface ServerOptions {
   rateLimit?: RateLimit;
   /** Ping period of the sync link; default 30 s. */
   heartbeatMs?: number;
+  /** A sync connection that has not identified this long after opening is closed; default 60 s. */
+  identifyTimeoutMs?: number;
+  /** Bytes one sync connection may have waiting to be written before it is dropped; default 4 MiB. */
+  sendBufferLimitBytes?: number;
   /** Receives the server's few log lines (never message texts or secrets); default silent. */
   log?: (line: string) => void;
 }
@@ -69,7 +73,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const activeStreams = new Set<AbortController>();
   const allowedOrigins = new Set((options.allowedOrigins ?? []).map(normalizeOrigin));
 
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024, forceCloseConnections: true });
+  // requestTimeout: a client that trickles a request (headers or body) is cut off after a minute.
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 64 * 1024,
+    forceCloseConnections: true,
+    requestTimeout: 60_000,
+  });
 
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
@@ -133,6 +143,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const endpoint = new SyncEndpoint(app.server, relay, {
     allowedOrigins: options.allowedOrigins,
     heartbeatMs: options.heartbeatMs,
+    identifyTimeoutMs: options.identifyTimeoutMs,
+    sendBufferLimitBytes: options.sendBufferLimitBytes,
   });
   const port = (app.server.address() as AddressInfo).port;
   const host = options.host ?? '';

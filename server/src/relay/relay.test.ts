@@ -415,10 +415,14 @@ describe('bad input', () => {
     expect(anonymous.closed).toBe(false);
   });
 
-  it('answers a flood with RATE_LIMITED without closing the link', async () => {
-    await start({ rateLimit: { perSecond: 5, burst: 5 } });
+  it('answers a flood with one RATE_LIMITED, without closing the link', async () => {
+    await start({ rateLimit: { perSecond: 20, burst: 5 } });
     const rovan = await TestPeer.as(server.url, '@rovan');
     peers.push(rovan);
+    let limited = 0;
+    rovan.socket.on('message', (data) => {
+      if (String(data).includes('"RATE_LIMITED"')) limited += 1;
+    });
     for (let i = 0; i < 30; i += 1) rovan.send({ type: 'client_identify', handle: '@rovan' });
     expect(await rovan.next('chat_error')).toMatchObject({ code: 'RATE_LIMITED' });
     expect(rovan.closed).toBe(false);
@@ -436,6 +440,53 @@ describe('bad input', () => {
         { timeout: 10_000, interval: 200 },
       )
       .toBe(true);
+    // everything the server answered came before this; the flood got a single answer
+    await rovan.drain();
+    expect(limited).toBe(1);
+  });
+
+  it('closes a link that never identifies, and keeps one that did', async () => {
+    await start({ identifyTimeoutMs: 200 });
+    const silent = await TestPeer.open(server.url);
+    peers.push(silent);
+    const rovan = await peer('@rovan');
+    const code = await new Promise<number>((resolve) => silent.socket.once('close', resolve));
+    expect(code).toBe(1008);
+    // well past the limit, the identified link still works
+    await expect.poll(() => silent.closed).toBe(true);
+    const nadia = await peer('@nadia');
+    nadia.send(dm('@nadia', '@rovan', 'still open'));
+    expect(await rovan.next()).toMatchObject({ text: 'still open' });
+  });
+
+  it('drops a peer that stops reading, and keeps for it what it was not sent', async () => {
+    await start({ sendBufferLimitBytes: 256 * 1024, rateLimit: { perSecond: 1e6, burst: 1e6 } });
+    const rovan = await peer('@rovan');
+    const nadia = await peer('@nadia');
+    nadia.socket.pause();
+    const closed = new Promise<void>((resolve) => nadia.socket.once('close', () => resolve()));
+    // far more than the socket buffers of the loopback can hold
+    const big = 'x'.repeat(60 * 1024);
+    for (let i = 0; i < 400 && !nadia.closed; i += 1) {
+      rovan.send(dm('@rovan', '@nadia', `${i}:${big}`));
+      if (i % 20 === 19) await rovan.drain();
+    }
+    nadia.socket.resume();
+    await closed;
+    expect(rovan.closed).toBe(false);
+    // the last message was never written to the dropped link: it waits for Nadia's next connection
+    const back = await TestPeer.as(server.url, '@nadia');
+    peers.push(back);
+    // sent while the stored ones are still being written: it comes after all of them
+    rovan.send(dm('@rovan', '@nadia', 'live'));
+    const texts: string[] = [];
+    while (texts.at(-1) !== 'live') {
+      const message = await back.next('direct_chat_message');
+      texts.push(String(message.text).split(':')[0]!);
+    }
+    const numbers = texts.slice(0, -1).map(Number);
+    expect(numbers.at(-1)).toBe(399);
+    expect(numbers).toEqual([...numbers].sort((a, b) => a - b));
   });
 });
 

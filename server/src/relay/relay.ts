@@ -32,6 +32,8 @@ export const DEFAULT_QUEUE_LIMIT = 1000;
 export interface RelayClient {
   /** Writes one text frame; `done` runs once it has been handed to the network, or with the error. */
   send(frame: string, done?: (error?: Error) => void): void;
+  /** Whether `bytes` more can be written now without crowding the connection's send buffer. */
+  hasRoomFor(bytes: number): boolean;
 }
 
 interface Connection {
@@ -41,6 +43,13 @@ interface Connection {
   user: string | null;
   /** The handle as the user wrote it when identifying. */
   handle: string | null;
+  /** True once a frame of the current flood has been answered with RATE_LIMITED. */
+  limited: boolean;
+  /**
+   * Set while stored frames are being written to this connection (one object per flush). New
+   * frames for its user then wait in the store and go out through the flush, in order.
+   */
+  flushing: object | null;
 }
 
 export interface RelayOptions {
@@ -76,7 +85,14 @@ export class SyncRelay {
       bucket: new TokenBucket(this.rateLimit),
       user: null,
       handle: null,
+      limited: false,
+      flushing: null,
     });
+  }
+
+  /** Whether `client` has identified itself. */
+  isIdentified(client: RelayClient): boolean {
+    return (this.connections.get(client)?.user ?? null) !== null;
   }
 
   detach(client: RelayClient): void {
@@ -96,9 +112,19 @@ export class SyncRelay {
     const connection = this.connections.get(client);
     if (!connection) return;
     if (!connection.bucket.take()) {
-      this.refuse(connection, 'RATE_LIMITED', 'Too many frames: slow down; this frame was not accepted');
+      // One answer per flood: answering every excess frame would let a client that sends tiny
+      // frames (and perhaps never reads) make the server write far more than it receives.
+      if (!connection.limited) {
+        connection.limited = true;
+        this.refuse(
+          connection,
+          'RATE_LIMITED',
+          'Too many frames: slow down; frames are not accepted until the rate drops',
+        );
+      }
       return;
     }
+    connection.limited = false;
     const size = typeof data === 'string' ? Buffer.byteLength(data) : data.length;
     if (size > MAX_SYNC_FRAME_BYTES) {
       this.refuse(
@@ -182,18 +208,43 @@ export class SyncRelay {
     if (set?.size === 0) this.byUser.delete(connection.user);
     connection.user = null;
     connection.handle = null;
+    // A flush under way was for that user; whatever it had not written stays stored.
+    connection.flushing = null;
   }
 
-  /** Sends a newly identified connection everything that waits for its user, oldest first. */
+  /**
+   * Sends a newly identified connection everything that waits for its user, oldest first. Writes
+   * as much as the connection has room for, then continues once that has been taken by the
+   * network, re-reading the store each time so that frames queued meanwhile follow in order.
+   */
   private flush(connection: Connection, user: string): void {
-    for (const row of this.store.pendingFor(user)) {
-      if (this.inFlight.has(row.id)) continue;
-      this.inFlight.add(row.id);
-      connection.client.send(row.frame, (error) => {
-        this.inFlight.delete(row.id);
-        if (!error) this.store.markDelivered(row.id);
-      });
-    }
+    if (connection.flushing) return;
+    const run = {};
+    connection.flushing = run;
+    const stop = (): void => {
+      if (connection.flushing === run) connection.flushing = null;
+    };
+    const step = (): void => {
+      if (connection.flushing !== run) return;
+      // The id of the last frame written in this step; its completion starts the next step.
+      let lastId: number | null = null;
+      for (const row of this.store.pendingFor(user)) {
+        if (this.inFlight.has(row.id)) continue;
+        if (lastId !== null && !connection.client.hasRoomFor(Buffer.byteLength(row.frame))) break;
+        lastId = row.id;
+        this.inFlight.add(row.id);
+        connection.client.send(row.frame, (error) => {
+          this.inFlight.delete(row.id);
+          if (!error) this.store.markDelivered(row.id);
+          if (row.id !== lastId) return;
+          if (error) stop();
+          else step();
+        });
+      }
+      // Nothing left to write: live frames go straight to the connection again.
+      if (lastId === null) stop();
+    };
+    step();
   }
 
   private direct(connection: Connection, user: string, message: DirectChatMessageOut): void {
@@ -391,12 +442,13 @@ export class SyncRelay {
   }
 
   private push(user: string, id: number, text: string): void {
-    const connections = this.byUser.get(user);
-    if (!connections || connections.size === 0) return;
+    const ready = [...(this.byUser.get(user) ?? [])].filter((connection) => connection.flushing === null);
+    // With no connection ready, the frame waits in the store (a running flush picks it up).
+    if (ready.length === 0) return;
     this.inFlight.add(id);
-    let outstanding = connections.size;
+    let outstanding = ready.length;
     let delivered = false;
-    for (const connection of connections) {
+    for (const connection of ready) {
       connection.client.send(text, (error) => {
         outstanding -= 1;
         if (!error && !delivered) {

@@ -13,22 +13,46 @@ import type { RelayClient, SyncRelay } from './relay';
 /** Frames above the relay's own limit are still read (and refused politely) up to this size. */
 const MAX_PAYLOAD_BYTES = 1024 * 1024;
 
+export const DEFAULT_IDENTIFY_TIMEOUT_MS = 60_000;
+export const DEFAULT_SEND_BUFFER_LIMIT_BYTES = 4 * 1024 * 1024;
+
 export interface SyncEndpointOptions {
   allowedOrigins?: readonly string[];
   /** Ping period; a connection that has not answered the previous ping is closed. */
   heartbeatMs?: number;
+  /** A connection that has not sent "client_identify" this long after opening is closed. */
+  identifyTimeoutMs?: number;
+  /**
+   * Most bytes written to one connection and not yet taken by the network; a peer that stops
+   * reading is dropped beyond it (what it has not been sent stays stored for its user).
+   */
+  sendBufferLimitBytes?: number;
 }
 
 class SocketClient implements RelayClient {
   alive = true;
-  constructor(readonly socket: WebSocket) {}
+  constructor(
+    readonly socket: WebSocket,
+    private readonly bufferLimit: number,
+  ) {}
 
   send(frame: string, done?: (error?: Error) => void): void {
     if (this.socket.readyState !== WebSocket.OPEN) {
       done?.(new Error('connection is not open'));
       return;
     }
+    if (this.socket.bufferedAmount + Buffer.byteLength(frame) > this.bufferLimit) {
+      // A peer that does not read would otherwise grow this buffer without end.
+      this.socket.terminate();
+      done?.(new Error('the peer is not reading'));
+      return;
+    }
     this.socket.send(frame, done);
+  }
+
+  hasRoomFor(bytes: number): boolean {
+    // Half the limit: stored frames being flushed leave room for replies and live frames.
+    return this.socket.bufferedAmount + bytes <= this.bufferLimit / 2;
   }
 }
 
@@ -37,6 +61,8 @@ export class SyncEndpoint {
   private readonly clients = new Set<SocketClient>();
   private readonly allowed: ReadonlySet<string>;
   private readonly heartbeat: NodeJS.Timeout;
+  private readonly identifyTimeoutMs: number;
+  private readonly sendBufferLimit: number;
 
   constructor(
     private readonly server: Server,
@@ -44,6 +70,8 @@ export class SyncEndpoint {
     options: SyncEndpointOptions = {},
   ) {
     this.allowed = new Set((options.allowedOrigins ?? []).map(normalizeOrigin));
+    this.identifyTimeoutMs = options.identifyTimeoutMs ?? DEFAULT_IDENTIFY_TIMEOUT_MS;
+    this.sendBufferLimit = options.sendBufferLimitBytes ?? DEFAULT_SEND_BUFFER_LIMIT_BYTES;
     server.on('upgrade', this.onUpgrade);
     this.heartbeat = setInterval(() => this.ping(), options.heartbeatMs ?? 30_000);
     this.heartbeat.unref();
@@ -63,9 +91,14 @@ export class SyncEndpoint {
   };
 
   private accept(ws: WebSocket): void {
-    const client = new SocketClient(ws);
+    const client = new SocketClient(ws, this.sendBufferLimit);
     this.clients.add(client);
     this.relay.attach(client);
+    // An opened link that never says who it is only holds resources: close it.
+    const identifyTimer = setTimeout(() => {
+      if (!this.relay.isIdentified(client)) ws.close(1008, 'identify first');
+    }, this.identifyTimeoutMs);
+    identifyTimer.unref();
     ws.on('message', (data, isBinary) => {
       const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
       this.relay.receive(client, buffer, isBinary);
@@ -75,6 +108,7 @@ export class SyncEndpoint {
     });
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
+      clearTimeout(identifyTimer);
       this.clients.delete(client);
       this.relay.detach(client);
     });
