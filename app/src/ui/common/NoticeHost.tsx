@@ -25,7 +25,13 @@ export function NoticeHost({ bottomOffset = 0 }: { bottomOffset?: number }) {
         if (reason === 'clickaway') return;
         NoticeService.dismiss(notice.id);
       }}
-      sx={{ bottom: { xs: 16 + bottomOffset, sm: 24 + bottomOffset } }}
+      // Above the bar it floats over and, on phones with a home indicator, above the inset too.
+      sx={{
+        bottom: {
+          xs: `calc(${16 + bottomOffset}px + env(safe-area-inset-bottom))`,
+          sm: `calc(${24 + bottomOffset}px + env(safe-area-inset-bottom))`,
+        },
+      }}
     >
       <SnackbarContent
         message={notice.text}
