@@ -270,4 +270,15 @@ describe('an OpenAI-compatible endpoint', () => {
     expect(answer.tokens[0]).toMatch(/HTTP 401; check VELMORA_OPENAI_API_KEY/);
     expect(answer.text).not.toContain('sk-test-secret');
   });
+
+  it.each([
+    ['a key with a line break in it', 'http://127.0.0.1:9/v1', 'sk-secret-part\nrest'],
+    ['credentials in the address', 'http://admin:pw-secret@127.0.0.1:9/v1', 'sk-secret-part'],
+  ])('whose request cannot be made (%s) says so without echoing secrets', async (_name, base, key) => {
+    await start({ openaiBaseUrl: base, openaiApiKey: key });
+    const answer = await ask('Greet me');
+    expect(answer.tokens).toHaveLength(1);
+    expect(answer.tokens[0]).toMatch(/could not be reached/);
+    expect(answer.text).not.toMatch(/secret/);
+  });
 });

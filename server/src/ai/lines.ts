@@ -15,9 +15,13 @@ export async function* readLines(body: ReadableStream<Uint8Array>): AsyncGenerat
   if (carry !== '') yield carry.replace(/\r$/, '');
 }
 
-/** Describes a failed fetch without echoing request details. */
+/**
+ * Describes a failed fetch by its network error code only. The error's own message may quote the
+ * request (an address with credentials, an invalid header value holding the key), so it is never
+ * passed on.
+ */
 export function describeFetchError(error: unknown): string {
-  const cause = (error as { cause?: { code?: string } }).cause;
-  if (cause?.code) return cause.code;
-  return error instanceof Error ? error.message : String(error);
+  const cause = (error as { cause?: { code?: unknown } }).cause;
+  if (typeof cause?.code === 'string' && /^[A-Z0-9_]+$/.test(cause.code)) return cause.code;
+  return 'the request could not be made; check the address and key settings';
 }
