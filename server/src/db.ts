@@ -99,8 +99,8 @@ export class Store {
       countPending: db.prepare<[string], { n: number }>(
         'SELECT COUNT(*) AS n FROM pending WHERE recipient = ?',
       ),
-      pendingFor: db.prepare<[string], PendingRow>(
-        'SELECT id, frame FROM pending WHERE recipient = ? ORDER BY id',
+      pendingAfter: db.prepare<[string, number, number], PendingRow>(
+        'SELECT id, frame FROM pending WHERE recipient = ? AND id > ? ORDER BY id LIMIT ?',
       ),
       insertBlock: db.prepare<[string, string, number]>(
         'INSERT OR IGNORE INTO blocks (blocker, target, created_at) VALUES (?, ?, ?)',
@@ -163,9 +163,12 @@ export class Store {
     this.removeTx(ids);
   };
 
-  /** Frames still waiting for `recipient`, oldest first. */
-  pendingFor(recipient: string): PendingRow[] {
-    return this.stmt.pendingFor.all(recipient).filter((row) => !this.delivered.has(row.id));
+  /**
+   * Up to `limit` frames still waiting for `recipient` with an id above `afterId`, oldest first.
+   * Read a page at a time, so a long queue of large frames is never held in memory at once.
+   */
+  pendingAfter(recipient: string, afterId: number, limit: number): PendingRow[] {
+    return this.stmt.pendingAfter.all(recipient, afterId, limit).filter((row) => !this.delivered.has(row.id));
   }
 
   /** Frames waiting for `recipient` (those delivered but not yet removed included). */

@@ -28,6 +28,9 @@ import { validateFrame } from './validate';
 /** Frames one user may have waiting; beyond it new frames for that user are refused. */
 export const DEFAULT_QUEUE_LIMIT = 1000;
 
+/** Stored frames read from the database at a time while flushing a queue. */
+const FLUSH_PAGE_ROWS = 64;
+
 /** One connection of the sync link, as the relay sees it. */
 export interface RelayClient {
   /** Writes one text frame; `done` runs once it has been handed to the network, or with the error. */
@@ -213,14 +216,16 @@ export class SyncRelay {
   }
 
   /**
-   * Sends a newly identified connection everything that waits for its user, oldest first. Writes
-   * as much as the connection has room for, then continues once that has been taken by the
-   * network, re-reading the store each time so that frames queued meanwhile follow in order.
+   * Sends a newly identified connection everything that waits for its user, oldest first. Reads
+   * the store a page at a time and writes as much as the connection has room for, continuing
+   * once that has been taken by the network; frames queued meanwhile follow in order.
    */
   private flush(connection: Connection, user: string): void {
     if (connection.flushing) return;
     const run = {};
     connection.flushing = run;
+    /** Id of the last stored frame this flush has looked at. */
+    let cursor = 0;
     const stop = (): void => {
       if (connection.flushing === run) connection.flushing = null;
     };
@@ -228,18 +233,28 @@ export class SyncRelay {
       if (connection.flushing !== run) return;
       // The id of the last frame written in this step; its completion starts the next step.
       let lastId: number | null = null;
-      for (const row of this.store.pendingFor(user)) {
-        if (this.inFlight.has(row.id)) continue;
-        if (lastId !== null && !connection.client.hasRoomFor(Buffer.byteLength(row.frame))) break;
-        lastId = row.id;
-        this.inFlight.add(row.id);
-        connection.client.send(row.frame, (error) => {
-          this.inFlight.delete(row.id);
-          if (!error) this.store.markDelivered(row.id);
-          if (row.id !== lastId) return;
-          if (error) stop();
-          else step();
-        });
+      for (;;) {
+        const page = this.store.pendingAfter(user, cursor, FLUSH_PAGE_ROWS);
+        let full = false;
+        for (const row of page) {
+          if (lastId !== null && !connection.client.hasRoomFor(Buffer.byteLength(row.frame))) {
+            full = true;
+            break;
+          }
+          cursor = row.id;
+          // Being written to another of the user's connections; if that fails it stays stored.
+          if (this.inFlight.has(row.id)) continue;
+          lastId = row.id;
+          this.inFlight.add(row.id);
+          connection.client.send(row.frame, (error) => {
+            this.inFlight.delete(row.id);
+            if (!error) this.store.markDelivered(row.id);
+            if (row.id !== lastId) return;
+            if (error) stop();
+            else step();
+          });
+        }
+        if (full || page.length < FLUSH_PAGE_ROWS) break;
       }
       // Nothing left to write: live frames go straight to the connection again.
       if (lastId === null) stop();
