@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, openApp, startTestServer, type TestServer } from './harness';
+import { launchBrowser, openApp, phone, startTestServer, type TestServer } from './harness';
 
 const REPLY_LIMIT_MS = 30_000;
 
@@ -71,6 +71,8 @@ describe('the assistant', () => {
   it('streams a chip prompt word by word into its reply bubble, with the spinner on the send button', async () => {
     const page = await open();
     await expect.poll(() => bubble(page, 0).textContent()).toContain('Hi Rovan!');
+    // The web build has no Android build data: the profiler's fallback profile.
+    await page.getByText('phi3:mini · 6GB RAM', { exact: true }).waitFor();
     const snapshots = await recordFirstReply(page);
 
     await page.getByRole('button', { name: 'Draft Email' }).click();
@@ -122,6 +124,26 @@ describe('the assistant', () => {
     expect(await conversation(page).textContent()).not.toContain('Rovan');
     await page.getByText('Hi Ada!', { exact: true }).first().waitFor();
   });
+
+  it.each([
+    ['no-preference', ['4s', 'alternate', 'infinite']],
+    ['reduce', ['0s', 'normal', '1']],
+  ] as const)(
+    'floats the figure unless the user asks for less motion (%s)',
+    async (reducedMotion, expected) => {
+      const context = await browser.newContext({ ...phone, locale: 'en-US', reducedMotion });
+      contexts.push(context);
+      const page = await context.newPage();
+      await page.goto(server.url);
+      const figure = page.getByRole('img', { name: 'Sirael' });
+      await figure.waitFor();
+      const animation = await figure.evaluate((element) => {
+        const style = getComputedStyle(element.parentElement!);
+        return [style.animationDuration, style.animationDirection, style.animationIterationCount];
+      });
+      expect(animation).toEqual(expected);
+    },
+  );
 
   it('ends with the fallback text holding the prompt when the server is gone', async () => {
     const doomed = await startTestServer({ offlineWordsPerSecond: 200 });

@@ -24,6 +24,7 @@ import {
   accent,
   barBackground,
   cardBackground,
+  emojiFont,
   monoFont,
   screenBackground,
   secondaryCyan,
@@ -206,7 +207,8 @@ const PersonaPanel = memo(function PersonaPanel({ userName }: { userName: string
           position: 'absolute',
           top: 12,
           right: 12,
-          maxWidth: '60%',
+          // A long name is cut short rather than laid over the figure's head.
+          maxWidth: '40%',
           display: 'flex',
           alignItems: 'center',
           gap: 0.75,
@@ -217,7 +219,9 @@ const PersonaPanel = memo(function PersonaPanel({ userName }: { userName: string
           border: '1px solid rgba(0, 242, 254, 0.25)',
         }}
       >
-        <span aria-hidden>👋</span>
+        <Box component="span" aria-hidden sx={{ fontFamily: emojiFont, flexShrink: 0 }}>
+          👋
+        </Box>
         <Typography noWrap sx={{ color: ACCENT, fontSize: 13, fontWeight: 600 }}>
           Hi {userName}!
         </Typography>
@@ -465,7 +469,8 @@ const InputBar = memo(function InputBar({ value, isStreaming, onChange, onSubmit
           borderRadius: 999,
           bgcolor: cardBackground,
           color: 'white',
-          fontSize: 15,
+          // 16 px or more: phone browsers zoom the page into a smaller field on focus.
+          fontSize: 16,
           border: '1px solid rgba(255, 255, 255, 0.08)',
         }}
       />
