@@ -39,6 +39,8 @@ export interface ServerOptions {
   offlineWordsPerSecond?: number;
   /** Sync frames one user may have waiting; default 1000. */
   queueLimit?: number;
+  /** Bytes of sync frames that may wait over all users together; default 512 MiB. */
+  maxPendingBytes?: number;
   /** Per-connection allowance of sync frames; default 20 per second, 40 at once. */
   rateLimit?: RateLimit;
   /** Ping period of the sync link; default 30 s. */
@@ -67,7 +69,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   mkdirSync(dataDir, { recursive: true });
   mkdirSync(driveDir, { recursive: true });
 
-  const store = new Store(databasePath(dataDir));
+  const store = new Store(databasePath(dataDir), options.maxPendingBytes);
   const relay = new SyncRelay(store, { queueLimit: options.queueLimit, rateLimit: options.rateLimit });
   const provider = selectProvider(options);
   const activeStreams = new Set<AbortController>();

@@ -100,6 +100,14 @@ const SETTINGS = {
     fallback: '1000',
     describe: 'Sync frames one user may have waiting; further ones are refused with QUEUE_FULL',
   },
+  storeLimitMb: {
+    env: 'VELMORA_STORE_LIMIT_MB',
+    flag: '--store-limit-mb',
+    value: 'N',
+    fallback: '512',
+    describe:
+      'Megabytes of sync frames that may wait over all users together; beyond it new ones get QUEUE_FULL',
+  },
   rate: {
     env: 'VELMORA_WS_RATE',
     flag: '--ws-rate',
@@ -189,6 +197,7 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
       .filter(Boolean),
     offlineWordsPerSecond: integer('offlineWordsPerSecond', raw.offlineWordsPerSecond ?? '30', 1, 10_000),
     queueLimit: integer('queueLimit', raw.queueLimit ?? '1000', 1, 1_000_000),
+    maxPendingBytes: integer('storeLimitMb', raw.storeLimitMb ?? '512', 1, 1_000_000) * 1024 * 1024,
     rateLimit: {
       perSecond: integer('rate', raw.rate ?? '20', 1, 1_000_000),
       burst: integer('burst', raw.burst ?? '40', 1, 1_000_000),

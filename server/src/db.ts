@@ -29,6 +29,8 @@ export interface GroupMemberRow {
 
 const SCHEMA_VERSION = 1;
 
+export const DEFAULT_MAX_PENDING_BYTES = 512 * 1024 * 1024;
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS pending (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -75,8 +77,17 @@ export class Store {
   private readonly removeTx: (ids: readonly number[]) => void;
   private readonly delivered = new Set<number>();
   private open = true;
+  /** Bytes of frame text waiting, over all recipients. */
+  private pendingBytes: number;
 
-  constructor(file: string) {
+  /**
+   * `maxPendingBytes` bounds the frames waiting over all recipients together (any handle can be
+   * addressed, so the per-user bound alone does not bound the file).
+   */
+  constructor(
+    file: string,
+    private readonly maxPendingBytes: number = DEFAULT_MAX_PENDING_BYTES,
+  ) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
@@ -95,7 +106,12 @@ export class Store {
       insertPending: db.prepare<[string, string, number]>(
         'INSERT INTO pending (recipient, frame, created_at) VALUES (?, ?, ?)',
       ),
-      deletePending: db.prepare<[number]>('DELETE FROM pending WHERE id = ?'),
+      deletePending: db.prepare<[number], { n: number }>(
+        'DELETE FROM pending WHERE id = ? RETURNING length(CAST(frame AS BLOB)) AS n',
+      ),
+      pendingBytes: db.prepare<[], { n: number | null }>(
+        'SELECT SUM(length(CAST(frame AS BLOB))) AS n FROM pending',
+      ),
       countPending: db.prepare<[string], { n: number }>(
         'SELECT COUNT(*) AS n FROM pending WHERE recipient = ?',
       ),
@@ -125,21 +141,27 @@ export class Store {
         'SELECT member, handle, status FROM group_members WHERE group_id = ? ORDER BY rowid',
       ),
     };
+    this.pendingBytes = this.stmt.pendingBytes.get()?.n ?? 0;
     this.removeTx = db.transaction((ids: readonly number[]) => {
-      for (const id of ids) this.stmt.deletePending.run(id);
+      for (const id of ids) this.pendingBytes -= this.stmt.deletePending.get(id)?.n ?? 0;
     });
     this.enqueueTx = db.transaction((recipients: readonly string[], frame: string, limit: number) => {
       const now = Date.now();
+      const bytes = Buffer.byteLength(frame);
       return recipients.map((recipient) => {
+        if (this.pendingBytes + bytes > this.maxPendingBytes) return null;
         if ((this.stmt.countPending.get(recipient)?.n ?? 0) >= limit) return null;
-        return Number(this.stmt.insertPending.run(recipient, frame, now).lastInsertRowid);
+        const id = Number(this.stmt.insertPending.run(recipient, frame, now).lastInsertRowid);
+        this.pendingBytes += bytes;
+        return id;
       });
     });
   }
 
   /**
-   * Queues one frame for each recipient whose queue holds fewer than `limit` frames, in one
-   * transaction. Returns the row id per recipient, or null for a recipient whose queue is full.
+   * Queues one frame for each recipient whose queue holds fewer than `limit` frames, while the
+   * store as a whole has room, in one transaction. Returns the row id per recipient, or null for
+   * a recipient that could not take it.
    */
   enqueue(recipients: readonly string[], frame: string, limit: number): (number | null)[] {
     return this.enqueueTx(recipients, frame, limit);

@@ -123,6 +123,23 @@ describe('direct messages', () => {
     expect((await tobin.next()).text).toBe('b');
     expect(await tobin.drain()).toEqual([]);
   });
+  it('bound what waits over all users together, and make room once it is delivered', async () => {
+    await start({ maxPendingBytes: 1400 });
+    const rovan = await peer('@rovan');
+    const text = 'y'.repeat(300);
+    for (const to of ['@a', '@b', '@c', '@d']) rovan.send(dm('@rovan', to, text));
+    expect(await rovan.next('chat_error')).toMatchObject({ code: 'QUEUE_FULL', recipientId: '@d' });
+    expect(await rovan.drain()).toEqual([]);
+    const a = await TestPeer.as(server.url, '@a');
+    peers.push(a);
+    expect(await a.next()).toMatchObject({ text });
+    await expect
+      .poll(async () => {
+        rovan.send(dm('@rovan', '@d', text));
+        return (await rovan.drain()).length;
+      })
+      .toBe(0);
+  });
 });
 
 describe('blocking', () => {

@@ -293,7 +293,7 @@ export class SyncRelay {
     if (full.length > 0) {
       this.sendError(connection, {
         type: 'chat_error',
-        message: `${message.recipientId} has ${this.queueLimit} messages waiting; this one was not accepted. Try again later`,
+        message: `Too many messages are waiting for ${message.recipientId}; this one was not accepted. Try again later`,
         code: 'QUEUE_FULL',
         recipientId: message.recipientId,
       });
