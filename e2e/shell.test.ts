@@ -131,6 +131,24 @@ describe('shell', () => {
     await page.goBack();
     await settingsPage(page).waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Hi Rovan' }).waitFor();
+
+    // Closed with its back action and opened again straight away: the first closing's step back in
+    // history lands after the reopening, and must leave the new page open with its own entry.
+    await openSettings(page);
+    const steppedBack = page.evaluate(
+      () =>
+        new Promise<void>((resolve) => window.addEventListener('popstate', () => resolve(), { once: true })),
+    );
+    await page.evaluate(async () => {
+      document.querySelector<HTMLElement>('[aria-label="Back"]')!.click();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      document.querySelector<HTMLElement>('[aria-label="Hardware Profiling & Settings"]')!.click();
+    });
+    await steppedBack;
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+    expect(await settingsPage(page).count()).toBe(1);
+    await page.goBack();
+    await settingsPage(page).waitFor({ state: 'detached' });
   });
 
   it('saving a name greets the new name everywhere; a blank host keeps the host; Save and Reconnect reconnect', async () => {
