@@ -67,7 +67,7 @@ async function signIn(name: string): Promise<Person> {
 async function openConversation(page: Page, name: string): Promise<void> {
   const selector = page.getByRole('combobox', { name: 'Conversation' });
   await selector.click();
-  await page.getByRole('option', { name }).click();
+  await page.getByRole('option', { name, exact: true }).click();
   await page.getByRole('listbox').waitFor({ state: 'detached' });
   await expect.poll(() => selector.innerText()).toContain(name);
 }
@@ -187,5 +187,40 @@ describe('chat between two people', () => {
     await bubbleFrom(nadia.page, '@tobin', 'Sent while the server was away.', 'Just now');
     // Exactly once.
     await expect.poll(() => nadia.page.getByText('Sent while the server was away.').count()).toBe(1);
+  });
+
+  it('a block reaches the other side as a dialog and a disabled composer, and an unblock lifts it', async () => {
+    // Tobin still has Nadia Korvel open, Nadia has Tobin Yarrow open.
+    await tobin.page.getByRole('button', { name: 'Block Contact' }).click();
+    const confirm = tobin.page.getByRole('dialog', { name: 'Block Nadia Korvel?' });
+    await confirm.getByRole('button', { name: 'Block User' }).click();
+    await confirm.waitFor({ state: 'detached' });
+    await tobin.page.getByText('🛡️ You have blocked Nadia Korvel. Unblock to resume messaging.').waitFor();
+    await tobin.page.getByRole('button', { name: 'Unblock Contact' }).waitFor();
+    await expect.poll(() => tobin.page.getByRole('textbox', { name: 'Message' }).isDisabled()).toBe(true);
+
+    const notice = nadia.page.getByRole('dialog', { name: 'Communication Blocked' });
+    await notice.getByText('⚠️ You have been blocked by @tobin.').waitFor();
+    // Only its button closes it.
+    await nadia.page.keyboard.press('Escape');
+    await notice.getByRole('button', { name: 'Acknowledge' }).click();
+    await notice.waitFor({ state: 'detached' });
+    await nadia.page
+      .getByText('⚠️ Communication Blocked: You have been blocked by Tobin Yarrow. You cannot send messages.')
+      .waitFor();
+    const composer = nadia.page.getByRole('textbox', { name: 'Message' });
+    await expect
+      .poll(() => composer.getAttribute('placeholder'))
+      .toBe('Blocked by contact - communication disabled');
+    expect(await composer.isDisabled()).toBe(true);
+    expect(await nadia.page.getByRole('button', { name: 'Send' }).isDisabled()).toBe(true);
+    expect(await nadia.page.getByRole('button', { name: 'Attach & Encrypt File' }).isDisabled()).toBe(true);
+
+    await tobin.page.getByRole('button', { name: 'Unblock', exact: true }).click();
+    await tobin.page.getByRole('button', { name: 'Block Contact' }).waitFor();
+    await nadia.page.getByText('✓ Unblocked by @tobin. Communication restored.').waitFor();
+    await expect.poll(() => composer.isDisabled()).toBe(false);
+    await send(nadia.page, 'Glad that is sorted.');
+    await bubbleFrom(tobin.page, '@nadia', 'Glad that is sorted.');
   });
 });

@@ -34,6 +34,8 @@ export function avatarLetter(name: string): string {
 function ContactAvatar({ contact }: { contact: VelmoraContact }) {
   return (
     <Avatar
+      // The letter repeats the name beside it; keep it out of the entry's accessible name.
+      aria-hidden
       sx={{
         width: 26,
         height: 26,
