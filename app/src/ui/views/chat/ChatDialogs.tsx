@@ -7,8 +7,9 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import GppBadIcon from '@mui/icons-material/GppBad';
 import GroupsIcon from '@mui/icons-material/Groups';
+import { useRef } from 'react';
 import { useStateVersion } from '../../../core/state/useViewState';
-import { colors, type ChatViewState } from './chatViewState';
+import { colors, type ChatDialog, type ChatViewState } from './chatViewState';
 
 const paper = (outline: string) => ({
   paper: {
@@ -25,17 +26,23 @@ const paper = (outline: string) => ({
 /** The chat's dialog on screen: the block notice, a group invitation, or the block confirmation. */
 export function ChatDialogs({ state }: { state: ChatViewState }) {
   useStateVersion(state);
-  const dialog = state.dialog;
+  const open = state.dialog;
+  // Each dialog keeps drawing what it last showed while it fades out, instead of an empty frame.
+  const lastShown = useRef<Partial<Record<ChatDialog['kind'], ChatDialog>>>({});
+  if (open) lastShown.current[open.kind] = open;
+  const blockedNotice = lastShown.current.blockedNotice;
+  const groupInvite = lastShown.current.groupInvite;
+  const blockConfirm = lastShown.current.blockConfirm;
   return (
     <>
       <Dialog
-        open={dialog?.kind === 'blockedNotice'}
+        open={open?.kind === 'blockedNotice'}
         // Only "Acknowledge" closes it: taps outside and Escape are ignored.
         onClose={() => {}}
         slotProps={paper(colors.errorRed)}
         aria-labelledby="chat-blocked-title"
       >
-        {dialog?.kind === 'blockedNotice' && (
+        {blockedNotice?.kind === 'blockedNotice' && (
           <>
             <Box sx={{ display: 'flex', justifyContent: 'center', pt: 3 }}>
               <GppBadIcon sx={{ fontSize: 56, color: '#EF4444' }} />
@@ -45,7 +52,7 @@ export function ChatDialogs({ state }: { state: ChatViewState }) {
             </DialogTitle>
             <DialogContent>
               <Typography sx={{ whiteSpace: 'pre-line', color: '#CBD5E1', fontSize: 14 }}>
-                {`⚠️ You have been blocked by ${dialog.blocker}.\n\nYou cannot send messages or connect with this user under sovereign security policy.`}
+                {`⚠️ You have been blocked by ${blockedNotice.blocker}.\n\nYou cannot send messages or connect with this user under sovereign security policy.`}
               </Typography>
             </DialogContent>
             <DialogActions sx={{ px: 3, pb: 2 }}>
@@ -58,23 +65,23 @@ export function ChatDialogs({ state }: { state: ChatViewState }) {
       </Dialog>
 
       <Dialog
-        open={dialog?.kind === 'groupInvite'}
+        open={open?.kind === 'groupInvite'}
         onClose={() => {}}
         slotProps={paper(colors.accent)}
         aria-labelledby="chat-invite-title"
       >
-        {dialog?.kind === 'groupInvite' && (
+        {groupInvite?.kind === 'groupInvite' && (
           <>
             <DialogTitle
               id="chat-invite-title"
               sx={{ display: 'flex', alignItems: 'center', gap: 1, fontWeight: 800, fontSize: 17 }}
             >
               <GroupsIcon sx={{ color: colors.accent }} />
-              {`Group Invite: ${dialog.groupName}`}
+              {`Group Invite: ${groupInvite.groupName}`}
             </DialogTitle>
             <DialogContent>
               <Typography sx={{ color: colors.accent, fontWeight: 700, mb: 1.5 }}>
-                {`Invited by: ${dialog.creator}`}
+                {`Invited by: ${groupInvite.creator}`}
               </Typography>
               <Typography sx={{ whiteSpace: 'pre-line', color: '#CBD5E1', fontSize: 13.5 }}>
                 {
@@ -104,20 +111,20 @@ export function ChatDialogs({ state }: { state: ChatViewState }) {
       </Dialog>
 
       <Dialog
-        open={dialog?.kind === 'blockConfirm'}
+        open={open?.kind === 'blockConfirm'}
         // A tap outside counts as "Cancel".
         onClose={() => state.closeDialog()}
         slotProps={paper('rgba(255, 255, 255, 0.12)')}
         aria-labelledby="chat-block-title"
       >
-        {dialog?.kind === 'blockConfirm' && (
+        {blockConfirm?.kind === 'blockConfirm' && (
           <>
             <DialogTitle id="chat-block-title" sx={{ fontWeight: 800 }}>
-              {`Block ${dialog.name}?`}
+              {`Block ${blockConfirm.name}?`}
             </DialogTitle>
             <DialogContent>
               <Typography sx={{ whiteSpace: 'pre-line', color: '#CBD5E1', fontSize: 14 }}>
-                {`• ${dialog.name} will be immediately informed that they have been blocked.\n• They will be strictly prevented from sending you messages or connecting.`}
+                {`• ${blockConfirm.name} will be immediately informed that they have been blocked.\n• They will be strictly prevented from sending you messages or connecting.`}
               </Typography>
             </DialogContent>
             <DialogActions sx={{ px: 3, pb: 2 }}>
