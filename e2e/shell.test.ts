@@ -111,6 +111,13 @@ describe('shell', () => {
     await settings.getByText('WebSocket Sync: Active').waitFor();
     await settings.getByText('Velmora OS Mobile v1.0.0+1 • Production APK').waitFor();
     expect(await settings.getByLabel('Backend host').inputValue()).toBe(new URL(server.url).host);
+    // Phones zoom the page into a field whose text is smaller than 16 px when it takes focus.
+    for (const field of ['Display name', 'Backend host']) {
+      const size = await settings
+        .getByLabel(field)
+        .evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+      expect(size, field).toBeGreaterThanOrEqual(16);
+    }
     // Let the page finish fading in before taking its picture.
     await expect
       .poll(() =>

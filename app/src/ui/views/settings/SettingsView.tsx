@@ -185,7 +185,8 @@ export function SettingsView({ userName, onUserChanged, onClose, deps }: Setting
                 label="Backend host"
                 placeholder={state.hostHint}
                 icon={<DnsOutlinedIcon sx={{ color: accent }} />}
-                inputSx={{ fontFamily: monoFont, fontSize: 14, color: '#FFFFFF' }}
+                // 16 px: phones zoom the page into a smaller field on focus.
+                inputSx={{ fontFamily: monoFont, fontSize: 16, color: '#FFFFFF' }}
                 noAutoCorrect
               />
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 2 }}>
