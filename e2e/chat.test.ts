@@ -59,6 +59,11 @@ async function signIn(name: string): Promise<Person> {
   await page.getByRole('button', { name: `Hi ${name}` }).waitFor();
   await page.getByRole('navigation', { name: 'Workspaces' }).getByRole('button', { name: 'Chats' }).click();
   await page.getByRole('combobox', { name: 'Conversation' }).waitFor();
+  // Phones zoom the page into a field whose text is smaller than 16 px when it takes focus.
+  const composerSize = await page
+    .getByRole('textbox', { name: 'Message' })
+    .evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+  expect(composerSize).toBeGreaterThanOrEqual(16);
   const handle = `@${name.toLowerCase()}`;
   await expect.poll(() => person.identifies.includes(handle)).toBe(true);
   return person;

@@ -287,7 +287,8 @@ function Composer({ state }: { state: ChatViewState }) {
           py: 0.5,
           borderRadius: '20px',
           bgcolor: 'rgba(255, 255, 255, 0.05)',
-          fontSize: 14,
+          // Below 16 px, phone browsers zoom the page when the field takes focus.
+          fontSize: 16,
           '& input::placeholder': { color: blocked ? '#EF4444' : '#64748B', opacity: 1 },
           '& input.Mui-disabled': { WebkitTextFillColor: 'unset' },
         }}
