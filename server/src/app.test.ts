@@ -38,6 +38,8 @@ describe('serving the app', () => {
       expect(response.status, path).toBe(200);
       expect(await response.text()).toContain('<title>app</title>');
       expect(response.headers.get('cache-control')).toBe('no-cache');
+      // The page may load pictures only from the server itself.
+      expect(response.headers.get('content-security-policy')).toContain("img-src 'self' data: blob:");
     }
     const asset = await get('/assets/index-abc123.js');
     expect(asset.status).toBe(200);

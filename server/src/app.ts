@@ -18,6 +18,19 @@ import type { RateLimit } from './relay/rateLimit';
 import { SyncRelay } from './relay/relay';
 import { SyncEndpoint } from './relay/socket';
 
+const APP_CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  // Material UI writes its styles into <style> elements at run time.
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self' http: https: ws: wss:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 export interface ServerOptions {
   /** 0 picks a free port. */
   port: number;
@@ -87,6 +100,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) log(`error: ${error.code ?? error.name}`);
     void reply.code(status).send({ error: status >= 500 ? 'Internal server error' : error.message });
+  });
+
+  // The app's pages load nothing from elsewhere: a picture address sent by another user cannot make
+  // the app call out to a third party. The backend host is a setting, so the API and the sync link
+  // may live on any http/ws address.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
+      void reply.header('Content-Security-Policy', APP_CONTENT_SECURITY_POLICY);
+    }
+    return payload;
   });
 
   // Native shells load the app from their own origin; they may call the API when listed.
