@@ -113,14 +113,15 @@ const SETTINGS = {
     flag: '--ws-rate',
     value: 'N',
     fallback: '20',
-    describe: 'Sync frames per second one connection may send (refill of its allowance)',
+    describe:
+      'Sync frames per second handled for one connection; a faster sender is slowed down (TCP backpressure), not refused',
   },
   burst: {
     env: 'VELMORA_WS_BURST',
     flag: '--ws-burst',
     value: 'N',
     fallback: '40',
-    describe: 'Sync frames one connection may send at once',
+    describe: 'Sync frames handled at once for one connection before it is held to --ws-rate',
   },
 } satisfies Record<string, Setting>;
 

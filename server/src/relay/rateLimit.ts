@@ -1,10 +1,25 @@
-/** A token bucket: `burst` frames at once, refilled at `perSecond`; one per connection. */
+/**
+ * A token bucket: `burst` frames at once, refilled at `perSecond`; one per connection. Frames
+ * beyond it are held (up to the `held*` bounds) and handled as the bucket refills.
+ */
 export interface RateLimit {
   perSecond: number;
   burst: number;
+  /** Most frames one connection may have held for later; beyond it they are refused. */
+  heldFrames?: number;
+  /** Most bytes of frames one connection may have held for later; beyond it they are refused. */
+  heldBytes?: number;
 }
 
 export const DEFAULT_RATE_LIMIT: RateLimit = { perSecond: 20, burst: 40 };
+
+/**
+ * Reading pauses as soon as a frame is held, so what gets held is the rest of what had already
+ * been read off the network: one read of at most 64 KiB, about a thousand of the smallest frames
+ * a client sends. The bounds leave room for that, so only a client that floods gets refused.
+ */
+export const DEFAULT_HELD_FRAMES = 2048;
+export const DEFAULT_HELD_BYTES = 4 * 1024 * 1024;
 
 export class TokenBucket {
   private tokens: number;
@@ -20,11 +35,21 @@ export class TokenBucket {
 
   /** Takes one token; false when the bucket is empty. */
   take(): boolean {
-    const now = this.now();
-    this.tokens = Math.min(this.limit.burst, this.tokens + ((now - this.last) / 1000) * this.limit.perSecond);
-    this.last = now;
+    this.refill();
     if (this.tokens < 1) return false;
     this.tokens -= 1;
     return true;
+  }
+
+  /** Milliseconds until a token is available (0 when one is). */
+  msUntilToken(): number {
+    this.refill();
+    return this.tokens >= 1 ? 0 : ((1 - this.tokens) / this.limit.perSecond) * 1000;
+  }
+
+  private refill(): void {
+    const now = this.now();
+    this.tokens = Math.min(this.limit.burst, this.tokens + ((now - this.last) / 1000) * this.limit.perSecond);
+    this.last = now;
   }
 }

@@ -432,36 +432,6 @@ describe('bad input', () => {
     expect(anonymous.closed).toBe(false);
   });
 
-  it('answers a flood with one RATE_LIMITED, without closing the link', async () => {
-    await start({ rateLimit: { perSecond: 20, burst: 5 } });
-    const rovan = await TestPeer.as(server.url, '@rovan');
-    peers.push(rovan);
-    let limited = 0;
-    rovan.socket.on('message', (data) => {
-      if (String(data).includes('"RATE_LIMITED"')) limited += 1;
-    });
-    for (let i = 0; i < 30; i += 1) rovan.send({ type: 'client_identify', handle: '@rovan' });
-    expect(await rovan.next('chat_error')).toMatchObject({ code: 'RATE_LIMITED' });
-    expect(rovan.closed).toBe(false);
-    // the allowance refills: a message gets through again once the flood stops
-    const nadia = await peer('@nadia');
-    await expect
-      .poll(
-        async () => {
-          rovan.send(dm('@rovan', '@nadia', 'through'));
-          return nadia.next('direct_chat_message', 500).then(
-            () => true,
-            () => false,
-          );
-        },
-        { timeout: 10_000, interval: 200 },
-      )
-      .toBe(true);
-    // everything the server answered came before this; the flood got a single answer
-    await rovan.drain();
-    expect(limited).toBe(1);
-  });
-
   it('closes a link that never identifies, and keeps one that did', async () => {
     await start({ identifyTimeoutMs: 200 });
     const silent = await TestPeer.open(server.url);
@@ -504,6 +474,72 @@ describe('bad input', () => {
     const numbers = texts.slice(0, -1).map(Number);
     expect(numbers.at(-1)).toBe(399);
     expect(numbers).toEqual([...numbers].sort((a, b) => a - b));
+  });
+});
+
+describe('throttling', () => {
+  /** Collects `peer`'s direct messages up to and including the first whose text is `last`. */
+  async function textsUntil(peer: TestPeer, last: string): Promise<string[]> {
+    const texts: string[] = [];
+    while (texts.at(-1) !== last) texts.push(String((await peer.next('direct_chat_message')).text));
+    return texts;
+  }
+
+  it('holds what is written beyond the rate and delivers all of it, in order', async () => {
+    // Throttled for over two heartbeats: a link whose reading is paused is not taken for dead.
+    await start({ rateLimit: { perSecond: 200, burst: 10 }, heartbeatMs: 200 });
+    const nadia = await peer('@nadia');
+    // like an outbox written as soon as the link opens
+    const rovan = await TestPeer.as(server.url, '@rovan');
+    peers.push(rovan);
+    const written = Array.from({ length: 120 }, (_, i) => `m${i}`);
+    for (const text of written) rovan.send(dm('@rovan', '@nadia', text));
+    expect(await textsUntil(nadia, 'm119')).toEqual(written);
+    expect(await rovan.drain()).toEqual([]);
+    expect(rovan.closed).toBe(false);
+  });
+
+  it('answers a flood beyond what may be held with one RATE_LIMITED, keeping the link', async () => {
+    await start({ rateLimit: { perSecond: 50, burst: 5, heldFrames: 10 } });
+    const nadia = await peer('@nadia');
+    const rovan = await TestPeer.as(server.url, '@rovan');
+    peers.push(rovan);
+    let limited = 0;
+    rovan.socket.on('message', (data) => {
+      if (String(data).includes('"RATE_LIMITED"')) limited += 1;
+    });
+    for (let i = 0; i < 40; i += 1) rovan.send(dm('@rovan', '@nadia', String(i)));
+    expect(await rovan.next('chat_error')).toMatchObject({ code: 'RATE_LIMITED' });
+    // everything the server answered came before this; the flood got a single answer
+    expect(await rovan.drain()).toEqual([]);
+    expect(limited).toBe(1);
+    expect(rovan.closed).toBe(false);
+    // what fitted (4 within the burst after identifying, 10 held) went through, in order
+    rovan.send(dm('@rovan', '@nadia', 'after'));
+    const texts = await textsUntil(nadia, 'after');
+    const numbers = texts.slice(0, -1).map(Number);
+    expect(numbers.slice(0, 14)).toEqual(Array.from({ length: 14 }, (_, i) => i));
+    expect(numbers).toEqual([...numbers].sort((a, b) => a - b));
+    expect(numbers.length).toBeLessThan(40);
+    expect(limited).toBe(1);
+  });
+
+  it('slows one connection without holding up the others, and shuts down while frames are held', async () => {
+    await start({ rateLimit: { perSecond: 2, burst: 4 } });
+    const tobin = await peer('@tobin');
+    const nadia = await peer('@nadia');
+    const rovan = await peer('@rovan');
+    // two go through at once, the rest are handled two a second
+    for (let i = 0; i < 20; i += 1) rovan.send(dm('@rovan', '@tobin', String(i)));
+    nadia.send(dm('@nadia', '@tobin', 'not held up'));
+    const senders: string[] = [];
+    while (senders.at(-1) !== '@nadia')
+      senders.push(String((await tobin.next('direct_chat_message')).sender));
+    expect(senders.filter((sender) => sender === '@rovan').length).toBeLessThan(20);
+    expect(rovan.closed).toBe(false);
+    // the held frames are let go: the server closes promptly, and none is handled after it
+    await server.close();
+    await expect.poll(() => rovan.closed).toBe(true);
   });
 });
 

@@ -22,7 +22,13 @@ import {
   type RespondGroupInvite,
 } from '@velmora/protocol';
 import type { Store } from '../db';
-import { DEFAULT_RATE_LIMIT, TokenBucket, type RateLimit } from './rateLimit';
+import {
+  DEFAULT_HELD_BYTES,
+  DEFAULT_HELD_FRAMES,
+  DEFAULT_RATE_LIMIT,
+  TokenBucket,
+  type RateLimit,
+} from './rateLimit';
 import { validateFrame } from './validate';
 
 /** Frames one user may have waiting; beyond it new frames for that user are refused. */
@@ -37,6 +43,17 @@ export interface RelayClient {
   send(frame: string, done?: (error?: Error) => void): void;
   /** Whether `bytes` more can be written now without crowding the connection's send buffer. */
   hasRoomFor(bytes: number): boolean;
+  /** Stops reading frames from the network (a few already read may still arrive). */
+  pause(): void;
+  /** Reads frames again. */
+  resume(): void;
+}
+
+/** A frame taken off the socket beyond the rate, waiting for a token. */
+interface HeldFrame {
+  data: Buffer | string;
+  isBinary: boolean;
+  size: number;
 }
 
 interface Connection {
@@ -46,6 +63,11 @@ interface Connection {
   user: string | null;
   /** The handle as the user wrote it when identifying. */
   handle: string | null;
+  /** Frames beyond the rate, in arrival order; reading is paused while there are any. */
+  readonly held: HeldFrame[];
+  heldBytes: number;
+  /** Handles the next held frame once the bucket has a token for it. */
+  timer: NodeJS.Timeout | null;
   /** True once a frame of the current flood has been answered with RATE_LIMITED. */
   limited: boolean;
   /**
@@ -73,6 +95,8 @@ export class SyncRelay {
   private readonly inFlight = new Set<number>();
   private readonly queueLimit: number;
   private readonly rateLimit: RateLimit;
+  private readonly heldFrames: number;
+  private readonly heldBytes: number;
 
   constructor(
     private readonly store: Store,
@@ -80,6 +104,8 @@ export class SyncRelay {
   ) {
     this.queueLimit = options.queueLimit ?? DEFAULT_QUEUE_LIMIT;
     this.rateLimit = options.rateLimit ?? DEFAULT_RATE_LIMIT;
+    this.heldFrames = this.rateLimit.heldFrames ?? DEFAULT_HELD_FRAMES;
+    this.heldBytes = this.rateLimit.heldBytes ?? DEFAULT_HELD_BYTES;
   }
 
   attach(client: RelayClient): void {
@@ -88,6 +114,9 @@ export class SyncRelay {
       bucket: new TokenBucket(this.rateLimit),
       user: null,
       handle: null,
+      held: [],
+      heldBytes: 0,
+      timer: null,
       limited: false,
       flushing: null,
     });
@@ -103,6 +132,11 @@ export class SyncRelay {
     if (!connection) return;
     this.connections.delete(client);
     this.unbind(connection);
+    // Nothing more is handled for a closed link, held frames included.
+    if (connection.timer) clearTimeout(connection.timer);
+    connection.timer = null;
+    connection.held.length = 0;
+    connection.heldBytes = 0;
   }
 
   /** Number of users with at least one identified connection. */
@@ -110,26 +144,17 @@ export class SyncRelay {
     return this.byUser.size;
   }
 
-  /** Handles one frame as it came off the socket. */
+  /**
+   * Takes one frame as it came off the socket. Within the rate it is handled at once; beyond it,
+   * it is held in arrival order and reading pauses, so that TCP slows the sender down instead of
+   * its frames being lost. Only what overflows the held bound is refused.
+   */
   receive(client: RelayClient, data: Buffer | string, isBinary: boolean): void {
     const connection = this.connections.get(client);
     if (!connection) return;
-    if (!connection.bucket.take()) {
-      // One answer per flood: answering every excess frame would let a client that sends tiny
-      // frames (and perhaps never reads) make the server write far more than it receives.
-      if (!connection.limited) {
-        connection.limited = true;
-        this.refuse(
-          connection,
-          'RATE_LIMITED',
-          'Too many frames: slow down; frames are not accepted until the rate drops',
-        );
-      }
-      return;
-    }
-    connection.limited = false;
     const size = typeof data === 'string' ? Buffer.byteLength(data) : data.length;
     if (size > MAX_SYNC_FRAME_BYTES) {
+      // Refused at once: holding it would only tie up memory until its turn.
       this.refuse(
         connection,
         'FRAME_TOO_LARGE',
@@ -137,6 +162,49 @@ export class SyncRelay {
       );
       return;
     }
+    if (connection.held.length === 0 && connection.bucket.take()) {
+      connection.limited = false;
+      this.handle(connection, data, isBinary);
+      return;
+    }
+    if (connection.held.length >= this.heldFrames || connection.heldBytes + size > this.heldBytes) {
+      // One answer per flood: answering every excess frame would let a client that sends tiny
+      // frames (and perhaps never reads) make the server write far more than it receives.
+      if (!connection.limited) {
+        connection.limited = true;
+        this.refuse(
+          connection,
+          'RATE_LIMITED',
+          'Too many frames at once: slow down; frames sent while so many wait are dropped',
+        );
+      }
+      return;
+    }
+    connection.held.push({ data, isBinary, size });
+    connection.heldBytes += size;
+    if (connection.held.length === 1) {
+      client.pause();
+      this.scheduleHeld(connection);
+    }
+  }
+
+  /** Handles held frames as tokens allow; reading resumes once none are left. */
+  private scheduleHeld(connection: Connection): void {
+    connection.timer = setTimeout(() => {
+      connection.timer = null;
+      while (connection.held.length > 0 && connection.bucket.take()) {
+        const frame = connection.held.shift()!;
+        connection.heldBytes -= frame.size;
+        this.handle(connection, frame.data, frame.isBinary);
+        // The link may have been detached meanwhile.
+        if (this.connections.get(connection.client) !== connection) return;
+      }
+      if (connection.held.length > 0) this.scheduleHeld(connection);
+      else connection.client.resume();
+    }, Math.ceil(connection.bucket.msUntilToken()));
+  }
+
+  private handle(connection: Connection, data: Buffer | string, isBinary: boolean): void {
     if (isBinary) {
       this.refuse(
         connection,

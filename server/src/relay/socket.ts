@@ -31,6 +31,8 @@ export interface SyncEndpointOptions {
 
 class SocketClient implements RelayClient {
   alive = true;
+  /** Reading is paused because the relay holds frames beyond the rate. */
+  paused = false;
   constructor(
     readonly socket: WebSocket,
     private readonly bufferLimit: number,
@@ -53,6 +55,16 @@ class SocketClient implements RelayClient {
   hasRoomFor(bytes: number): boolean {
     // Half the limit: stored frames being flushed leave room for replies and live frames.
     return this.socket.bufferedAmount + bytes <= this.bufferLimit / 2;
+  }
+
+  pause(): void {
+    this.paused = true;
+    this.socket.pause();
+  }
+
+  resume(): void {
+    this.paused = false;
+    this.socket.resume();
   }
 }
 
@@ -100,6 +112,7 @@ export class SyncEndpoint {
     }, this.identifyTimeoutMs);
     identifyTimer.unref();
     ws.on('message', (data, isBinary) => {
+      client.alive = true;
       const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
       this.relay.receive(client, buffer, isBinary);
     });
@@ -117,7 +130,8 @@ export class SyncEndpoint {
   private ping(): void {
     for (const client of this.clients) {
       if (!client.alive) {
-        client.socket.terminate();
+        // A paused link cannot read its pong; it is read again once its held frames are handled.
+        if (!client.paused) client.socket.terminate();
         continue;
       }
       client.alive = false;
@@ -137,6 +151,9 @@ export class SyncEndpoint {
       (client) =>
         new Promise<void>((resolve) => {
           const socket = client.socket;
+          // Held frames are dropped and reading resumes, so that the peer's close reply is read.
+          this.relay.detach(client);
+          socket.resume();
           if (socket.readyState === WebSocket.CLOSED) return resolve();
           const timer = setTimeout(() => socket.terminate(), 1000);
           socket.once('close', () => {
