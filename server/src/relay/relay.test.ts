@@ -535,11 +535,26 @@ describe('throttling', () => {
     const senders: string[] = [];
     while (senders.at(-1) !== '@nadia')
       senders.push(String((await tobin.next('direct_chat_message')).sender));
-    expect(senders.filter((sender) => sender === '@rovan').length).toBeLessThan(20);
+    const delivered = senders.filter((sender) => sender === '@rovan').length;
+    expect(delivered).toBeLessThan(20);
     expect(rovan.closed).toBe(false);
-    // the held frames are let go: the server closes promptly, and none is handled after it
+    // Shutting down closes promptly, and what Rovan wrote before it (held or still unread) is
+    // handled rather than lost: the rest waits for Tobin in the store.
+    const port = server.port;
     await server.close();
     await expect.poll(() => rovan.closed).toBe(true);
+    await start({}, port);
+    const back = await TestPeer.as(server.url, '@tobin');
+    peers.push(back);
+    // Some went to Tobin's first link during the closing handshake, the rest to his new one.
+    const rest: string[] = [];
+    for (;;) {
+      const message = await tobin.next('direct_chat_message', 0).catch(() => null);
+      if (!message) break;
+      if (message.sender === '@rovan') rest.push(String(message.text));
+    }
+    while (rest.at(-1) !== '19') rest.push(String((await back.next('direct_chat_message')).text));
+    expect(rest).toEqual(Array.from({ length: 20 - delivered }, (_, i) => String(delivered + i)));
   });
 });
 

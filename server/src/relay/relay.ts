@@ -97,6 +97,8 @@ export class SyncRelay {
   private readonly rateLimit: RateLimit;
   private readonly heldFrames: number;
   private readonly heldBytes: number;
+  /** Set once the server is shutting down: every frame still arriving is handled at once. */
+  private closing = false;
 
   constructor(
     private readonly store: Store,
@@ -130,13 +132,28 @@ export class SyncRelay {
   detach(client: RelayClient): void {
     const connection = this.connections.get(client);
     if (!connection) return;
+    // Held frames were read off the network, so their sender counts them as sent: handle them
+    // now (their number is bounded) rather than lose them with the link.
+    this.handleHeldNow(connection);
     this.connections.delete(client);
     this.unbind(connection);
-    // Nothing more is handled for a closed link, held frames included.
+  }
+
+  /**
+   * For a shutdown: handles what is held, and from now on every frame as it arrives, so that
+   * what clients wrote before the closing handshake is not lost to the rate limit.
+   */
+  beginClosing(): void {
+    this.closing = true;
+    for (const connection of this.connections.values()) this.handleHeldNow(connection);
+  }
+
+  private handleHeldNow(connection: Connection): void {
     if (connection.timer) clearTimeout(connection.timer);
     connection.timer = null;
-    connection.held.length = 0;
+    const held = connection.held.splice(0);
     connection.heldBytes = 0;
+    for (const frame of held) this.handle(connection, frame.data, frame.isBinary);
   }
 
   /** Number of users with at least one identified connection. */
@@ -162,7 +179,7 @@ export class SyncRelay {
       );
       return;
     }
-    if (connection.held.length === 0 && connection.bucket.take()) {
+    if (this.closing || (connection.held.length === 0 && connection.bucket.take())) {
       connection.limited = false;
       this.handle(connection, data, isBinary);
       return;

@@ -147,12 +147,13 @@ export class SyncEndpoint {
   async close(): Promise<void> {
     clearInterval(this.heartbeat);
     this.server.off('upgrade', this.onUpgrade);
+    // What clients wrote before they see the closing handshake is handled, not left unread;
+    // reading resumes so that their frames and their close replies are read.
+    this.relay.beginClosing();
     const closing = [...this.clients].map(
       (client) =>
         new Promise<void>((resolve) => {
           const socket = client.socket;
-          // Held frames are dropped and reading resumes, so that the peer's close reply is read.
-          this.relay.detach(client);
           socket.resume();
           if (socket.readyState === WebSocket.CLOSED) return resolve();
           const timer = setTimeout(() => socket.terminate(), 1000);
