@@ -1,7 +1,7 @@
 /** Answers from an Ollama server (`POST {url}/api/chat`, one JSON object per line). */
 import { isJsonObject } from '@velmora/protocol';
-import { describeFetchError, readLines } from './lines';
-import { ProviderError, systemPrompt, type ChatProvider, type ChatRequest } from './provider';
+import { readLines } from './lines';
+import { postChat, ProviderError, withSlash, type ChatProvider, type ChatRequest } from './provider';
 
 export class OllamaProvider implements ChatProvider {
   readonly name = 'ollama';
@@ -12,30 +12,16 @@ export class OllamaProvider implements ChatProvider {
   ) {}
 
   async *stream(request: ChatRequest, signal: AbortSignal): AsyncIterable<string> {
-    let response: Response;
-    try {
-      response = await fetch(new URL('api/chat', withSlash(this.baseUrl)), {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({
-          model: this.model,
-          stream: true,
-          messages: [
-            { role: 'system', content: systemPrompt(request.userName) },
-            { role: 'user', content: request.prompt },
-          ],
-        }),
-        signal,
-      });
-    } catch (error) {
-      if (signal.aborted) throw error;
-      throw new ProviderError(`The Ollama server could not be reached (${describeFetchError(error)})`);
-    }
-    if (!response.ok || !response.body) {
-      await response.body?.cancel();
-      throw new ProviderError(`The Ollama server answered HTTP ${response.status} for model ${this.model}`);
-    }
-    for await (const line of readLines(response.body)) {
+    const body = await postChat({
+      url: new URL('api/chat', withSlash(this.baseUrl)),
+      headers: { 'Content-Type': 'application/json' },
+      model: this.model,
+      request,
+      signal,
+      who: 'The Ollama server',
+      statusHint: () => ` for model ${this.model}`,
+    });
+    for await (const line of readLines(body)) {
       if (line.trim() === '') continue;
       let item: unknown;
       try {
@@ -53,8 +39,4 @@ export class OllamaProvider implements ChatProvider {
       if (item.done === true) return;
     }
   }
-}
-
-export function withSlash(url: string): string {
-  return url.endsWith('/') ? url : `${url}/`;
 }

@@ -3,9 +3,8 @@
  * `stream: true`, answered by server-sent events).
  */
 import { isJsonObject } from '@velmora/protocol';
-import { describeFetchError, readLines } from './lines';
-import { withSlash } from './ollama';
-import { ProviderError, systemPrompt, type ChatProvider, type ChatRequest } from './provider';
+import { readLines } from './lines';
+import { postChat, ProviderError, withSlash, type ChatProvider, type ChatRequest } from './provider';
 
 export class OpenAiCompatibleProvider implements ChatProvider {
   readonly name = 'openai-compatible';
@@ -22,33 +21,16 @@ export class OpenAiCompatibleProvider implements ChatProvider {
       Accept: 'text/event-stream',
     };
     if (this.apiKey) headers.Authorization = `Bearer ${this.apiKey}`;
-    let response: Response;
-    try {
-      response = await fetch(new URL('chat/completions', withSlash(this.baseUrl)), {
-        method: 'POST',
-        headers,
-        body: JSON.stringify({
-          model: this.model,
-          stream: true,
-          messages: [
-            { role: 'system', content: systemPrompt(request.userName) },
-            { role: 'user', content: request.prompt },
-          ],
-        }),
-        signal,
-      });
-    } catch (error) {
-      if (signal.aborted) throw error;
-      throw new ProviderError(
-        `The language model endpoint could not be reached (${describeFetchError(error)})`,
-      );
-    }
-    if (!response.ok || !response.body) {
-      await response.body?.cancel();
-      const hint = response.status === 401 || response.status === 403 ? '; check VELMORA_OPENAI_API_KEY' : '';
-      throw new ProviderError(`The language model endpoint answered HTTP ${response.status}${hint}`);
-    }
-    for await (const line of readLines(response.body)) {
+    const body = await postChat({
+      url: new URL('chat/completions', withSlash(this.baseUrl)),
+      headers,
+      model: this.model,
+      request,
+      signal,
+      who: 'The language model endpoint',
+      statusHint: (status) => (status === 401 || status === 403 ? '; check VELMORA_OPENAI_API_KEY' : ''),
+    });
+    for await (const line of readLines(body)) {
       if (!line.startsWith('data:')) continue;
       const payload = line.slice(5).trim();
       if (payload === '[DONE]') return;
