@@ -3,11 +3,9 @@ import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AttachFileIcon from '@mui/icons-material/AttachFile';
 import BlockIcon from '@mui/icons-material/Block';
@@ -18,10 +16,10 @@ import LockIcon from '@mui/icons-material/Lock';
 import SearchIcon from '@mui/icons-material/Search';
 import SendIcon from '@mui/icons-material/Send';
 import ShieldIcon from '@mui/icons-material/Shield';
-import type { ReactElement } from 'react';
 import { useViewState } from '../../../core/state/useViewState';
 import type { ChatAttachment, ChatMessage } from '../../../models/chatMessage';
 import type { VelmoraContact } from '../../../models/contact';
+import { TooltipIconButton } from '../../common/TooltipIconButton';
 import { ChatDialogs } from './ChatDialogs';
 import { ChatViewState, colors } from './chatViewState';
 import { MessageItem } from './MessageItem';
@@ -47,29 +45,6 @@ function ContactAvatar({ contact }: { contact: VelmoraContact }) {
     >
       {avatarLetter(contact.name)}
     </Avatar>
-  );
-}
-
-/** An icon button whose tooltip is also its accessible name; stays hoverable while disabled. */
-function ActionButton({
-  label,
-  onClick,
-  disabled,
-  children,
-}: {
-  label: string;
-  onClick: () => void;
-  disabled?: boolean;
-  children: ReactElement;
-}) {
-  return (
-    <Tooltip title={label}>
-      <span>
-        <IconButton aria-label={label} onClick={onClick} disabled={disabled} size="medium">
-          {children}
-        </IconButton>
-      </span>
-    </Tooltip>
   );
 }
 
@@ -111,17 +86,17 @@ function Header({ state }: { state: ChatViewState }) {
           </MenuItem>
         ))}
       </Select>
-      <ActionButton
+      <TooltipIconButton
         label="Search Conversation & Filter by Date"
         onClick={() => state.openSearchAndDateFilterDialog()}
       >
         <SearchIcon />
-      </ActionButton>
-      <ActionButton label="Create Group Enclave" onClick={() => state.openCreateGroupModal()}>
+      </TooltipIconButton>
+      <TooltipIconButton label="Create Group Enclave" onClick={() => state.openCreateGroupModal()}>
         <GroupAddIcon />
-      </ActionButton>
+      </TooltipIconButton>
       {!state.isGroup && (
-        <ActionButton
+        <TooltipIconButton
           label={blockedByMe ? 'Unblock Contact' : 'Block Contact'}
           onClick={() => state.toggleBlockContact()}
         >
@@ -130,7 +105,7 @@ function Header({ state }: { state: ChatViewState }) {
           ) : (
             <BlockIcon sx={{ color: '#EF4444' }} />
           )}
-        </ActionButton>
+        </TooltipIconButton>
       )}
       <Box
         sx={{
@@ -267,13 +242,13 @@ function Composer({ state }: { state: ChatViewState }) {
         bgcolor: colors.bar,
       }}
     >
-      <ActionButton
+      <TooltipIconButton
         label="Attach & Encrypt File"
         onClick={() => state.showAttachmentPicker()}
         disabled={blocked}
       >
         <AttachFileIcon />
-      </ActionButton>
+      </TooltipIconButton>
       <InputBase
         value={state.composerText}
         onChange={(event) => state.setComposerText(event.target.value)}
@@ -293,23 +268,19 @@ function Composer({ state }: { state: ChatViewState }) {
           '& input.Mui-disabled': { WebkitTextFillColor: 'unset' },
         }}
       />
-      <Tooltip title="Send">
-        <span>
-          <IconButton
-            type="submit"
-            aria-label="Send"
-            disabled={blocked}
-            sx={{
-              bgcolor: enabled ? colors.accent : '#334155',
-              color: '#000',
-              '&:hover': { bgcolor: enabled ? '#5AF7FF' : '#334155' },
-              '&.Mui-disabled': { bgcolor: '#334155', color: '#64748B' },
-            }}
-          >
-            <SendIcon fontSize="small" />
-          </IconButton>
-        </span>
-      </Tooltip>
+      <TooltipIconButton
+        label="Send"
+        type="submit"
+        disabled={blocked}
+        sx={{
+          bgcolor: enabled ? colors.accent : '#334155',
+          color: '#000',
+          '&:hover': { bgcolor: enabled ? '#5AF7FF' : '#334155' },
+          '&.Mui-disabled': { bgcolor: '#334155', color: '#64748B' },
+        }}
+      >
+        <SendIcon fontSize="small" />
+      </TooltipIconButton>
     </Box>
   );
 }

@@ -6,9 +6,7 @@ import { memo, useCallback, useEffect, useRef, useState, type FormEvent, type Re
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { keyframes } from '@mui/material/styles';
 import ArrowUpwardRounded from '@mui/icons-material/ArrowUpwardRounded';
@@ -30,6 +28,7 @@ import {
   secondaryCyan,
 } from '../../../core/constants/theme';
 import { useViewState } from '../../../core/state/useViewState';
+import { TooltipIconButton } from '../../common/TooltipIconButton';
 import {
   DONE_HEADER,
   QUICK_PROMPTS,
@@ -474,36 +473,26 @@ const InputBar = memo(function InputBar({ value, isStreaming, onChange, onSubmit
           border: '1px solid rgba(255, 255, 255, 0.08)',
         }}
       />
-      <Tooltip title={SEND_LABEL}>
-        {/* The span keeps the tooltip working while the button is disabled. */}
-        <span>
-          <IconButton
-            type="button"
-            aria-label={SEND_LABEL}
-            disabled={isStreaming}
-            onClick={onSend}
-            sx={{
-              width: 44,
-              height: 44,
-              bgcolor: ACCENT,
-              color: 'black',
-              '&:hover': { bgcolor: ACCENT },
-              '&.Mui-disabled': { bgcolor: ACCENT, color: 'black', opacity: 0.85 },
-            }}
-          >
-            {isStreaming ? (
-              <CircularProgress
-                size={18}
-                thickness={5}
-                sx={{ color: 'black' }}
-                aria-label="Sirael is replying"
-              />
-            ) : (
-              <ArrowUpwardRounded />
-            )}
-          </IconButton>
-        </span>
-      </Tooltip>
+      <TooltipIconButton
+        label={SEND_LABEL}
+        type="button"
+        disabled={isStreaming}
+        onClick={onSend}
+        sx={{
+          width: 44,
+          height: 44,
+          bgcolor: ACCENT,
+          color: 'black',
+          '&:hover': { bgcolor: ACCENT },
+          '&.Mui-disabled': { bgcolor: ACCENT, color: 'black', opacity: 0.85 },
+        }}
+      >
+        {isStreaming ? (
+          <CircularProgress size={18} thickness={5} sx={{ color: 'black' }} aria-label="Sirael is replying" />
+        ) : (
+          <ArrowUpwardRounded />
+        )}
+      </TooltipIconButton>
     </Box>
   );
 });

@@ -1,0 +1,25 @@
+import type { ReactElement } from 'react';
+import IconButton, { type IconButtonProps } from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+
+export interface TooltipIconButtonProps extends Omit<IconButtonProps, 'aria-label' | 'children'> {
+  /** The tooltip, and the button's accessible name. */
+  label: string;
+  children: ReactElement;
+}
+
+/**
+ * An icon button whose tooltip is also its accessible name. The span around it keeps the tooltip
+ * working while the button is disabled (a disabled button gets no pointer events).
+ */
+export function TooltipIconButton({ label, children, ...buttonProps }: TooltipIconButtonProps) {
+  return (
+    <Tooltip title={label}>
+      <span>
+        <IconButton aria-label={label} {...buttonProps}>
+          {children}
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+}
