@@ -14,8 +14,6 @@ import type { ChatAttachment, ChatMessage } from '../../../models/chatMessage';
 import { monoFont } from '../../../core/constants/theme';
 import { colors } from './chatViewState';
 
-const mono = monoFont;
-
 function CardIcon({ type }: { type: string }) {
   const sx = { fontSize: 20, color: colors.accent };
   if (type === 'image') return <ImageIcon sx={sx} />;
@@ -92,7 +90,7 @@ export function AttachmentCard({
           <Typography noWrap sx={{ fontWeight: 700, fontSize: 13 }}>
             {attachment.name}
           </Typography>
-          <Typography sx={{ fontFamily: mono, fontSize: 10.5, color: colors.muted }}>
+          <Typography sx={{ fontFamily: monoFont, fontSize: 10.5, color: colors.muted }}>
             {attachment.size}
           </Typography>
         </Box>

@@ -38,12 +38,8 @@ import {
   type QuickPrompt,
 } from './siraelAssistantViewState';
 
-const ACCENT = accent;
-const CYAN = secondaryCyan;
-const SCREEN_BG = screenBackground;
-const BAR_BG = barBackground;
+/** Background of Sirael's bubbles. */
 const BUBBLE_BG = '#0C1322';
-const MONO = monoFont;
 
 export const SEND_LABEL = 'Send to Sirael';
 export const PROMPT_HINT = 'Command Sirael...';
@@ -79,7 +75,7 @@ export function SiraelAssistantView({ userName }: { userName: string }) {
         minHeight: 0,
         display: 'flex',
         flexDirection: 'column',
-        bgcolor: SCREEN_BG,
+        bgcolor: screenBackground,
         color: 'white',
       }}
     >
@@ -118,7 +114,7 @@ const TitleBar = memo(function TitleBar({ subtitle }: { subtitle: string }) {
           Sirael Sovereign VAI
         </Typography>
         <Typography
-          sx={{ fontFamily: MONO, fontSize: 11, color: 'rgba(255,255,255,0.6)' }}
+          sx={{ fontFamily: monoFont, fontSize: 11, color: 'rgba(255,255,255,0.6)' }}
           noWrap
           data-testid="assistant-subtitle"
         >
@@ -144,7 +140,7 @@ function Avatar() {
           display: 'grid',
           placeItems: 'center',
           bgcolor: 'rgba(0, 242, 254, 0.15)',
-          color: ACCENT,
+          color: accent,
         }}
       >
         <AutoAwesome fontSize="small" />
@@ -170,7 +166,7 @@ const PersonaPanel = memo(function PersonaPanel({ userName }: { userName: string
         height: 230,
         flexShrink: 0,
         overflow: 'hidden',
-        background: `linear-gradient(to bottom, rgba(6, 182, 212, 0.12), ${SCREEN_BG})`,
+        background: `linear-gradient(to bottom, rgba(6, 182, 212, 0.12), ${screenBackground})`,
       }}
     >
       <Box
@@ -221,7 +217,7 @@ const PersonaPanel = memo(function PersonaPanel({ userName }: { userName: string
         <Box component="span" aria-hidden sx={{ fontFamily: emojiFont, flexShrink: 0 }}>
           👋
         </Box>
-        <Typography noWrap sx={{ color: ACCENT, fontSize: 13, fontWeight: 600 }}>
+        <Typography noWrap sx={{ color: accent, fontSize: 13, fontWeight: 600 }}>
           Hi {userName}!
         </Typography>
       </Box>
@@ -243,7 +239,7 @@ function Figure() {
           borderRadius: '55px 55px 24px 24px',
           display: 'grid',
           placeItems: 'center',
-          color: ACCENT,
+          color: accent,
           background:
             'radial-gradient(ellipse at 50% 35%, rgba(0, 242, 254, 0.35), rgba(6, 182, 212, 0.05) 70%)',
           boxShadow: '0 0 32px rgba(0, 242, 254, 0.25)',
@@ -362,14 +358,14 @@ const Bubble = memo(function Bubble({ message }: { message: AssistantMessage }) 
         px: 1.75,
         py: 1.25,
         borderRadius: isUser ? '16px 16px 0 16px' : '16px 16px 16px 0',
-        bgcolor: isUser ? `${CYAN}38` : BUBBLE_BG,
-        border: isUser ? `1px solid ${CYAN}59` : '1px solid rgba(255, 255, 255, 0.06)',
+        bgcolor: isUser ? `${secondaryCyan}38` : BUBBLE_BG,
+        border: isUser ? `1px solid ${secondaryCyan}59` : '1px solid rgba(255, 255, 255, 0.06)',
       }}
     >
       {!isUser && (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, mb: message.text ? 0.5 : 0 }}>
-          <Box aria-hidden sx={{ width: 6, height: 6, borderRadius: '50%', bgcolor: ACCENT }} />
-          <Typography component="span" sx={{ fontFamily: MONO, fontSize: 11, color: ACCENT }}>
+          <Box aria-hidden sx={{ width: 6, height: 6, borderRadius: '50%', bgcolor: accent }} />
+          <Typography component="span" sx={{ fontFamily: monoFont, fontSize: 11, color: accent }}>
             {message.isStreaming ? STREAMING_HEADER : DONE_HEADER}
           </Typography>
         </Box>
@@ -420,7 +416,7 @@ const ChipRow = memo(function ChipRow({ onPick }: { onPick: (label: string) => v
             color: 'white',
             bgcolor: cardBackground,
             borderColor: 'rgba(6, 182, 212, 0.3)',
-            '& .MuiChip-icon': { color: ACCENT, fontSize: 18 },
+            '& .MuiChip-icon': { color: accent, fontSize: 18 },
           }}
         />
       ))}
@@ -451,7 +447,7 @@ const InputBar = memo(function InputBar({ value, isStreaming, onChange, onSubmit
         gap: 1,
         px: 1.5,
         py: 1,
-        bgcolor: BAR_BG,
+        bgcolor: barBackground,
         borderTop: '1px solid rgba(6, 182, 212, 0.12)',
         flexShrink: 0,
       }}
@@ -481,10 +477,10 @@ const InputBar = memo(function InputBar({ value, isStreaming, onChange, onSubmit
         sx={{
           width: 44,
           height: 44,
-          bgcolor: ACCENT,
+          bgcolor: accent,
           color: 'black',
-          '&:hover': { bgcolor: ACCENT },
-          '&.Mui-disabled': { bgcolor: ACCENT, color: 'black', opacity: 0.85 },
+          '&:hover': { bgcolor: accent },
+          '&.Mui-disabled': { bgcolor: accent, color: 'black', opacity: 0.85 },
         }}
       >
         {isStreaming ? (
