@@ -9,19 +9,28 @@
  *
  *   npm run bench:assistant            (TOKENS=5000 RUNS=3 by default)
  */
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
-import { build, type Plugin } from 'vite';
+import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { encodeStreamLine } from '@velmora/protocol';
 import { launchBrowser, phone } from '../e2e/harness';
 import { VelmoraApiConfig } from '../app/src/core/constants/api';
 import { AiStreamService } from '../app/src/core/services/aiStreamService';
+import {
+  buildPage,
+  median as medianOf,
+  metrics,
+  observeLongTasks,
+  pageHtml,
+  printTable as printMarkdownTable,
+  repo,
+  startPageServer,
+  stopServer,
+  withLimit as withTimeLimit,
+} from './browserPage';
 
 const TOKENS = Number(process.env.TOKENS ?? 5000);
 const RUNS = Number(process.env.RUNS ?? 3);
@@ -32,13 +41,11 @@ const PARAGRAPH = Number(process.env.PARAGRAPH ?? 60);
 /** Every step must finish within this; the benchmark never hangs. */
 const STEP_LIMIT_MS = 60_000;
 
-const repo = fileURLToPath(new URL('..', import.meta.url));
 const viewModule = join(repo, 'app/src/ui/views/siraelAssistant/SiraelAssistantView.tsx');
 const streamModule = join(repo, 'app/src/core/services/aiStreamService.ts');
 
 // ---- the page: the assistant screen alone, plus the stream client on `window` -------------------
 
-const ENTRY = 'virtual:assistant-bench';
 const entryCode = `
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -55,46 +62,7 @@ if (!location.search.includes('noview')) {
 }
 `;
 
-const entryPlugin: Plugin = {
-  name: 'assistant-bench-entry',
-  resolveId: (id) => (id === ENTRY ? '\0' + ENTRY : null),
-  load: (id) => (id === '\0' + ENTRY ? entryCode : null),
-};
-
-const pageHtml = `<!doctype html><html lang="en-US"><head><meta charset="UTF-8" />
-<meta name="viewport" content="width=device-width, initial-scale=1" /><title>assistant bench</title>
-<style>html, body { margin: 0; background: #030712; } #root { height: 100vh; }</style></head>
-<body><div id="root"></div><script type="module" src="/bench.js"></script></body></html>`;
-
-async function buildPage(outDir: string): Promise<void> {
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    root: join(repo, 'app'),
-    mode: 'production',
-    plugins: [react(), entryPlugin],
-    resolve: { alias: { '@velmora/protocol': join(repo, 'protocol/src/index.ts') } },
-    build: {
-      outDir,
-      emptyOutDir: true,
-      chunkSizeWarningLimit: 5000,
-      rollupOptions: {
-        input: ENTRY,
-        output: { entryFileNames: 'bench.js', assetFileNames: 'assets/[name][extname]' },
-      },
-    },
-  });
-}
-
 // ---- the loopback server --------------------------------------------------------------------------
-
-const contentTypes: Record<string, string> = {
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.woff2': 'font/woff2',
-};
 
 /** Milliseconds between writes: 0 sends as fast as the socket takes it; 10 gives 1,000 tokens/s. */
 let writeIntervalMs = 0;
@@ -115,27 +83,12 @@ function streamReply(res: ServerResponse): void {
 }
 
 function startBenchServer(pageDir: string): Promise<Server> {
-  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
-    const path = (req.url ?? '/').split('?')[0]!;
-    if (req.method === 'POST' && path === '/api/ai/chat') {
-      req.resume();
-      req.on('end', () => streamReply(res));
-      return;
-    }
-    if (path === '/') {
-      res.writeHead(200, { 'Content-Type': 'text/html' }).end(pageHtml);
-      return;
-    }
-    try {
-      const file = readFileSync(join(pageDir, path.replace(/\.\.+/g, '')));
-      res
-        .writeHead(200, { 'Content-Type': contentTypes[extname(path)] ?? 'application/octet-stream' })
-        .end(file);
-    } catch {
-      res.writeHead(404).end();
-    }
+  return startPageServer(pageDir, pageHtml('assistant bench'), (req, res, path) => {
+    if (req.method !== 'POST' || path !== '/api/ai/chat') return false;
+    req.resume();
+    req.on('end', () => streamReply(res));
+    return true;
   });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
 // ---- measuring ------------------------------------------------------------------------------------
@@ -154,30 +107,9 @@ interface Sample {
   tokens: number;
 }
 
-async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
-  const { metrics: list } = await cdp.send('Performance.getMetrics');
-  return Object.fromEntries(list.map((m) => [m.name, m.value]));
-}
-
 function withLimit<T>(promise: Promise<T>, what: string): Promise<T> {
-  return Promise.race([
-    promise,
-    new Promise<T>((_, reject) =>
-      setTimeout(
-        () => reject(new Error(`${what}: no end within ${STEP_LIMIT_MS} ms`)),
-        STEP_LIMIT_MS,
-      ).unref(),
-    ),
-  ]);
+  return withTimeLimit(promise, what, STEP_LIMIT_MS);
 }
-
-const observeLongTasks = () => {
-  const w = window as unknown as { longTasks: number[] };
-  w.longTasks = [];
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) w.longTasks.push(entry.duration);
-  }).observe({ type: 'longtask', buffered: false });
-};
 
 async function measureInPage(
   page: Page,
@@ -309,8 +241,7 @@ async function readRawInNode(): Promise<Sample> {
 }
 
 function median(samples: Sample[], key: keyof Sample): number {
-  const values = samples.map((s) => s[key]).sort((a, b) => a - b);
-  return values[Math.floor(values.length / 2)] ?? 0;
+  return medianOf(samples.map((s) => s[key]));
 }
 
 function row(name: string, samples: Sample[]): string[] {
@@ -330,23 +261,20 @@ function row(name: string, samples: Sample[]): string[] {
 }
 
 function printTable(rows: string[][]): void {
-  const header = [
-    'consumer',
-    'tokens',
-    'wall ms',
-    'busy ms',
-    'busy µs/token',
-    'script ms',
-    'style+layout ms',
-    'bubble updates',
-    'long tasks / max ms',
-  ];
-  const all = [header, ...rows];
-  const widths = header.map((_, i) => Math.max(...all.map((r) => r[i]!.length)));
-  const line = (r: string[]) => `| ${r.map((cell, i) => cell.padEnd(widths[i]!)).join(' | ')} |`;
-  console.log(line(header));
-  console.log(`| ${widths.map((w) => '-'.repeat(w)).join(' | ')} |`);
-  for (const r of rows) console.log(line(r));
+  printMarkdownTable(
+    [
+      'consumer',
+      'tokens',
+      'wall ms',
+      'busy ms',
+      'busy µs/token',
+      'script ms',
+      'style+layout ms',
+      'bubble updates',
+      'long tasks / max ms',
+    ],
+    rows,
+  );
 }
 
 async function main(): Promise<void> {
@@ -355,7 +283,7 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   try {
     console.log(`building the assistant page into ${pageDir} ...`);
-    await buildPage(pageDir);
+    await buildPage(entryCode, pageDir);
     server = await startBenchServer(pageDir);
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     VelmoraApiConfig.host = url.slice('http://'.length);
@@ -418,10 +346,7 @@ async function main(): Promise<void> {
     await context.close();
   } finally {
     await browser.close();
-    if (server) {
-      server.closeAllConnections();
-      await new Promise((resolve) => server!.close(resolve));
-    }
+    if (server) await stopServer(server);
     rmSync(pageDir, { recursive: true, force: true });
   }
 }
