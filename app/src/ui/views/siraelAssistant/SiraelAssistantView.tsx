@@ -263,7 +263,8 @@ function Figure() {
 /** Ease-out scroll to the end in 200 ms, re-aimed while the content keeps growing. */
 function useScrollToEnd(scrollRequest: number) {
   const listRef = useRef<HTMLDivElement>(null);
-  const animation = useRef<{ frame: number; from: number; startedAt: number } | null>(null);
+  /** The pending frame of the glide under way, if any. */
+  const glideFrame = useRef<number | null>(null);
 
   useEffect(() => {
     if (scrollRequest === 0) return;
@@ -275,8 +276,7 @@ function useScrollToEnd(scrollRequest: number) {
         list.scrollTop = list.scrollHeight;
         return;
       }
-      const running = animation.current;
-      if (running) cancelAnimationFrame(running.frame);
+      if (glideFrame.current !== null) cancelAnimationFrame(glideFrame.current);
       const from = list.scrollTop;
       const startedAt = performance.now();
       const step = (now: number) => {
@@ -284,17 +284,16 @@ function useScrollToEnd(scrollRequest: number) {
         const eased = 1 - (1 - t) ** 3;
         const target = list.scrollHeight - list.clientHeight;
         list.scrollTop = from + (target - from) * eased;
-        if (t < 1) animation.current = { frame: requestAnimationFrame(step), from, startedAt };
-        else animation.current = null;
+        glideFrame.current = t < 1 ? requestAnimationFrame(step) : null;
       };
-      animation.current = { frame: requestAnimationFrame(step), from, startedAt };
+      glideFrame.current = requestAnimationFrame(step);
     });
     return () => cancelAnimationFrame(afterFrame);
   }, [scrollRequest]);
 
   useEffect(
     () => () => {
-      if (animation.current) cancelAnimationFrame(animation.current.frame);
+      if (glideFrame.current !== null) cancelAnimationFrame(glideFrame.current);
     },
     [],
   );
