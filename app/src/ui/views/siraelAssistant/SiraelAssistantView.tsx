@@ -2,7 +2,7 @@
  * The assistant workspace: title bar with the device profile, the persona panel with Sirael's
  * floating figure, the conversation, the quick-prompt chips and the prompt bar.
  */
-import { memo, useCallback, useEffect, useRef, useState, type FormEvent, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useRef, type FormEvent, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -28,6 +28,7 @@ import {
   secondaryCyan,
 } from '../../../core/constants/theme';
 import { useViewState } from '../../../core/state/useViewState';
+import { AssetImage } from '../../common/AssetImage';
 import { TooltipIconButton } from '../../common/TooltipIconButton';
 import {
   DONE_HEADER,
@@ -125,35 +126,33 @@ const TitleBar = memo(function TitleBar({ subtitle }: { subtitle: string }) {
   );
 });
 
+/** Sirael's picture in the title bar; a sparkle tile when it cannot be loaded. */
 function Avatar() {
-  const [failed, setFailed] = useState(false);
   const size = 36;
-  if (failed) {
-    return (
-      <Box
-        aria-hidden
-        sx={{
-          width: size,
-          height: size,
-          borderRadius: '10px',
-          flexShrink: 0,
-          display: 'grid',
-          placeItems: 'center',
-          bgcolor: 'rgba(0, 242, 254, 0.15)',
-          color: accent,
-        }}
-      >
-        <AutoAwesome fontSize="small" />
-      </Box>
-    );
-  }
   return (
-    <Box
-      component="img"
+    <AssetImage
       src={avatarSrc}
       alt=""
-      onError={() => setFailed(true)}
-      sx={{ width: size, height: size, borderRadius: '10px', objectFit: 'cover', flexShrink: 0 }}
+      width={size}
+      height={size}
+      style={{ borderRadius: 10, flexShrink: 0 }}
+      fallback={
+        <Box
+          aria-hidden
+          sx={{
+            width: size,
+            height: size,
+            borderRadius: '10px',
+            flexShrink: 0,
+            display: 'grid',
+            placeItems: 'center',
+            bgcolor: 'rgba(0, 242, 254, 0.15)',
+            color: accent,
+          }}
+        >
+          <AutoAwesome fontSize="small" />
+        </Box>
+      }
     />
   );
 }
@@ -225,37 +224,33 @@ const PersonaPanel = memo(function PersonaPanel({ userName }: { userName: string
   );
 });
 
+/** Sirael's full figure; a soft glowing silhouette when the picture cannot be loaded. */
 function Figure() {
-  const [failed, setFailed] = useState(false);
-  if (failed) {
-    // A soft glowing silhouette in place of the picture.
-    return (
-      <Box
-        role="img"
-        aria-label="Sirael"
-        sx={{
-          width: 110,
-          height: 200,
-          borderRadius: '55px 55px 24px 24px',
-          display: 'grid',
-          placeItems: 'center',
-          color: accent,
-          background:
-            'radial-gradient(ellipse at 50% 35%, rgba(0, 242, 254, 0.35), rgba(6, 182, 212, 0.05) 70%)',
-          boxShadow: '0 0 32px rgba(0, 242, 254, 0.25)',
-        }}
-      >
-        <AutoAwesome sx={{ fontSize: 48 }} />
-      </Box>
-    );
-  }
   return (
-    <Box
-      component="img"
+    <AssetImage
       src={figureSrc}
       alt="Sirael"
-      onError={() => setFailed(true)}
-      sx={{ height: 200, maxWidth: '100%', objectFit: 'contain' }}
+      height={200}
+      style={{ maxWidth: '100%', objectFit: 'contain' }}
+      fallback={
+        <Box
+          role="img"
+          aria-label="Sirael"
+          sx={{
+            width: 110,
+            height: 200,
+            borderRadius: '55px 55px 24px 24px',
+            display: 'grid',
+            placeItems: 'center',
+            color: accent,
+            background:
+              'radial-gradient(ellipse at 50% 35%, rgba(0, 242, 254, 0.35), rgba(6, 182, 212, 0.05) 70%)',
+            boxShadow: '0 0 32px rgba(0, 242, 254, 0.25)',
+          }}
+        >
+          <AutoAwesome sx={{ fontSize: 48 }} />
+        </Box>
+      }
     />
   );
 }
