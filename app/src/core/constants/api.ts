@@ -2,6 +2,7 @@
  * The one backend setting, "host:port", and every backend address derived from it. Addresses are
  * built anew at each read, so a changed host applies to the next connection or request.
  */
+import { AI_CHAT_PATH, DRIVE_FILES_PATH, SYNC_PATH } from '@velmora/protocol';
 
 /** Port 4000 on the address under which an Android emulator reaches its development machine. */
 const NATIVE_DEFAULT_HOST = '10.0.2.2:4000';
@@ -23,12 +24,12 @@ export class VelmoraApiConfig {
     return `http://${VelmoraApiConfig.host}`;
   }
   static get wsUrl(): string {
-    return `ws://${VelmoraApiConfig.host}/ws`;
+    return `ws://${VelmoraApiConfig.host}${SYNC_PATH}`;
   }
   static get aiChatEndpoint(): string {
-    return `${VelmoraApiConfig.baseUrl}/api/ai/chat`;
+    return `${VelmoraApiConfig.baseUrl}${AI_CHAT_PATH}`;
   }
   static get filesEndpoint(): string {
-    return `${VelmoraApiConfig.baseUrl}/api/drive/files`;
+    return `${VelmoraApiConfig.baseUrl}${DRIVE_FILES_PATH}`;
   }
 }
