@@ -164,7 +164,7 @@ export class ChatViewState extends ViewState {
 
   /** "@" + the name lower-cased without spaces: how the server knows this connection. */
   get identifyHandle(): string {
-    return `@${this.userName.toLowerCase().replace(/ /g, '')}`;
+    return `@${normalizeHandle(this.userName)}`;
   }
 
   /** "@" + the name lower-cased, spaces kept: the user as sender, blocker, creator and member. */
