@@ -30,7 +30,7 @@ export interface HardwareProfilerPort {
   inspectHardware(): Promise<HardwareProfile>;
 }
 
-/** Runs `callback` once, after the next frame has been drawn (or about 16 ms later off-screen). */
+/** Runs `callback` once, at the next frame before it is drawn (about 16 ms later where none are drawn). */
 export type ScheduleFrame = (callback: () => void) => void;
 
 export interface SiraelAssistantDeps {
