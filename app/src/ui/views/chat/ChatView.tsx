@@ -222,8 +222,7 @@ function MessageList({ state }: { state: ChatViewState }) {
 }
 
 function Composer({ state }: { state: ChatViewState }) {
-  const enabled = state.composerEnabled;
-  const blocked = !enabled;
+  const blocked = !state.composerEnabled;
   return (
     <Box
       component="form"
@@ -273,9 +272,9 @@ function Composer({ state }: { state: ChatViewState }) {
         type="submit"
         disabled={blocked}
         sx={{
-          bgcolor: enabled ? colors.accent : '#334155',
+          bgcolor: blocked ? '#334155' : colors.accent,
           color: '#000',
-          '&:hover': { bgcolor: enabled ? '#5AF7FF' : '#334155' },
+          '&:hover': { bgcolor: blocked ? '#334155' : '#5AF7FF' },
           '&.Mui-disabled': { bgcolor: '#334155', color: '#64748B' },
         }}
       >
