@@ -201,10 +201,15 @@ async function runInNode(): Promise<Sample> {
   const startedAt = performance.now();
   let tokens = 0;
   for await (const _token of AiStreamService.streamChatCompletion('Draft Email', 'Rovan', () => {})) tokens++;
+  // Node's CPU time includes the loopback server in this same process; the raw-read row shows that share.
+  return nodeSample(startedAt, cpuBefore, tokens);
+}
+
+/** A Node run's figures: wall time and this process's CPU time since `startedAt` / `cpuBefore`. */
+function nodeSample(startedAt: number, cpuBefore: NodeJS.CpuUsage, tokens: number): Sample {
   const wallMs = performance.now() - startedAt;
   const cpu = process.cpuUsage(cpuBefore);
   const cpuMs = (cpu.user + cpu.system) / 1000;
-  // Node's CPU time includes the loopback server in this same process; the raw-read row shows that share.
   return {
     wallMs,
     taskMs: cpuMs,
@@ -225,19 +230,7 @@ async function readRawInNode(): Promise<Sample> {
   let bytes = 0;
   const reader = response.body!.getReader();
   for (let read = await reader.read(); !read.done; read = await reader.read()) bytes += read.value.byteLength;
-  const wallMs = performance.now() - startedAt;
-  const cpu = process.cpuUsage(cpuBefore);
-  const cpuMs = (cpu.user + cpu.system) / 1000;
-  return {
-    wallMs,
-    taskMs: cpuMs,
-    scriptMs: cpuMs,
-    layoutMs: 0,
-    longTasks: 0,
-    longestTaskMs: 0,
-    updates: 0,
-    tokens: bytes > 0 ? TOKENS : 0,
-  };
+  return nodeSample(startedAt, cpuBefore, bytes > 0 ? TOKENS : 0);
 }
 
 function median(samples: Sample[], key: keyof Sample): number {

@@ -116,30 +116,29 @@ async function benchRelay(): Promise<Result> {
       socket.send(JSON.stringify({ type: 'client_identify', handle: `@user${i}` }));
       sockets.push(socket);
     }
-    const result = await drive(
-      'relay',
-      sockets,
-      (from, text) =>
-        JSON.stringify({
-          type: 'direct_chat_message',
-          recipientId: `@user${(from + 1) % users}`,
-          sender: `@user${from}`,
-          text,
-          attachment: null,
-          timestamp: '2026-01-01T00:00:00.000',
-        }),
-      (data) => {
-        const message = JSON.parse(data) as { type: string; text?: string; message?: string };
-        if (message.type === 'chat_error') throw new Error(`relay refused a frame: ${message.message}`);
-        return message.type === 'direct_chat_message' ? (message.text ?? null) : null;
-      },
-    );
+    const result = await drive('relay', sockets, directFrame, (data) => {
+      const message = JSON.parse(data) as { type: string; text?: string; message?: string };
+      if (message.type === 'chat_error') throw new Error(`relay refused a frame: ${message.message}`);
+      return message.type === 'direct_chat_message' ? (message.text ?? null) : null;
+    });
     for (const socket of sockets) socket.terminate();
     return result;
   } finally {
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/** The direct message user `from` sends to the next user. */
+function directFrame(from: number, text: string): string {
+  return JSON.stringify({
+    type: 'direct_chat_message',
+    recipientId: `@user${(from + 1) % users}`,
+    sender: `@user${from}`,
+    text,
+    attachment: null,
+    timestamp: '2026-01-01T00:00:00.000',
+  });
 }
 
 async function benchBare(): Promise<Result> {
@@ -161,15 +160,7 @@ async function benchBare(): Promise<Result> {
     const result = await drive(
       'bare ws forwarder',
       sockets,
-      (from, text) =>
-        JSON.stringify({
-          type: 'direct_chat_message',
-          recipientId: `@user${(from + 1) % users}`,
-          sender: `@user${from}`,
-          text,
-          attachment: null,
-          timestamp: '2026-01-01T00:00:00.000',
-        }),
+      directFrame,
       (data) => (JSON.parse(data) as { text: string }).text,
     );
     for (const socket of sockets) socket.terminate();
