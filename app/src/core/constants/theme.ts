@@ -2,7 +2,13 @@
  * The one dark theme every screen is drawn under, and the role colours that carry the same meaning
  * on every screen. Views import the named colours instead of repeating hex codes.
  */
-import { createTheme, type Theme } from '@mui/material/styles';
+import { alpha, createTheme, type Theme } from '@mui/material/styles';
+
+/** `color` (a hex colour) at `opacity` (0 to 1), as an rgba() value. */
+export { alpha };
+
+export const white = '#FFFFFF';
+export const black = '#000000';
 
 /** Primary actions, selected entries, active labels and icons. */
 export const accent = '#00F2FE';
@@ -27,7 +33,57 @@ export const drawerBackground = '#060B14';
 /** Dimmed text and icons of unselected entries. */
 export const mutedText = '#94A3B8';
 /** The app bar: the screen background, slightly translucent (0xEE alpha). */
-export const appBarBackground = 'rgba(3, 7, 18, 0.933)';
+export const appBarBackground = alpha(screenBackground, 0.933);
+/** Red of warning icons, destructive text buttons and the blocked hint. */
+export const dangerRed = '#EF4444';
+/** Body text of dialogs. */
+export const softText = '#CBD5E1';
+/** Placeholders and disabled content. */
+export const faintText = '#64748B';
+/** Fill of a disabled filled button. */
+export const disabledFill = '#334155';
+/** Behind a picture that failed to load. */
+export const pictureBackdrop = '#111827';
+/** Text on a green notice box. */
+export const mintText = '#A7F3D0';
+/** Background of the assistant's bubbles. */
+export const assistantBubble = '#0C1322';
+/** Hover shades of the filled buttons. */
+export const accentHover = '#5AF7FF';
+export const secureHover = '#0EA371';
+export const errorHover = '#991B1B';
+/** The drawer header's deep-blue gradient. */
+export const drawerGradient = `linear-gradient(135deg, #0B1A3A 0%, #0A1230 45%, ${drawerBackground} 100%)`;
+/** Hairlines: borders and dividers on dark surfaces. */
+export const hairline = alpha(white, 0.08);
+export const faintLine = alpha(white, 0.06);
+
+/** Readable width of a column of content on a wide screen (tablet, desktop). */
+export const contentMaxWidth = 720;
+/** Height of the navigation bar, without the bottom safe-area inset. */
+export const navBarHeight = 64;
+/** The smallest touch area of a control, whatever its look. */
+export const minTouchSize = 44;
+
+/**
+ * Gives a control at least `minTouchSize` x `minTouchSize` of touch area around its centre
+ * without changing its look (a transparent layer past its edges).
+ */
+export const touchArea = {
+  position: 'relative',
+  '&::after': {
+    content: '""',
+    position: 'absolute',
+    top: '50%',
+    left: '50%',
+    width: `max(100%, ${minTouchSize}px)`,
+    height: `max(100%, ${minTouchSize}px)`,
+    transform: 'translate(-50%, -50%)',
+  },
+} as const;
+
+/** The keyboard focus ring of every control. */
+export const focusRing = { outline: `2px solid ${accent}`, outlineOffset: 2 } as const;
 
 export const bodyFont = '"Inter", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
 /** For emoji characters in text: the platform's colour emoji font. */
@@ -35,11 +91,11 @@ export const emojiFont = '"Apple Color Emoji", "Segoe UI Emoji", "Noto Color Emo
 export const monoFont = '"JetBrains Mono", ui-monospace, "SFMono-Regular", Menlo, Consolas, monospace';
 
 /** `secondaryCyan` at 20 % opacity: the navigation bar's selection indicator. */
-const navIndicator = 'rgba(6, 182, 212, 0.2)';
+const navIndicator = alpha(secondaryCyan, 0.2);
 
 /** The app bar title's type: white, 17 px, weight 800, letter spacing -0.2. */
 export const appBarTitleStyle = {
-  color: '#FFFFFF',
+  color: white,
   fontSize: 17,
   fontWeight: 800,
   letterSpacing: '-0.2px',
@@ -51,11 +107,11 @@ export class VelmoraTheme {
     return createTheme({
       palette: {
         mode: 'dark',
-        primary: { main: accent, contrastText: '#000000' },
-        secondary: { main: '#6366F1', contrastText: '#000000' },
-        error: { main: '#CF6679', contrastText: '#000000' },
+        primary: { main: accent, contrastText: black },
+        secondary: { main: '#6366F1', contrastText: black },
+        error: { main: '#CF6679', contrastText: black },
         background: { default: screenBackground, paper: cardBackground },
-        text: { primary: '#FFFFFF' },
+        text: { primary: white },
       },
       typography: {
         fontFamily: bodyFont,
@@ -76,7 +132,7 @@ export class VelmoraTheme {
               backgroundColor: appBarBackground,
               backgroundImage: 'none',
               boxShadow: 'none',
-              color: '#FFFFFF',
+              color: white,
               '& .MuiToolbar-root .MuiTypography-h6': appBarTitleStyle,
             },
           },
@@ -122,6 +178,19 @@ export class VelmoraTheme {
         },
         MuiTooltip: {
           defaultProps: { enterTouchDelay: 500 },
+        },
+        // Every control gets a visible keyboard focus ring and a thumb-sized touch area.
+        MuiButtonBase: {
+          styleOverrides: { root: { '&.Mui-focusVisible': focusRing } },
+        },
+        MuiIconButton: {
+          styleOverrides: { root: { minWidth: minTouchSize, minHeight: minTouchSize } },
+        },
+        MuiButton: {
+          styleOverrides: { root: touchArea },
+        },
+        MuiChip: {
+          styleOverrides: { clickable: touchArea },
         },
       },
     });

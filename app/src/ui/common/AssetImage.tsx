@@ -9,15 +9,25 @@ export interface AssetImageProps {
   height?: number | string;
   style?: CSSProperties;
   className?: string;
+  onClick?: () => void;
 }
 
-/** A picture from the app's assets that gives way to `fallback` when it cannot be loaded. */
+/** A picture (from the app's assets or an address) that gives way to `fallback` when it cannot be loaded. */
 export function AssetImage(props: AssetImageProps) {
   // Keyed by the address so that a new address gets a fresh attempt.
   return <AssetImageAttempt key={props.src} {...props} />;
 }
 
-function AssetImageAttempt({ src, alt, fallback = null, width, height, style, className }: AssetImageProps) {
+function AssetImageAttempt({
+  src,
+  alt,
+  fallback = null,
+  width,
+  height,
+  style,
+  className,
+  onClick,
+}: AssetImageProps) {
   const [failed, setFailed] = useState(false);
   if (failed) return <>{fallback}</>;
   return (
@@ -29,6 +39,7 @@ function AssetImageAttempt({ src, alt, fallback = null, width, height, style, cl
       className={className}
       style={{ display: 'block', objectFit: 'cover', ...style }}
       draggable={false}
+      onClick={onClick}
       onError={() => setFailed(true)}
     />
   );

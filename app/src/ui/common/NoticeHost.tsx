@@ -1,18 +1,26 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { NoticeService } from '../../core/services/noticeService';
-import { noticeBackground } from '../../core/constants/theme';
+import { hairline, noticeBackground, white } from '../../core/constants/theme';
+import { addNoticeHost, subscribeNoticeHosts, topNoticeHost } from './noticeHosts';
 import { noticeRemainingMs } from './noticeTiming';
 
-/** Shows the current transient notice at the bottom of the screen for `NoticeService.durationMs`. */
+/**
+ * Shows the current transient notice at the bottom of its layer for `NoticeService.durationMs`,
+ * `bottomOffset` pixels above the bottom (and above the bottom safe-area inset). Of several hosts
+ * only the newest draws it.
+ */
 export function NoticeHost({ bottomOffset = 0 }: { bottomOffset?: number }) {
+  const [host] = useState(() => Symbol('notice host'));
+  useEffect(() => addNoticeHost(host), [host]);
+  const isTop = useSyncExternalStore(subscribeNoticeHosts, () => topNoticeHost() === host);
   const notice = useSyncExternalStore(
     NoticeService.subscribe,
     NoticeService.getCurrent,
     NoticeService.getCurrent,
   );
-  if (!notice) return null;
+  if (!notice || !isTop) return null;
   return (
     <Snackbar
       // A new notice restarts the timer.
@@ -25,7 +33,6 @@ export function NoticeHost({ bottomOffset = 0 }: { bottomOffset?: number }) {
         if (reason === 'clickaway') return;
         NoticeService.dismiss(notice.id);
       }}
-      // Above the bar it floats over and, on phones with a home indicator, above the inset too.
       sx={{
         bottom: {
           xs: `calc(${16 + bottomOffset}px + env(safe-area-inset-bottom))`,
@@ -39,8 +46,8 @@ export function NoticeHost({ bottomOffset = 0 }: { bottomOffset?: number }) {
           backgroundColor: notice.background ?? noticeBackground,
           // Dark-mode paper lightens itself with an overlay; the notice keeps its exact colour.
           backgroundImage: 'none',
-          color: notice.color ?? '#FFFFFF',
-          border: '1px solid rgba(255, 255, 255, 0.08)',
+          color: notice.color ?? white,
+          border: `1px solid ${hairline}`,
           borderRadius: 2,
           fontSize: 14,
           width: '100%',

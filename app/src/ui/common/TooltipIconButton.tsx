@@ -10,12 +10,13 @@ export interface TooltipIconButtonProps extends Omit<IconButtonProps, 'aria-labe
 
 /**
  * An icon button whose tooltip is also its accessible name. The span around it keeps the tooltip
- * working while the button is disabled (a disabled button gets no pointer events).
+ * working while the button is disabled (a disabled button gets no pointer events); the name is
+ * the button's alone, not repeated on the span.
  */
 export function TooltipIconButton({ label, children, ...buttonProps }: TooltipIconButtonProps) {
   return (
     <Tooltip title={label}>
-      <span>
+      <span aria-label={undefined}>
         <IconButton aria-label={label} {...buttonProps}>
           {children}
         </IconButton>

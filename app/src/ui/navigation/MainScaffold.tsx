@@ -6,12 +6,10 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
-import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AllInclusiveIcon from '@mui/icons-material/AllInclusive';
 import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
@@ -31,11 +29,23 @@ import TuneIcon from '@mui/icons-material/Tune';
 import VideoCallOutlinedIcon from '@mui/icons-material/VideoCallOutlined';
 import WorkOutlineOutlinedIcon from '@mui/icons-material/WorkOutlineOutlined';
 import logoUrl from '../../assets/images/velmora_logo.png';
-import { accent, drawerBackground, emojiFont, screenBackground, secure } from '../../core/constants/theme';
+import {
+  accent,
+  alpha,
+  drawerBackground,
+  drawerGradient,
+  hairline,
+  navBarHeight,
+  screenBackground,
+  secure,
+  white,
+} from '../../core/constants/theme';
 import { useViewState } from '../../core/state/useViewState';
 import { AssetImage } from '../common/AssetImage';
+import { INPUT_BAR_HEIGHT } from '../common/InputBar';
 import { NoticeHost } from '../common/NoticeHost';
-import { useBackToClose } from '../common/useBackToClose';
+import { GreetingBadge } from '../common/StatusPill';
+import { TooltipIconButton } from '../common/TooltipIconButton';
 import { BusinessView } from '../views/business/BusinessView';
 import { CallsView } from '../views/calls/CallsView';
 import { ChatView } from '../views/chat/ChatView';
@@ -45,11 +55,12 @@ import { NotesView } from '../views/notes/NotesView';
 import { OfficeView } from '../views/office/OfficeView';
 import { SettingsView } from '../views/settings/SettingsView';
 import { SiraelAssistantView } from '../views/siraelAssistant/SiraelAssistantView';
-import { MainScaffoldState, VIEW_KEY_PREFIXES } from './mainScaffoldState';
+import { ASSISTANT_INDEX, CHAT_INDEX, MainScaffoldState, VIEW_KEY_PREFIXES } from './mainScaffoldState';
 
 type Icon = ComponentType<SvgIconProps>;
 
-const NAV_BAR_HEIGHT = 64;
+/** The views that end in an input bar; a notice is shown above it. */
+const VIEWS_WITH_INPUT_BAR: readonly number[] = [CHAT_INDEX, ASSISTANT_INDEX];
 
 /** The navigation bar's five destinations, for view indices 0 to 4. */
 const DESTINATIONS: ReadonlyArray<{ label: string; icon: Icon; selectedIcon: Icon }> = [
@@ -76,8 +87,7 @@ const DRAWER_ENTRIES: ReadonlyArray<{ icon: Icon; title: string; subtitle: strin
 export function MainScaffold() {
   const state = useViewState(() => new MainScaffoldState());
   const { userName, currentIndex } = state;
-  useBackToClose(state.overlay === 'settings', state.closeSettings, 'settings');
-
+  // The views are memoized: a change of the shell (the drawer, the view shown) does not render them.
   const views: ReactNode[] = [
     <ChatView key={state.keyFor(0)} userName={userName} />,
     <SiraelAssistantView key={state.keyFor(1)} userName={userName} />,
@@ -101,11 +111,9 @@ export function MainScaffold() {
     >
       <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)', flexShrink: 0, zIndex: 1 }}>
         <Toolbar disableGutters sx={{ px: 0.5, gap: 0.5, minHeight: { xs: 56 } }}>
-          <Tooltip title="Sovereign Apps Menu">
-            <IconButton aria-label="Sovereign Apps Menu" onClick={state.openDrawer} sx={{ color: accent }}>
-              <MenuIcon />
-            </IconButton>
-          </Tooltip>
+          <TooltipIconButton label="Sovereign Apps Menu" onClick={state.openDrawer} sx={{ color: accent }}>
+            <MenuIcon />
+          </TooltipIconButton>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flex: 1, minWidth: 0 }}>
             <AssetImage
               src={logoUrl}
@@ -133,45 +141,24 @@ export function MainScaffold() {
           <ButtonBase
             onClick={state.openSettings}
             title={`Hi ${userName}`}
-            sx={{
-              display: 'flex',
-              alignItems: 'center',
-              gap: 0.5,
-              flexShrink: 0,
-              px: 1.25,
-              py: 0.5,
-              borderRadius: 99,
-              border: '1px solid rgba(0, 242, 254, 0.3)',
-              backgroundColor: 'rgba(0, 242, 254, 0.08)',
-            }}
+            sx={{ flexShrink: 0, minHeight: 44, borderRadius: 99 }}
           >
-            <Box component="span" aria-hidden sx={{ fontSize: 14, fontFamily: emojiFont }}>
-              👋
-            </Box>
-            <Box
-              component="span"
-              sx={{
-                maxWidth: 85,
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-                whiteSpace: 'nowrap',
-                color: accent,
-                fontSize: 13,
-                fontWeight: 700,
-              }}
+            <GreetingBadge
+              color={accent}
+              background={alpha(accent, 0.08)}
+              border={alpha(accent, 0.3)}
+              textMaxWidth={85}
             >
               Hi {userName}
-            </Box>
+            </GreetingBadge>
           </ButtonBase>
-          <Tooltip title="Hardware Profiling & Settings">
-            <IconButton
-              aria-label="Hardware Profiling & Settings"
-              onClick={state.openSettings}
-              sx={{ color: '#FFFFFF' }}
-            >
-              <TuneIcon />
-            </IconButton>
-          </Tooltip>
+          <TooltipIconButton
+            label="Hardware Profiling & Settings"
+            onClick={state.openSettings}
+            sx={{ color: white }}
+          >
+            <TuneIcon />
+          </TooltipIconButton>
         </Toolbar>
       </AppBar>
 
@@ -198,7 +185,7 @@ export function MainScaffold() {
         value={state.selectedDestination}
         onChange={(_event, index: number) => state.switchTab(index)}
         sx={{
-          height: `calc(${NAV_BAR_HEIGHT}px + env(safe-area-inset-bottom))`,
+          height: `calc(${navBarHeight}px + env(safe-area-inset-bottom))`,
           pb: 'env(safe-area-inset-bottom)',
         }}
       >
@@ -228,7 +215,9 @@ export function MainScaffold() {
       {state.overlay === 'settings' && (
         <SettingsView userName={userName} onUserChanged={state.onUserChanged} onClose={state.closeSettings} />
       )}
-      {state.overlay !== 'settings' && <NoticeHost bottomOffset={NAV_BAR_HEIGHT} />}
+      <NoticeHost
+        bottomOffset={navBarHeight + (VIEWS_WITH_INPUT_BAR.includes(currentIndex) ? INPUT_BAR_HEIGHT : 0)}
+      />
     </Box>
   );
 }
@@ -238,11 +227,11 @@ function buildSovereignDrawer(state: MainScaffoldState) {
     <Box component="nav" aria-label="Sovereign apps" sx={{ overflowY: 'auto', height: '100%' }}>
       <Box
         sx={{
-          background: 'linear-gradient(135deg, #0B1A3A 0%, #0A1230 45%, #060B14 100%)',
+          background: drawerGradient,
           px: 2,
           pb: 2,
           pt: 'calc(20px + env(safe-area-inset-top))',
-          borderBottom: '1px solid rgba(0, 242, 254, 0.12)',
+          borderBottom: `1px solid ${alpha(accent, 0.12)}`,
         }}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
@@ -256,7 +245,7 @@ function buildSovereignDrawer(state: MainScaffoldState) {
             />
           </Box>
           <Box sx={{ minWidth: 0 }}>
-            <Typography sx={{ color: '#FFFFFF', fontSize: 18, fontWeight: 800, letterSpacing: '-0.2px' }}>
+            <Typography sx={{ color: white, fontSize: 18, fontWeight: 800, letterSpacing: '-0.2px' }}>
               VELMORA OS
             </Typography>
             <Typography sx={{ color: accent, fontSize: 11, fontWeight: 700, letterSpacing: '1.5px' }}>
@@ -264,35 +253,16 @@ function buildSovereignDrawer(state: MainScaffoldState) {
             </Typography>
           </Box>
         </Box>
-        <Box
-          sx={{
-            mt: 2,
-            display: 'flex',
-            alignItems: 'center',
-            gap: 1,
-            px: 1.5,
-            py: 0.75,
-            borderRadius: 99,
-            backgroundColor: 'rgba(255, 255, 255, 0.06)',
-            border: '1px solid rgba(255, 255, 255, 0.08)',
-          }}
-        >
-          <Box component="span" aria-hidden sx={{ fontFamily: emojiFont }}>
-            👋
-          </Box>
-          <Typography
-            sx={{
-              flex: 1,
-              minWidth: 0,
-              color: '#FFFFFF',
-              fontSize: 13,
-              fontWeight: 600,
-              overflowWrap: 'anywhere',
-            }}
+        <Box sx={{ mt: 2 }}>
+          <GreetingBadge
+            color={white}
+            background={alpha(white, 0.06)}
+            border={hairline}
+            wrap
+            trailing={<ShieldIcon titleAccess="Verified enclave" sx={{ color: secure, fontSize: 18 }} />}
           >
             Active: {state.userName}
-          </Typography>
-          <ShieldIcon titleAccess="Verified enclave" sx={{ color: secure, fontSize: 18 }} />
+          </GreetingBadge>
         </Box>
       </Box>
 
@@ -301,7 +271,7 @@ function buildSovereignDrawer(state: MainScaffoldState) {
           buildDrawerItem(state, index, entry.icon, entry.title, entry.subtitle),
         )}
       </List>
-      <Divider sx={{ borderColor: 'rgba(255, 255, 255, 0.08)', mx: 2 }} />
+      <Divider sx={{ borderColor: hairline, mx: 2 }} />
       <List sx={{ px: 1, py: 1 }}>
         <ListItemButton
           onClick={() => {
@@ -339,12 +309,12 @@ function buildDrawerItem(
         mb: 0.5,
         border: '1px solid transparent',
         '&.Mui-selected, &.Mui-selected:hover': {
-          backgroundColor: 'rgba(0, 242, 254, 0.1)',
-          borderColor: 'rgba(0, 242, 254, 0.45)',
+          backgroundColor: alpha(accent, 0.1),
+          borderColor: alpha(accent, 0.45),
         },
       }}
     >
-      <Icon sx={{ color: selected ? accent : 'rgba(255, 255, 255, 0.6)' }} />
+      <Icon sx={{ color: selected ? accent : alpha(white, 0.6) }} />
       <EntryText title={title} subtitle={subtitle} selected={selected} />
     </ListItemButton>
   );
@@ -359,7 +329,7 @@ function EntryText({ title, subtitle, selected }: { title: string; subtitle: str
         sx={{
           fontSize: 14.5,
           fontWeight: selected || plain ? 700 : 400,
-          color: selected || plain ? '#FFFFFF' : 'rgba(255, 255, 255, 0.7)',
+          color: selected || plain ? white : alpha(white, 0.7),
         }}
       >
         {title}
@@ -367,7 +337,7 @@ function EntryText({ title, subtitle, selected }: { title: string; subtitle: str
       <Typography
         sx={{
           fontSize: 12,
-          color: selected ? accent : plain ? 'rgba(255, 255, 255, 0.6)' : 'rgba(255, 255, 255, 0.5)',
+          color: selected ? accent : alpha(white, plain ? 0.6 : 0.5),
         }}
       >
         {subtitle}

@@ -1,5 +1,6 @@
+import { memo } from 'react';
 import { PlaceholderScreen } from '../../common/PlaceholderScreen';
 
-export function BusinessView() {
+export const BusinessView = memo(function BusinessView() {
   return <PlaceholderScreen title="Business Suite" />;
-}
+});

@@ -1,4 +1,4 @@
-import { memo, useState } from 'react';
+import { memo } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -11,39 +11,49 @@ import ShieldIcon from '@mui/icons-material/Shield';
 import TableChartIcon from '@mui/icons-material/TableChart';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import type { ChatAttachment, ChatMessage } from '../../../models/chatMessage';
-import { monoFont } from '../../../core/constants/theme';
-import { colors } from './chatViewState';
+import {
+  accent,
+  alpha,
+  contentMaxWidth,
+  faintText,
+  mintText,
+  monoFont,
+  mutedText,
+  pictureBackdrop,
+  screenBackground,
+  secondaryCyan,
+  secure,
+} from '../../../core/constants/theme';
+import { AssetImage } from '../../common/AssetImage';
+import { BubbleLabel, MessageBubble } from '../../common/MessageBubble';
+import { IconTile } from '../../common/ScreenHeader';
 
 function CardIcon({ type }: { type: string }) {
-  const sx = { fontSize: 20, color: colors.accent };
+  const sx = { fontSize: 20 };
   if (type === 'image') return <ImageIcon sx={sx} />;
   if (type === 'pdf') return <PictureAsPdfIcon sx={sx} />;
   if (type === 'excel') return <TableChartIcon sx={sx} />;
   return <DescriptionIcon sx={sx} />;
 }
 
+const pictureFrame = { width: '100%', height: 120, borderRadius: 8, marginBottom: 8 } as const;
+
 function CardPicture({ attachment, onOpen }: { attachment: ChatAttachment; onOpen: () => void }) {
-  const [failed, setFailed] = useState(false);
-  const frame = { width: '100%', height: 120, borderRadius: '8px', display: 'block', mb: 1 } as const;
-  if (failed) {
-    return (
-      <Box
-        sx={{ ...frame, bgcolor: '#111827', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-        role="img"
-        aria-label={attachment.name}
-      >
-        <ImageIcon sx={{ color: '#64748B' }} />
-      </Box>
-    );
-  }
   return (
-    <Box
-      component="img"
-      src={attachment.objectUrl}
+    <AssetImage
+      src={attachment.objectUrl ?? ''}
       alt={attachment.name}
-      onError={() => setFailed(true)}
       onClick={onOpen}
-      sx={{ ...frame, objectFit: 'cover', cursor: 'pointer' }}
+      style={{ ...pictureFrame, cursor: 'pointer' }}
+      fallback={
+        <Box
+          role="img"
+          aria-label={attachment.name}
+          sx={{ ...pictureFrame, bgcolor: pictureBackdrop, display: 'grid', placeItems: 'center' }}
+        >
+          <ImageIcon sx={{ color: faintText }} />
+        </Box>
+      }
     />
   );
 }
@@ -63,8 +73,8 @@ export function AttachmentCard({
       sx={{
         mt: 1,
         p: 1,
-        bgcolor: 'rgba(3, 7, 18, 0.6)',
-        border: `1px solid ${colors.teal}55`,
+        bgcolor: alpha(screenBackground, 0.6),
+        border: `1px solid ${alpha(secondaryCyan, 0.33)}`,
         borderRadius: '10px',
       }}
     >
@@ -72,25 +82,14 @@ export function AttachmentCard({
         <CardPicture attachment={attachment} onOpen={() => onPreview(attachment)} />
       )}
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Box
-          sx={{
-            width: 34,
-            height: 34,
-            flexShrink: 0,
-            borderRadius: '8px',
-            bgcolor: `${colors.accent}1F`,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
+        <IconTile size={34}>
           <CardIcon type={attachment.type} />
-        </Box>
+        </IconTile>
         <Box sx={{ minWidth: 0 }}>
           <Typography noWrap sx={{ fontWeight: 700, fontSize: 13 }}>
             {attachment.name}
           </Typography>
-          <Typography sx={{ fontFamily: monoFont, fontSize: 10.5, color: colors.muted }}>
+          <Typography sx={{ fontFamily: monoFont, fontSize: 10.5, color: mutedText }}>
             {attachment.size}
           </Typography>
         </Box>
@@ -100,7 +99,7 @@ export function AttachmentCard({
           size="small"
           startIcon={<VisibilityIcon />}
           onClick={() => onPreview(attachment)}
-          sx={{ color: colors.accent, fontSize: 11, minWidth: 0, textTransform: 'none' }}
+          sx={{ color: accent, fontSize: 11, minWidth: 0 }}
         >
           Preview
         </Button>
@@ -108,7 +107,7 @@ export function AttachmentCard({
           size="small"
           startIcon={<CloudUploadIcon />}
           onClick={() => onSave(attachment)}
-          sx={{ color: colors.secure, fontSize: 11, minWidth: 0, textTransform: 'none' }}
+          sx={{ color: secure, fontSize: 11, minWidth: 0 }}
         >
           Save
         </Button>
@@ -128,13 +127,13 @@ function SystemNotice({ message }: { message: ChatMessage }) {
         display: 'flex',
         gap: 1,
         alignItems: 'flex-start',
-        border: `1px solid ${colors.secure}80`,
+        border: `1px solid ${alpha(secure, 0.5)}`,
         borderRadius: '10px',
-        bgcolor: `${colors.secure}12`,
+        bgcolor: alpha(secure, 0.07),
       }}
     >
-      <ShieldIcon sx={{ color: colors.secure, fontSize: 18, mt: '1px' }} />
-      <Typography sx={{ fontSize: 12, color: '#A7F3D0', lineHeight: 1.45 }}>{message.text}</Typography>
+      <ShieldIcon sx={{ color: secure, fontSize: 18, mt: '1px' }} />
+      <Typography sx={{ fontSize: 12, color: mintText, lineHeight: 1.45 }}>{message.text}</Typography>
     </Box>
   );
 }
@@ -153,58 +152,46 @@ export const MessageItem = memo(function MessageItem({
   onPreview,
   onSave,
 }: MessageItemProps) {
-  if (message.isSystem) return <SystemNotice message={message} />;
   const { isMe } = message;
-  const look = isSearchMatch
-    ? {
-        bgcolor: 'rgba(0, 242, 254, 0.28)',
-        border: `2px solid ${colors.accent}`,
-        boxShadow: `0 0 14px ${colors.accent}99`,
-      }
-    : isMe
-      ? { bgcolor: 'rgba(6, 182, 212, 0.25)', border: '1px solid rgba(6, 182, 212, 0.5)', boxShadow: 'none' }
-      : { bgcolor: colors.panel, border: '1px solid rgba(255, 255, 255, 0.08)', boxShadow: 'none' };
   return (
-    <Box sx={{ display: 'flex', justifyContent: isMe ? 'flex-end' : 'flex-start', px: 1.5, py: 0.75 }}>
-      <Box
-        role="article"
-        aria-label={isMe ? 'Your message' : `Message from ${message.sender}`}
-        sx={{
-          maxWidth: '78%',
-          minWidth: 0,
-          px: 1.5,
-          py: 1,
-          borderRadius: isMe ? '16px 16px 4px 16px' : '16px 16px 16px 4px',
-          transition: 'background-color 300ms, border-color 300ms, box-shadow 300ms',
-          overflowWrap: 'anywhere',
-          ...look,
-        }}
-      >
-        {isSearchMatch && (
-          <Typography
-            sx={{ fontSize: 10, fontWeight: 800, color: colors.accent, letterSpacing: 0.6, mb: 0.5 }}
+    <Box sx={{ maxWidth: contentMaxWidth, mx: 'auto' }}>
+      {message.isSystem ? (
+        <SystemNotice message={message} />
+      ) : (
+        <Box sx={{ display: 'flex', flexDirection: 'column', px: 1.5, py: 0.75 }}>
+          <MessageBubble
+            mine={isMe}
+            look={isSearchMatch ? 'match' : isMe ? 'mine' : 'theirs'}
+            maxWidthPercent={78}
+            tailRadius={4}
+            role="article"
+            label={isMe ? 'Your message' : `Message from ${message.sender}`}
           >
-            ✦ SEARCH MATCH
-          </Typography>
-        )}
-        {!isMe && (
-          <Typography sx={{ fontSize: 11.5, fontWeight: 700, color: colors.accent, mb: 0.25 }}>
-            {message.sender}
-          </Typography>
-        )}
-        <Typography sx={{ fontSize: 14, lineHeight: 1.45, whiteSpace: 'pre-wrap' }}>
-          {message.text}
-        </Typography>
-        {message.attachment && (
-          <AttachmentCard attachment={message.attachment} onPreview={onPreview} onSave={onSave} />
-        )}
-        {message.timeLabel !== '' && (
-          <Box sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 0.5, mt: 0.5 }}>
-            <Typography sx={{ fontSize: 10.5, color: colors.muted }}>{message.timeLabel}</Typography>
-            {isMe && <DoneAllIcon aria-label="Sent" sx={{ fontSize: 14, color: colors.accent }} />}
-          </Box>
-        )}
-      </Box>
+            {isSearchMatch && (
+              <BubbleLabel>
+                <Box component="span" sx={{ fontSize: 10, fontWeight: 800, letterSpacing: 0.6 }}>
+                  ✦ SEARCH MATCH
+                </Box>
+              </BubbleLabel>
+            )}
+            {!isMe && <BubbleLabel>{message.sender}</BubbleLabel>}
+            <Typography sx={{ fontSize: 14, lineHeight: 1.45, whiteSpace: 'pre-wrap' }}>
+              {message.text}
+            </Typography>
+            {message.attachment && (
+              <AttachmentCard attachment={message.attachment} onPreview={onPreview} onSave={onSave} />
+            )}
+            {message.timeLabel !== '' && (
+              <Box
+                sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 0.5, mt: 0.5 }}
+              >
+                <Typography sx={{ fontSize: 10.5, color: mutedText }}>{message.timeLabel}</Typography>
+                {isMe && <DoneAllIcon aria-label="Sent" sx={{ fontSize: 14, color: accent }} />}
+              </Box>
+            )}
+          </MessageBubble>
+        </Box>
+      )}
     </Box>
   );
 });

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import Button from '@mui/material/Button';
 import { PlaceholderScreen } from '../../common/PlaceholderScreen';
 
@@ -8,7 +9,7 @@ export interface ContactsViewProps {
   onStartCall: () => void;
 }
 
-export function ContactsView({ onStartChat, onStartCall }: ContactsViewProps) {
+export const ContactsView = memo(function ContactsView({ onStartChat, onStartCall }: ContactsViewProps) {
   return (
     <PlaceholderScreen title="Contacts & Directory">
       <Button variant="outlined" onClick={() => onStartChat('')}>
@@ -19,4 +20,4 @@ export function ContactsView({ onStartChat, onStartCall }: ContactsViewProps) {
       </Button>
     </PlaceholderScreen>
   );
-}
+});

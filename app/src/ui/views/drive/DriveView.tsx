@@ -1,5 +1,6 @@
+import { memo } from 'react';
 import { PlaceholderScreen } from '../../common/PlaceholderScreen';
 
-export function DriveView() {
+export const DriveView = memo(function DriveView() {
   return <PlaceholderScreen title="Files & Drive" />;
-}
+});

@@ -1,5 +1,6 @@
+import { memo } from 'react';
 import { PlaceholderScreen } from '../../common/PlaceholderScreen';
 
-export function NotesView() {
+export const NotesView = memo(function NotesView() {
   return <PlaceholderScreen title="Notes & Canvas" />;
-}
+});

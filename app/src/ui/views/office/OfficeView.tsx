@@ -1,5 +1,6 @@
+import { memo } from 'react';
 import { PlaceholderScreen } from '../../common/PlaceholderScreen';
 
-export function OfficeView() {
+export const OfficeView = memo(function OfficeView() {
   return <PlaceholderScreen title="Office Suite" />;
-}
+});

@@ -2,13 +2,10 @@ import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BadgeOutlinedIcon from '@mui/icons-material/BadgeOutlined';
@@ -26,14 +23,20 @@ import VerifiedIcon from '@mui/icons-material/Verified';
 import { useViewState } from '../../../core/state/useViewState';
 import {
   accent,
+  alpha,
   amber,
-  cardBackground,
+  contentMaxWidth,
+  faintLine,
+  hairline,
   monoFont,
   mutedText,
-  screenBackground,
   secure,
+  white,
 } from '../../../core/constants/theme';
-import { NoticeHost } from '../../common/NoticeHost';
+import { Caption, Card, SectionHeader } from '../../common/Card';
+import { IconTile } from '../../common/ScreenHeader';
+import { SheetHost } from '../../common/SheetHost';
+import { TooltipIconButton } from '../../common/TooltipIconButton';
 import type { TextController } from '../../common/textController';
 import { SettingsViewState, type SettingsDeps } from './settingsViewState';
 
@@ -60,23 +63,18 @@ export function SettingsView({ userName, onUserChanged, onClose, deps }: Setting
   const profile = state.hardwareProfile;
 
   return (
-    <Dialog
+    <SheetHost
       open
-      fullScreen
+      variant="fullScreen"
       onClose={onClose}
-      aria-labelledby="settings-title"
-      slotProps={{ paper: { sx: { backgroundColor: screenBackground, backgroundImage: 'none' } } }}
-    >
-      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      header={(labelId) => (
         <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
           <Toolbar sx={{ gap: 0.5, px: { xs: 0.5, sm: 1 } }}>
-            <Tooltip title="Back">
-              <IconButton aria-label="Back" onClick={onClose} sx={{ color: '#FFFFFF' }}>
-                <ArrowBackIcon />
-              </IconButton>
-            </Tooltip>
+            <TooltipIconButton label="Back" onClick={onClose} sx={{ color: white }}>
+              <ArrowBackIcon />
+            </TooltipIconButton>
             <Typography
-              id="settings-title"
+              id={labelId}
               variant="h6"
               component="h1"
               noWrap
@@ -93,169 +91,133 @@ export function SettingsView({ userName, onUserChanged, onClose, deps }: Setting
             </Button>
           </Toolbar>
         </AppBar>
+      )}
+    >
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          px: 2,
+          pt: 1,
+          pb: 'calc(24px + env(safe-area-inset-bottom))',
+        }}
+      >
+        <Box sx={{ maxWidth: contentMaxWidth, mx: 'auto' }}>
+          <SectionHeader icon={<BadgeOutlinedIcon />} title="User Identity & Dynamic Greeting" />
+          <Card>
+            <Caption>Greeting &amp; Display Name</Caption>
+            <BoundField
+              controller={state.nameController}
+              label="Display name"
+              icon={<PersonIcon sx={{ color: accent }} />}
+              inputSx={{ fontWeight: 700, color: white }}
+            />
+            <Typography sx={{ mt: 1.5, fontSize: 12.5, color: mutedText, lineHeight: 1.5 }}>
+              Sirael uses this identity to personalize your greetings, cryptographic signatures, and meeting
+              notes in real time.
+            </Typography>
+          </Card>
 
-        <Box
-          component="main"
-          sx={{
-            flex: 1,
-            minHeight: 0,
-            overflowY: 'auto',
-            px: 2,
-            pt: 1,
-            pb: 'calc(24px + env(safe-area-inset-bottom))',
-          }}
-        >
-          <Box sx={{ maxWidth: 720, mx: 'auto' }}>
-            {buildSectionHeader(<BadgeOutlinedIcon />, 'User Identity & Dynamic Greeting')}
-            <Card>
-              <Caption>Greeting &amp; Display Name</Caption>
-              <BoundField
-                controller={state.nameController}
-                label="Display name"
-                icon={<PersonIcon sx={{ color: accent }} />}
-                inputSx={{ fontWeight: 700, color: '#FFFFFF' }}
-              />
-              <Typography sx={{ mt: 1.5, fontSize: 12.5, color: mutedText, lineHeight: 1.5 }}>
-                Sirael uses this identity to personalize your greetings, cryptographic signatures, and meeting
-                notes in real time.
-              </Typography>
-            </Card>
-
-            {buildSectionHeader(<MemoryIcon />, 'Device Silicon & On-Device AI')}
-            <Card highlighted>
-              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-                <Box
-                  sx={{
-                    width: 44,
-                    height: 44,
-                    borderRadius: 2,
-                    flexShrink: 0,
-                    display: 'grid',
-                    placeItems: 'center',
-                    backgroundColor: 'rgba(0, 242, 254, 0.12)',
-                  }}
-                >
-                  <BoltIcon sx={{ color: accent }} />
-                </Box>
-                <Box sx={{ minWidth: 0 }}>
-                  <Typography sx={{ fontWeight: 700, color: '#FFFFFF' }}>Silicon RAM Profiler</Typography>
-                  <Typography sx={{ color: accent, fontSize: 13, fontWeight: 600 }}>
-                    {profile
-                      ? `${profile.ramGb.toFixed(1)} GB RAM Detected (${profile.architecture})`
-                      : 'Analyzing device memory...'}
-                  </Typography>
-                </Box>
+          <SectionHeader icon={<MemoryIcon />} title="Device Silicon & On-Device AI" />
+          <Card highlighted>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+              <IconTile>
+                <BoltIcon />
+              </IconTile>
+              <Box sx={{ minWidth: 0 }}>
+                <Typography sx={{ fontWeight: 700, color: white }}>Silicon RAM Profiler</Typography>
+                <Typography sx={{ color: accent, fontSize: 13, fontWeight: 600 }}>
+                  {profile
+                    ? `${profile.ramGb.toFixed(1)} GB RAM Detected (${profile.architecture})`
+                    : 'Analyzing device memory...'}
+                </Typography>
               </Box>
-              <Divider sx={{ my: 2, borderColor: 'rgba(255, 255, 255, 0.08)' }} />
-              <Caption>Recommended Local AI Model</Caption>
-              <Box
+            </Box>
+            <Divider sx={{ my: 2, borderColor: hairline }} />
+            <Caption>Recommended Local AI Model</Caption>
+            <Box
+              sx={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: 1.5,
+                p: 1.5,
+                borderRadius: 2,
+                border: `1px solid ${secure}`,
+                backgroundColor: alpha(secure, 0.06),
+              }}
+            >
+              <VerifiedIcon sx={{ color: secure, flexShrink: 0 }} />
+              <Box sx={{ minWidth: 0 }}>
+                <Typography sx={{ fontWeight: 800, color: white, fontFamily: monoFont, fontSize: 14 }}>
+                  {profile ? profile.recommendedModel.toUpperCase() : 'PHI-3-MINI (3.8B)'}
+                </Typography>
+                <Typography sx={{ color: mutedText, fontSize: 12.5, lineHeight: 1.45 }}>
+                  {profile ? profile.modelDescription : 'High-speed local reasoning engine'}
+                </Typography>
+              </Box>
+            </Box>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1.5 }}>
+              <ShieldIcon sx={{ color: secure, fontSize: 18, flexShrink: 0 }} />
+              <Typography sx={{ color: secure, fontSize: 12.5, fontWeight: 600 }}>
+                Zero Data Leaves Device • Stays in Hardware Enclave
+              </Typography>
+            </Box>
+          </Card>
+
+          <SectionHeader icon={<SyncAltIcon />} title="Real-Time Sovereign Sync Network" />
+          <Card>
+            <Caption>Backend API &amp; WebSocket Host</Caption>
+            <BoundField
+              controller={state.hostController}
+              label="Backend host"
+              placeholder={state.hostHint}
+              icon={<DnsOutlinedIcon sx={{ color: accent }} />}
+              // 16 px: phones zoom the page into a smaller field on focus.
+              inputSx={{ fontFamily: monoFont, fontSize: 16, color: white }}
+              noAutoCorrect
+            />
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 2 }}>
+              {state.linkActive ? (
+                <CheckCircleIcon sx={{ color: secure, fontSize: 20, flexShrink: 0 }} />
+              ) : (
+                <RadioButtonCheckedIcon sx={{ color: amber, fontSize: 20, flexShrink: 0 }} />
+              )}
+              <Typography
+                role="status"
                 sx={{
-                  display: 'flex',
-                  alignItems: 'center',
-                  gap: 1.5,
-                  p: 1.5,
-                  borderRadius: 2,
-                  border: `1px solid ${secure}`,
-                  backgroundColor: 'rgba(16, 185, 129, 0.06)',
+                  flex: 1,
+                  minWidth: 0,
+                  fontSize: 13,
+                  fontWeight: 600,
+                  color: state.linkActive ? secure : amber,
                 }}
               >
-                <VerifiedIcon sx={{ color: secure, flexShrink: 0 }} />
-                <Box sx={{ minWidth: 0 }}>
-                  <Typography sx={{ fontWeight: 800, color: '#FFFFFF', fontFamily: monoFont, fontSize: 14 }}>
-                    {profile ? profile.recommendedModel.toUpperCase() : 'PHI-3-MINI (3.8B)'}
-                  </Typography>
-                  <Typography sx={{ color: mutedText, fontSize: 12.5, lineHeight: 1.45 }}>
-                    {profile ? profile.modelDescription : 'High-speed local reasoning engine'}
-                  </Typography>
-                </Box>
-              </Box>
-              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1.5 }}>
-                <ShieldIcon sx={{ color: secure, fontSize: 18, flexShrink: 0 }} />
-                <Typography sx={{ color: secure, fontSize: 12.5, fontWeight: 600 }}>
-                  Zero Data Leaves Device • Stays in Hardware Enclave
-                </Typography>
-              </Box>
-            </Card>
+                {state.linkActive ? 'WebSocket Sync: Active' : 'WebSocket: Connecting / Fallback'}
+              </Typography>
+              <Button variant="outlined" size="small" onClick={state.reconnect} sx={{ flexShrink: 0 }}>
+                Reconnect
+              </Button>
+            </Box>
+          </Card>
 
-            {buildSectionHeader(<SyncAltIcon />, 'Real-Time Sovereign Sync Network')}
-            <Card>
-              <Caption>Backend API &amp; WebSocket Host</Caption>
-              <BoundField
-                controller={state.hostController}
-                label="Backend host"
-                placeholder={state.hostHint}
-                icon={<DnsOutlinedIcon sx={{ color: accent }} />}
-                // 16 px: phones zoom the page into a smaller field on focus.
-                inputSx={{ fontFamily: monoFont, fontSize: 16, color: '#FFFFFF' }}
-                noAutoCorrect
-              />
-              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 2 }}>
-                {state.linkActive ? (
-                  <CheckCircleIcon sx={{ color: secure, fontSize: 20, flexShrink: 0 }} />
-                ) : (
-                  <RadioButtonCheckedIcon sx={{ color: amber, fontSize: 20, flexShrink: 0 }} />
-                )}
-                <Typography
-                  role="status"
-                  sx={{
-                    flex: 1,
-                    minWidth: 0,
-                    fontSize: 13,
-                    fontWeight: 600,
-                    color: state.linkActive ? secure : amber,
-                  }}
-                >
-                  {state.linkActive ? 'WebSocket Sync: Active' : 'WebSocket: Connecting / Fallback'}
-                </Typography>
-                <Button variant="outlined" size="small" onClick={state.reconnect} sx={{ flexShrink: 0 }}>
-                  Reconnect
-                </Button>
+          <SectionHeader icon={<LockClockOutlinedIcon />} title="Post-Quantum Cryptography" />
+          <Card>
+            {SECURITY_ROWS.map(([label, value], i) => (
+              <Box key={label}>
+                {i > 0 && <Divider sx={{ borderColor: faintLine }} />}
+                {buildSecurityRow(label, value)}
               </Box>
-            </Card>
+            ))}
+          </Card>
 
-            {buildSectionHeader(<LockClockOutlinedIcon />, 'Post-Quantum Cryptography')}
-            <Card>
-              {SECURITY_ROWS.map(([label, value], i) => (
-                <Box key={label}>
-                  {i > 0 && <Divider sx={{ borderColor: 'rgba(255, 255, 255, 0.06)' }} />}
-                  {buildSecurityRow(label, value)}
-                </Box>
-              ))}
-            </Card>
-
-            <Typography sx={{ textAlign: 'center', color: 'rgba(255, 255, 255, 0.38)', fontSize: 12, mt: 3 }}>
-              Velmora OS Mobile v1.0.0+1 • Production APK
-            </Typography>
-          </Box>
+          <Typography sx={{ textAlign: 'center', color: alpha(white, 0.38), fontSize: 12, mt: 3 }}>
+            Velmora OS Mobile v1.0.0+1 • Production APK
+          </Typography>
         </Box>
       </Box>
-      <NoticeHost />
-    </Dialog>
-  );
-}
-
-/** A section title: an accent icon followed by the title. */
-function buildSectionHeader(icon: ReactNode, title: string) {
-  return (
-    <Box
-      component="h2"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-        m: 0,
-        mt: 3,
-        mb: 1.25,
-        color: '#FFFFFF',
-        fontSize: 14,
-        fontWeight: 700,
-        letterSpacing: '0.2px',
-        '& .MuiSvgIcon-root': { color: accent, fontSize: 20 },
-      }}
-    >
-      {icon}
-      {title}
-    </Box>
+    </SheetHost>
   );
 }
 
@@ -266,30 +228,6 @@ function buildSecurityRow(label: string, value: string) {
       <Typography sx={{ color: mutedText, fontSize: 13, flexShrink: 0 }}>{label}</Typography>
       <Typography sx={{ color: accent, fontSize: 13, fontWeight: 600, textAlign: 'end' }}>{value}</Typography>
     </Box>
-  );
-}
-
-function Card({ children, highlighted = false }: { children: ReactNode; highlighted?: boolean }) {
-  return (
-    <Box
-      sx={{
-        backgroundColor: cardBackground,
-        borderRadius: 3,
-        p: 2,
-        border: highlighted ? '1px solid rgba(0, 242, 254, 0.45)' : '1px solid rgba(255, 255, 255, 0.06)',
-        boxShadow: highlighted ? '0 0 24px rgba(0, 242, 254, 0.12)' : 'none',
-      }}
-    >
-      {children}
-    </Box>
-  );
-}
-
-function Caption({ children }: { children: ReactNode }) {
-  return (
-    <Typography sx={{ color: mutedText, fontSize: 11.5, fontWeight: 600, letterSpacing: '0.4px', mb: 1 }}>
-      {children}
-    </Typography>
   );
 }
 
@@ -321,7 +259,7 @@ function BoundField({
       slotProps={{
         input: {
           startAdornment: <InputAdornment position="start">{icon}</InputAdornment>,
-          sx: { ...inputSx, backgroundColor: 'rgba(255, 255, 255, 0.03)', borderRadius: 2 },
+          sx: { ...inputSx, backgroundColor: alpha(white, 0.03), borderRadius: 2 },
         },
         htmlInput: {
           'aria-label': label,

@@ -2,11 +2,9 @@
  * The assistant workspace: title bar with the device profile, the persona panel with Sirael's
  * floating figure, the conversation, the quick-prompt chips and the prompt bar.
  */
-import { memo, useCallback, useEffect, useRef, type FormEvent, type ReactElement } from 'react';
+import { memo, useCallback, useRef } from 'react';
 import Box from '@mui/material/Box';
-import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
-import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import { keyframes } from '@mui/material/styles';
 import ArrowUpwardRounded from '@mui/icons-material/ArrowUpwardRounded';
@@ -20,16 +18,21 @@ import avatarSrc from '../../../assets/images/halcyon_avatar.png';
 import figureSrc from '../../../assets/images/sirael_full_body.png';
 import {
   accent,
-  barBackground,
-  cardBackground,
-  emojiFont,
+  alpha,
+  black,
   monoFont,
   screenBackground,
   secondaryCyan,
+  white,
 } from '../../../core/constants/theme';
 import { useViewState } from '../../../core/state/useViewState';
 import { AssetImage } from '../../common/AssetImage';
-import { TooltipIconButton } from '../../common/TooltipIconButton';
+import { ChoiceChipRow, type ChipOption } from '../../common/ChoiceChipRow';
+import { InputBar } from '../../common/InputBar';
+import { ConversationColumn, MessageBubble } from '../../common/MessageBubble';
+import { IconTile, ScreenHeader } from '../../common/ScreenHeader';
+import { GreetingBadge } from '../../common/StatusPill';
+import { useScrollToEnd } from '../../common/useScrollToEnd';
 import {
   DONE_HEADER,
   QUICK_PROMPTS,
@@ -38,9 +41,6 @@ import {
   type AssistantMessage,
   type QuickPrompt,
 } from './siraelAssistantViewState';
-
-/** Background of Sirael's bubbles. */
-const BUBBLE_BG = '#0C1322';
 
 export const SEND_LABEL = 'Send to Sirael';
 export const PROMPT_HINT = 'Command Sirael...';
@@ -51,7 +51,7 @@ const float = keyframes`
   to { transform: translateY(4px); }
 `;
 
-const chipIcons: Record<QuickPrompt['icon'], ReactElement> = {
+const chipIcons: Record<QuickPrompt['icon'], ChipOption['icon']> = {
   email: <EmailOutlined />,
   tableChart: <TableChartOutlined />,
   slideshow: <SlideshowOutlined />,
@@ -59,9 +59,13 @@ const chipIcons: Record<QuickPrompt['icon'], ReactElement> = {
   layers: <LayersOutlined />,
 };
 
-export function SiraelAssistantView({ userName }: { userName: string }) {
+const chipOptions: readonly ChipOption[] = QUICK_PROMPTS.map((prompt) => ({
+  label: prompt.label,
+  icon: chipIcons[prompt.icon],
+}));
+
+export const SiraelAssistantView = memo(function SiraelAssistantView({ userName }: { userName: string }) {
   const state = useViewState(() => new SiraelAssistantViewState(userName));
-  const messages = state.messages;
   // Stable callbacks keep the memoized bars from rendering again while a reply streams.
   const pickChip = useCallback((label: string) => void state.sendQuickPrompt(label), [state]);
   const changeInput = useCallback((text: string) => state.setInputText(text), [state]);
@@ -77,52 +81,40 @@ export function SiraelAssistantView({ userName }: { userName: string }) {
         display: 'flex',
         flexDirection: 'column',
         bgcolor: screenBackground,
-        color: 'white',
+        color: white,
       }}
     >
       <TitleBar subtitle={state.subtitle} />
       <PersonaPanel userName={state.userName} />
-      <MessageList messages={messages} scrollRequest={state.scrollRequest} />
-      <ChipRow onPick={pickChip} />
+      <MessageList messages={state.messages} scrollRequest={state.scrollRequest} />
+      <ChoiceChipRow options={chipOptions} onPick={pickChip} />
       <InputBar
         value={state.inputText}
-        isStreaming={state.isStreaming}
         onChange={changeInput}
         onSubmit={submitInput}
         onSend={sendFromButton}
+        placeholder={PROMPT_HINT}
+        fieldLabel={PROMPT_HINT}
+        sendLabel={SEND_LABEL}
+        sendIcon={<ArrowUpwardRounded />}
+        busy={state.isStreaming}
+        busyIcon={
+          <CircularProgress size={18} thickness={5} sx={{ color: black }} aria-label="Sirael is replying" />
+        }
       />
     </Box>
   );
-}
+});
 
 const TitleBar = memo(function TitleBar({ subtitle }: { subtitle: string }) {
   return (
-    <Box
-      component="header"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        px: 2,
-        py: 1,
-        borderBottom: '1px solid rgba(6, 182, 212, 0.15)',
-        flexShrink: 0,
-      }}
-    >
-      <Avatar />
-      <Box sx={{ minWidth: 0 }}>
-        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16, lineHeight: 1.3 }}>
-          Sirael Sovereign VAI
-        </Typography>
-        <Typography
-          sx={{ fontFamily: monoFont, fontSize: 11, color: 'rgba(255,255,255,0.6)' }}
-          noWrap
-          data-testid="assistant-subtitle"
-        >
-          {subtitle}
-        </Typography>
-      </Box>
-    </Box>
+    <ScreenHeader
+      leading={<Avatar />}
+      title="Sirael Sovereign VAI"
+      subtitle={subtitle}
+      monoSubtitle
+      subtitleTestId="assistant-subtitle"
+    />
   );
 });
 
@@ -137,35 +129,24 @@ function Avatar() {
       height={size}
       style={{ borderRadius: 10, flexShrink: 0 }}
       fallback={
-        <Box
-          aria-hidden
-          sx={{
-            width: size,
-            height: size,
-            borderRadius: '10px',
-            flexShrink: 0,
-            display: 'grid',
-            placeItems: 'center',
-            bgcolor: 'rgba(0, 242, 254, 0.15)',
-            color: accent,
-          }}
-        >
+        <IconTile size={size} radius={10}>
           <AutoAwesome fontSize="small" />
-        </Box>
+        </IconTile>
       }
     />
   );
 }
 
+/** Gives way first when the screen is short (an open keyboard, landscape): the list keeps its room. */
 const PersonaPanel = memo(function PersonaPanel({ userName }: { userName: string }) {
   return (
     <Box
       sx={{
         position: 'relative',
-        height: 230,
-        flexShrink: 0,
+        flex: '0 1 230px',
+        minHeight: 0,
         overflow: 'hidden',
-        background: `linear-gradient(to bottom, rgba(6, 182, 212, 0.12), ${screenBackground})`,
+        background: `linear-gradient(to bottom, ${alpha(secondaryCyan, 0.12)}, ${screenBackground})`,
       }}
     >
       <Box
@@ -178,7 +159,7 @@ const PersonaPanel = memo(function PersonaPanel({ userName }: { userName: string
           height: 60,
           transform: 'translateX(-50%)',
           borderRadius: '50%',
-          background: 'radial-gradient(closest-side, rgba(0, 242, 254, 0.35), rgba(0, 242, 254, 0))',
+          background: `radial-gradient(closest-side, ${alpha(accent, 0.35)}, ${alpha(accent, 0)})`,
           filter: 'blur(6px)',
         }}
       />
@@ -196,29 +177,11 @@ const PersonaPanel = memo(function PersonaPanel({ userName }: { userName: string
       >
         <Figure />
       </Box>
-      <Box
-        sx={{
-          position: 'absolute',
-          top: 12,
-          right: 12,
-          // A long name is cut short rather than laid over the figure's head.
-          maxWidth: '40%',
-          display: 'flex',
-          alignItems: 'center',
-          gap: 0.75,
-          px: 1.25,
-          py: 0.5,
-          borderRadius: 999,
-          bgcolor: 'rgba(3, 7, 18, 0.85)',
-          border: '1px solid rgba(0, 242, 254, 0.25)',
-        }}
-      >
-        <Box component="span" aria-hidden sx={{ fontFamily: emojiFont, flexShrink: 0 }}>
-          👋
-        </Box>
-        <Typography noWrap sx={{ color: accent, fontSize: 13, fontWeight: 600 }}>
+      {/* A long name is cut short rather than laid over the figure's head. */}
+      <Box sx={{ position: 'absolute', top: 12, right: 12, maxWidth: '40%' }}>
+        <GreetingBadge color={accent} background={alpha(screenBackground, 0.85)} border={alpha(accent, 0.25)}>
           Hi {userName}!
-        </Typography>
+        </GreetingBadge>
       </Box>
     </Box>
   );
@@ -243,9 +206,8 @@ function Figure() {
             display: 'grid',
             placeItems: 'center',
             color: accent,
-            background:
-              'radial-gradient(ellipse at 50% 35%, rgba(0, 242, 254, 0.35), rgba(6, 182, 212, 0.05) 70%)',
-            boxShadow: '0 0 32px rgba(0, 242, 254, 0.25)',
+            background: `radial-gradient(ellipse at 50% 35%, ${alpha(accent, 0.35)}, ${alpha(secondaryCyan, 0.05)} 70%)`,
+            boxShadow: `0 0 32px ${alpha(accent, 0.25)}`,
           }}
         >
           <AutoAwesome sx={{ fontSize: 48 }} />
@@ -255,47 +217,6 @@ function Figure() {
   );
 }
 
-/** Ease-out scroll to the end in 200 ms, re-aimed while the content keeps growing. */
-function useScrollToEnd(scrollRequest: number) {
-  const listRef = useRef<HTMLDivElement>(null);
-  /** The pending frame of the glide under way, if any. */
-  const glideFrame = useRef<number | null>(null);
-
-  useEffect(() => {
-    if (scrollRequest === 0) return;
-    const afterFrame = requestAnimationFrame(() => {
-      const list = listRef.current;
-      if (!list) return;
-      const reduce = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
-      if (reduce) {
-        list.scrollTop = list.scrollHeight;
-        return;
-      }
-      if (glideFrame.current !== null) cancelAnimationFrame(glideFrame.current);
-      const from = list.scrollTop;
-      const startedAt = performance.now();
-      const step = (now: number) => {
-        const t = Math.min(1, (now - startedAt) / 200);
-        const eased = 1 - (1 - t) ** 3;
-        const target = list.scrollHeight - list.clientHeight;
-        list.scrollTop = from + (target - from) * eased;
-        glideFrame.current = t < 1 ? requestAnimationFrame(step) : null;
-      };
-      glideFrame.current = requestAnimationFrame(step);
-    });
-    return () => cancelAnimationFrame(afterFrame);
-  }, [scrollRequest]);
-
-  useEffect(
-    () => () => {
-      if (glideFrame.current !== null) cancelAnimationFrame(glideFrame.current);
-    },
-    [],
-  );
-
-  return listRef;
-}
-
 function MessageList({
   messages,
   scrollRequest,
@@ -303,27 +224,28 @@ function MessageList({
   messages: readonly AssistantMessage[];
   scrollRequest: number;
 }) {
-  const listRef = useScrollToEnd(scrollRequest);
+  const listRef = useRef<HTMLDivElement>(null);
+  useScrollToEnd(scrollRequest, listRef);
   return (
     <Box
       ref={listRef}
       role="list"
       aria-label="Conversation with Sirael"
       sx={{
-        flex: 1,
-        minHeight: 0,
+        // The list keeps at least this much of a short screen; the persona panel gives way first.
+        flex: '1 1 0',
+        minHeight: 'min(160px, 30dvh)',
         overflowY: 'auto',
         overscrollBehavior: 'contain',
         px: 2,
         py: 1.5,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 1.25,
       }}
     >
-      {messages.map((message, index) => (
-        <Bubble key={index} message={message} />
-      ))}
+      <ConversationColumn gap={1.25}>
+        {messages.map((message, index) => (
+          <Bubble key={index} message={message} />
+        ))}
+      </ConversationColumn>
     </Box>
   );
 }
@@ -344,17 +266,12 @@ const Paragraph = memo(function Paragraph({ text }: { text: string }) {
 const Bubble = memo(function Bubble({ message }: { message: AssistantMessage }) {
   const isUser = message.role === 'user';
   return (
-    <Box
+    <MessageBubble
+      mine={isUser}
+      look={isUser ? 'mine' : 'assistant'}
+      maxWidthPercent={84}
+      tailRadius={0}
       role="listitem"
-      sx={{
-        alignSelf: isUser ? 'flex-end' : 'flex-start',
-        maxWidth: '84%',
-        px: 1.75,
-        py: 1.25,
-        borderRadius: isUser ? '16px 16px 0 16px' : '16px 16px 16px 0',
-        bgcolor: isUser ? `${secondaryCyan}38` : BUBBLE_BG,
-        border: isUser ? `1px solid ${secondaryCyan}59` : '1px solid rgba(255, 255, 255, 0.06)',
-      }}
     >
       {!isUser && (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, mb: message.text ? 0.5 : 0 }}>
@@ -367,122 +284,13 @@ const Bubble = memo(function Bubble({ message }: { message: AssistantMessage }) 
       {message.text && (
         <Typography
           component="div"
-          sx={{
-            color: 'white',
-            fontSize: 14,
-            lineHeight: 1.5,
-            whiteSpace: 'pre-wrap',
-            overflowWrap: 'anywhere',
-          }}
+          sx={{ color: white, fontSize: 14, lineHeight: 1.5, whiteSpace: 'pre-wrap' }}
         >
           {paragraphs(message.text).map((paragraph, i) => (
             <Paragraph key={i} text={paragraph} />
           ))}
         </Typography>
       )}
-    </Box>
-  );
-});
-
-const ChipRow = memo(function ChipRow({ onPick }: { onPick: (label: string) => void }) {
-  return (
-    <Box
-      sx={{
-        display: 'flex',
-        gap: 1,
-        px: 2,
-        py: 1,
-        overflowX: 'auto',
-        flexShrink: 0,
-        scrollbarWidth: 'none',
-        '&::-webkit-scrollbar': { display: 'none' },
-      }}
-    >
-      {QUICK_PROMPTS.map((prompt) => (
-        <Chip
-          key={prompt.label}
-          icon={chipIcons[prompt.icon]}
-          label={prompt.label}
-          onClick={() => onPick(prompt.label)}
-          variant="outlined"
-          sx={{
-            flexShrink: 0,
-            color: 'white',
-            bgcolor: cardBackground,
-            borderColor: 'rgba(6, 182, 212, 0.3)',
-            '& .MuiChip-icon': { color: accent, fontSize: 18 },
-          }}
-        />
-      ))}
-    </Box>
-  );
-});
-
-interface InputBarProps {
-  value: string;
-  isStreaming: boolean;
-  onChange: (text: string) => void;
-  onSubmit: () => void;
-  onSend: () => void;
-}
-
-const InputBar = memo(function InputBar({ value, isStreaming, onChange, onSubmit, onSend }: InputBarProps) {
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
-    onSubmit();
-  };
-  return (
-    <Box
-      component="form"
-      onSubmit={submit}
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-        px: 1.5,
-        py: 1,
-        bgcolor: barBackground,
-        borderTop: '1px solid rgba(6, 182, 212, 0.12)',
-        flexShrink: 0,
-      }}
-    >
-      <InputBase
-        value={value}
-        onChange={(event) => onChange(event.target.value)}
-        placeholder={PROMPT_HINT}
-        inputProps={{ 'aria-label': PROMPT_HINT, enterKeyHint: 'send', autoComplete: 'off' }}
-        sx={{
-          flex: 1,
-          px: 1.75,
-          py: 0.75,
-          borderRadius: 999,
-          bgcolor: cardBackground,
-          color: 'white',
-          // 16 px or more: phone browsers zoom the page into a smaller field on focus.
-          fontSize: 16,
-          border: '1px solid rgba(255, 255, 255, 0.08)',
-        }}
-      />
-      <TooltipIconButton
-        label={SEND_LABEL}
-        type="button"
-        disabled={isStreaming}
-        onClick={onSend}
-        sx={{
-          width: 44,
-          height: 44,
-          bgcolor: accent,
-          color: 'black',
-          '&:hover': { bgcolor: accent },
-          '&.Mui-disabled': { bgcolor: accent, color: 'black', opacity: 0.85 },
-        }}
-      >
-        {isStreaming ? (
-          <CircularProgress size={18} thickness={5} sx={{ color: 'black' }} aria-label="Sirael is replying" />
-        ) : (
-          <ArrowUpwardRounded />
-        )}
-      </TooltipIconButton>
-    </Box>
+    </MessageBubble>
   );
 });

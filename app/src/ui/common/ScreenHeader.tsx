@@ -1,0 +1,91 @@
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { accent, alpha, monoFont, secondaryCyan, white } from '../../core/constants/theme';
+
+/** A rounded square holding an icon in the accent colour on a faint accent fill. */
+export function IconTile({
+  children,
+  size = 44,
+  radius = 8,
+}: {
+  children: ReactNode;
+  size?: number;
+  radius?: number;
+}) {
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        width: size,
+        height: size,
+        borderRadius: `${radius}px`,
+        flexShrink: 0,
+        display: 'grid',
+        placeItems: 'center',
+        bgcolor: alpha(accent, 0.12),
+        color: accent,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+export interface ScreenHeaderProps {
+  /** Usually an `IconTile`, or a picture. */
+  leading: ReactNode;
+  title: ReactNode;
+  subtitle?: ReactNode;
+  /** The subtitle in the monospace font. */
+  monoSubtitle?: boolean;
+  subtitleTestId?: string;
+  /** Drawn at the end of the header. */
+  trailing?: ReactNode;
+}
+
+/** The header of a workspace screen: an icon tile, the title and a subtitle below it. */
+export function ScreenHeader({
+  leading,
+  title,
+  subtitle,
+  monoSubtitle = false,
+  subtitleTestId,
+  trailing,
+}: ScreenHeaderProps) {
+  return (
+    <Box
+      component="header"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        px: 2,
+        py: 1,
+        borderBottom: `1px solid ${alpha(secondaryCyan, 0.15)}`,
+        flexShrink: 0,
+      }}
+    >
+      {leading}
+      <Box sx={{ minWidth: 0, flex: 1 }}>
+        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16, lineHeight: 1.3, color: white }}>
+          {title}
+        </Typography>
+        {subtitle !== undefined && (
+          <Typography
+            noWrap
+            data-testid={subtitleTestId}
+            sx={{
+              fontSize: monoSubtitle ? 11 : 12,
+              color: alpha(white, 0.6),
+              ...(monoSubtitle ? { fontFamily: monoFont } : {}),
+            }}
+          >
+            {subtitle}
+          </Typography>
+        )}
+      </Box>
+      {trailing}
+    </Box>
+  );
+}

@@ -1,0 +1,211 @@
+import { useId, useRef, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import CloseIcon from '@mui/icons-material/Close';
+import {
+  black,
+  contentMaxWidth,
+  hairline,
+  mutedText,
+  noticeBackground,
+  screenBackground,
+  white,
+} from '../../core/constants/theme';
+import { NoticeHost } from './NoticeHost';
+import { TooltipIconButton } from './TooltipIconButton';
+import { useBackToClose } from './useBackToClose';
+
+/**
+ * The last value that was not null: a dialog fading out keeps drawing what it showed instead of
+ * shrinking to an empty frame.
+ */
+export function useLastValue<T>(value: T | null | undefined): T | undefined {
+  const last = useRef<T | undefined>(undefined);
+  if (value !== null && value !== undefined) last.current = value;
+  return last.current;
+}
+
+export interface SheetHostProps {
+  open: boolean;
+  /**
+   * Closes the layer: a tap outside, Escape, the back gesture and the header's close button call it.
+   * Without it only the layer's own actions close it.
+   */
+  onClose?: () => void;
+  /** A centred dialog (default), a bottom sheet, or a full page with a header of its own. */
+  variant?: 'dialog' | 'sheet' | 'fullScreen';
+  /** The heading, which also names the layer for assistive technology. */
+  title?: ReactNode;
+  /** A large icon centred above the title. */
+  heroIcon?: ReactNode;
+  /** Draws a close button in the header (needs `onClose`). */
+  closeButton?: boolean;
+  /** Colour of the paper's outline. */
+  outline?: string;
+  /** Buttons at the bottom, usually `SheetAction`s. */
+  actions?: ReactNode;
+  /** Only for `fullScreen`: its own header, whose heading carries `labelId`. */
+  header?: (labelId: string) => ReactNode;
+  children?: ReactNode;
+}
+
+/**
+ * The one host of every dialog, sheet and full-page layer: dark paper, a header with an optional
+ * close button, actions, the back gesture, and a notice host of its own so that a notice shown
+ * while the layer stays open is seen above it.
+ */
+export function SheetHost({
+  open,
+  onClose,
+  variant = 'dialog',
+  title,
+  heroIcon,
+  closeButton = false,
+  outline = hairline,
+  actions,
+  header,
+  children,
+}: SheetHostProps) {
+  const labelId = useId();
+  useBackToClose(open && onClose !== undefined, onClose ?? ignore, labelId);
+  const close = onClose ?? ignore;
+
+  const heading = (title !== undefined || closeButton) && (
+    <Box sx={{ display: 'flex', alignItems: 'center', pr: closeButton ? 1 : 0 }}>
+      <DialogTitle
+        id={labelId}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: heroIcon ? 'center' : 'flex-start',
+          gap: 1,
+          fontWeight: 800,
+          fontSize: 17,
+          textAlign: heroIcon ? 'center' : 'start',
+        }}
+      >
+        {title}
+      </DialogTitle>
+      {closeButton && onClose && (
+        <TooltipIconButton label="Close" onClick={onClose} sx={{ color: mutedText }}>
+          <CloseIcon />
+        </TooltipIconButton>
+      )}
+    </Box>
+  );
+  const body = (
+    <>
+      {heroIcon && <Box sx={{ display: 'flex', justifyContent: 'center', pt: 3 }}>{heroIcon}</Box>}
+      {heading}
+      {children !== undefined && <DialogContent>{children}</DialogContent>}
+      {actions && <DialogActions sx={{ px: 3, pb: 2, gap: 1 }}>{actions}</DialogActions>}
+      <NoticeHost />
+    </>
+  );
+
+  if (variant === 'sheet') {
+    return (
+      <SwipeableDrawer
+        anchor="bottom"
+        open={open}
+        onClose={close}
+        onOpen={ignore}
+        disableSwipeToOpen
+        slotProps={{
+          paper: {
+            'aria-labelledby': title !== undefined ? labelId : undefined,
+            role: 'dialog',
+            sx: {
+              ...paper(outline),
+              borderBottom: 'none',
+              borderRadius: '20px 20px 0 0',
+              maxHeight: '90dvh',
+              width: '100%',
+              maxWidth: contentMaxWidth,
+              mx: 'auto',
+              pb: 'env(safe-area-inset-bottom)',
+            },
+          },
+        }}
+      >
+        <Box
+          aria-hidden
+          sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: hairline, mx: 'auto', mt: 1 }}
+        />
+        {body}
+      </SwipeableDrawer>
+    );
+  }
+
+  const fullScreen = variant === 'fullScreen';
+  return (
+    <Dialog
+      open={open}
+      fullScreen={fullScreen}
+      onClose={close}
+      aria-labelledby={title !== undefined || header ? labelId : undefined}
+      slotProps={{
+        paper: {
+          sx: fullScreen ? { backgroundColor: screenBackground, backgroundImage: 'none' } : paper(outline),
+        },
+      }}
+    >
+      {fullScreen ? (
+        <>
+          {header?.(labelId)}
+          {children}
+          <NoticeHost />
+        </>
+      ) : (
+        body
+      )}
+    </Dialog>
+  );
+}
+
+const ignore = () => {};
+
+const paper = (outline: string) => ({
+  bgcolor: noticeBackground,
+  backgroundImage: 'none',
+  border: `1px solid ${outline}`,
+  borderRadius: '16px',
+  color: white,
+});
+
+export interface SheetActionProps {
+  onClick: () => void;
+  /** A filled button in this colour; a text button when absent. */
+  fill?: string;
+  /** Fill on hover. */
+  hoverFill?: string;
+  /** Text colour: black on a light fill, white on a dark one; the muted grey for a plain Cancel. */
+  color?: string;
+  startIcon?: ReactNode;
+  children: ReactNode;
+}
+
+/** One button of a layer's actions: a plain text button (Cancel) or a filled confirm button. */
+export function SheetAction({ onClick, fill, hoverFill, color, startIcon, children }: SheetActionProps) {
+  return (
+    <Button
+      variant={fill ? 'contained' : 'text'}
+      onClick={onClick}
+      startIcon={startIcon}
+      sx={{
+        color: color ?? (fill ? black : mutedText),
+        fontWeight: 700,
+        ...(fill ? { bgcolor: fill, '&:hover': { bgcolor: hoverFill ?? fill } } : {}),
+      }}
+    >
+      {children}
+    </Button>
+  );
+}
