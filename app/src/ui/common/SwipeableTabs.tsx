@@ -1,0 +1,189 @@
+import { useEffect, useId, useLayoutEffect, useRef, type ReactElement, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import { alpha } from '@mui/material/styles';
+import { accent, barBackground } from '../../core/constants/theme';
+import { pageIndexAt } from './pageIndex';
+
+export interface SwipeableTab {
+  label: string;
+  /** Drawn above the label. */
+  icon: ReactElement;
+}
+
+export interface SwipeableTabsProps {
+  tabs: readonly SwipeableTab[];
+  /** The selected tab's index. */
+  value: number;
+  /** Called with the tab the user picked, by tapping it or by swiping to its page. */
+  onChange: (index: number) => void;
+  /** One page per tab, in the same order. */
+  children: ReactNode[];
+  /** The tab list's accessible name. */
+  ariaLabel: string;
+}
+
+/** Without `scrollend`, a pager that has not scrolled for this long has come to rest. */
+const SETTLE_MS = 120;
+
+const focusRing = { outline: `2px solid ${accent}`, outlineOffset: -2 } as const;
+
+function scrollToPage(pager: HTMLElement, index: number, behavior: ScrollBehavior): void {
+  const rtl = getComputedStyle(pager).direction === 'rtl';
+  pager.scrollTo({ left: (rtl ? -1 : 1) * index * pager.clientWidth, behavior });
+}
+
+function preferredBehavior(): ScrollBehavior {
+  return window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ? 'instant' : 'smooth';
+}
+
+/**
+ * Equal-width tabs above a sideways pager with one page per tab. Tapping a tab glides to its page;
+ * a swipe that comes to rest on another page selects that page's tab. Every page stays mounted, so
+ * its state and scroll position survive switching; each scrolls vertically on its own, and the
+ * pages not selected are inert (skipped by Tab focus and screen readers).
+ *
+ * The component fills the height its parent gives it (a flex column such as the shell's screen
+ * container, or any parent with a set height). The parent must store the index `onChange` hands it.
+ */
+export function SwipeableTabs({ tabs, value, onChange, children, ariaLabel }: SwipeableTabsProps) {
+  const id = useId();
+  const pagerRef = useRef<HTMLDivElement>(null);
+  const latest = useRef({ value, onChange, count: tabs.length });
+  const placed = useRef(false);
+
+  useLayoutEffect(() => {
+    latest.current = { value, onChange, count: tabs.length };
+  });
+
+  // A new value moves the pager to its page: at once the first time, then gliding.
+  useLayoutEffect(() => {
+    const pager = pagerRef.current;
+    if (!pager) return;
+    scrollToPage(pager, value, placed.current ? preferredBehavior() : 'instant');
+    placed.current = true;
+  }, [value]);
+
+  // The page the user swiped to becomes the selected tab once the pager rests.
+  useEffect(() => {
+    const pager = pagerRef.current;
+    if (!pager) return;
+    const settle = () => {
+      const { value, onChange, count } = latest.current;
+      if (pager.clientWidth === 0) return;
+      const index = pageIndexAt(pager.scrollLeft, pager.clientWidth, count);
+      if (index !== value) onChange(index);
+    };
+    if ('onscrollend' in window) {
+      pager.addEventListener('scrollend', settle);
+      return () => pager.removeEventListener('scrollend', settle);
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const onScroll = () => {
+      clearTimeout(timer);
+      timer = setTimeout(settle, SETTLE_MS);
+    };
+    pager.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      clearTimeout(timer);
+      pager.removeEventListener('scroll', onScroll);
+    };
+  }, []);
+
+  // A pager whose width changes (rotation, or shown again after being hidden) returns to its page.
+  useEffect(() => {
+    const pager = pagerRef.current;
+    if (!pager) return;
+    let width = pager.clientWidth;
+    const observer = new ResizeObserver(() => {
+      if (pager.clientWidth === width) return;
+      width = pager.clientWidth;
+      scrollToPage(pager, latest.current.value, 'instant');
+    });
+    observer.observe(pager);
+    return () => observer.disconnect();
+  }, []);
+
+  const tabId = (index: number) => `${id}-tab-${index}`;
+  const pageId = (index: number) => `${id}-page-${index}`;
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', flex: '1 1 auto', height: '100%', minHeight: 0 }}>
+      <Tabs
+        value={value}
+        onChange={(_event, index: number) => onChange(index)}
+        variant="fullWidth"
+        aria-label={ariaLabel}
+        slotProps={{ indicator: { sx: { height: 3, backgroundColor: accent } } }}
+        sx={(theme) => ({
+          flexShrink: 0,
+          backgroundColor: barBackground,
+          borderBottom: `1px solid ${alpha(theme.palette.common.white, 0.08)}`,
+        })}
+      >
+        {tabs.map((tab, index) => (
+          <Tab
+            key={index}
+            id={tabId(index)}
+            aria-controls={pageId(index)}
+            label={tab.label}
+            icon={tab.icon}
+            iconPosition="top"
+            sx={(theme) => ({
+              minWidth: 0,
+              minHeight: 64,
+              py: 1,
+              gap: 0.5,
+              fontSize: 12,
+              fontWeight: 600,
+              color: alpha(theme.palette.common.white, 0.5),
+              '& .MuiTab-icon': { mb: 0 },
+              '&.Mui-selected': { color: accent },
+              '&.Mui-focusVisible, &:focus-visible': focusRing,
+            })}
+          />
+        ))}
+      </Tabs>
+      <Box
+        ref={pagerRef}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          overflowX: 'auto',
+          overflowY: 'hidden',
+          scrollSnapType: 'x mandatory',
+          overscrollBehaviorX: 'contain',
+          scrollbarWidth: 'none',
+          '&::-webkit-scrollbar': { display: 'none' },
+        }}
+      >
+        {tabs.map((_tab, index) => {
+          const selected = index === value;
+          return (
+            <Box
+              key={index}
+              id={pageId(index)}
+              role="tabpanel"
+              aria-labelledby={tabId(index)}
+              inert={!selected}
+              tabIndex={selected ? 0 : undefined}
+              sx={{
+                flex: '0 0 100%',
+                minWidth: 0,
+                overflowY: 'auto',
+                overscrollBehaviorY: 'contain',
+                scrollSnapAlign: 'start',
+                scrollSnapStop: 'always',
+                '&:focus-visible': focusRing,
+              }}
+            >
+              {children[index]}
+            </Box>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}
