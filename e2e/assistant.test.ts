@@ -1,28 +1,18 @@
-import { rmSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, openApp, phone, startTestServer, type TestServer } from './harness';
+/**
+ * The assistant in a phone-sized browser against the real server's offline responder. Every test
+ * opens the app on a fresh phone of its own.
+ */
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { renameUser, startTestServer, usePhoneSuite } from './harness';
 
 const REPLY_LIMIT_MS = 30_000;
 
-let server: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const suite = usePhoneSuite({ offlineWordsPerSecond: 200 });
 
-beforeAll(async () => {
-  server = await startTestServer({ offlineWordsPerSecond: 200 });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await server?.stop();
-});
-
-async function open(): Promise<Page> {
-  const { context, page } = await openApp(browser, server);
-  contexts.push(context);
+/** The app on a new phone, once the assistant has greeted. */
+async function open(server?: { url: string }): Promise<Page> {
+  const page = await suite.openApp(server);
   await conversation(page).getByRole('listitem').first().waitFor();
   return page;
 }
@@ -114,10 +104,7 @@ describe('the assistant', () => {
     await page.getByRole('button', { name: 'Pitch Deck' }).click();
     await waitForReplyEnd(page, 2);
 
-    await page.getByRole('button', { name: 'Hi Rovan' }).click();
-    await page.getByRole('textbox', { name: 'Display name' }).fill('Ada');
-    await page.getByRole('button', { name: 'Save' }).click();
-    await page.getByRole('button', { name: 'Back' }).click();
+    await renameUser(page, 'Ada');
 
     await expect.poll(() => conversation(page).getByRole('listitem').count()).toBe(1);
     expect(await bubble(page, 0).textContent()).toContain('Hi Ada!');
@@ -131,10 +118,8 @@ describe('the assistant', () => {
   ] as const)(
     'floats the figure unless the user asks for less motion (%s)',
     async (reducedMotion, expected) => {
-      const context = await browser.newContext({ ...phone, locale: 'en-US', reducedMotion });
-      contexts.push(context);
-      const page = await context.newPage();
-      await page.goto(server.url);
+      const page = await suite.newPage({ reducedMotion });
+      await page.goto(suite.server.url);
       const figure = page.getByRole('img', { name: 'Sirael' });
       await figure.waitFor();
       const animation = await figure.evaluate((element) => {
@@ -147,10 +132,8 @@ describe('the assistant', () => {
 
   it('ends with the fallback text holding the prompt when the server is gone', async () => {
     const doomed = await startTestServer({ offlineWordsPerSecond: 200 });
-    const { context, page } = await openApp(browser, doomed);
-    contexts.push(context);
     try {
-      await conversation(page).getByRole('listitem').first().waitFor();
+      const page = await open(doomed);
       await doomed.close();
       await page.getByRole('button', { name: 'Mutual NDA' }).click();
       const reply = await waitForReplyEnd(page, 2);
@@ -160,7 +143,7 @@ describe('the assistant', () => {
       );
       expect(await sendButton(page).isEnabled()).toBe(true);
     } finally {
-      rmSync(doomed.dataDir, { recursive: true, force: true });
+      await doomed.stop();
     }
   });
 });

@@ -1,13 +1,23 @@
 /**
- * Browser-test harness: a real server on a free port serving the built app, and Debian's chromium
- * driven by playwright-core at a phone viewport with touch.
+ * Browser-test harness: a real server on a free port serving the built app, Debian's chromium
+ * driven by playwright-core at a phone viewport with touch, and the steps a person takes in the app
+ * that more than one test needs.
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Locator,
+  type Page,
+  type WebSocket as PageSocket,
+} from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from '../server/src/app';
 
 /** The built app; VELMORA_APP_DIST points elsewhere (a private build while others build too). */
@@ -35,10 +45,18 @@ export function findChromium(): string {
   throw new Error('No chromium found: install Debian\'s "chromium" or set CHROME_PATH');
 }
 
+// ---------------------------------------------------------------------------------------------
+// Server and browser
+
 export interface TestServer extends RunningServer {
   dataDir: string;
+  /** False between `close()` and the next `start()`. */
+  readonly listening: boolean;
+  /** Starts it again after `close()`, on the same port and data folder. */
+  start(): Promise<void>;
   /** Stops the server and starts it again on the same port and data folder. */
   restart(): Promise<void>;
+  /** Stops the server for good and removes its data folder. */
   stop(): Promise<void>;
 }
 
@@ -48,6 +66,7 @@ export async function startTestServer(overrides: Partial<ServerOptions> = {}): P
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
   const options: ServerOptions = { port: 0, host: '127.0.0.1', dataDir, staticDir: appDist, ...overrides };
   let running = await startServer(options);
+  let listening = true;
   const port = running.port;
   const handle: TestServer = {
     get url() {
@@ -56,14 +75,25 @@ export async function startTestServer(overrides: Partial<ServerOptions> = {}): P
     get port() {
       return running.port;
     },
+    get listening() {
+      return listening;
+    },
     dataDir,
-    close: () => running.close(),
-    async restart() {
+    async close() {
+      listening = false;
       await running.close();
+    },
+    async start() {
+      if (listening) throw new Error('The server is already running');
       running = await startServer({ ...options, port });
+      listening = true;
+    },
+    async restart() {
+      await handle.close();
+      await handle.start();
     },
     async stop() {
-      await running.close();
+      await handle.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -85,13 +115,206 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A new phone-sized page with its own storage, opened on the app. */
-export async function openApp(
-  browser: Browser,
-  server: { url: string },
-): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ ...phone, locale: 'en-US' });
-  const page = await context.newPage();
+/** One test file's server and browser, and the phones its tests open. */
+export interface PhoneSuite {
+  /** The file's server; it is running again at the start of every test. */
+  readonly server: TestServer;
+  readonly browser: Browser;
+  /** A blank page in a phone context of its own (its own storage), closed after the test. */
+  newPage(options?: BrowserContextOptions): Promise<Page>;
+  /** A new phone page opened on the app of `server` (the file's server unless told otherwise). */
+  openApp(server?: { url: string }): Promise<Page>;
+}
+
+/**
+ * Starts one server and one browser for the calling test file (stopped after its last test) and
+ * closes every phone a test opened once that test ends, so each test starts from fresh phones.
+ */
+export function usePhoneSuite(serverOverrides: Partial<ServerOptions> = {}): PhoneSuite {
+  let server: TestServer | undefined;
+  let browser: Browser | undefined;
+  let contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    server = await startTestServer(serverOverrides);
+    browser = await launchBrowser();
+  });
+
+  afterEach(async () => {
+    const open = contexts;
+    contexts = [];
+    await Promise.all(open.map((context) => context.close()));
+    // A test that took the server down and ended before bringing it back must not leave it down.
+    if (server && !server.listening) await server.start();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  const suite: PhoneSuite = {
+    get server() {
+      if (!server) throw new Error('The server starts before the first test');
+      return server;
+    },
+    get browser() {
+      if (!browser) throw new Error('The browser starts before the first test');
+      return browser;
+    },
+    async newPage(options = {}) {
+      const context = await suite.browser.newContext({ ...phone, locale: 'en-US', ...options });
+      contexts.push(context);
+      return context.newPage();
+    },
+    async openApp(target = suite.server) {
+      const page = await suite.newPage();
+      await page.goto(target.url);
+      return page;
+    },
+  };
+  return suite;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The shell: Settings, the navigation bar and the drawer
+
+/** The Settings page, once it is open. */
+export function settingsDialog(page: Page): Locator {
+  return page.getByRole('dialog', { name: 'Sovereign Settings & Hardware' });
+}
+
+/** Opens Settings with the app bar's settings button. */
+export async function openSettings(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: 'Hardware Profiling & Settings' }).click();
+  const settings = settingsDialog(page);
+  await settings.waitFor();
+  return settings;
+}
+
+/**
+ * Saves a new display name as a person does: the greeting pill ("Hi {current}") opens Settings,
+ * the name goes into "Display name", Save, Back, and the app bar greets the saved name.
+ */
+export async function renameUser(page: Page, name: string, current = 'Rovan'): Promise<void> {
+  await page.getByRole('button', { name: `Hi ${current}` }).click();
+  const settings = settingsDialog(page);
+  await settings.getByLabel('Display name').fill(name);
+  await settings.getByRole('button', { name: 'Save' }).click();
+  await page.getByText('Settings saved. Hardware profile & greeting synchronized.').waitFor();
+  await settings.getByRole('button', { name: 'Back' }).click();
+  await settings.waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: `Hi ${name.trim()}` }).waitFor();
+}
+
+/** The bottom navigation bar. */
+export function navBar(page: Page): Locator {
+  return page.getByRole('navigation', { name: 'Workspaces' });
+}
+
+/** The side drawer of all workspaces, once it is open. */
+export function drawer(page: Page): Locator {
+  return page.getByRole('navigation', { name: 'Sovereign apps' });
+}
+
+/** Opens the side drawer with the app bar's menu button. */
+export async function openDrawer(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: 'Sovereign Apps Menu' }).click();
+  await drawer(page).waitFor();
+  return drawer(page);
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * Shows a workspace: by its destination in the navigation bar ("Chats", "Sirael", "Office", ...),
+ * or by its entry in the drawer ("Contacts & Directory", ...), opening the drawer unless it is open.
+ */
+export async function openWorkspace(page: Page, name: string, via: 'bar' | 'drawer' = 'bar'): Promise<void> {
+  if (via === 'bar') {
+    await navBar(page).getByRole('button', { name }).click();
+    await navBar(page).locator('[aria-current="page"]').filter({ hasText: name }).waitFor();
+    return;
+  }
+  const apps = (await drawer(page).isVisible()) ? drawer(page) : await openDrawer(page);
+  await apps.getByRole('button', { name: new RegExp(`^${escapeRegExp(name)}`) }).click();
+  await apps.waitFor({ state: 'hidden' });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Chats
+
+/** A person in the chat, with the sync-link connections their page opened and the handles it identified as. */
+export interface ChatPerson {
+  page: Page;
+  sockets: PageSocket[];
+  identifies: string[];
+}
+
+/**
+ * Opens the app on `page`, takes the display name `name`, goes to Chats and waits until the page
+ * has identified on the sync link as "@name".
+ */
+export async function signInToChat(page: Page, server: { url: string }, name: string): Promise<ChatPerson> {
+  const person: ChatPerson = { page, sockets: [], identifies: [] };
+  page.on('websocket', (socket) => {
+    person.sockets.push(socket);
+    socket.on('framesent', ({ payload }) => {
+      const frame = JSON.parse(String(payload)) as { type?: string; handle?: string };
+      if (frame.type === 'client_identify') person.identifies.push(frame.handle ?? '');
+    });
+  });
   await page.goto(server.url);
-  return { context, page };
+  await renameUser(page, name);
+  await openWorkspace(page, 'Chats');
+  await page.getByRole('combobox', { name: 'Conversation' }).waitFor();
+  const handle = `@${name.toLowerCase()}`;
+  await expect.poll(() => person.identifies.includes(handle)).toBe(true);
+  return person;
+}
+
+/** Picks a conversation in the conversation selector. */
+export async function openConversation(page: Page, name: string): Promise<void> {
+  const selector = page.getByRole('combobox', { name: 'Conversation' });
+  await selector.click();
+  await page.getByRole('option', { name, exact: true }).click();
+  await page.getByRole('listbox').waitFor({ state: 'detached' });
+  await expect.poll(() => selector.innerText()).toContain(name);
+}
+
+/** Types `text` in the composer, sends it, and waits for it in the open conversation. */
+export async function send(page: Page, text: string): Promise<void> {
+  await page.getByRole('textbox', { name: 'Message' }).fill(text);
+  await page.getByRole('button', { name: 'Send' }).click();
+  await page.getByRole('article', { name: 'Your message' }).filter({ hasText: text }).waitFor();
+}
+
+/** Scrolls the message list down, as a reader would, until `target` is on screen. */
+export async function scrollTo(page: Page, target: Locator): Promise<Locator> {
+  const list = page.getByRole('log', { name: 'Messages' });
+  await expect
+    .poll(
+      async () => {
+        if (await target.isVisible()) return true;
+        const box = await list.boundingBox();
+        if (box) {
+          await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+          await page.mouse.wheel(0, 600);
+        }
+        return false;
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+  return target;
+}
+
+/**
+ * The bubble from `sender` holding each of `texts`, once it is on screen (a conversation opens at
+ * its oldest message, so this scrolls).
+ */
+export function bubbleFrom(page: Page, sender: string, ...texts: string[]): Promise<Locator> {
+  let bubble = page.getByRole('article', { name: `Message from ${sender}` });
+  for (const text of texts) bubble = bubble.filter({ hasText: text });
+  return scrollTo(page, bubble);
 }

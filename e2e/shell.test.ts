@@ -1,35 +1,21 @@
 /**
  * The shell in a phone-sized browser against the real server: navigation bar, drawer, Settings and
- * the logo's fallback.
+ * the logo's fallback. Every test opens the app on a fresh phone of its own.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, openApp, phone, startTestServer, type TestServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import {
+  drawer,
+  navBar,
+  openDrawer,
+  openSettings,
+  openWorkspace,
+  renameUser,
+  settingsDialog,
+  usePhoneSuite,
+} from './harness';
 
-let server: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await server?.stop();
-});
-
-async function open(): Promise<Page> {
-  const { context, page } = await openApp(browser, server);
-  contexts.push(context);
-  return page;
-}
-
-function navBar(page: Page): Locator {
-  return page.getByRole('navigation', { name: 'Workspaces' });
-}
+const suite = usePhoneSuite();
 
 /** The navigation-bar destination drawn selected, once it is the one named. */
 async function expectSelectedDestination(page: Page, label: string): Promise<void> {
@@ -38,20 +24,9 @@ async function expectSelectedDestination(page: Page, label: string): Promise<voi
   await expect.poll(() => selected.count()).toBe(1);
 }
 
-function settingsPage(page: Page): Locator {
-  return page.getByRole('dialog', { name: 'Sovereign Settings & Hardware' });
-}
-
-async function openSettings(page: Page): Promise<Locator> {
-  await page.getByRole('button', { name: 'Hardware Profiling & Settings' }).click();
-  const settings = settingsPage(page);
-  await settings.waitFor();
-  return settings;
-}
-
 describe('shell', () => {
   it('opens on the assistant with the greeting and a drawer of all eight workspaces', async () => {
-    const page = await open();
+    const page = await suite.openApp();
     await expectSelectedDestination(page, 'Sirael');
     await page.getByRole('button', { name: 'Hi Rovan' }).waitFor();
     expect(await page.title()).toBe('Velmora Sovereign OS');
@@ -67,12 +42,9 @@ describe('shell', () => {
       .toBe('IMG');
     // The page itself never scrolls: the views scroll between the bars.
     expect(await page.evaluate(() => document.scrollingElement!.scrollHeight)).toBeLessThanOrEqual(844);
-    await page.screenshot({ path: '/tmp/shell-home.png' });
 
-    await page.getByRole('button', { name: 'Sovereign Apps Menu' }).click();
-    const drawer = page.getByRole('navigation', { name: 'Sovereign apps' });
-    await drawer.waitFor();
-    await drawer.getByText('Active: Rovan').waitFor();
+    const apps = await openDrawer(page);
+    await apps.getByText('Active: Rovan').waitFor();
     for (const [title, subtitle] of [
       ['Chats', 'PQXDH Double Ratchet E2EE'],
       ['Sirael AI', 'Halcyon Hologram Assistant'],
@@ -84,33 +56,31 @@ describe('shell', () => {
       ['Business Suite', 'Invoicing & Enterprise CRM'],
       ['Settings & Silicon Profiler', 'RAM inspector, dynamic greeting'],
     ]) {
-      await drawer.getByRole('button', { name: `${title} ${subtitle}` }).waitFor();
+      await apps.getByRole('button', { name: `${title} ${subtitle}` }).waitFor();
     }
-    expect(await drawer.locator('[aria-current="page"]').innerText()).toContain('Sirael AI');
-    await page.screenshot({ path: '/tmp/shell-drawer.png' });
+    expect(await apps.locator('[aria-current="page"]').innerText()).toContain('Sirael AI');
 
     // A workspace without a destination of its own leaves "Chats" selected in the bar.
-    await drawer.getByRole('button', { name: /^Contacts & Directory/ }).click();
-    await drawer.waitFor({ state: 'hidden' });
+    await openWorkspace(page, 'Contacts & Directory', 'drawer');
     await expectSelectedDestination(page, 'Chats');
-    await navBar(page).getByRole('button', { name: 'Chats' }).click();
+    await openWorkspace(page, 'Chats');
     await expectSelectedDestination(page, 'Chats');
-    await navBar(page).getByRole('button', { name: 'Office' }).click();
+    await openWorkspace(page, 'Office');
     await expectSelectedDestination(page, 'Office');
 
-    await page.getByRole('button', { name: 'Sovereign Apps Menu' }).click();
-    await drawer.getByRole('button', { name: /^Settings & Silicon Profiler/ }).click();
-    await settingsPage(page).waitFor();
+    await openDrawer(page);
+    await apps.getByRole('button', { name: /^Settings & Silicon Profiler/ }).click();
+    await settingsDialog(page).waitFor();
   });
 
   it('Settings shows the device profile and the live link, and its back actions close it', async () => {
-    const page = await open();
+    const page = await suite.openApp();
     const settings = await openSettings(page);
     await settings.getByText('6.0 GB RAM Detected (arm64-v8a)').waitFor();
     await settings.getByText('PHI3:MINI', { exact: true }).waitFor();
     await settings.getByText('WebSocket Sync: Active').waitFor();
     await settings.getByText('Velmora OS Mobile v1.0.0+1 • Production APK').waitFor();
-    expect(await settings.getByLabel('Backend host').inputValue()).toBe(new URL(server.url).host);
+    expect(await settings.getByLabel('Backend host').inputValue()).toBe(new URL(suite.server.url).host);
     // Phones zoom the page into a field whose text is smaller than 16 px when it takes focus.
     for (const field of ['Display name', 'Backend host']) {
       const size = await settings
@@ -118,15 +88,13 @@ describe('shell', () => {
         .evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
       expect(size, field).toBeGreaterThanOrEqual(16);
     }
-    // Let the page finish fading in before taking its picture.
+    // The page fades in all the way.
     await expect
       .poll(() =>
         settings.evaluate((el) => getComputedStyle(el.closest('.MuiDialog-container') ?? el).opacity),
       )
       .toBe('1');
-    await page.screenshot({ path: '/tmp/shell-settings.png' });
     await settings.getByText('Velmora OS Mobile v1.0.0+1 • Production APK').scrollIntoViewIfNeeded();
-    await page.screenshot({ path: '/tmp/shell-settings-end.png' });
 
     await settings.getByRole('button', { name: 'Back' }).click();
     await settings.waitFor({ state: 'detached' });
@@ -134,9 +102,9 @@ describe('shell', () => {
 
     // The greeting pill opens it too, and the browser's back button closes it.
     await page.getByRole('button', { name: 'Hi Rovan' }).click();
-    await settingsPage(page).waitFor();
+    await settingsDialog(page).waitFor();
     await page.goBack();
-    await settingsPage(page).waitFor({ state: 'detached' });
+    await settingsDialog(page).waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Hi Rovan' }).waitFor();
 
     // Closed with its back action and opened again straight away: the first closing's step back in
@@ -153,16 +121,16 @@ describe('shell', () => {
     });
     await steppedBack;
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
-    expect(await settingsPage(page).count()).toBe(1);
+    expect(await settingsDialog(page).count()).toBe(1);
     await page.goBack();
-    await settingsPage(page).waitFor({ state: 'detached' });
+    await settingsDialog(page).waitFor({ state: 'detached' });
   });
 
   it('saving a name greets the new name everywhere; a blank host keeps the host; Save and Reconnect reconnect', async () => {
-    const page = await open();
+    const page = await suite.openApp();
     let sockets = 0;
     page.on('websocket', () => sockets++);
-    const host = new URL(server.url).host;
+    const host = new URL(suite.server.url).host;
 
     let settings = await openSettings(page);
     await settings.getByText('WebSocket Sync: Active').waitFor();
@@ -182,10 +150,10 @@ describe('shell', () => {
     await settings.getByRole('button', { name: 'Back' }).click();
     await settings.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Hi Ada Lee' }).waitFor();
-    await page.getByRole('button', { name: 'Sovereign Apps Menu' }).click();
+    await openDrawer(page);
     await page.getByText('Active: Ada Lee').waitFor();
     await page.keyboard.press('Escape');
-    await page.getByRole('navigation', { name: 'Sovereign apps' }).waitFor({ state: 'hidden' });
+    await drawer(page).waitFor({ state: 'hidden' });
 
     settings = await openSettings(page);
     expect(await settings.getByLabel('Display name').inputValue()).toBe('Ada Lee');
@@ -203,43 +171,29 @@ describe('shell', () => {
   });
 
   it('keeps every view while the name stays the same and starts them all afresh for a new name', async () => {
-    const page = await open();
+    const page = await suite.openApp();
     const prompt = page.getByPlaceholder('Command Sirael...');
     await prompt.fill('half-typed request');
     // A hidden view keeps what was typed in it.
-    await navBar(page).getByRole('button', { name: 'Office' }).click();
+    await openWorkspace(page, 'Office');
     await expectSelectedDestination(page, 'Office');
-    await navBar(page).getByRole('button', { name: 'Sirael' }).click();
+    await openWorkspace(page, 'Sirael');
     await expectSelectedDestination(page, 'Sirael');
     expect(await prompt.inputValue()).toBe('half-typed request');
 
     // Saving the same name (with spaces around it) keeps the views as they are.
-    let settings = await openSettings(page);
-    await settings.getByLabel('Display name').fill(' Rovan ');
-    await settings.getByRole('button', { name: 'Save' }).click();
-    await page.getByText('Settings saved. Hardware profile & greeting synchronized.').waitFor();
-    await settings.getByRole('button', { name: 'Back' }).click();
-    await settings.waitFor({ state: 'detached' });
+    await renameUser(page, ' Rovan ');
     expect(await prompt.inputValue()).toBe('half-typed request');
 
     // A new name recreates them from scratch.
-    settings = await openSettings(page);
-    await settings.getByLabel('Display name').fill('Mira');
-    await settings.getByRole('button', { name: 'Save' }).click();
-    await settings.getByRole('button', { name: 'Back' }).click();
-    await settings.waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: 'Hi Mira' }).waitFor();
+    await renameUser(page, 'Mira');
     expect(await prompt.inputValue()).toBe('');
   });
 
   it('cuts a long name short in the app bar and shows it whole in the drawer', async () => {
-    const page = await open();
+    const page = await suite.openApp();
     const longName = 'Alexandrina Montgomery-Vale';
-    const settings = await openSettings(page);
-    await settings.getByLabel('Display name').fill(longName);
-    await settings.getByRole('button', { name: 'Save' }).click();
-    await settings.getByRole('button', { name: 'Back' }).click();
-    await settings.waitFor({ state: 'detached' });
+    await renameUser(page, longName);
 
     const pillText = page.getByRole('banner').getByText(`Hi ${longName}`);
     const { clientWidth, scrollWidth } = await pillText.evaluate((el) => ({
@@ -251,10 +205,7 @@ describe('shell', () => {
     // The app bar still fits the phone's width.
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
 
-    await page.getByRole('button', { name: 'Sovereign Apps Menu' }).click();
-    const drawerPill = page
-      .getByRole('navigation', { name: 'Sovereign apps' })
-      .getByText(`Active: ${longName}`);
+    const drawerPill = (await openDrawer(page)).getByText(`Active: ${longName}`);
     const drawerText = await drawerPill.evaluate((el) => ({
       client: el.clientWidth,
       scroll: el.scrollWidth,
@@ -263,31 +214,28 @@ describe('shell', () => {
   });
 
   it('draws the infinity mark when the logo cannot be loaded', async () => {
-    const context = await browser.newContext({ ...phone, locale: 'en-US' });
-    contexts.push(context);
-    const page = await context.newPage();
+    const page = await suite.newPage();
     await page.route('**/velmora_logo*', (route) => route.fulfill({ status: 404, body: '' }));
-    await page.goto(server.url);
+    await page.goto(suite.server.url);
     const logo = page.getByRole('banner').getByRole('img', { name: 'Velmora logo' });
     await expect.poll(() => logo.evaluate((el) => el.tagName.toLowerCase())).toBe('svg');
 
     // The drawer's logo area stays empty.
-    await page.getByRole('button', { name: 'Sovereign Apps Menu' }).click();
-    const drawer = page.getByRole('navigation', { name: 'Sovereign apps' });
-    await drawer.getByText('VELMORA OS').waitFor();
-    await expect.poll(() => drawer.getByRole('img', { name: 'Velmora logo' }).count()).toBe(0);
+    const apps = await openDrawer(page);
+    await apps.getByText('VELMORA OS').waitFor();
+    await expect.poll(() => apps.getByRole('img', { name: 'Velmora logo' }).count()).toBe(0);
   });
 
-  // Last: it takes the shared server down for a while.
+  // It takes the file's server down for a while; the suite has it running again for the next test.
   it('the status row follows the link as the backend goes away and comes back', async () => {
-    const page = await open();
+    const page = await suite.openApp();
     const settings = await openSettings(page);
     await settings.getByText('WebSocket Sync: Active').waitFor();
 
-    await server.close();
+    await suite.server.close();
     await settings.getByText('WebSocket: Connecting / Fallback').waitFor({ timeout: 15_000 });
 
-    await server.restart();
+    await suite.server.restart();
     // The link retries on its own; the row turns active without the screen being reopened.
     await settings.getByText('WebSocket Sync: Active').waitFor({ timeout: 15_000 });
   });
