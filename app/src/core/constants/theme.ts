@@ -190,7 +190,7 @@ export class VelmoraTheme {
           styleOverrides: { root: touchArea },
         },
         MuiChip: {
-          styleOverrides: { clickable: touchArea },
+          styleOverrides: { clickable: { ...touchArea, '&.Mui-focusVisible': focusRing } },
         },
       },
     });
