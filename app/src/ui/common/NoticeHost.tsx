@@ -2,8 +2,24 @@ import { useSyncExternalStore } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { NoticeService } from '../../core/services/noticeService';
-import { noticeBackground } from '../../core/constants/theme';
+import {
+  cardBackground,
+  errorRed,
+  noticeBackground,
+  screenBackground,
+  secure,
+} from '../../core/constants/theme';
+import type { NoticeTone } from '../../core/platform/ports';
 import { noticeRemainingMs } from './noticeTiming';
+
+/** Background and text colour of each notice tone. */
+export const noticeToneColors: Record<NoticeTone, { background: string; color: string }> = {
+  info: { background: noticeBackground, color: '#FFFFFF' },
+  neutral: { background: cardBackground, color: '#FFFFFF' },
+  plain: { background: screenBackground, color: '#FFFFFF' },
+  success: { background: screenBackground, color: secure },
+  error: { background: errorRed, color: '#FFFFFF' },
+};
 
 /** Shows the current transient notice at the bottom of the screen for `NoticeService.durationMs`. */
 export function NoticeHost({ bottomOffset = 0 }: { bottomOffset?: number }) {
@@ -13,6 +29,7 @@ export function NoticeHost({ bottomOffset = 0 }: { bottomOffset?: number }) {
     NoticeService.getCurrent,
   );
   if (!notice) return null;
+  const colors = noticeToneColors[notice.tone];
   return (
     <Snackbar
       // A new notice restarts the timer.
@@ -36,10 +53,10 @@ export function NoticeHost({ bottomOffset = 0 }: { bottomOffset?: number }) {
       <SnackbarContent
         message={notice.text}
         sx={{
-          backgroundColor: notice.background ?? noticeBackground,
+          backgroundColor: colors.background,
           // Dark-mode paper lightens itself with an overlay; the notice keeps its exact colour.
           backgroundImage: 'none',
-          color: notice.color ?? '#FFFFFF',
+          color: colors.color,
           border: '1px solid rgba(255, 255, 255, 0.08)',
           borderRadius: 2,
           fontSize: 14,

@@ -9,7 +9,8 @@ import GppBadIcon from '@mui/icons-material/GppBad';
 import GroupsIcon from '@mui/icons-material/Groups';
 import { useRef } from 'react';
 import { useStateVersion } from '../../../core/state/useViewState';
-import { colors, type ChatDialog, type ChatViewState } from './chatViewState';
+import { colors } from './chatColors';
+import type { ChatDialog, ChatViewState } from './chatViewState';
 
 const paper = (outline: string) => ({
   paper: {

@@ -21,7 +21,8 @@ import type { ChatAttachment, ChatMessage } from '../../../models/chatMessage';
 import type { VelmoraContact } from '../../../models/contact';
 import { TooltipIconButton } from '../../common/TooltipIconButton';
 import { ChatDialogs } from './ChatDialogs';
-import { ChatViewState, colors } from './chatViewState';
+import { colors } from './chatColors';
+import { ChatViewState } from './chatViewState';
 import { MessageItem } from './MessageItem';
 
 /** The first character of a name for its avatar; a group joined under an empty name shows "#". */
@@ -250,7 +251,7 @@ function Composer({ state }: { state: ChatViewState }) {
       </TooltipIconButton>
       <InputBase
         value={state.composerText}
-        onChange={(event) => state.setComposerText(event.target.value)}
+        onChange={(event) => state.composerController.setText(event.target.value)}
         placeholder={state.composerHint}
         disabled={blocked}
         inputProps={{ 'aria-label': 'Message', enterKeyHint: 'send' }}

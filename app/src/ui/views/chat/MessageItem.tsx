@@ -12,7 +12,7 @@ import TableChartIcon from '@mui/icons-material/TableChart';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import type { ChatAttachment, ChatMessage } from '../../../models/chatMessage';
 import { monoFont } from '../../../core/constants/theme';
-import { colors } from './chatViewState';
+import { colors } from './chatColors';
 
 function CardIcon({ type }: { type: string }) {
   const sx = { fontSize: 20, color: colors.accent };

@@ -34,15 +34,15 @@ import {
   secure,
 } from '../../../core/constants/theme';
 import { NoticeHost } from '../../common/NoticeHost';
-import type { TextController } from '../../common/textController';
-import { SettingsViewState, type SettingsDeps } from './settingsViewState';
+import type { TextController } from '../../../core/state/textController';
+import { SettingsViewState, type SettingsViewDeps } from './settingsViewState';
 
 export interface SettingsViewProps {
   userName: string;
   onUserChanged: (name: string) => void;
   /** The back action. */
   onClose: () => void;
-  deps?: Partial<SettingsDeps>;
+  deps?: Partial<SettingsViewDeps>;
 }
 
 const SECURITY_ROWS: ReadonlyArray<readonly [string, string]> = [
@@ -54,9 +54,7 @@ const SECURITY_ROWS: ReadonlyArray<readonly [string, string]> = [
 
 /** The settings page, drawn full-screen above the shell while it is mounted. */
 export function SettingsView({ userName, onUserChanged, onClose, deps }: SettingsViewProps) {
-  const state = useViewState(
-    () => new SettingsViewState({ userName, onUserChanged, ...(deps ? { deps } : {}) }),
-  );
+  const state = useViewState(() => new SettingsViewState(userName, onUserChanged, deps));
   const profile = state.hardwareProfile;
 
   return (

@@ -64,7 +64,7 @@ export function SiraelAssistantView({ userName }: { userName: string }) {
   const messages = state.messages;
   // Stable callbacks keep the memoized bars from rendering again while a reply streams.
   const pickChip = useCallback((label: string) => void state.sendQuickPrompt(label), [state]);
-  const changeInput = useCallback((text: string) => state.setInputText(text), [state]);
+  const changeInput = useCallback((text: string) => state.inputController.setText(text), [state]);
   const submitInput = useCallback(() => void state.submitInput(), [state]);
   const sendFromButton = useCallback(() => void state.sendFromButton(), [state]);
 
