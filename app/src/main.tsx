@@ -9,6 +9,7 @@ import '@fontsource/inter/700.css';
 import '@fontsource/inter/800.css';
 import '@fontsource/jetbrains-mono/400.css';
 import '@fontsource/jetbrains-mono/700.css';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { screenBackground } from './core/constants/theme';
 import { selectDeviceInfoPort, VelmoraHardwareProfiler } from './core/services/hardwareProfiler';
@@ -30,5 +31,8 @@ VelmoraHardwareProfiler.deviceInfo = selectDeviceInfoPort(window);
 setThemeColor(screenBackground);
 WebSocketService.connect();
 
-// No StrictMode: every state object starts and disposes exactly once per mount.
-createRoot(document.getElementById('root')!).render(<VelmoraApp />);
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <VelmoraApp />
+  </StrictMode>,
+);

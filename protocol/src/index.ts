@@ -2,3 +2,4 @@ export * from './json';
 export * from './sync';
 export * from './aiStream';
 export * from './drive';
+export * from './syncDecode';

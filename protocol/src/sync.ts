@@ -5,6 +5,8 @@
  */
 import type { JsonObject } from './json';
 
+export const SYNC_PATH = '/ws';
+
 /** The JSON form of a chat attachment. Absent optional fields are null. */
 export interface AttachmentJson {
   name: string;

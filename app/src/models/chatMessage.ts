@@ -2,7 +2,7 @@
  * Chat records: a message of a conversation and the file it may carry. Both are plain values,
  * never changed after creation.
  */
-import type { AttachmentJson, JsonObject, JsonValue } from '@velmora/protocol';
+import { decodeAttachment, SyncMemberError, type AttachmentJson, type JsonObject } from '@velmora/protocol';
 
 export interface ChatAttachmentFields {
   name: string;
@@ -22,13 +22,6 @@ export class AttachmentFormatError extends Error {
     super(`attachment member "${key}" is not a string`);
     this.name = 'AttachmentFormatError';
   }
-}
-
-function optionalString(json: JsonObject, key: string): string | undefined {
-  const value: JsonValue | undefined = json[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new AttachmentFormatError(key);
-  return value;
 }
 
 export class ChatAttachment {
@@ -63,19 +56,28 @@ export class ChatAttachment {
     };
   }
 
+  /** The attachment of a wire form already checked (`decodeAttachment`, the sync decoders). */
+  static fromWire(json: AttachmentJson): ChatAttachment {
+    return new ChatAttachment({
+      name: json.name,
+      size: json.size,
+      type: json.type,
+      objectUrl: json.objectUrl ?? undefined,
+      content: json.content ?? undefined,
+    });
+  }
+
   /**
-   * Reads a decoded attachment object, filling missing or null members with defaults; "url" is
-   * accepted in place of "objectUrl". Throws `AttachmentFormatError` when a present member is not
-   * a string, so the caller can drop the whole event.
+   * Reads a decoded attachment object with the protocol's defaults (`decodeAttachment`). Throws
+   * `AttachmentFormatError` when a present member is not a string.
    */
   static fromJson(json: JsonObject): ChatAttachment {
-    return new ChatAttachment({
-      name: optionalString(json, 'name') ?? 'attachment',
-      size: optionalString(json, 'size') ?? '1.0 MB',
-      type: optionalString(json, 'type') ?? 'file',
-      objectUrl: optionalString(json, 'objectUrl') ?? optionalString(json, 'url'),
-      content: optionalString(json, 'content'),
-    });
+    try {
+      return ChatAttachment.fromWire(decodeAttachment(json));
+    } catch (error) {
+      if (error instanceof SyncMemberError) throw new AttachmentFormatError(error.key);
+      throw error;
+    }
   }
 }
 

@@ -2,16 +2,14 @@
  * The app-wide transient notice: a short message at the bottom of the screen for 4 seconds, the
  * app's one form of feedback. States call `show`; the scaffold renders the current notice.
  */
+import type { NoticeTone, ShowNotice } from '../platform/ports';
+
 export interface Notice {
   id: number;
   text: string;
-  /** CSS colour of the notice's background; the theme's default when absent. */
-  background?: string;
-  /** CSS colour of the text; white when absent. */
-  color?: string;
+  /** Picks the notice's colours. */
+  tone: NoticeTone;
 }
-
-export type ShowNotice = (text: string, background?: string, color?: string) => void;
 
 export class NoticeService {
   static readonly durationMs = 4000;
@@ -19,13 +17,8 @@ export class NoticeService {
   private static nextId = 1;
   private static readonly listeners = new Set<() => void>();
 
-  static readonly show: ShowNotice = (text, background, color) => {
-    NoticeService.current = {
-      id: NoticeService.nextId++,
-      text,
-      ...(background ? { background } : {}),
-      ...(color ? { color } : {}),
-    };
+  static readonly show: ShowNotice = (text, tone = 'info') => {
+    NoticeService.current = { id: NoticeService.nextId++, text, tone };
     NoticeService.emit();
   };
 

@@ -12,11 +12,9 @@
  * - `stream` is a broadcast of decoded inbound objects; it never ends and never errors, and frames
  *   that are not a JSON object are dropped silently.
  */
-import type { JsonObject } from '@velmora/protocol';
 import { isJsonObject } from '@velmora/protocol';
 import { VelmoraApiConfig } from '../constants/api';
-
-export type SyncListener = (message: JsonObject) => void;
+import type { SyncLink, SyncListener } from '../platform/ports';
 
 /** The link's lifecycle: nothing requested yet / an opening under way / open / waiting to retry / down for good until `connect`. */
 export type LinkStatus = 'idle' | 'connecting' | 'open' | 'retrying' | 'failed';
@@ -128,7 +126,7 @@ export class WebSocketService {
   }
 
   /** The broadcast of inbound objects. */
-  static get stream(): { listen(listener: SyncListener): () => void } {
+  static get stream(): SyncLink['stream'] {
     return WebSocketService.broadcast;
   }
 

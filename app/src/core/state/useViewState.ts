@@ -1,16 +1,47 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useReducer, useState, useSyncExternalStore } from 'react';
 import type { ViewState } from './viewState';
 
 /**
- * Creates a state object once per mount, starts it after mounting, disposes it on unmount, and
+ * One view's state across its mounts. React may unmount and mount a view's effects again while the
+ * view stays on screen (StrictMode does so on purpose): the unmount disposes the state, and the
+ * mount after it puts a fresh one in its place, so every state is started once and disposed once.
+ */
+export class ViewStateSlot<S extends ViewState> {
+  private current: S;
+
+  constructor(private readonly create: () => S) {
+    this.current = create();
+  }
+
+  get state(): S {
+    return this.current;
+  }
+
+  /** Starts the state, first replacing one an earlier unmount disposed; true when it replaced it. */
+  mount(): boolean {
+    const replaced = this.current.disposed;
+    if (replaced) this.current = this.create();
+    this.current.start();
+    return replaced;
+  }
+
+  unmount(): void {
+    this.current.dispose();
+  }
+}
+
+/**
+ * Creates a state object for the mounted view, starts it after mounting, disposes it on unmount, and
  * renders the component again whenever the state reports a change.
  */
 export function useViewState<S extends ViewState>(create: () => S): S {
-  const [state] = useState(create);
+  const [slot] = useState(() => new ViewStateSlot(create));
+  const [, showReplacement] = useReducer((count: number) => count + 1, 0);
   useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
+    if (slot.mount()) showReplacement();
+    return () => slot.unmount();
+  }, [slot]);
+  const { state } = slot;
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   return state;
 }

@@ -1,6 +1,13 @@
 /**
  * Base of every screen, dialog and sheet state: owns its data, knows nothing of React, and tells
- * its subscribers when it changed. Views read its fields after a change and call its methods.
+ * its subscribers when it changed. Views read its getters after a change and call its methods; a
+ * state has no public field that anyone else may write. Editable texts are `TextController`s.
+ * What it needs of the outside (ports.ts) comes as one `deps` object, the constructor's last
+ * parameter, each member defaulting to the app's own service: `new ChatViewState(userName, deps = {})`.
+ *
+ * A state is started at most once and is done for good once disposed: a view that mounts again
+ * makes a new one (`useViewState`). Whatever arrives for a disposed state (an answer, a frame, an
+ * inbound message) is dropped.
  */
 export type Listener = () => void;
 
@@ -8,6 +15,7 @@ export abstract class ViewState {
   private readonly listeners = new Set<Listener>();
   private readonly cleanups: Array<() => void> = [];
   private version = 0;
+  private isStarted = false;
   private isDisposed = false;
 
   /** For `useSyncExternalStore`; bound so it can be passed around. */
@@ -23,8 +31,12 @@ export abstract class ViewState {
     return this.isDisposed;
   }
 
-  /** Start-up work that must not run in the constructor (network, timers). Called once after mount. */
-  start(): void {}
+  /** Runs `onStart` the first time; again, or once disposed, it does nothing. Called after mount. */
+  start(): void {
+    if (this.isStarted || this.isDisposed) return;
+    this.isStarted = true;
+    this.onStart();
+  }
 
   /** Stops timers and listeners registered with `onDispose`; later changes notify nobody. */
   dispose(): void {
@@ -33,6 +45,9 @@ export abstract class ViewState {
     for (const cleanup of this.cleanups.splice(0).reverse()) cleanup();
     this.listeners.clear();
   }
+
+  /** Start-up work that must not run in the constructor (network, timers, subscriptions). */
+  protected onStart(): void {}
 
   /** Registers something to release on dispose (an unsubscribe, a clearTimeout). */
   protected onDispose(cleanup: () => void): void {

@@ -2,9 +2,27 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { NoticeService } from '../../core/services/noticeService';
-import { hairline, noticeBackground, white } from '../../core/constants/theme';
+import {
+  cardBackground,
+  errorRed,
+  hairline,
+  noticeBackground,
+  screenBackground,
+  secure,
+  white,
+} from '../../core/constants/theme';
+import type { NoticeTone } from '../../core/platform/ports';
 import { addNoticeHost, subscribeNoticeHosts, topNoticeHost } from './noticeHosts';
 import { noticeRemainingMs } from './noticeTiming';
+
+/** Background and text colour of each notice tone. */
+export const noticeToneColors: Record<NoticeTone, { background: string; color: string }> = {
+  info: { background: noticeBackground, color: white },
+  neutral: { background: cardBackground, color: white },
+  plain: { background: screenBackground, color: white },
+  success: { background: screenBackground, color: secure },
+  error: { background: errorRed, color: white },
+};
 
 /**
  * Shows the current transient notice at the bottom of its layer for `NoticeService.durationMs`,
@@ -21,6 +39,7 @@ export function NoticeHost({ bottomOffset = 0 }: { bottomOffset?: number }) {
     NoticeService.getCurrent,
   );
   if (!notice || !isTop) return null;
+  const colors = noticeToneColors[notice.tone];
   return (
     <Snackbar
       // A new notice restarts the timer.
@@ -43,10 +62,10 @@ export function NoticeHost({ bottomOffset = 0 }: { bottomOffset?: number }) {
       <SnackbarContent
         message={notice.text}
         sx={{
-          backgroundColor: notice.background ?? noticeBackground,
+          backgroundColor: colors.background,
           // Dark-mode paper lightens itself with an overlay; the notice keeps its exact colour.
           backgroundImage: 'none',
-          color: notice.color ?? white,
+          color: colors.color,
           border: `1px solid ${hairline}`,
           borderRadius: 2,
           fontSize: 14,

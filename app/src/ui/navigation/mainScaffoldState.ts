@@ -26,36 +26,50 @@ export const LAST_NAV_INDEX = 4;
 export type ScaffoldOverlay = 'none' | 'drawer' | 'settings';
 
 export class MainScaffoldState extends ViewState {
-  currentIndex = ASSISTANT_INDEX;
-  userName = 'Rovan';
-  overlay: ScaffoldOverlay = 'none';
+  private shownIndex = ASSISTANT_INDEX;
+  private name = 'Rovan';
+  private layer: ScaffoldOverlay = 'none';
+
+  /** The view shown, by index. */
+  get currentIndex(): number {
+    return this.shownIndex;
+  }
+
+  /** The display name every view is keyed and greeted by. */
+  get userName(): string {
+    return this.name;
+  }
+
+  get overlay(): ScaffoldOverlay {
+    return this.layer;
+  }
 
   /** The selected navigation destination: views 5 to 7 have none of their own and select "Chats". */
   get selectedDestination(): number {
-    return this.currentIndex <= LAST_NAV_INDEX ? this.currentIndex : CHAT_INDEX;
+    return this.shownIndex <= LAST_NAV_INDEX ? this.shownIndex : CHAT_INDEX;
   }
 
   /** The identity key of a view: its prefix followed by the display name, so a new name remounts it. */
   keyFor(index: number): string {
     const prefix = VIEW_KEY_PREFIXES[index];
     if (prefix === undefined) throw new RangeError(`no view at index ${index}`);
-    return prefix + this.userName;
+    return prefix + this.name;
   }
 
   readonly switchTab = (index: number): void => {
     if (!Number.isInteger(index) || index < 0 || index >= VIEW_KEY_PREFIXES.length) return;
-    this.currentIndex = index;
+    this.shownIndex = index;
     this.changed();
   };
 
   readonly openDrawer = (): void => {
-    this.overlay = 'drawer';
+    this.layer = 'drawer';
     this.changed();
   };
 
   readonly closeDrawer = (): void => {
-    if (this.overlay !== 'drawer') return;
-    this.overlay = 'none';
+    if (this.layer !== 'drawer') return;
+    this.layer = 'none';
     this.changed();
   };
 
@@ -66,20 +80,20 @@ export class MainScaffoldState extends ViewState {
   };
 
   readonly openSettings = (): void => {
-    this.overlay = 'settings';
+    this.layer = 'settings';
     this.changed();
   };
 
   readonly closeSettings = (): void => {
-    if (this.overlay !== 'settings') return;
-    this.overlay = 'none';
+    if (this.layer !== 'settings') return;
+    this.layer = 'none';
     this.changed();
   };
 
   /** Settings hands a saved name here; the same name again keeps every view as it is. */
   readonly onUserChanged = (name: string): void => {
-    if (name === this.userName) return;
-    this.userName = name;
+    if (name === this.name) return;
+    this.name = name;
     this.changed();
   };
 

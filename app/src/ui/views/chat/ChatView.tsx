@@ -198,7 +198,7 @@ function MessageList({ state }: { state: ChatViewState }) {
 function Composer({ state }: { state: ChatViewState }) {
   const blocked = !state.composerEnabled;
   const send = useCallback(() => state.sendMessage(), [state]);
-  const change = useCallback((text: string) => state.setComposerText(text), [state]);
+  const change = useCallback((text: string) => state.composerController.setText(text), [state]);
   const attach = useCallback(() => state.showAttachmentPicker(), [state]);
   return (
     <InputBar

@@ -3,27 +3,31 @@ import { WebSocket, WebSocketServer } from 'ws';
 import type { AddressInfo } from 'node:net';
 import type { JsonObject } from '@velmora/protocol';
 import { VelmoraApiConfig } from '../../../core/constants/api';
+import { timeIdGenerator } from '../../../core/format/timeId';
+import { localIsoTimestamp } from '../../../core/format/timestamps';
+import type { NoticeTone } from '../../../core/platform/ports';
 import { WebSocketService, type SocketLike } from '../../../core/services/websocketService';
 import { ChatAttachment } from '../../../models/chatMessage';
-import { ChatViewState, colors, localIsoTimestamp, type ChatViewDeps } from './chatViewState';
+import { ChatViewState, type ChatViewDeps } from './chatViewState';
 
 /** 19 Dec 2026, 20:15:03.123 local time. */
 const T = new Date(2026, 11, 19, 20, 15, 3, 123);
 
 interface Harness {
   state: ChatViewState;
-  notices: Array<{ text: string; background?: string; color?: string }>;
+  notices: Array<{ text: string; tone?: NoticeTone }>;
   /** Callbacks waiting for "the next frame"; `frame()` runs them. */
   frame: () => void;
 }
 
-function makeState(userName = 'Rovan', deps: ChatViewDeps = {}): Harness {
+function makeState(userName = 'Rovan', deps: Partial<ChatViewDeps> = {}): Harness {
   const notices: Harness['notices'] = [];
   let pending: Array<() => void> = [];
+  const clock = { now: () => new Date(T) };
   const state = new ChatViewState(userName, {
-    now: () => new Date(T),
-    showNotice: (text, background, color) =>
-      notices.push({ text, ...(background ? { background } : {}), ...(color ? { color } : {}) }),
+    clock,
+    timeId: timeIdGenerator(clock),
+    showNotice: (text, tone) => notices.push({ text, ...(tone ? { tone } : {}) }),
     scheduleFrame: (callback) => pending.push(callback),
     ...deps,
   });
@@ -66,7 +70,7 @@ describe('start values and derived values', () => {
 
   it('falls back to the first contact for an unknown id', () => {
     const { state } = makeState();
-    state.selectedContactId = 'nobody';
+    state.selectContact('nobody');
     expect(state.selectedContact.id).toBe('c1');
   });
 
@@ -81,7 +85,8 @@ describe('start values and derived values', () => {
 
   it('never counts a group as blocked, and picks the composer hint by precedence', () => {
     const { state } = makeState();
-    state.handlesBlockingMe.add('@all-hands');
+    state.handleInbound({ type: 'user_blocked_notification', blocker: '@all-hands' });
+    state.closeDialog();
     state.selectContact('c3');
     expect([state.isGroup, state.isBlockedByContact, state.composerHint]).toEqual([
       true,
@@ -90,9 +95,10 @@ describe('start values and derived values', () => {
     ]);
     state.selectContact('c2');
     expect(state.composerHint).toBe('Type encrypted message...');
-    state.handlesBlockedByMe.add('@tobin');
+    state.toggleBlockContact();
+    state.confirmBlock();
     expect(state.composerHint).toBe('You have blocked this contact');
-    state.handlesBlockingMe.add('@tobin');
+    state.handleInbound({ type: 'user_blocked_notification', blocker: '@tobin' });
     expect(state.composerHint).toBe('Blocked by contact - communication disabled');
     expect(state.composerEnabled).toBe(false);
   });
@@ -254,27 +260,26 @@ describe('inbound objects that change nothing', () => {
 });
 
 describe('inbound notices, blocks and dialogs', () => {
-  it.each<[JsonObject, { text: string; background?: string; color?: string }]>([
+  it.each<[JsonObject, Harness['notices'][number]]>([
     [
       { type: 'group_invite_forfeited', groupName: 'Ops', member: '@mira' },
       {
         text: '⚠️ Join Request Forfeited: @mira declined invitation to "Ops". Access forfeited under MLS policy.',
-        background: colors.errorRed,
+        tone: 'error',
       },
     ],
     [
       { type: 'group_member_approved', groupName: 7, member: null },
       {
         text: '✓ Member approved invitation & joined "7" via TreeKEM ratcheting.',
-        background: colors.nearBlack,
-        color: colors.secure,
+        tone: 'success',
       },
     ],
     [
       { type: 'group_invite_forfeited' },
       {
         text: '⚠️ Join Request Forfeited: Member declined invitation to "Group Enclave". Access forfeited under MLS policy.',
-        background: colors.errorRed,
+        tone: 'error',
       },
     ],
     [
@@ -282,7 +287,7 @@ describe('inbound notices, blocks and dialogs', () => {
       { text: '✓ Unblocked by @ghost. Communication restored.' },
     ],
     [{ type: 'user_unblocked_notification' }, { text: '✓ Unblocked by User. Communication restored.' }],
-    [{ type: 'chat_error' }, { text: 'Chat error', background: colors.errorRed }],
+    [{ type: 'chat_error' }, { text: 'Chat error', tone: 'error' }],
   ])('%j shows its notice', (obj, notice) => {
     const { state, notices } = makeState();
     state.handleInbound(obj);
@@ -314,7 +319,7 @@ describe('inbound notices, blocks and dialogs', () => {
     const { state, notices } = makeState();
     state.handleInbound(obj);
     expect([...state.handlesBlockingMe]).toEqual(blocked);
-    expect(notices).toEqual([{ text: 'You are blocked', background: colors.errorRed }]);
+    expect(notices).toEqual([{ text: 'You are blocked', tone: 'error' }]);
   });
 
   it('queues dialogs that arrive together and shows them one after another', () => {
@@ -375,7 +380,7 @@ describe('inbound notices, blocks and dialogs', () => {
 describe('sendMessage', () => {
   it('does nothing for a composer holding only spaces', () => {
     const { state, frame } = makeState();
-    state.setComposerText('   ');
+    state.composerController.setText('   ');
     const before = state.messages.length;
     state.sendMessage();
     frame();
@@ -387,7 +392,7 @@ describe('sendMessage', () => {
   it('creates the entry of "c4", clears the composer and scrolls after the frame', () => {
     const { state, frame } = makeState();
     state.selectContact('c4');
-    state.setComposerText('  hello Jonas  ');
+    state.composerController.setText('  hello Jonas  ');
     state.sendMessage();
     expect(state.composerText).toBe('');
     expect(state.conversations.get('c4')!.map((m) => [m.sender, m.text, m.timeLabel, m.isMe])).toEqual([
@@ -403,28 +408,32 @@ describe('sendMessage', () => {
     expect(last(state.messages)).toMatchObject({ text: 'Shared encrypted attachment: plan.pdf' });
   });
 
-  it.each([
+  it.each<[string, (state: ChatViewState) => void, string, NoticeTone | undefined]>([
     [
       'blocked by the contact',
-      'handlesBlockingMe',
+      (state) => state.handleInbound({ type: 'user_blocked_notification', blocker: '@nadia' }),
       '⚠️ Communication Blocked: You have been blocked by Nadia Korvel.',
-      colors.errorRed,
+      'error',
     ],
     [
       'blocked by the user',
-      'handlesBlockedByMe',
+      (state) => {
+        state.toggleBlockContact();
+        state.confirmBlock();
+      },
       'You have blocked Nadia Korvel. Unblock them to resume messaging.',
       undefined,
     ],
-  ] as const)('refuses while %s and keeps the composer', (_case, set, text, background) => {
+  ])('refuses while %s and keeps the composer', (_case, block, text, tone) => {
     const { state, notices } = makeState();
-    state[set].add('@nadia');
-    state.setComposerText('hi');
+    block(state);
+    state.composerController.setText('hi');
     const before = state.messages.length;
+    const noticesBefore = notices.length;
     state.sendMessage();
     expect(state.messages).toHaveLength(before);
     expect(state.composerText).toBe('hi');
-    expect(notices).toEqual([background ? { text, background } : { text }]);
+    expect(notices.slice(noticesBefore)).toEqual([tone ? { text, tone } : { text }]);
   });
 });
 
@@ -447,12 +456,6 @@ describe('blocking', () => {
       '✓ Unblocked Nadia Korvel (@nadia).',
       'Group enclaves cannot be blocked.',
     ]);
-  });
-});
-
-describe('localIsoTimestamp', () => {
-  it('writes local time without zone, milliseconds padded', () => {
-    expect(localIsoTimestamp(new Date(2026, 0, 5, 7, 8, 9, 4))).toBe('2026-01-05T07:08:09.004');
   });
 });
 
@@ -509,7 +512,7 @@ describe('over the sync link', () => {
     const port = peer.port;
     await stopPeer(peer);
     await vi.waitFor(() => expect(WebSocketService.isConnected).toBe(false));
-    state.setComposerText('sent while down');
+    state.composerController.setText('sent while down');
     state.sendMessage();
 
     peer = await startPeer(port);
@@ -541,14 +544,14 @@ describe('over the sync link', () => {
     const attachment = new ChatAttachment({ name: 'a.pdf', size: '1 MB', type: 'pdf' });
 
     state.selectContact('c1');
-    state.setComposerText('to nadia');
+    state.composerController.setText('to nadia');
     state.sendMessage(attachment);
     state.selectContact('c3');
-    state.setComposerText('to the room');
+    state.composerController.setText('to the room');
     state.sendMessage();
     state.handleInbound({ type: 'group_invite_request', groupId: '42', groupName: 'Ops', creator: '@tobin' });
     state.approveGroupInvite();
-    state.setComposerText('to ops');
+    state.composerController.setText('to ops');
     state.sendMessage();
     state.selectContact('c2');
     state.toggleBlockContact();

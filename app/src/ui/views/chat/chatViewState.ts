@@ -3,49 +3,45 @@
  * two block sets and the dialog on screen, with the operations the screen calls and the handler
  * for everything the sync link delivers.
  */
-import { isJsonObject, normalizeHandle } from '@velmora/protocol';
+import { decodeSyncMessage, normalizeHandle } from '@velmora/protocol';
 import type {
+  AttachmentJson,
   BlockUser,
   ClientIdentify,
   DirectChatMessageOut,
   GroupChatMessageOut,
   JsonObject,
-  JsonValue,
   OutboundSyncMessage,
+  ReceivedDirectMessage,
+  ReceivedGroupMessage,
   RespondGroupInvite,
 } from '@velmora/protocol';
+import { timeId, type TimeId } from '../../../core/format/timeId';
+import { localIsoTimestamp } from '../../../core/format/timestamps';
+import { afterNextPaint } from '../../../core/platform/frameScheduler';
 import {
-  accent,
-  amber,
-  barBackground,
-  errorRed,
-  mutedText,
-  noticeBackground,
-  screenBackground,
-  secondaryCyan,
-  secure,
-} from '../../../core/constants/theme';
-import { NoticeService, type ShowNotice } from '../../../core/services/noticeService';
-import { WebSocketService, type SyncListener } from '../../../core/services/websocketService';
+  systemClock,
+  type Clock,
+  type ScheduleFrame,
+  type ShowNotice,
+  type SyncMessages,
+} from '../../../core/platform/ports';
+import { NoticeService } from '../../../core/services/noticeService';
+import { WebSocketService } from '../../../core/services/websocketService';
+import { TextController } from '../../../core/state/textController';
 import { ViewState } from '../../../core/state/viewState';
 import { ChatAttachment, ChatMessage } from '../../../models/chatMessage';
 import { VelmoraContact, isGroupContact, seedContacts } from '../../../models/contact';
 import { buildSeedConversations } from './seedConversations';
 
-/** What the chat needs of the sync link; `WebSocketService` itself fits. */
-export interface SyncPort {
-  send(message: object): void;
-  readonly stream: { listen(listener: SyncListener): () => void };
-  /** Runs `hook` on every newly opened connection before queued messages go out, and at once if open now. */
-  addOpenHook(hook: () => void): () => void;
-}
-
 export interface ChatViewDeps {
-  sync?: SyncPort;
-  now?: () => Date;
-  showNotice?: ShowNotice;
-  /** Calls `callback` once the next frame has been drawn. */
-  scheduleFrame?: (callback: () => void) => void;
+  sync: SyncMessages;
+  clock: Clock;
+  /** Message ids; two made within one millisecond still differ (the highlight and the list's keys go by id). */
+  timeId: TimeId;
+  showNotice: ShowNotice;
+  /** Asks for the scroll to the end once the next frame is on screen by default. */
+  scheduleFrame: ScheduleFrame;
 }
 
 export type ChatDialog =
@@ -53,114 +49,55 @@ export type ChatDialog =
   | { kind: 'groupInvite'; groupId: string; groupName: string; creator: string }
   | { kind: 'blockConfirm'; name: string; target: string };
 
-/** The colours the chat's state and screen use, by role. */
-export const colors = {
-  accent,
-  teal: secondaryCyan,
-  secure,
-  amber,
-  errorRed,
-  nearBlack: screenBackground,
-  panel: noticeBackground,
-  bar: barBackground,
-  muted: mutedText,
-} as const;
-
 export const chatTexts = {
   justNow: 'Just now',
   you: 'You',
   system: 'System',
 } as const;
 
-function afterNextFrame(callback: () => void): void {
-  if (typeof requestAnimationFrame === 'function') {
-    // The frame callback runs before painting; the timeout lands after that frame is on screen.
-    requestAnimationFrame(() => setTimeout(callback, 0));
-  } else {
-    setTimeout(callback, 16);
-  }
-}
-
-/** Signals an inbound event to be dropped whole (a member of the wrong kind). */
-class DropEvent extends Error {}
-
-function readString(obj: JsonObject, key: string): string | undefined {
-  const value = obj[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new DropEvent(key);
-  return value;
-}
-
-/** A member that may be of any kind and is shown or used as text. */
-function readText(obj: JsonObject, key: string): string | undefined {
-  const value: JsonValue | undefined = obj[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
-}
-
-function readAttachment(obj: JsonObject): ChatAttachment | undefined {
-  const value = obj['attachment'];
-  if (!isJsonObject(value)) return undefined;
-  try {
-    return ChatAttachment.fromJson(value);
-  } catch {
-    throw new DropEvent('attachment');
-  }
-}
-
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-
-/** Local date-time as ISO 8601 without zone: "2026-12-19T20:15:03.123". */
-export function localIsoTimestamp(date: Date): string {
-  return (
-    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
-    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
-  );
-}
-
 export class ChatViewState extends ViewState {
-  readonly userName: string;
-  /** Conversation selector entries; groups made or joined go to the front. Never empty. */
-  contacts: VelmoraContact[] = [];
-  selectedContactId = '';
-  /** Text of the composer field. */
-  composerText = '';
-  /** Message history per contact id, oldest first; a contact may have no entry. */
-  readonly conversations = new Map<string, ChatMessage[]>();
-  /** The message drawn as search match. */
-  highlightedMessageId: string | null = null;
-  /** Lower-cased handles the user has blocked. */
-  readonly handlesBlockedByMe = new Set<string>();
-  /** Lower-cased handles that have blocked the user. */
-  readonly handlesBlockingMe = new Set<string>();
-  /**
-   * Grows each time the message list should glide to its end; the view scrolls when it changes.
-   * Zero until the first request.
-   */
-  scrollRequest = 0;
+  /** The composer field. */
+  readonly composerController = new TextController('', () => this.changed());
 
-  private readonly sync: SyncPort;
-  private readonly now: () => Date;
-  private readonly showNotice: ShowNotice;
-  private readonly scheduleFrame: (callback: () => void) => void;
+  private readonly deps: ChatViewDeps;
+  private contactList: readonly VelmoraContact[] = seedContacts;
+  private selectedId: string = seedContacts[0]!.id;
+  private readonly history: Map<string, readonly ChatMessage[]>;
+  private highlightedId: string | null = null;
+  private readonly blockedByMe = new Set<string>();
+  private readonly blockingMe = new Set<string>();
+  private scrollRequests = 0;
   /** Dialogs waiting to be shown; the first is on screen. Inbound events may raise several at once. */
   private readonly dialogQueue: ChatDialog[] = [];
-  private lastIssuedId = 0;
-  private started = false;
 
-  constructor(userName: string, deps: ChatViewDeps = {}) {
+  constructor(
+    readonly userName: string,
+    deps: Partial<ChatViewDeps> = {},
+  ) {
     super();
-    this.userName = userName;
-    this.sync = deps.sync ?? WebSocketService;
-    this.now = deps.now ?? (() => new Date());
-    this.showNotice = deps.showNotice ?? NoticeService.show;
-    this.scheduleFrame = deps.scheduleFrame ?? afterNextFrame;
-    this.contacts = [...seedContacts];
-    this.selectedContactId = this.contacts[0]!.id;
-    this.initConversations();
+    this.deps = {
+      sync: WebSocketService,
+      clock: systemClock,
+      timeId,
+      showNotice: NoticeService.show,
+      scheduleFrame: afterNextPaint,
+      ...deps,
+    };
+    this.history = buildSeedConversations(this.deps.clock.now());
   }
+
+  /**
+   * Identifies on every connection the link opens (a restarted server or a dropped network
+   * forgets who is on the other end), then listens for the life of this state.
+   */
+  protected override onStart(): void {
+    const { sync } = this.deps;
+    const identify: ClientIdentify = { type: 'client_identify', handle: this.identifyHandle };
+    this.onDispose(sync.addOpenHook(() => sync.send(identify)));
+    this.onDispose(sync.stream.listen((message) => this.handleInbound(message)));
+  }
+
+  // ---- what the screen reads --------------------------------------------------------------------
 
   /** "@" + the name lower-cased without spaces: how the server knows this connection. */
   get identifyHandle(): string {
@@ -172,27 +109,50 @@ export class ChatViewState extends ViewState {
     return `@${this.userName.toLowerCase()}`;
   }
 
-  /** Fills the empty conversation map with the seed conversations. */
-  initConversations(): void {
-    for (const [id, messages] of buildSeedConversations(this.now())) this.conversations.set(id, messages);
+  /** Conversation selector entries; groups made or joined go to the front. Never empty. */
+  get contacts(): readonly VelmoraContact[] {
+    return this.contactList;
+  }
+
+  get selectedContactId(): string {
+    return this.selectedId;
+  }
+
+  /** Message history per contact id, oldest first; a contact may have no entry. */
+  get conversations(): ReadonlyMap<string, readonly ChatMessage[]> {
+    return this.history;
+  }
+
+  /** Text of the composer field. */
+  get composerText(): string {
+    return this.composerController.text;
+  }
+
+  /** The message drawn as search match. */
+  get highlightedMessageId(): string | null {
+    return this.highlightedId;
+  }
+
+  /** Lower-cased handles the user has blocked. */
+  get handlesBlockedByMe(): ReadonlySet<string> {
+    return this.blockedByMe;
+  }
+
+  /** Lower-cased handles that have blocked the user. */
+  get handlesBlockingMe(): ReadonlySet<string> {
+    return this.blockingMe;
   }
 
   /**
-   * Identifies on every connection the link opens (a restarted server or a dropped network
-   * forgets who is on the other end), then listens for the life of this state.
+   * Grows each time the message list should glide to its end; the view scrolls when it changes.
+   * Zero until the first request.
    */
-  override start(): void {
-    if (this.started || this.disposed) return;
-    this.started = true;
-    const identify: ClientIdentify = { type: 'client_identify', handle: this.identifyHandle };
-    this.onDispose(this.sync.addOpenHook(() => this.sync.send(identify)));
-    this.onDispose(this.sync.stream.listen((message) => this.handleInbound(message)));
+  get scrollRequest(): number {
+    return this.scrollRequests;
   }
 
-  // ---- derived values ---------------------------------------------------------------------------
-
   get selectedContact(): VelmoraContact {
-    return this.contacts.find((c) => c.id === this.selectedContactId) ?? this.contacts[0]!;
+    return this.contactList.find((c) => c.id === this.selectedId) ?? this.contactList[0]!;
   }
 
   get isGroup(): boolean {
@@ -200,16 +160,16 @@ export class ChatViewState extends ViewState {
   }
 
   get isBlockedByContact(): boolean {
-    return !this.isGroup && this.handlesBlockingMe.has(this.selectedContact.handle.toLowerCase());
+    return !this.isGroup && this.blockingMe.has(this.selectedContact.handle.toLowerCase());
   }
 
   get isContactBlockedByMe(): boolean {
-    return !this.isGroup && this.handlesBlockedByMe.has(this.selectedContact.handle.toLowerCase());
+    return !this.isGroup && this.blockedByMe.has(this.selectedContact.handle.toLowerCase());
   }
 
   /** Messages of the open conversation; reading never creates an entry. */
   get messages(): readonly ChatMessage[] {
-    return this.conversations.get(this.selectedContact.id) ?? [];
+    return this.history.get(this.selectedContact.id) ?? [];
   }
 
   get composerEnabled(): boolean {
@@ -231,13 +191,8 @@ export class ChatViewState extends ViewState {
   // ---- screen operations ------------------------------------------------------------------------
 
   selectContact(id: string): void {
-    if (id === this.selectedContactId) return;
-    this.selectedContactId = id;
-    this.changed();
-  }
-
-  setComposerText(text: string): void {
-    this.composerText = text;
+    if (id === this.selectedId) return;
+    this.selectedId = id;
     this.changed();
   }
 
@@ -247,19 +202,18 @@ export class ChatViewState extends ViewState {
     if (!text && !attachment) return;
     const contact = this.selectedContact;
     if (this.isBlockedByContact) {
-      this.showNotice(`⚠️ Communication Blocked: You have been blocked by ${contact.name}.`, colors.errorRed);
+      this.deps.showNotice(`⚠️ Communication Blocked: You have been blocked by ${contact.name}.`, 'error');
       return;
     }
     if (this.isContactBlockedByMe) {
-      this.showNotice(`You have blocked ${contact.name}. Unblock them to resume messaging.`);
+      this.deps.showNotice(`You have blocked ${contact.name}. Unblock them to resume messaging.`);
       return;
     }
-    this.composerText = '';
-    const sentAt = this.now();
-    const id = this.nextId(sentAt);
+    this.composerController.setText('');
+    const sentAt = this.deps.clock.now();
     if (!text && attachment) text = `Shared encrypted attachment: ${attachment.name}`;
     const message = new ChatMessage({
-      id,
+      id: this.deps.timeId(),
       sender: chatTexts.you,
       text,
       timeLabel: chatTexts.justNow,
@@ -293,9 +247,9 @@ export class ChatViewState extends ViewState {
 
   /** After the next frame, asks the view to glide the message list to its end. */
   scrollToBottom(): void {
-    this.scheduleFrame(() => {
+    this.deps.scheduleFrame(() => {
       if (this.disposed) return;
-      this.scrollRequest++;
+      this.scrollRequests++;
       this.changed();
     });
   }
@@ -303,16 +257,16 @@ export class ChatViewState extends ViewState {
   /** Blocks the open contact after confirmation, or unblocks it at once. */
   toggleBlockContact(): void {
     if (this.isGroup) {
-      this.showNotice('Group enclaves cannot be blocked.');
+      this.deps.showNotice('Group enclaves cannot be blocked.');
       return;
     }
     const { name } = this.selectedContact;
     const target = this.selectedContact.handle.toLowerCase();
-    if (this.handlesBlockedByMe.has(target)) {
-      this.handlesBlockedByMe.delete(target);
+    if (this.blockedByMe.has(target)) {
+      this.blockedByMe.delete(target);
       this.changed();
       this.sendBlock('unblock_user', target);
-      this.showNotice(`✓ Unblocked ${name} (${target}).`);
+      this.deps.showNotice(`✓ Unblocked ${name} (${target}).`);
       return;
     }
     this.openDialog({ kind: 'blockConfirm', name, target });
@@ -323,10 +277,10 @@ export class ChatViewState extends ViewState {
     const dialog = this.dialog;
     if (dialog?.kind !== 'blockConfirm') return;
     this.closeDialog();
-    this.handlesBlockedByMe.add(dialog.target);
+    this.blockedByMe.add(dialog.target);
     this.changed();
     this.sendBlock('block_user', dialog.target);
-    this.showNotice(`⚠️ ${dialog.name} (${dialog.target}) blocked and notified.`, colors.errorRed);
+    this.deps.showNotice(`⚠️ ${dialog.name} (${dialog.target}) blocked and notified.`, 'error');
   }
 
   /** Closes the dialog on screen (Cancel, Acknowledge) and shows the next one waiting, if any. */
@@ -351,8 +305,8 @@ export class ChatViewState extends ViewState {
     this.closeDialog();
     this.respondToInvite(dialog.groupId, 'accept');
     const key = `grp_${dialog.groupId}`;
-    if (!this.contacts.some((c) => c.id === key)) {
-      this.contacts = [
+    if (!this.contactList.some((c) => c.id === key)) {
+      this.contactList = [
         new VelmoraContact({
           id: key,
           name: dialog.groupName,
@@ -361,11 +315,11 @@ export class ChatViewState extends ViewState {
           status: 'Active',
           keyFingerprint: 'KYBER1024-7B3A...9F21',
         }),
-        ...this.contacts,
+        ...this.contactList,
       ];
     }
-    this.selectedContactId = key;
-    this.conversations.set(key, [
+    this.selectedId = key;
+    this.history.set(key, [
       new ChatMessage({
         id: `shld_${key}`,
         sender: chatTexts.system,
@@ -392,13 +346,13 @@ export class ChatViewState extends ViewState {
     if (dialog?.kind !== 'groupInvite') return;
     this.closeDialog();
     this.respondToInvite(dialog.groupId, 'deny');
-    this.showNotice('⚠️ Group invitation denied. Request permanently forfeited.');
+    this.deps.showNotice('⚠️ Group invitation denied. Request permanently forfeited.');
   }
 
   saveAttachmentToDrive(attachment: ChatAttachment): void {
-    this.showNotice(
+    this.deps.showNotice(
       `✓ "${attachment.name}" verified & saved to your zero-knowledge Drive Vault!`,
-      colors.nearBlack,
+      'plain',
     );
   }
 
@@ -411,74 +365,59 @@ export class ChatViewState extends ViewState {
 
   // ---- inbound ----------------------------------------------------------------------------------
 
-  /** Applies one decoded object from the sync link; never sends anything. */
+  /** Applies one decoded object from the sync link (see `decodeSyncMessage`); never sends anything. */
   handleInbound(obj: JsonObject): void {
     if (this.disposed) return;
-    try {
-      switch (obj['type']) {
-        case 'chat_message':
-        case 'direct_chat_message':
-          this.receiveDirect(obj);
-          break;
-        case 'group_chat_message':
-          this.receiveGroup(obj);
-          break;
-        case 'group_invite_request': {
-          const groupId = readString(obj, 'groupId');
-          if (groupId === undefined) return;
-          this.showGroupInviteDialog(
-            groupId,
-            readString(obj, 'groupName') ?? 'MLS Enclave',
-            readString(obj, 'creator') ?? '@user',
-          );
-          break;
-        }
-        case 'group_invite_forfeited': {
-          const { member, groupName } = this.readOutcome(obj);
-          this.showNotice(
-            `⚠️ Join Request Forfeited: ${member} declined invitation to "${groupName}". Access forfeited under MLS policy.`,
-            colors.errorRed,
-          );
-          break;
-        }
-        case 'group_member_approved': {
-          const { member, groupName } = this.readOutcome(obj);
-          this.showNotice(
-            `✓ ${member} approved invitation & joined "${groupName}" via TreeKEM ratcheting.`,
-            colors.nearBlack,
-            colors.secure,
-          );
-          break;
-        }
-        case 'user_blocked_notification': {
-          const blocker = readString(obj, 'blocker') ?? 'User';
-          this.handlesBlockingMe.add(blocker.toLowerCase());
-          this.changed();
-          this.showBlockedNoticeDialog(blocker);
-          break;
-        }
-        case 'user_unblocked_notification': {
-          const blocker = readText(obj, 'blocker') ?? 'User';
-          this.handlesBlockingMe.delete(blocker.toLowerCase());
-          this.changed();
-          this.showNotice(`✓ Unblocked by ${blocker}. Communication restored.`);
-          break;
-        }
-        case 'chat_error': {
-          const message = readString(obj, 'message') ?? 'Chat error';
-          const recipientId = readText(obj, 'recipientId');
-          if (obj['code'] === 'USER_BLOCKED' && recipientId !== undefined) {
-            this.handlesBlockingMe.add(recipientId.toLowerCase());
-            this.changed();
-          }
-          this.showNotice(message, colors.errorRed);
-          break;
-        }
-        default:
-          break;
+    const message = decodeSyncMessage(obj);
+    if (!message) return;
+    switch (message.type) {
+      case 'chat_message':
+      case 'direct_chat_message':
+        this.receiveDirect(message);
+        break;
+      case 'group_chat_message':
+        this.receiveGroup(message);
+        break;
+      case 'group_invite_request':
+        this.showGroupInviteDialog(
+          message.groupId,
+          message.groupName ?? 'MLS Enclave',
+          message.creator ?? '@user',
+        );
+        break;
+      case 'group_invite_forfeited':
+        this.deps.showNotice(
+          `⚠️ Join Request Forfeited: ${message.member ?? 'Member'} declined invitation to "${message.groupName ?? 'Group Enclave'}". Access forfeited under MLS policy.`,
+          'error',
+        );
+        break;
+      case 'group_member_approved':
+        this.deps.showNotice(
+          `✓ ${message.member ?? 'Member'} approved invitation & joined "${message.groupName ?? 'Group Enclave'}" via TreeKEM ratcheting.`,
+          'success',
+        );
+        break;
+      case 'user_blocked_notification': {
+        const blocker = message.blocker ?? 'User';
+        this.blockingMe.add(blocker.toLowerCase());
+        this.changed();
+        this.showBlockedNoticeDialog(blocker);
+        break;
       }
-    } catch (error) {
-      if (!(error instanceof DropEvent)) throw error;
+      case 'user_unblocked_notification': {
+        const blocker = message.blocker ?? 'User';
+        this.blockingMe.delete(blocker.toLowerCase());
+        this.changed();
+        this.deps.showNotice(`✓ Unblocked by ${blocker}. Communication restored.`);
+        break;
+      }
+      case 'chat_error':
+        if (message.code === 'USER_BLOCKED' && message.recipientId !== undefined) {
+          this.blockingMe.add(message.recipientId.toLowerCase());
+          this.changed();
+        }
+        this.deps.showNotice(message.message ?? 'Chat error', 'error');
+        break;
     }
   }
 
@@ -487,82 +426,64 @@ export class ChatViewState extends ViewState {
    * lower-cased without spaces, or the exact name); only an unknown sender lands in the open
    * conversation. The entry is created when missing.
    */
-  private receiveDirect(obj: JsonObject): void {
-    const sender = readString(obj, 'sender') ?? readString(obj, 'senderId') ?? 'Nadia Korvel';
-    const text = readString(obj, 'text') ?? 'Encrypted message received';
-    const attachment = readAttachment(obj);
+  private receiveDirect(message: ReceivedDirectMessage): void {
+    const sender = message.sender ?? 'Nadia Korvel';
     const wanted = normalizeHandle(sender);
-    const from = this.contacts.find(
+    const from = this.contactList.find(
       (c) => !isGroupContact(c) && (normalizeHandle(c.handle) === wanted || c.name === sender),
     );
-    const key = from?.id ?? this.selectedContact.id;
-    this.append(
-      key,
-      new ChatMessage({
-        id: this.nextId(this.now()),
-        sender,
-        text,
-        timeLabel: chatTexts.justNow,
-        isMe: false,
-        isSystem: false,
-        attachment,
-      }),
-    );
-    this.changed();
-    if (key === this.selectedContact.id) this.scrollToBottom();
+    this.receive(from?.id ?? this.selectedContact.id, {
+      sender,
+      text: message.text ?? 'Encrypted message received',
+      isMe: false,
+      attachment: message.attachment,
+    });
   }
 
   /**
    * A group message is filed under its group id when that is already a group contact's id (the
-   * seed room "c3"), else under "grp_" + group id. One without a group id belongs nowhere and is
-   * dropped.
+   * seed room "c3"), else under "grp_" + group id. (One without a group id belongs nowhere and
+   * was dropped by the decoder.)
    */
-  private receiveGroup(obj: JsonObject): void {
-    const groupId = readText(obj, 'groupId');
-    if (groupId === undefined) return;
-    const sender = readString(obj, 'sender') ?? 'Member';
-    const text = readString(obj, 'text') ?? 'Encrypted group message';
-    const attachment = readAttachment(obj);
+  private receiveGroup(message: ReceivedGroupMessage): void {
+    const { groupId } = message;
+    const sender = message.sender ?? 'Member';
     const isMe = sender.toLowerCase() === this.ownHandle;
-    const key = this.contacts.some((c) => c.id === groupId && isGroupContact(c)) ? groupId : `grp_${groupId}`;
+    const isKnownGroup = this.contactList.some((c) => c.id === groupId && isGroupContact(c));
+    this.receive(isKnownGroup ? groupId : `grp_${groupId}`, {
+      sender: isMe ? chatTexts.you : sender,
+      text: message.text ?? 'Encrypted group message',
+      isMe,
+      attachment: message.attachment,
+    });
+  }
+
+  /** Files a received message under `key`; scrolls when that is the open conversation. */
+  private receive(
+    key: string,
+    fields: { sender: string; text: string; isMe: boolean; attachment: AttachmentJson | undefined },
+  ): void {
     this.append(
       key,
       new ChatMessage({
-        id: this.nextId(this.now()),
-        sender: isMe ? chatTexts.you : sender,
-        text,
+        id: this.deps.timeId(),
+        sender: fields.sender,
+        text: fields.text,
         timeLabel: chatTexts.justNow,
-        isMe,
+        isMe: fields.isMe,
         isSystem: false,
-        attachment,
+        attachment: fields.attachment && ChatAttachment.fromWire(fields.attachment),
       }),
     );
     this.changed();
     if (key === this.selectedContact.id) this.scrollToBottom();
-  }
-
-  private readOutcome(obj: JsonObject): { member: string; groupName: string } {
-    return {
-      member: readText(obj, 'member') ?? 'Member',
-      groupName: readText(obj, 'groupName') ?? 'Group Enclave',
-    };
   }
 
   // ---- helpers ----------------------------------------------------------------------------------
 
   private append(key: string, message: ChatMessage): void {
     // A fresh array per change, so the list sees a new value.
-    this.conversations.set(key, [...(this.conversations.get(key) ?? []), message]);
-  }
-
-  /**
-   * The current time in milliseconds as decimal text; two messages made within one millisecond
-   * still get distinct ids, since the search highlight and the list's keys go by id.
-   */
-  private nextId(at: Date): string {
-    const ms = Math.max(at.getTime(), this.lastIssuedId + 1);
-    this.lastIssuedId = ms;
-    return String(ms);
+    this.history.set(key, [...(this.history.get(key) ?? []), message]);
   }
 
   private openDialog(dialog: ChatDialog): void {
@@ -571,7 +492,7 @@ export class ChatViewState extends ViewState {
   }
 
   private send(message: OutboundSyncMessage): void {
-    this.sync.send(message);
+    this.deps.sync.send(message);
   }
 
   private sendBlock(type: BlockUser['type'], target: string): void {

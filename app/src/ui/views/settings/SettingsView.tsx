@@ -37,15 +37,15 @@ import { Caption, Card, SectionHeader } from '../../common/Card';
 import { IconTile } from '../../common/ScreenHeader';
 import { SheetHost } from '../../common/SheetHost';
 import { TooltipIconButton } from '../../common/TooltipIconButton';
-import type { TextController } from '../../common/textController';
-import { SettingsViewState, type SettingsDeps } from './settingsViewState';
+import type { TextController } from '../../../core/state/textController';
+import { SettingsViewState, type SettingsViewDeps } from './settingsViewState';
 
 export interface SettingsViewProps {
   userName: string;
   onUserChanged: (name: string) => void;
   /** The back action. */
   onClose: () => void;
-  deps?: Partial<SettingsDeps>;
+  deps?: Partial<SettingsViewDeps>;
 }
 
 const SECURITY_ROWS: ReadonlyArray<readonly [string, string]> = [
@@ -57,9 +57,7 @@ const SECURITY_ROWS: ReadonlyArray<readonly [string, string]> = [
 
 /** The settings page, drawn full-screen above the shell while it is mounted. */
 export function SettingsView({ userName, onUserChanged, onClose, deps }: SettingsViewProps) {
-  const state = useViewState(
-    () => new SettingsViewState({ userName, onUserChanged, ...(deps ? { deps } : {}) }),
-  );
+  const state = useViewState(() => new SettingsViewState(userName, onUserChanged, deps));
   const profile = state.hardwareProfile;
 
   return (

@@ -24,7 +24,7 @@ function closePeer(server: WebSocketServer): Promise<void> {
 
 function makeState(userName = 'Rovan') {
   const names: string[] = [];
-  const state = new SettingsViewState({ userName, onUserChanged: (name) => names.push(name) });
+  const state = new SettingsViewState(userName, (name) => names.push(name));
   let changes = 0;
   state.subscribe(() => changes++);
   return { state, names, changes: () => changes };
@@ -64,7 +64,7 @@ describe('SettingsViewState', () => {
     expect(names).toEqual([]);
     expect(VelmoraApiConfig.host).toBe(peer.host);
     expect(WebSocketService.status).toBe('idle');
-    expect(NoticeService.getCurrent()).toMatchObject({ text: SAVED_NOTICE, background: '#0A101D' });
+    expect(NoticeService.getCurrent()).toMatchObject({ text: SAVED_NOTICE, tone: 'neutral' });
     state.dispose();
   });
 
@@ -102,7 +102,7 @@ describe('SettingsViewState', () => {
     const { state } = makeState();
     state.start();
     state.reconnect();
-    expect(NoticeService.getCurrent()).toMatchObject({ text: RECONNECT_NOTICE, background: '#0F172A' });
+    expect(NoticeService.getCurrent()).toMatchObject({ text: RECONNECT_NOTICE, tone: 'info' });
     await vi.waitFor(() => expect(peer.connections()).toBe(1));
     state.reconnect();
     await vi.waitFor(() => expect(peer.connections()).toBe(2));

@@ -3,55 +3,42 @@
  * the live state of the sync link.
  */
 import { VelmoraApiConfig } from '../../../core/constants/api';
-import { cardBackground, noticeBackground } from '../../../core/constants/theme';
+import type {
+  HardwareProfilerPort,
+  HostSetting,
+  ShowNotice,
+  SyncConnection,
+} from '../../../core/platform/ports';
 import { VelmoraHardwareProfiler, type HardwareProfile } from '../../../core/services/hardwareProfiler';
-import { NoticeService, type ShowNotice } from '../../../core/services/noticeService';
+import { NoticeService } from '../../../core/services/noticeService';
 import { WebSocketService } from '../../../core/services/websocketService';
+import { TextController } from '../../../core/state/textController';
 import { ViewState } from '../../../core/state/viewState';
-import { TextController } from '../../common/textController';
 
 export const SAVED_NOTICE = 'Settings saved. Hardware profile & greeting synchronized.';
 export const RECONNECT_NOTICE = 'Re-establishing real-time WebSocket handshake...';
 
-/** What Settings needs of the sync link. */
-export interface SyncLink {
-  connect(): void;
-  readonly isConnected: boolean;
-  onStatusChange(listener: () => void): () => void;
-}
-
-/** The backend setting Settings reads and writes. */
-export interface HostSetting {
-  host: string;
-  readonly defaultHost: string;
-}
-
-export interface SettingsDeps {
-  link: SyncLink;
+export interface SettingsViewDeps {
+  link: SyncConnection;
   apiConfig: HostSetting;
-  profiler: { inspectHardware(): Promise<HardwareProfile> };
+  profiler: HardwareProfilerPort;
   showNotice: ShowNotice;
-}
-
-export interface SettingsViewOptions {
-  userName: string;
-  /** Receives a saved, trimmed, non-empty display name. */
-  onUserChanged: (name: string) => void;
-  deps?: Partial<SettingsDeps>;
 }
 
 export class SettingsViewState extends ViewState {
   readonly nameController: TextController;
   readonly hostController: TextController;
-  /** Null until the profiler has answered. */
-  hardwareProfile: HardwareProfile | null = null;
 
-  private readonly onUserChanged: (name: string) => void;
-  private readonly deps: SettingsDeps;
+  private readonly deps: SettingsViewDeps;
+  private profile: HardwareProfile | null = null;
 
-  constructor({ userName, onUserChanged, deps = {} }: SettingsViewOptions) {
+  /** `onUserChanged` receives a saved, trimmed, non-empty display name. */
+  constructor(
+    userName: string,
+    private readonly onUserChanged: (name: string) => void,
+    deps: Partial<SettingsViewDeps> = {},
+  ) {
     super();
-    this.onUserChanged = onUserChanged;
     this.deps = {
       link: WebSocketService,
       apiConfig: VelmoraApiConfig,
@@ -63,10 +50,15 @@ export class SettingsViewState extends ViewState {
     this.hostController = new TextController(this.deps.apiConfig.host, () => this.changed());
   }
 
-  override start(): void {
+  protected override onStart(): void {
     // The status row follows the link as it opens, drops and retries.
     this.onDispose(this.deps.link.onStatusChange(() => this.changed()));
     void this.loadHardwareProfile();
+  }
+
+  /** Null until the profiler has answered. */
+  get hardwareProfile(): HardwareProfile | null {
+    return this.profile;
   }
 
   /** True only while a connection to the backend is open. */
@@ -88,7 +80,7 @@ export class SettingsViewState extends ViewState {
       return;
     }
     if (this.disposed) return;
-    this.hardwareProfile = profile;
+    this.profile = profile;
     this.changed();
   }
 
@@ -104,11 +96,11 @@ export class SettingsViewState extends ViewState {
       this.deps.apiConfig.host = host;
       this.deps.link.connect();
     }
-    this.deps.showNotice(SAVED_NOTICE, cardBackground);
+    this.deps.showNotice(SAVED_NOTICE, 'neutral');
   };
 
   readonly reconnect = (): void => {
     this.deps.link.connect();
-    this.deps.showNotice(RECONNECT_NOTICE, noticeBackground);
+    this.deps.showNotice(RECONNECT_NOTICE, 'info');
   };
 }

@@ -68,7 +68,7 @@ export const SiraelAssistantView = memo(function SiraelAssistantView({ userName 
   const state = useViewState(() => new SiraelAssistantViewState(userName));
   // Stable callbacks keep the memoized bars from rendering again while a reply streams.
   const pickChip = useCallback((label: string) => void state.sendQuickPrompt(label), [state]);
-  const changeInput = useCallback((text: string) => state.setInputText(text), [state]);
+  const changeInput = useCallback((text: string) => state.inputController.setText(text), [state]);
   const submitInput = useCallback(() => void state.submitInput(), [state]);
   const sendFromButton = useCallback(() => void state.sendFromButton(), [state]);
 

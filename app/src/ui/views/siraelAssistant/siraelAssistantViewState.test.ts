@@ -4,12 +4,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { encodeStreamLine } from '@velmora/protocol';
 import { VelmoraApiConfig } from '../../../core/constants/api';
 import { VelmoraHardwareProfiler, type DeviceInfoPort } from '../../../core/services/hardwareProfiler';
-import {
-  SiraelAssistantViewState,
-  greetingText,
-  profileSubtitle,
-  type ScheduleFrame,
-} from './siraelAssistantViewState';
+import type { ScheduleFrame } from '../../../core/platform/ports';
+import { SiraelAssistantViewState, greetingText, profileSubtitle } from './siraelAssistantViewState';
 
 /** One request to the AI endpoint, held open until the test writes to it and ends it. */
 interface Exchange {
@@ -178,7 +174,7 @@ describe('SiraelAssistantViewState', () => {
     const { state } = createState();
     const first = state.sendMessage('Pitch Deck');
     const a = await nextExchange(1);
-    state.setInputText('Mutual NDA');
+    state.inputController.setText('Mutual NDA');
     const second = state.submitInput();
     const b = await nextExchange(2);
     expect(b.prompt).toBe('Mutual NDA');
@@ -207,7 +203,7 @@ describe('SiraelAssistantViewState', () => {
     void state.sendMessage('Draft Email');
     await nextExchange(1);
 
-    state.setInputText('from the button');
+    state.inputController.setText('from the button');
     await state.sendFromButton();
     expect(state.messages).toHaveLength(3);
     expect(state.inputText).toBe('from the button');
@@ -222,7 +218,7 @@ describe('SiraelAssistantViewState', () => {
     'ignores the blank prompt %j and leaves the field as it was',
     async (blank) => {
       const { state } = createState();
-      state.setInputText(blank);
+      state.inputController.setText(blank);
       await state.submitInput();
       await state.sendFromButton();
       expect(state.messages).toHaveLength(1);

@@ -6,8 +6,11 @@
  * a fast reply of thousands of tokens costs one render per frame rather than one per token.
  */
 import type { JsonObject } from '@velmora/protocol';
+import { beforeNextPaint } from '../../../core/platform/frameScheduler';
+import type { AiStreamPort, HardwareProfilerPort, ScheduleFrame } from '../../../core/platform/ports';
 import { AiStreamService } from '../../../core/services/aiStreamService';
 import { VelmoraHardwareProfiler, type HardwareProfile } from '../../../core/services/hardwareProfiler';
+import { TextController } from '../../../core/state/textController';
 import { ViewState } from '../../../core/state/viewState';
 
 /** One bubble. Records are never changed in place: a growing reply is replaced by a new record. */
@@ -18,31 +21,12 @@ export interface AssistantMessage {
   readonly isStreaming?: boolean;
 }
 
-export interface AiStreamPort {
-  streamChatCompletion(
-    prompt: string,
-    userName: string,
-    onToolCall?: (toolCall: JsonObject) => void,
-  ): AsyncIterable<string>;
+export interface SiraelAssistantViewDeps {
+  ai: AiStreamPort;
+  profiler: HardwareProfilerPort;
+  /** Tells the view of streamed tokens; before the next paint by default. */
+  scheduleFrame: ScheduleFrame;
 }
-
-export interface HardwareProfilerPort {
-  inspectHardware(): Promise<HardwareProfile>;
-}
-
-/** Runs `callback` once, at the next frame before it is drawn (about 16 ms later where none are drawn). */
-export type ScheduleFrame = (callback: () => void) => void;
-
-export interface SiraelAssistantDeps {
-  ai?: AiStreamPort;
-  profiler?: HardwareProfilerPort;
-  scheduleFrame?: ScheduleFrame;
-}
-
-export const defaultScheduleFrame: ScheduleFrame = (callback) => {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => callback());
-  else setTimeout(callback, 16);
-};
 
 export interface QuickPrompt {
   readonly label: string;
@@ -79,27 +63,30 @@ export function profileSubtitle(profile: HardwareProfile | null): string {
 const ignoreToolCall = (_toolCall: JsonObject): void => {};
 
 export class SiraelAssistantViewState extends ViewState {
-  readonly userName: string;
-  private readonly ai: AiStreamPort;
-  private readonly profiler: HardwareProfilerPort;
-  private readonly scheduleFrame: ScheduleFrame;
+  /** The prompt field. */
+  readonly inputController = new TextController('', () => this.notifyNow());
 
+  private readonly deps: SiraelAssistantViewDeps;
   private readonly records: AssistantMessage[] = [];
   private streaming = false;
   private profile: HardwareProfile | null = null;
-  private input = '';
   private scrollRequests = 0;
   /** Token updates applied since the view was last told. */
   private tokensPending = false;
   private frameScheduled = false;
 
-  constructor(userName: string, deps: SiraelAssistantDeps = {}) {
+  constructor(
+    readonly userName: string,
+    deps: Partial<SiraelAssistantViewDeps> = {},
+  ) {
     super();
-    this.userName = userName;
-    this.ai = deps.ai ?? AiStreamService;
-    this.profiler = deps.profiler ?? VelmoraHardwareProfiler;
-    this.scheduleFrame = deps.scheduleFrame ?? defaultScheduleFrame;
-    this.seedInitialGreeting();
+    this.deps = {
+      ai: AiStreamService,
+      profiler: VelmoraHardwareProfiler,
+      scheduleFrame: beforeNextPaint,
+      ...deps,
+    };
+    this.records.push({ role: 'assistant', text: greetingText(userName) });
   }
 
   /** The conversation in order; only ever appended to. */
@@ -122,7 +109,7 @@ export class SiraelAssistantViewState extends ViewState {
 
   /** The prompt field's text. */
   get inputText(): string {
-    return this.input;
+    return this.inputController.text;
   }
 
   /** Grows each time the list should be scrolled to its end (after the next frame). */
@@ -130,14 +117,14 @@ export class SiraelAssistantViewState extends ViewState {
     return this.scrollRequests;
   }
 
-  override start(): void {
+  protected override onStart(): void {
     void this.inspectHardware();
   }
 
   async inspectHardware(): Promise<void> {
     let profile: HardwareProfile;
     try {
-      profile = await this.profiler.inspectHardware();
+      profile = await this.deps.profiler.inspectHardware();
     } catch {
       return; // the subtitle keeps its unprofiled text
     }
@@ -146,26 +133,15 @@ export class SiraelAssistantViewState extends ViewState {
     this.notifyNow();
   }
 
-  seedInitialGreeting(): void {
-    this.records.push({ role: 'assistant', text: greetingText(this.userName) });
-    this.notifyNow();
-  }
-
-  setInputText(text: string): void {
-    if (text === this.input) return;
-    this.input = text;
-    this.notifyNow();
-  }
-
   /** The keyboard's submit action: sends whatever the field holds, also while a reply streams. */
   submitInput(): Promise<void> {
-    return this.sendMessage(this.input);
+    return this.sendMessage(this.inputText);
   }
 
   /** The send button: does nothing while a reply streams. */
   sendFromButton(): Promise<void> {
     if (this.streaming) return Promise.resolve();
-    return this.sendMessage(this.input);
+    return this.sendMessage(this.inputText);
   }
 
   /** A quick-prompt chip: sends its label and clears the field, also while a reply streams. */
@@ -185,7 +161,7 @@ export class SiraelAssistantViewState extends ViewState {
     const prompt = text.trim();
     if (!prompt || this.disposed) return;
 
-    this.input = '';
+    this.inputController.setText('');
     this.records.push({ role: 'user', text: prompt });
     this.records.push({ role: 'assistant', text: '', isStreaming: true });
     const index = this.records.length - 1;
@@ -195,7 +171,7 @@ export class SiraelAssistantViewState extends ViewState {
 
     let reply = '';
     try {
-      for await (const token of this.ai.streamChatCompletion(prompt, this.userName, ignoreToolCall)) {
+      for await (const token of this.deps.ai.streamChatCompletion(prompt, this.userName, ignoreToolCall)) {
         reply += token;
         if (this.disposed) continue;
         this.records[index] = { role: 'assistant', text: reply, isStreaming: true };
@@ -223,7 +199,7 @@ export class SiraelAssistantViewState extends ViewState {
     this.tokensPending = true;
     if (this.frameScheduled) return;
     this.frameScheduled = true;
-    this.scheduleFrame(() => {
+    this.deps.scheduleFrame(() => {
       this.frameScheduled = false;
       if (!this.tokensPending) return;
       this.tokensPending = false;

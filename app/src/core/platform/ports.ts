@@ -1,0 +1,64 @@
+/**
+ * What states need of the world outside them: the sync link, the hardware profiler, the notice
+ * area, the clock, the AI stream, the frame clock and the backend setting. A state takes these
+ * through its `deps`; the app-wide services are the defaults and tests pass fakes.
+ */
+import type { JsonObject } from '@velmora/protocol';
+import type { HardwareProfile } from '../services/hardwareProfiler';
+
+export type SyncListener = (message: JsonObject) => void;
+
+/** The app's one sync link; `WebSocketService` fits. States ask for one of its two views below. */
+export interface SyncLink {
+  /** Sends one object now, or once a connection opens. */
+  send(message: object): void;
+  /** Every decoded object the link delivers. */
+  readonly stream: { listen(listener: SyncListener): () => void };
+  /** Runs `hook` on every newly opened connection before queued messages go out, and at once if open now. */
+  addOpenHook(hook: () => void): () => void;
+  /** Opens a new connection in the background, replacing the current one. */
+  connect(): void;
+  /** True only while a connection is open. */
+  readonly isConnected: boolean;
+  onStatusChange(listener: () => void): () => void;
+}
+
+/** The link as the chat uses it: messages in and out. */
+export type SyncMessages = Pick<SyncLink, 'send' | 'stream' | 'addOpenHook'>;
+
+/** The link as Settings uses it: the connection and its status. */
+export type SyncConnection = Pick<SyncLink, 'connect' | 'isConnected' | 'onStatusChange'>;
+
+export interface HardwareProfilerPort {
+  inspectHardware(): Promise<HardwareProfile>;
+}
+
+/** How a notice looks: its background and text colour follow from the tone. */
+export type NoticeTone = 'info' | 'neutral' | 'plain' | 'success' | 'error';
+
+/** Shows a transient notice; the tone is 'info' when not given. */
+export type ShowNotice = (text: string, tone?: NoticeTone) => void;
+
+export interface Clock {
+  now(): Date;
+}
+
+export const systemClock: Clock = { now: () => new Date() };
+
+export interface AiStreamPort {
+  streamChatCompletion(
+    prompt: string,
+    userName: string,
+    onToolCall?: (toolCall: JsonObject) => void,
+  ): AsyncIterable<string>;
+}
+
+/** Runs `callback` once, about one frame from now (see frameScheduler.ts). */
+export type ScheduleFrame = (callback: () => void) => void;
+
+/** The backend setting, "host:port"; `VelmoraApiConfig` fits. */
+export interface HostSetting {
+  host: string;
+  /** The host the app started with. */
+  readonly defaultHost: string;
+}

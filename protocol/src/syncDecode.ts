@@ -1,0 +1,168 @@
+/**
+ * Reading what the sync link delivers. A frame may come from an older or a foreign peer, so every
+ * member is checked as it is read:
+ * - a member that is missing or null reads as undefined;
+ * - a member read as a name or text drops the whole object when it is of another kind, except the
+ *   few read as free text, which are stringified (numbers and booleans as written, arrays and
+ *   objects as JSON);
+ * - an object of an unknown "type", or without the id it is filed under, is dropped.
+ * Defaults for left-out members are the reader's choice.
+ */
+import { isJsonObject, type JsonObject, type JsonValue } from './json';
+import type { AttachmentJson, BlockNotification, GroupInviteOutcome } from './sync';
+
+/** A member that is present but of a kind its reader does not accept. */
+export class SyncMemberError extends Error {
+  constructor(readonly key: string) {
+    super(`member "${key}" is not a string`);
+    this.name = 'SyncMemberError';
+  }
+}
+
+export interface ReceivedDirectMessage {
+  type: 'direct_chat_message' | 'chat_message';
+  /** "sender", or "senderId" when that is missing. */
+  sender?: string;
+  text?: string;
+  attachment?: AttachmentJson;
+}
+
+export interface ReceivedGroupMessage {
+  type: 'group_chat_message';
+  /** Free text. */
+  groupId: string;
+  sender?: string;
+  text?: string;
+  attachment?: AttachmentJson;
+}
+
+export interface ReceivedGroupInvite {
+  type: 'group_invite_request';
+  groupId: string;
+  groupName?: string;
+  creator?: string;
+}
+
+/** Both members free text. */
+export interface ReceivedInviteOutcome {
+  type: GroupInviteOutcome['type'];
+  member?: string;
+  groupName?: string;
+}
+
+/** The blocker is a name in a block, free text in an unblock. */
+export interface ReceivedBlockNotification {
+  type: BlockNotification['type'];
+  blocker?: string;
+}
+
+export interface ReceivedChatError {
+  type: 'chat_error';
+  message?: string;
+  /** Present only when it is a string. */
+  code?: string;
+  /** Free text. */
+  recipientId?: string;
+}
+
+export type ReceivedSyncMessage =
+  | ReceivedDirectMessage
+  | ReceivedGroupMessage
+  | ReceivedGroupInvite
+  | ReceivedInviteOutcome
+  | ReceivedBlockNotification
+  | ReceivedChatError;
+
+function readName(obj: JsonObject, key: string): string | undefined {
+  const value = obj[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new SyncMemberError(key);
+  return value;
+}
+
+function readFreeText(obj: JsonObject, key: string): string | undefined {
+  const value: JsonValue | undefined = obj[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+/**
+ * An attachment object with its defaults: name "attachment", size "1.0 MB", type "file"; "url"
+ * stands in for a missing "objectUrl". Throws `SyncMemberError` for a present member that is not a
+ * string (a "url" only counts when "objectUrl" is missing).
+ */
+export function decodeAttachment(json: JsonObject): AttachmentJson {
+  return {
+    name: readName(json, 'name') ?? 'attachment',
+    size: readName(json, 'size') ?? '1.0 MB',
+    type: readName(json, 'type') ?? 'file',
+    objectUrl: readName(json, 'objectUrl') ?? readName(json, 'url') ?? null,
+    content: readName(json, 'content') ?? null,
+  };
+}
+
+/** A member "attachment" that is not an object is ignored; a malformed one drops the message. */
+function readAttachment(obj: JsonObject): AttachmentJson | undefined {
+  const value = obj['attachment'];
+  return isJsonObject(value) ? decodeAttachment(value) : undefined;
+}
+
+function decode(obj: JsonObject): ReceivedSyncMessage | null {
+  const type = obj['type'];
+  switch (type) {
+    case 'chat_message':
+    case 'direct_chat_message':
+      return {
+        type,
+        sender: readName(obj, 'sender') ?? readName(obj, 'senderId'),
+        text: readName(obj, 'text'),
+        attachment: readAttachment(obj),
+      };
+    case 'group_chat_message': {
+      const groupId = readFreeText(obj, 'groupId');
+      if (groupId === undefined) return null;
+      return {
+        type,
+        groupId,
+        sender: readName(obj, 'sender'),
+        text: readName(obj, 'text'),
+        attachment: readAttachment(obj),
+      };
+    }
+    case 'group_invite_request': {
+      const groupId = readName(obj, 'groupId');
+      if (groupId === undefined) return null;
+      return { type, groupId, groupName: readName(obj, 'groupName'), creator: readName(obj, 'creator') };
+    }
+    case 'group_invite_forfeited':
+    case 'group_member_approved':
+      return { type, member: readFreeText(obj, 'member'), groupName: readFreeText(obj, 'groupName') };
+    case 'user_blocked_notification':
+      return { type, blocker: readName(obj, 'blocker') };
+    case 'user_unblocked_notification':
+      return { type, blocker: readFreeText(obj, 'blocker') };
+    case 'chat_error': {
+      const code = obj['code'];
+      return {
+        type,
+        message: readName(obj, 'message'),
+        code: typeof code === 'string' ? code : undefined,
+        recipientId: readFreeText(obj, 'recipientId'),
+      };
+    }
+    default:
+      return null;
+  }
+}
+
+/** One object from the sync link as the message it is, or null when it is to be dropped. */
+export function decodeSyncMessage(obj: JsonObject): ReceivedSyncMessage | null {
+  try {
+    return decode(obj);
+  } catch (error) {
+    if (error instanceof SyncMemberError) return null;
+    throw error;
+  }
+}
