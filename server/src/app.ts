@@ -83,7 +83,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   mkdirSync(driveDir, { recursive: true });
 
   const store = new Store(databasePath(dataDir), options.maxPendingBytes);
-  const relay = new SyncRelay(store, { queueLimit: options.queueLimit, rateLimit: options.rateLimit });
+  const relay = new SyncRelay(store, { queueLimit: options.queueLimit });
   const provider = selectProvider(options);
   const activeStreams = new Set<AbortController>();
   const allowedOrigins = new Set((options.allowedOrigins ?? []).map(normalizeOrigin));
@@ -170,6 +170,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     heartbeatMs: options.heartbeatMs,
     identifyTimeoutMs: options.identifyTimeoutMs,
     sendBufferLimitBytes: options.sendBufferLimitBytes,
+    rateLimit: options.rateLimit,
   });
   const port = (app.server.address() as AddressInfo).port;
   const host = options.host ?? '';

@@ -5,7 +5,6 @@
  * connection waits in the store until its recipient identifies.
  */
 import {
-  MAX_SYNC_FRAME_BYTES,
   normalizeHandle,
   OPEN_ROOM_GROUP_ID,
   type BlockUser,
@@ -22,13 +21,6 @@ import {
   type RespondGroupInvite,
 } from '@velmora/protocol';
 import type { Store } from '../db';
-import {
-  DEFAULT_HELD_BYTES,
-  DEFAULT_HELD_FRAMES,
-  DEFAULT_RATE_LIMIT,
-  TokenBucket,
-  type RateLimit,
-} from './rateLimit';
 import { validateFrame } from './validate';
 
 /** Frames one user may have waiting; beyond it new frames for that user are refused. */
@@ -43,33 +35,14 @@ export interface RelayClient {
   send(frame: string, done?: (error?: Error) => void): void;
   /** Whether `bytes` more can be written now without crowding the connection's send buffer. */
   hasRoomFor(bytes: number): boolean;
-  /** Stops reading frames from the network (a few already read may still arrive). */
-  pause(): void;
-  /** Reads frames again. */
-  resume(): void;
-}
-
-/** A frame taken off the socket beyond the rate, waiting for a token. */
-interface HeldFrame {
-  data: Buffer | string;
-  isBinary: boolean;
-  size: number;
 }
 
 interface Connection {
   readonly client: RelayClient;
-  readonly bucket: TokenBucket;
   /** Normalised handle of the identified user, or null before "client_identify". */
   user: string | null;
   /** The handle as the user wrote it when identifying. */
   handle: string | null;
-  /** Frames beyond the rate, in arrival order; reading is paused while there are any. */
-  readonly held: HeldFrame[];
-  heldBytes: number;
-  /** Handles the next held frame once the bucket has a token for it. */
-  timer: NodeJS.Timeout | null;
-  /** True once a frame of the current flood has been answered with RATE_LIMITED. */
-  limited: boolean;
   /**
    * Set while stored frames are being written to this connection (one object per flush). New
    * frames for its user then wait in the store and go out through the flush, in order.
@@ -77,9 +50,15 @@ interface Connection {
   flushing: object | null;
 }
 
+/** What a rule answers a frame with when it does not accept it. */
+export interface Refusal {
+  code: ChatErrorCode;
+  message: string;
+  recipientId?: string;
+}
+
 export interface RelayOptions {
   queueLimit?: number;
-  rateLimit?: RateLimit;
 }
 
 /** Who receives one routed frame: users (normalised handles) and how to name them in a refusal. */
@@ -94,34 +73,12 @@ export class SyncRelay {
   /** Stored frames currently being written to a connection, so a flush does not send them twice. */
   private readonly inFlight = new Set<number>();
   private readonly queueLimit: number;
-  private readonly rateLimit: RateLimit;
-  private readonly heldFrames: number;
-  private readonly heldBytes: number;
-  /** Set once the server is shutting down: every frame still arriving is handled at once. */
-  private closing = false;
 
   constructor(
     private readonly store: Store,
     options: RelayOptions = {},
   ) {
     this.queueLimit = options.queueLimit ?? DEFAULT_QUEUE_LIMIT;
-    this.rateLimit = options.rateLimit ?? DEFAULT_RATE_LIMIT;
-    this.heldFrames = this.rateLimit.heldFrames ?? DEFAULT_HELD_FRAMES;
-    this.heldBytes = this.rateLimit.heldBytes ?? DEFAULT_HELD_BYTES;
-  }
-
-  attach(client: RelayClient): void {
-    this.connections.set(client, {
-      client,
-      bucket: new TokenBucket(this.rateLimit),
-      user: null,
-      handle: null,
-      held: [],
-      heldBytes: 0,
-      timer: null,
-      limited: false,
-      flushing: null,
-    });
   }
 
   /** Whether `client` has identified itself. */
@@ -129,113 +86,45 @@ export class SyncRelay {
     return (this.connections.get(client)?.user ?? null) !== null;
   }
 
+  /** Forgets a closed connection; the transport calls it once every frame of the link is handled. */
   detach(client: RelayClient): void {
     const connection = this.connections.get(client);
     if (!connection) return;
-    // Held frames were read off the network, so their sender counts them as sent: handle them
-    // now (their number is bounded) rather than lose them with the link.
-    this.handleHeldNow(connection);
     this.connections.delete(client);
     this.unbind(connection);
   }
 
-  /**
-   * For a shutdown: handles what is held, and from now on every frame as it arrives, so that
-   * what clients wrote before the closing handshake is not lost to the rate limit.
-   */
-  beginClosing(): void {
-    this.closing = true;
-    for (const connection of this.connections.values()) this.handleHeldNow(connection);
-  }
-
-  private handleHeldNow(connection: Connection): void {
-    if (connection.timer) clearTimeout(connection.timer);
-    connection.timer = null;
-    const held = connection.held.splice(0);
-    connection.heldBytes = 0;
-    for (const frame of held) this.handle(connection, frame.data, frame.isBinary);
-  }
-
-  /** Number of users with at least one identified connection. */
-  get onlineUsers(): number {
-    return this.byUser.size;
-  }
-
-  /**
-   * Takes one frame as it came off the socket. Within the rate it is handled at once; beyond it,
-   * it is held in arrival order and reading pauses, so that TCP slows the sender down instead of
-   * its frames being lost. Only what overflows the held bound is refused.
-   */
-  receive(client: RelayClient, data: Buffer | string, isBinary: boolean): void {
-    const connection = this.connections.get(client);
-    if (!connection) return;
-    const size = typeof data === 'string' ? Buffer.byteLength(data) : data.length;
-    if (size > MAX_SYNC_FRAME_BYTES) {
-      // Refused at once: holding it would only tie up memory until its turn.
-      this.refuse(
-        connection,
-        'FRAME_TOO_LARGE',
-        `Frames are limited to ${MAX_SYNC_FRAME_BYTES} bytes; this one has ${size}`,
-      );
-      return;
+  /** Handles one frame of `client`; the transport hands over the next once this has settled. */
+  async handle(client: RelayClient, data: Buffer, isBinary: boolean): Promise<void> {
+    let connection = this.connections.get(client);
+    if (!connection) {
+      connection = { client, user: null, handle: null, flushing: null };
+      this.connections.set(client, connection);
     }
-    if (this.closing || (connection.held.length === 0 && connection.bucket.take())) {
-      connection.limited = false;
-      this.handle(connection, data, isBinary);
-      return;
-    }
-    if (connection.held.length >= this.heldFrames || connection.heldBytes + size > this.heldBytes) {
-      // One answer per flood: answering every excess frame would let a client that sends tiny
-      // frames (and perhaps never reads) make the server write far more than it receives.
-      if (!connection.limited) {
-        connection.limited = true;
-        this.refuse(
-          connection,
-          'RATE_LIMITED',
-          'Too many frames at once: slow down; frames sent while so many wait are dropped',
-        );
-      }
-      return;
-    }
-    connection.held.push({ data, isBinary, size });
-    connection.heldBytes += size;
-    if (connection.held.length === 1) {
-      client.pause();
-      this.scheduleHeld(connection);
-    }
-  }
-
-  /** Handles held frames as tokens allow; reading resumes once none are left. */
-  private scheduleHeld(connection: Connection): void {
-    connection.timer = setTimeout(() => {
-      connection.timer = null;
-      while (connection.held.length > 0 && connection.bucket.take()) {
-        const frame = connection.held.shift()!;
-        connection.heldBytes -= frame.size;
-        this.handle(connection, frame.data, frame.isBinary);
-        // The link may have been detached meanwhile.
-        if (this.connections.get(connection.client) !== connection) return;
-      }
-      if (connection.held.length > 0) this.scheduleHeld(connection);
-      else connection.client.resume();
-    }, Math.ceil(connection.bucket.msUntilToken()));
-  }
-
-  private handle(connection: Connection, data: Buffer | string, isBinary: boolean): void {
     if (isBinary) {
-      this.refuse(
-        connection,
-        'BAD_FRAME',
-        'Binary frames are not accepted: send one JSON object as a text frame',
-      );
+      this.refuse(client, {
+        code: 'BAD_FRAME',
+        message: 'Binary frames are not accepted: send one JSON object as a text frame',
+      });
       return;
     }
-    const result = validateFrame(typeof data === 'string' ? data : data.toString('utf8'));
+    const result = validateFrame(data.toString('utf8'));
     if (!result.ok) {
-      this.refuse(connection, result.code, result.message);
+      this.refuse(client, result);
       return;
     }
     this.dispatch(connection, result.message);
+  }
+
+  /** Answers `client` with a chat_error. */
+  refuse(client: RelayClient, refusal: Refusal): void {
+    const error: ChatError = {
+      type: 'chat_error',
+      message: refusal.message,
+      code: refusal.code,
+      recipientId: refusal.recipientId,
+    };
+    client.send(JSON.stringify(error));
   }
 
   private dispatch(connection: Connection, message: OutboundSyncMessage): void {
@@ -245,7 +134,7 @@ export class SyncRelay {
     }
     const user = connection.user;
     if (user === null) {
-      this.refuse(
+      this.refuseConnection(
         connection,
         'NOT_IDENTIFIED',
         'Send "client_identify" with your handle before anything else',
@@ -254,7 +143,7 @@ export class SyncRelay {
     }
     const [member, claimed] = claimedSender(message);
     if (normalizeHandle(claimed) !== user) {
-      this.refuse(
+      this.refuseConnection(
         connection,
         'SENDER_MISMATCH',
         `"${member}" is ${claimed} but this connection is identified as ${connection.handle}`,
@@ -403,12 +292,12 @@ export class SyncRelay {
     } else {
       const group = this.store.group(message.groupId);
       if (!group) {
-        this.refuse(connection, 'UNKNOWN_GROUP', `There is no group ${message.groupId}`);
+        this.refuseConnection(connection, 'UNKNOWN_GROUP', `There is no group ${message.groupId}`);
         return;
       }
       const members = this.joinedMembers(group.id, group.creator, group.creatorHandle);
       if (!members.some((member) => member.user === user)) {
-        this.refuse(connection, 'NOT_A_MEMBER', `You are not a member of "${group.name}"`);
+        this.refuseConnection(connection, 'NOT_A_MEMBER', `You are not a member of "${group.name}"`);
         return;
       }
       recipients = members.filter((member) => member.user !== user);
@@ -416,7 +305,7 @@ export class SyncRelay {
     this.sendToOwnDevices(connection, user, frame);
     const full = this.route(recipients, frame);
     if (full.length > 0 && message.groupId !== OPEN_ROOM_GROUP_ID) {
-      this.refuse(
+      this.refuseConnection(
         connection,
         'QUEUE_FULL',
         `Not delivered to ${full.map((r) => r.handle).join(', ')}: too many messages are waiting for them`,
@@ -427,7 +316,7 @@ export class SyncRelay {
   private blockOrUnblock(connection: Connection, user: string, message: BlockUser): void {
     const target = normalizeHandle(message.target);
     if (target === user) {
-      this.refuse(connection, 'BAD_MEMBER', 'You cannot block or unblock yourself');
+      this.refuseConnection(connection, 'BAD_MEMBER', 'You cannot block or unblock yourself');
       return;
     }
     const blocking = message.type === 'block_user';
@@ -438,7 +327,7 @@ export class SyncRelay {
       blocker: message.blocker,
     });
     if (full.length > 0) {
-      this.refuse(
+      this.refuseConnection(
         connection,
         'QUEUE_FULL',
         `${message.target} is ${blocking ? 'blocked' : 'unblocked'}, but could not be told: too many messages are waiting for them`,
@@ -448,7 +337,7 @@ export class SyncRelay {
 
   private createGroup(connection: Connection, user: string, message: CreateGroupRequest): void {
     if (message.groupId === OPEN_ROOM_GROUP_ID || this.store.group(message.groupId)) {
-      this.refuse(
+      this.refuseConnection(
         connection,
         'GROUP_EXISTS',
         `The group id ${message.groupId} is already in use; pick another`,
@@ -472,7 +361,7 @@ export class SyncRelay {
       creator: message.creator,
     });
     if (full.length > 0) {
-      this.refuse(
+      this.refuseConnection(
         connection,
         'QUEUE_FULL',
         `The invitation did not reach ${full.map((r) => r.handle).join(', ')}: too many messages are waiting for them`,
@@ -483,12 +372,12 @@ export class SyncRelay {
   private respondToInvite(connection: Connection, user: string, message: RespondGroupInvite): void {
     const group = message.groupId === OPEN_ROOM_GROUP_ID ? undefined : this.store.group(message.groupId);
     if (!group) {
-      this.refuse(connection, 'UNKNOWN_GROUP', `There is no group ${message.groupId} to join`);
+      this.refuseConnection(connection, 'UNKNOWN_GROUP', `There is no group ${message.groupId} to join`);
       return;
     }
     const own = this.store.members(group.id).find((member) => member.member === user);
     if (!own || own.status !== 'invited') {
-      this.refuse(connection, 'NO_INVITATION', `You have no open invitation to "${group.name}"`);
+      this.refuseConnection(connection, 'NO_INVITATION', `You have no open invitation to "${group.name}"`);
       return;
     }
     const accepted = message.action === 'accept';
@@ -503,7 +392,7 @@ export class SyncRelay {
     );
     const full = this.route(recipients, outcome);
     if (full.length > 0) {
-      this.refuse(
+      this.refuseConnection(
         connection,
         'QUEUE_FULL',
         `${full.map((r) => r.handle).join(', ')} could not be told: too many messages are waiting for them`,
@@ -571,8 +460,8 @@ export class SyncRelay {
     for (const connection of connections) if (connection !== origin) connection.client.send(text);
   }
 
-  private refuse(connection: Connection, code: ChatErrorCode, message: string): void {
-    this.sendError(connection, { type: 'chat_error', message, code });
+  private refuseConnection(connection: Connection, code: ChatErrorCode, message: string): void {
+    this.refuse(connection.client, { code, message });
   }
 
   private sendError(connection: Connection, error: ChatError): void {
