@@ -20,11 +20,8 @@ import {
   type OutboundSyncMessage,
   type RespondGroupInvite,
 } from '@velmora/protocol';
-import type { Store } from '../db';
+import type { FrameId, GroupRecord, RelayStore } from './store';
 import { validateFrame } from './validate';
-
-/** Frames one user may have waiting; beyond it new frames for that user are refused. */
-export const DEFAULT_QUEUE_LIMIT = 1000;
 
 /** Stored frames read from the database at a time while flushing a queue. */
 const FLUSH_PAGE_ROWS = 64;
@@ -47,7 +44,14 @@ interface Connection {
    * Set while stored frames are being written to this connection (one object per flush). New
    * frames for its user then wait in the store and go out through the flush, in order.
    */
-  flushing: object | null;
+  flushing: Flush | null;
+  /** Id of the last stored frame a flush of this connection has looked at. */
+  cursor: FrameId | undefined;
+}
+
+interface Flush {
+  /** A live frame for the user was left to this flush while it was reading the store. */
+  missed: boolean;
 }
 
 /** What a rule answers a frame with when it does not accept it. */
@@ -55,10 +59,6 @@ export interface Refusal {
   code: ChatErrorCode;
   message: string;
   recipientId?: string;
-}
-
-export interface RelayOptions {
-  queueLimit?: number;
 }
 
 /** Who receives one routed frame: users (normalised handles) and how to name them in a refusal. */
@@ -71,15 +71,9 @@ export class SyncRelay {
   private readonly connections = new Map<RelayClient, Connection>();
   private readonly byUser = new Map<string, Set<Connection>>();
   /** Stored frames currently being written to a connection, so a flush does not send them twice. */
-  private readonly inFlight = new Set<number>();
-  private readonly queueLimit: number;
+  private readonly inFlight = new InFlight();
 
-  constructor(
-    private readonly store: Store,
-    options: RelayOptions = {},
-  ) {
-    this.queueLimit = options.queueLimit ?? DEFAULT_QUEUE_LIMIT;
-  }
+  constructor(private readonly store: RelayStore) {}
 
   /** Whether `client` has identified itself. */
   isIdentified(client: RelayClient): boolean {
@@ -98,22 +92,11 @@ export class SyncRelay {
   async handle(client: RelayClient, data: Buffer, isBinary: boolean): Promise<void> {
     let connection = this.connections.get(client);
     if (!connection) {
-      connection = { client, user: null, handle: null, flushing: null };
+      connection = { client, user: null, handle: null, flushing: null, cursor: undefined };
       this.connections.set(client, connection);
     }
-    if (isBinary) {
-      this.refuse(client, {
-        code: 'BAD_FRAME',
-        message: 'Binary frames are not accepted: send one JSON object as a text frame',
-      });
-      return;
-    }
-    const result = validateFrame(data.toString('utf8'));
-    if (!result.ok) {
-      this.refuse(client, result);
-      return;
-    }
-    this.dispatch(connection, result.message);
+    const refusal = await this.answer(connection, data, isBinary);
+    if (refusal) this.refuse(client, refusal);
   }
 
   /** Answers `client` with a chat_error. */
@@ -127,28 +110,33 @@ export class SyncRelay {
     client.send(JSON.stringify(error));
   }
 
-  private dispatch(connection: Connection, message: OutboundSyncMessage): void {
+  private async answer(connection: Connection, data: Buffer, isBinary: boolean): Promise<Refusal | null> {
+    if (isBinary) {
+      return {
+        code: 'BAD_FRAME',
+        message: 'Binary frames are not accepted: send one JSON object as a text frame',
+      };
+    }
+    const result = validateFrame(data.toString('utf8'));
+    if (!result.ok) return result;
+    const message = result.message;
     if (message.type === 'client_identify') {
       this.identify(connection, message.handle);
-      return;
+      return null;
     }
     const user = connection.user;
     if (user === null) {
-      this.refuseConnection(
-        connection,
-        'NOT_IDENTIFIED',
-        'Send "client_identify" with your handle before anything else',
-      );
-      return;
+      return {
+        code: 'NOT_IDENTIFIED',
+        message: 'Send "client_identify" with your handle before anything else',
+      };
     }
     const [member, claimed] = claimedSender(message);
     if (normalizeHandle(claimed) !== user) {
-      this.refuseConnection(
-        connection,
-        'SENDER_MISMATCH',
-        `"${member}" is ${claimed} but this connection is identified as ${connection.handle}`,
-      );
-      return;
+      return {
+        code: 'SENDER_MISMATCH',
+        message: `"${member}" is ${claimed} but this connection is identified as ${connection.handle}`,
+      };
     }
     switch (message.type) {
       case 'direct_chat_message':
@@ -157,11 +145,11 @@ export class SyncRelay {
         return this.groupMessage(connection, user, message);
       case 'block_user':
       case 'unblock_user':
-        return this.blockOrUnblock(connection, user, message);
+        return this.blockOrUnblock(user, message);
       case 'create_group_request':
-        return this.createGroup(connection, user, message);
+        return this.createGroup(user, message);
       case 'respond_group_invite':
-        return this.respondToInvite(connection, user, message);
+        return this.respondToInvite(user, message);
     }
   }
 
@@ -196,47 +184,54 @@ export class SyncRelay {
    */
   private flush(connection: Connection, user: string): void {
     if (connection.flushing) return;
-    const run = {};
+    const run: Flush = { missed: false };
     connection.flushing = run;
-    /** Id of the last stored frame this flush has looked at. */
-    let cursor = 0;
+    connection.cursor = undefined;
     const stop = (): void => {
       if (connection.flushing === run) connection.flushing = null;
     };
-    const step = (): void => {
-      if (connection.flushing !== run) return;
+    const step = async (): Promise<void> => {
       // The id of the last frame written in this step; its completion starts the next step.
-      let lastId: number | null = null;
+      let lastId: FrameId | null = null;
       for (;;) {
-        const page = this.store.pendingAfter(user, cursor, FLUSH_PAGE_ROWS);
+        if (connection.flushing !== run) return;
+        run.missed = false;
+        const page = await this.store.pendingAfter(user, connection.cursor, FLUSH_PAGE_ROWS);
+        if (connection.flushing !== run) return;
         let full = false;
         for (const row of page) {
           if (lastId !== null && !connection.client.hasRoomFor(Buffer.byteLength(row.frame))) {
             full = true;
             break;
           }
-          cursor = row.id;
+          connection.cursor = row.id;
           // Being written to another of the user's connections; if that fails it stays stored.
-          if (this.inFlight.has(row.id)) continue;
+          if (this.inFlight.has(user, row.id)) continue;
           lastId = row.id;
-          this.inFlight.add(row.id);
+          this.inFlight.add(user, row.id);
           connection.client.send(row.frame, (error) => {
-            this.inFlight.delete(row.id);
-            if (!error) this.store.markDelivered(row.id);
+            this.inFlight.delete(user, row.id);
+            if (!error) this.store.markDelivered(user, row.id);
             if (row.id !== lastId) return;
             if (error) stop();
-            else step();
+            else void step();
           });
         }
-        if (full || page.length < FLUSH_PAGE_ROWS) break;
+        if (full) break;
+        // A frame stored while the page was read may not be in it: read once more.
+        if (page.length < FLUSH_PAGE_ROWS && !run.missed) break;
       }
       // Nothing left to write: live frames go straight to the connection again.
       if (lastId === null) stop();
     };
-    step();
+    void step();
   }
 
-  private direct(connection: Connection, user: string, message: DirectChatMessageOut): void {
+  private async direct(
+    connection: Connection,
+    user: string,
+    message: DirectChatMessageOut,
+  ): Promise<Refusal | null> {
     const recipient = normalizeHandle(message.recipientId);
     const frame: DirectChatMessageIn = {
       type: 'direct_chat_message',
@@ -248,33 +243,32 @@ export class SyncRelay {
     if (recipient === user) {
       // A note to oneself reaches one's other devices only.
       this.sendToOwnDevices(connection, user, frame);
-      return;
+      return null;
     }
-    const blockers = this.store.blockersBetween(user, recipient);
+    const blockers = await this.store.blockersBetween(user, recipient);
     if (blockers.length > 0) {
-      const text = blockers.includes(user)
-        ? `You have blocked ${message.recipientId}; unblock them to send messages`
-        : `${message.recipientId} has blocked you; your message was not delivered`;
-      this.sendError(connection, {
-        type: 'chat_error',
-        message: text,
+      return {
         code: 'USER_BLOCKED',
+        message: blockers.includes(user)
+          ? `You have blocked ${message.recipientId}; unblock them to send messages`
+          : `${message.recipientId} has blocked you; your message was not delivered`,
         recipientId: message.recipientId,
-      });
-      return;
+      };
     }
-    const full = this.route([{ user: recipient, handle: message.recipientId }], frame);
-    if (full.length > 0) {
-      this.sendError(connection, {
-        type: 'chat_error',
-        message: `Too many messages are waiting for ${message.recipientId}; this one was not accepted. Try again later`,
-        code: 'QUEUE_FULL',
-        recipientId: message.recipientId,
-      });
-    }
+    const full = await this.route([{ user: recipient, handle: message.recipientId }], frame);
+    if (full.length === 0) return null;
+    return {
+      code: 'QUEUE_FULL',
+      message: `Too many messages are waiting for ${message.recipientId}; this one was not accepted. Try again later`,
+      recipientId: message.recipientId,
+    };
   }
 
-  private groupMessage(connection: Connection, user: string, message: GroupChatMessageOut): void {
+  private async groupMessage(
+    connection: Connection,
+    user: string,
+    message: GroupChatMessageOut,
+  ): Promise<Refusal | null> {
     const frame: GroupChatMessageIn = {
       type: 'group_chat_message',
       groupId: message.groupId,
@@ -283,145 +277,127 @@ export class SyncRelay {
       attachment: message.attachment,
       timestamp: message.timestamp,
     };
-    let recipients: Recipient[];
     if (message.groupId === OPEN_ROOM_GROUP_ID) {
       // The open room is live: it reaches the users connected now, and waits for nobody.
-      recipients = [...this.byUser.keys()]
+      const recipients = [...this.byUser.keys()]
         .filter((other) => other !== user)
         .map((other) => ({ user: other, handle: other }));
-    } else {
-      const group = this.store.group(message.groupId);
-      if (!group) {
-        this.refuseConnection(connection, 'UNKNOWN_GROUP', `There is no group ${message.groupId}`);
-        return;
-      }
-      const members = this.joinedMembers(group.id, group.creator, group.creatorHandle);
-      if (!members.some((member) => member.user === user)) {
-        this.refuseConnection(connection, 'NOT_A_MEMBER', `You are not a member of "${group.name}"`);
-        return;
-      }
-      recipients = members.filter((member) => member.user !== user);
+      this.sendToOwnDevices(connection, user, frame);
+      await this.route(recipients, frame);
+      return null;
+    }
+    const group = await this.store.group(message.groupId);
+    if (!group) return { code: 'UNKNOWN_GROUP', message: `There is no group ${message.groupId}` };
+    const members = await this.joinedMembers(group);
+    if (!members.some((member) => member.user === user)) {
+      return { code: 'NOT_A_MEMBER', message: `You are not a member of "${group.name}"` };
     }
     this.sendToOwnDevices(connection, user, frame);
-    const full = this.route(recipients, frame);
-    if (full.length > 0 && message.groupId !== OPEN_ROOM_GROUP_ID) {
-      this.refuseConnection(
-        connection,
-        'QUEUE_FULL',
-        `Not delivered to ${full.map((r) => r.handle).join(', ')}: too many messages are waiting for them`,
-      );
-    }
+    const full = await this.route(
+      members.filter((member) => member.user !== user),
+      frame,
+    );
+    return queueFull(full, (names) => `Not delivered to ${names}: too many messages are waiting for them`);
   }
 
-  private blockOrUnblock(connection: Connection, user: string, message: BlockUser): void {
+  private async blockOrUnblock(user: string, message: BlockUser): Promise<Refusal | null> {
     const target = normalizeHandle(message.target);
-    if (target === user) {
-      this.refuseConnection(connection, 'BAD_MEMBER', 'You cannot block or unblock yourself');
-      return;
-    }
+    if (target === user) return { code: 'BAD_MEMBER', message: 'You cannot block or unblock yourself' };
     const blocking = message.type === 'block_user';
-    if (blocking) this.store.block(user, target);
-    else this.store.unblock(user, target);
-    const full = this.route([{ user: target, handle: message.target }], {
+    if (blocking) await this.store.block(user, target);
+    else await this.store.unblock(user, target);
+    const full = await this.route([{ user: target, handle: message.target }], {
       type: blocking ? 'user_blocked_notification' : 'user_unblocked_notification',
       blocker: message.blocker,
     });
-    if (full.length > 0) {
-      this.refuseConnection(
-        connection,
-        'QUEUE_FULL',
-        `${message.target} is ${blocking ? 'blocked' : 'unblocked'}, but could not be told: too many messages are waiting for them`,
-      );
-    }
+    return queueFull(
+      full,
+      (names) =>
+        `${names} is ${blocking ? 'blocked' : 'unblocked'}, but could not be told: too many messages are waiting for them`,
+    );
   }
 
-  private createGroup(connection: Connection, user: string, message: CreateGroupRequest): void {
-    if (message.groupId === OPEN_ROOM_GROUP_ID || this.store.group(message.groupId)) {
-      this.refuseConnection(
-        connection,
-        'GROUP_EXISTS',
-        `The group id ${message.groupId} is already in use; pick another`,
-      );
-      return;
-    }
+  private async createGroup(user: string, message: CreateGroupRequest): Promise<Refusal | null> {
     const invited = new Map<string, Recipient>();
     for (const handle of message.members) {
       const member = normalizeHandle(handle);
       if (member !== user && !invited.has(member)) invited.set(member, { user: member, handle });
     }
     const recipients = [...invited.values()];
-    this.store.createGroup(
-      { id: message.groupId, name: message.groupName, creator: user, creatorHandle: message.creator },
-      recipients.map((r) => ({ member: r.user, handle: r.handle })),
-    );
-    const full = this.route(recipients, {
+    const created =
+      message.groupId !== OPEN_ROOM_GROUP_ID &&
+      (await this.store.createGroup(
+        { id: message.groupId, name: message.groupName, creator: user, creatorHandle: message.creator },
+        recipients.map((r) => ({ member: r.user, handle: r.handle })),
+      ));
+    if (!created) {
+      return {
+        code: 'GROUP_EXISTS',
+        message: `The group id ${message.groupId} is already in use; pick another`,
+      };
+    }
+    const full = await this.route(recipients, {
       type: 'group_invite_request',
       groupId: message.groupId,
       groupName: message.groupName,
       creator: message.creator,
     });
-    if (full.length > 0) {
-      this.refuseConnection(
-        connection,
-        'QUEUE_FULL',
-        `The invitation did not reach ${full.map((r) => r.handle).join(', ')}: too many messages are waiting for them`,
-      );
-    }
+    return queueFull(
+      full,
+      (names) => `The invitation did not reach ${names}: too many messages are waiting for them`,
+    );
   }
 
-  private respondToInvite(connection: Connection, user: string, message: RespondGroupInvite): void {
-    const group = message.groupId === OPEN_ROOM_GROUP_ID ? undefined : this.store.group(message.groupId);
-    if (!group) {
-      this.refuseConnection(connection, 'UNKNOWN_GROUP', `There is no group ${message.groupId} to join`);
-      return;
-    }
-    const own = this.store.members(group.id).find((member) => member.member === user);
-    if (!own || own.status !== 'invited') {
-      this.refuseConnection(connection, 'NO_INVITATION', `You have no open invitation to "${group.name}"`);
-      return;
-    }
+  private async respondToInvite(user: string, message: RespondGroupInvite): Promise<Refusal | null> {
+    const group =
+      message.groupId === OPEN_ROOM_GROUP_ID ? undefined : await this.store.group(message.groupId);
+    if (!group) return { code: 'UNKNOWN_GROUP', message: `There is no group ${message.groupId} to join` };
     const accepted = message.action === 'accept';
-    this.store.setMemberStatus(group.id, user, message.member, accepted ? 'joined' : 'denied');
+    const answered = await this.store.answerInvitation(
+      group.id,
+      user,
+      message.member,
+      accepted ? 'joined' : 'denied',
+    );
+    if (!answered) {
+      return { code: 'NO_INVITATION', message: `You have no open invitation to "${group.name}"` };
+    }
     const outcome: GroupInviteOutcome = {
       type: accepted ? 'group_member_approved' : 'group_invite_forfeited',
       groupName: group.name,
       member: message.member,
     };
-    const recipients = this.joinedMembers(group.id, group.creator, group.creatorHandle).filter(
-      (m) => m.user !== user,
+    const members = await this.joinedMembers(group);
+    const full = await this.route(
+      members.filter((m) => m.user !== user),
+      outcome,
     );
-    const full = this.route(recipients, outcome);
-    if (full.length > 0) {
-      this.refuseConnection(
-        connection,
-        'QUEUE_FULL',
-        `${full.map((r) => r.handle).join(', ')} could not be told: too many messages are waiting for them`,
-      );
-    }
+    return queueFull(full, (names) => `${names} could not be told: too many messages are waiting for them`);
   }
 
   /** The creator and every member who accepted. */
-  private joinedMembers(groupId: string, creator: string, creatorHandle: string): Recipient[] {
-    const joined = this.store
-      .members(groupId)
-      .filter((member) => member.status === 'joined' && member.member !== creator)
+  private async joinedMembers(group: GroupRecord): Promise<Recipient[]> {
+    const joined = (await this.store.members(group.id))
+      .filter((member) => member.status === 'joined' && member.member !== group.creator)
       .map((member) => ({ user: member.member, handle: member.handle }));
-    return [{ user: creator, handle: creatorHandle }, ...joined];
+    return [{ user: group.creator, handle: group.creatorHandle }, ...joined];
   }
 
   /**
-   * Stores one frame per recipient, then writes it to each recipient's open connections. Returns
-   * the recipients whose queue was full (nothing was stored or sent for them).
+   * Stores one frame per recipient, then writes it to each recipient's open connections. Resolves
+   * to the recipients whose queue was full (nothing was stored or sent for them).
    */
-  private route(recipients: readonly Recipient[], frame: InboundSyncMessage): Recipient[] {
+  private async route<R extends Recipient>(
+    recipients: readonly R[],
+    frame: InboundSyncMessage,
+  ): Promise<R[]> {
     if (recipients.length === 0) return [];
     const text = JSON.stringify(frame);
-    const ids = this.store.enqueue(
+    const ids = await this.store.enqueue(
       recipients.map((r) => r.user),
       text,
-      this.queueLimit,
     );
-    const full: Recipient[] = [];
+    const full: R[] = [];
     recipients.forEach((recipient, index) => {
       const id = ids[index];
       if (id === null || id === undefined) full.push(recipient);
@@ -430,11 +406,17 @@ export class SyncRelay {
     return full;
   }
 
-  private push(user: string, id: number, text: string): void {
-    const ready = [...(this.byUser.get(user) ?? [])].filter((connection) => connection.flushing === null);
-    // With no connection ready, the frame waits in the store (a running flush picks it up).
+  private push(user: string, id: FrameId, text: string): void {
+    const ready: Connection[] = [];
+    for (const connection of this.byUser.get(user) ?? []) {
+      // A running flush picks the frame up from the store, in order.
+      if (connection.flushing) connection.flushing.missed = true;
+      // Already written (or being written) by this connection's last flush.
+      else if (connection.cursor === undefined || id > connection.cursor) ready.push(connection);
+    }
+    // With no connection ready, the frame waits in the store.
     if (ready.length === 0) return;
-    this.inFlight.add(id);
+    this.inFlight.add(user, id);
     let outstanding = ready.length;
     let delivered = false;
     for (const connection of ready) {
@@ -442,11 +424,11 @@ export class SyncRelay {
         outstanding -= 1;
         if (!error && !delivered) {
           delivered = true;
-          this.inFlight.delete(id);
-          this.store.markDelivered(id);
+          this.inFlight.delete(user, id);
+          this.store.markDelivered(user, id);
         } else if (outstanding === 0 && !delivered) {
           // Every write failed: the frame stays stored for the user's next identification.
-          this.inFlight.delete(id);
+          this.inFlight.delete(user, id);
         }
       });
     }
@@ -459,13 +441,32 @@ export class SyncRelay {
     const text = JSON.stringify(frame);
     for (const connection of connections) if (connection !== origin) connection.client.send(text);
   }
+}
 
-  private refuseConnection(connection: Connection, code: ChatErrorCode, message: string): void {
-    this.refuse(connection.client, { code, message });
+/** The QUEUE_FULL refusal naming the recipients in `full`, or null when it is empty. */
+function queueFull(full: readonly Recipient[], say: (names: string) => string): Refusal | null {
+  if (full.length === 0) return null;
+  return { code: 'QUEUE_FULL', message: say(full.map((r) => r.handle).join(', ')) };
+}
+
+/** Stored frames being written to a connection, per user (frame ids are unique per recipient). */
+class InFlight {
+  private readonly byUser = new Map<string, Set<FrameId>>();
+
+  has(user: string, id: FrameId): boolean {
+    return this.byUser.get(user)?.has(id) ?? false;
   }
 
-  private sendError(connection: Connection, error: ChatError): void {
-    connection.client.send(JSON.stringify(error));
+  add(user: string, id: FrameId): void {
+    let ids = this.byUser.get(user);
+    if (!ids) this.byUser.set(user, (ids = new Set()));
+    ids.add(id);
+  }
+
+  delete(user: string, id: FrameId): void {
+    const ids = this.byUser.get(user);
+    ids?.delete(id);
+    if (ids?.size === 0) this.byUser.delete(user);
   }
 }
 
