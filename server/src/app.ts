@@ -12,6 +12,7 @@ import { extname, join, resolve } from 'node:path';
 import { aiRoutes } from './ai/route';
 import { selectProvider } from './ai/select';
 import { listDriveFiles } from './drive/list';
+import { LocalDelivery } from './relay/localDelivery';
 import { normalizeOrigin } from './relay/origin';
 import type { RateLimit } from './relay/rateLimit';
 import { SyncRelay } from './relay/relay';
@@ -86,7 +87,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     queueLimit: options.queueLimit,
     maxPendingBytes: options.maxPendingBytes,
   });
-  const relay = new SyncRelay(store);
+  const relay = new SyncRelay(store, new LocalDelivery(store));
   const provider = selectProvider(options);
   const activeStreams = new Set<AbortController>();
   const allowedOrigins = new Set((options.allowedOrigins ?? []).map(normalizeOrigin));

@@ -8,10 +8,11 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { SYNC_PATH } from '@velmora/protocol';
 import { WebSocket, WebSocketServer } from 'ws';
+import type { RelayClient } from './delivery';
 import { FlowControl } from './flowControl';
 import { isOriginAllowed, normalizeOrigin } from './origin';
 import { DEFAULT_RATE_LIMIT, type RateLimit } from './rateLimit';
-import type { RelayClient, SyncRelay } from './relay';
+import type { SyncRelay } from './relay';
 
 /** Frames above the relay's own limit are still read (and refused politely) up to this size. */
 const MAX_PAYLOAD_BYTES = 1024 * 1024;
