@@ -40,8 +40,6 @@ class SocketClient implements RelayClient {
   /** Reading is paused because frames wait in the flow control. */
   paused = false;
   readonly flow: FlowControl;
-  /** Settles once the link has closed and every frame it sent has been handled. */
-  finished: Promise<void> = Promise.resolve();
 
   constructor(
     readonly socket: WebSocket,
@@ -85,7 +83,8 @@ class SocketClient implements RelayClient {
 
 export class SyncEndpoint {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD_BYTES });
-  private readonly clients = new Set<SocketClient>();
+  /** Every link, with a promise that settles once it has closed and all it sent has been handled. */
+  private readonly clients = new Map<SocketClient, Promise<void>>();
   private readonly allowed: ReadonlySet<string>;
   private readonly heartbeat: NodeJS.Timeout;
   private readonly identifyTimeoutMs: number;
@@ -121,7 +120,6 @@ export class SyncEndpoint {
 
   private accept(ws: WebSocket): void {
     const client = new SocketClient(ws, this.sendBufferLimit, this.rateLimit, this.relay);
-    this.clients.add(client);
     // An opened link that never says who it is only holds resources: close it.
     const identifyTimer = setTimeout(() => {
       if (!this.relay.isIdentified(client)) ws.close(1008, 'identify first');
@@ -136,7 +134,7 @@ export class SyncEndpoint {
       client.alive = true;
     });
     ws.on('error', () => ws.terminate());
-    client.finished = new Promise((resolve) => {
+    const finished = new Promise<void>((resolve) => {
       ws.on('close', () => {
         clearTimeout(identifyTimer);
         // What was read off the network counts as sent for its sender: handle it before the
@@ -148,10 +146,11 @@ export class SyncEndpoint {
         });
       });
     });
+    this.clients.set(client, finished);
   }
 
   private ping(): void {
-    for (const client of this.clients) {
+    for (const client of this.clients.keys()) {
       if (!client.alive) {
         // A paused link cannot read its pong; it is read again once its held frames are handled.
         if (!client.paused) client.socket.terminate();
@@ -173,8 +172,8 @@ export class SyncEndpoint {
     const clients = [...this.clients];
     // What clients wrote before they see the closing handshake is handled, not left unread;
     // reading resumes so that their frames and their close replies are read.
-    for (const client of clients) client.flow.unthrottle();
-    const closing = clients.map((client) => {
+    for (const [client] of clients) client.flow.unthrottle();
+    const closing = clients.map(([client, finished]) => {
       const socket = client.socket;
       socket.resume();
       if (socket.readyState !== WebSocket.CLOSED) {
@@ -182,7 +181,7 @@ export class SyncEndpoint {
         socket.once('close', () => clearTimeout(timer));
         socket.close(1001, 'server shutting down');
       }
-      return client.finished;
+      return finished;
     });
     await Promise.all(closing);
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));

@@ -5,9 +5,12 @@
  *
  * Every method that reads or writes returns a promise, so that a store shared between server
  * instances (Redis: a stream per recipient, sets for blocks and members) or one that commits the
- * writes of an event-loop turn in one transaction can take its place. A write has taken effect
- * once its promise resolves: the relay sends nothing that the store has not accepted. The bounds
- * are the store's own, so a shared store enforces them across instances.
+ * writes of an event-loop turn in one transaction (resolving them all once it has committed) can
+ * take its place. A write has taken effect once its promise resolves: the relay sends nothing
+ * that the store has not accepted. The bounds are the store's own, so a shared store enforces
+ * them across instances. A connection's next frame is handled once the previous one is done, so
+ * a slower store keeps each connection's order; a turn's transaction gathers many connections.
+ * Checks that must not race (a group id in use, an invitation still open) are single writes.
  */
 
 /** Frames one user may have waiting; beyond it new frames for that user are refused. */
