@@ -11,12 +11,13 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, resolve } from 'node:path';
 import { aiRoutes } from './ai/route';
 import { selectProvider } from './ai/select';
-import { databasePath, Store } from './db';
 import { listDriveFiles } from './drive/list';
+import { LocalDelivery } from './relay/localDelivery';
 import { normalizeOrigin } from './relay/origin';
 import type { RateLimit } from './relay/rateLimit';
 import { SyncRelay } from './relay/relay';
 import { SyncEndpoint } from './relay/socket';
+import { databasePath, SqliteRelayStore } from './relay/sqliteStore';
 
 const APP_CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -82,8 +83,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   mkdirSync(dataDir, { recursive: true });
   mkdirSync(driveDir, { recursive: true });
 
-  const store = new Store(databasePath(dataDir), options.maxPendingBytes);
-  const relay = new SyncRelay(store, { queueLimit: options.queueLimit, rateLimit: options.rateLimit });
+  const store = new SqliteRelayStore(databasePath(dataDir), {
+    queueLimit: options.queueLimit,
+    maxPendingBytes: options.maxPendingBytes,
+  });
+  const relay = new SyncRelay(store, new LocalDelivery(store));
   const provider = selectProvider(options);
   const activeStreams = new Set<AbortController>();
   const allowedOrigins = new Set((options.allowedOrigins ?? []).map(normalizeOrigin));
@@ -170,6 +174,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     heartbeatMs: options.heartbeatMs,
     identifyTimeoutMs: options.identifyTimeoutMs,
     sendBufferLimitBytes: options.sendBufferLimitBytes,
+    rateLimit: options.rateLimit,
   });
   const port = (app.server.address() as AddressInfo).port;
   const host = options.host ?? '';
@@ -185,7 +190,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         for (const controller of activeStreams) controller.abort();
         await endpoint.close();
         await app.close();
-        store.close();
+        await store.close();
       })();
       return closing;
     },

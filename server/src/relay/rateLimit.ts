@@ -1,6 +1,6 @@
 /**
  * A token bucket: `burst` frames at once, refilled at `perSecond`; one per connection. Frames
- * beyond it are held (up to the `held*` bounds) and handled as the bucket refills.
+ * beyond it are held (up to the `held*` bounds) and handled as the bucket refills (`FlowControl`).
  */
 export interface RateLimit {
   perSecond: number;

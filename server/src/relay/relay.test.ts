@@ -112,6 +112,23 @@ describe('direct messages', () => {
     expect(await again.drain()).toEqual([]);
   });
 
+  it('follow a connection that identifies again as another user', async () => {
+    await start();
+    const rovan = await peer('@rovan');
+    rovan.send(dm('@rovan', '@tobin', 'waited for Tobin'));
+    expect(await rovan.drain()).toEqual([]);
+    const link = await peer('@nadia');
+    link.send({ type: 'client_identify', handle: '@Tobin' });
+    expect(await link.next()).toMatchObject({ text: 'waited for Tobin' });
+    rovan.send(dm('@rovan', '@nadia', 'for Nadia'));
+    rovan.send(dm('@rovan', '@tobin', 'for Tobin'));
+    expect(await link.next()).toMatchObject({ text: 'for Tobin' });
+    expect(await link.drain()).toEqual([]);
+    const nadia = await TestPeer.as(server.url, '@nadia');
+    peers.push(nadia);
+    expect(await nadia.next()).toMatchObject({ text: 'for Nadia' });
+  });
+
   it('refuse new messages for a user whose queue is full, keeping the ones waiting', async () => {
     await start({ queueLimit: 2 });
     const rovan = await peer('@rovan');
@@ -267,6 +284,41 @@ describe('groups', () => {
     expect(await rovan.next()).toMatchObject({ type: 'chat_error', code: 'GROUP_EXISTS' });
     expect(await rovan.drain()).toEqual([]);
     expect(await nadia.drain()).toEqual([]);
+  });
+
+  it('take a group id once and an answer to an invitation once, whoever sends them at once', async () => {
+    await start();
+    const rovan = await peer('@rovan');
+    const tobin = await peer('@tobin');
+    const nadiaPhone = await peer('@nadia');
+    const nadiaTablet = await peer('@nadia');
+    for (const [creator, handle] of [
+      [rovan, '@rovan'],
+      [tobin, '@tobin'],
+    ] as const) {
+      creator.send({
+        type: 'create_group_request',
+        groupId: '42',
+        groupName: `${handle}'s`,
+        creator: handle,
+        members: ['@nadia'],
+      });
+    }
+    const refused = [...(await rovan.drain()), ...(await tobin.drain())];
+    expect(refused).toMatchObject([{ type: 'chat_error', code: 'GROUP_EXISTS' }]);
+    const invite = await nadiaPhone.next('group_invite_request');
+    expect(await nadiaTablet.next('group_invite_request')).toEqual(invite);
+    const [creator, other] = invite.creator === '@rovan' ? [rovan, tobin] : [tobin, rovan];
+
+    for (const device of [nadiaPhone, nadiaTablet]) {
+      device.send({ type: 'respond_group_invite', groupId: '42', member: '@nadia', action: 'accept' });
+    }
+    const answers = [...(await nadiaPhone.drain()), ...(await nadiaTablet.drain())];
+    expect(answers).toMatchObject([{ type: 'chat_error', code: 'NO_INVITATION' }]);
+    expect(await creator.drain()).toEqual([
+      { type: 'group_member_approved', groupName: invite.groupName, member: '@nadia' },
+    ]);
+    expect(await other.drain()).toEqual([]);
   });
 
   it('keep invitations and group messages for offline members', async () => {

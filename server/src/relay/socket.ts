@@ -1,14 +1,18 @@
 /**
  * The `/ws` endpoint: accepts WebSocket openings on the HTTP server (checking path and origin),
- * feeds every frame to the relay, and drops connections that stop answering pings so that their
- * messages wait in the store instead of going into a dead socket.
+ * feeds every frame to the relay through the connection's flow control, and drops connections
+ * that stop answering pings or reading, so that their messages wait in the store instead of going
+ * into a dead socket.
  */
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { SYNC_PATH } from '@velmora/protocol';
 import { WebSocket, WebSocketServer } from 'ws';
+import type { RelayClient } from './delivery';
+import { FlowControl } from './flowControl';
 import { isOriginAllowed, normalizeOrigin } from './origin';
-import type { RelayClient, SyncRelay } from './relay';
+import { DEFAULT_RATE_LIMIT, type RateLimit } from './rateLimit';
+import type { SyncRelay } from './relay';
 
 /** Frames above the relay's own limit are still read (and refused politely) up to this size. */
 const MAX_PAYLOAD_BYTES = 1024 * 1024;
@@ -27,16 +31,35 @@ export interface SyncEndpointOptions {
    * reading is dropped beyond it (what it has not been sent stays stored for its user).
    */
   sendBufferLimitBytes?: number;
+  /** Allowance of frames per connection; default 20 per second, 40 at once. */
+  rateLimit?: RateLimit;
 }
 
 class SocketClient implements RelayClient {
   alive = true;
-  /** Reading is paused because the relay holds frames beyond the rate. */
+  /** Reading is paused because frames wait in the flow control. */
   paused = false;
+  readonly flow: FlowControl;
+
   constructor(
     readonly socket: WebSocket,
     private readonly bufferLimit: number,
-  ) {}
+    rateLimit: RateLimit,
+    relay: SyncRelay,
+  ) {
+    this.flow = new FlowControl(rateLimit, {
+      handle: (data, isBinary) => relay.handle(this, data, isBinary),
+      refuse: (code, message) => relay.refuse(this, { code, message }),
+      pause: () => {
+        this.paused = true;
+        socket.pause();
+      },
+      resume: () => {
+        this.paused = false;
+        socket.resume();
+      },
+    });
+  }
 
   send(frame: string, done?: (error?: Error) => void): void {
     if (this.socket.readyState !== WebSocket.OPEN) {
@@ -56,25 +79,17 @@ class SocketClient implements RelayClient {
     // Half the limit: stored frames being flushed leave room for replies and live frames.
     return this.socket.bufferedAmount + bytes <= this.bufferLimit / 2;
   }
-
-  pause(): void {
-    this.paused = true;
-    this.socket.pause();
-  }
-
-  resume(): void {
-    this.paused = false;
-    this.socket.resume();
-  }
 }
 
 export class SyncEndpoint {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD_BYTES });
-  private readonly clients = new Set<SocketClient>();
+  /** Every link, with a promise that settles once it has closed and all it sent has been handled. */
+  private readonly clients = new Map<SocketClient, Promise<void>>();
   private readonly allowed: ReadonlySet<string>;
   private readonly heartbeat: NodeJS.Timeout;
   private readonly identifyTimeoutMs: number;
   private readonly sendBufferLimit: number;
+  private readonly rateLimit: RateLimit;
 
   constructor(
     private readonly server: Server,
@@ -84,6 +99,7 @@ export class SyncEndpoint {
     this.allowed = new Set((options.allowedOrigins ?? []).map(normalizeOrigin));
     this.identifyTimeoutMs = options.identifyTimeoutMs ?? DEFAULT_IDENTIFY_TIMEOUT_MS;
     this.sendBufferLimit = options.sendBufferLimitBytes ?? DEFAULT_SEND_BUFFER_LIMIT_BYTES;
+    this.rateLimit = options.rateLimit ?? DEFAULT_RATE_LIMIT;
     server.on('upgrade', this.onUpgrade);
     this.heartbeat = setInterval(() => this.ping(), options.heartbeatMs ?? 30_000);
     this.heartbeat.unref();
@@ -103,9 +119,7 @@ export class SyncEndpoint {
   };
 
   private accept(ws: WebSocket): void {
-    const client = new SocketClient(ws, this.sendBufferLimit);
-    this.clients.add(client);
-    this.relay.attach(client);
+    const client = new SocketClient(ws, this.sendBufferLimit, this.rateLimit, this.relay);
     // An opened link that never says who it is only holds resources: close it.
     const identifyTimer = setTimeout(() => {
       if (!this.relay.isIdentified(client)) ws.close(1008, 'identify first');
@@ -114,21 +128,29 @@ export class SyncEndpoint {
     ws.on('message', (data, isBinary) => {
       client.alive = true;
       const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-      this.relay.receive(client, buffer, isBinary);
+      client.flow.receive(buffer, isBinary);
     });
     ws.on('pong', () => {
       client.alive = true;
     });
     ws.on('error', () => ws.terminate());
-    ws.on('close', () => {
-      clearTimeout(identifyTimer);
-      this.clients.delete(client);
-      this.relay.detach(client);
+    const finished = new Promise<void>((resolve) => {
+      ws.on('close', () => {
+        clearTimeout(identifyTimer);
+        // What was read off the network counts as sent for its sender: handle it before the
+        // relay forgets the link (its number is bounded).
+        void client.flow.finish().then(() => {
+          this.clients.delete(client);
+          this.relay.detach(client);
+          resolve();
+        });
+      });
     });
+    this.clients.set(client, finished);
   }
 
   private ping(): void {
-    for (const client of this.clients) {
+    for (const client of this.clients.keys()) {
       if (!client.alive) {
         // A paused link cannot read its pong; it is read again once its held frames are handled.
         if (!client.paused) client.socket.terminate();
@@ -147,23 +169,20 @@ export class SyncEndpoint {
   async close(): Promise<void> {
     clearInterval(this.heartbeat);
     this.server.off('upgrade', this.onUpgrade);
+    const clients = [...this.clients];
     // What clients wrote before they see the closing handshake is handled, not left unread;
     // reading resumes so that their frames and their close replies are read.
-    this.relay.beginClosing();
-    const closing = [...this.clients].map(
-      (client) =>
-        new Promise<void>((resolve) => {
-          const socket = client.socket;
-          socket.resume();
-          if (socket.readyState === WebSocket.CLOSED) return resolve();
-          const timer = setTimeout(() => socket.terminate(), 1000);
-          socket.once('close', () => {
-            clearTimeout(timer);
-            resolve();
-          });
-          socket.close(1001, 'server shutting down');
-        }),
-    );
+    for (const [client] of clients) client.flow.unthrottle();
+    const closing = clients.map(([client, finished]) => {
+      const socket = client.socket;
+      socket.resume();
+      if (socket.readyState !== WebSocket.CLOSED) {
+        const timer = setTimeout(() => socket.terminate(), 1000);
+        socket.once('close', () => clearTimeout(timer));
+        socket.close(1001, 'server shutting down');
+      }
+      return finished;
+    });
     await Promise.all(closing);
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }

@@ -1,35 +1,34 @@
 /**
- * The server's state in one embedded SQLite file: frames waiting for their recipient, blocks, and
- * groups with their members. WAL mode with `synchronous = NORMAL`: a committed write survives the
- * process being killed at any point (only a power loss can take the last commits with it).
- * Every statement is prepared once; values only ever travel as bound parameters.
+ * The relay's store in one embedded SQLite file (`better-sqlite3`). WAL mode with
+ * `synchronous = NORMAL`: a committed write survives the process being killed at any point (only
+ * a power loss can take the last commits with it). Every write is committed before its promise
+ * resolves. Every statement is prepared once; values only ever travel as bound parameters.
  */
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-
-export type MemberStatus = 'invited' | 'joined' | 'denied';
-
-export interface PendingRow {
-  id: number;
-  frame: string;
-}
-
-export interface GroupRow {
-  id: string;
-  name: string;
-  creator: string;
-  creatorHandle: string;
-}
-
-export interface GroupMemberRow {
-  member: string;
-  handle: string;
-  status: MemberStatus;
-}
+import {
+  DEFAULT_MAX_PENDING_BYTES,
+  DEFAULT_QUEUE_LIMIT,
+  type FrameId,
+  type GroupMember,
+  type GroupRecord,
+  type Invitee,
+  type MemberStatus,
+  type PendingFrame,
+  type RelayStore,
+} from './store';
 
 const SCHEMA_VERSION = 1;
 
-export const DEFAULT_MAX_PENDING_BYTES = 512 * 1024 * 1024;
+export interface SqliteStoreOptions {
+  /** Frames one user may have waiting; default 1000. */
+  queueLimit?: number;
+  /**
+   * Bytes of frames waiting over all recipients together; default 512 MiB (any handle can be
+   * addressed, so the per-user bound alone does not bound the file).
+   */
+  maxPendingBytes?: number;
+}
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS pending (
@@ -66,28 +65,22 @@ export function databasePath(dataDir: string): string {
   return join(dataDir, 'velmora.sqlite');
 }
 
-export class Store {
+export class SqliteRelayStore implements RelayStore {
   private readonly db: Database.Database;
   private readonly stmt;
-  private readonly enqueueTx: (
-    recipients: readonly string[],
-    frame: string,
-    limit: number,
-  ) => (number | null)[];
-  private readonly removeTx: (ids: readonly number[]) => void;
-  private readonly delivered = new Set<number>();
+  private readonly enqueueTx: (recipients: readonly string[], frame: string) => (FrameId | null)[];
+  private readonly removeTx: (ids: readonly FrameId[]) => void;
+  private readonly createGroupTx: (group: GroupRecord, invited: readonly Invitee[]) => boolean;
+  private readonly delivered = new Set<FrameId>();
+  private readonly queueLimit: number;
+  private readonly maxPendingBytes: number;
   private open = true;
   /** Bytes of frame text waiting, over all recipients. */
   private pendingBytes: number;
 
-  /**
-   * `maxPendingBytes` bounds the frames waiting over all recipients together (any handle can be
-   * addressed, so the per-user bound alone does not bound the file).
-   */
-  constructor(
-    file: string,
-    private readonly maxPendingBytes: number = DEFAULT_MAX_PENDING_BYTES,
-  ) {
+  constructor(file: string, options: SqliteStoreOptions = {}) {
+    this.queueLimit = options.queueLimit ?? DEFAULT_QUEUE_LIMIT;
+    this.maxPendingBytes = options.maxPendingBytes ?? DEFAULT_MAX_PENDING_BYTES;
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
@@ -115,7 +108,7 @@ export class Store {
       countPending: db.prepare<[string], { n: number }>(
         'SELECT COUNT(*) AS n FROM pending WHERE recipient = ?',
       ),
-      pendingAfter: db.prepare<[string, number, number], PendingRow>(
+      pendingAfter: db.prepare<[string, number, number], PendingFrame>(
         'SELECT id, frame FROM pending WHERE recipient = ? AND id > ? ORDER BY id LIMIT ?',
       ),
       insertBlock: db.prepare<[string, string, number]>(
@@ -126,53 +119,50 @@ export class Store {
         'SELECT blocker FROM blocks WHERE (blocker = ? AND target = ?) OR (blocker = ? AND target = ?)',
       ),
       insertGroup: db.prepare<[string, string, string, string, number]>(
-        'INSERT INTO chat_groups (id, name, creator, creator_handle, created_at) VALUES (?, ?, ?, ?, ?)',
+        'INSERT INTO chat_groups (id, name, creator, creator_handle, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING',
       ),
-      group: db.prepare<[string], GroupRow>(
+      group: db.prepare<[string], GroupRecord>(
         'SELECT id, name, creator, creator_handle AS creatorHandle FROM chat_groups WHERE id = ?',
       ),
       insertMember: db.prepare<[string, string, string, MemberStatus]>(
         'INSERT OR IGNORE INTO group_members (group_id, member, handle, status) VALUES (?, ?, ?, ?)',
       ),
-      setMemberStatus: db.prepare<[MemberStatus, string, string, string]>(
-        'UPDATE group_members SET status = ?, handle = ? WHERE group_id = ? AND member = ?',
+      answerInvitation: db.prepare<[MemberStatus, string, string, string]>(
+        "UPDATE group_members SET status = ?, handle = ? WHERE group_id = ? AND member = ? AND status = 'invited'",
       ),
-      members: db.prepare<[string], GroupMemberRow>(
+      members: db.prepare<[string], GroupMember>(
         'SELECT member, handle, status FROM group_members WHERE group_id = ? ORDER BY rowid',
       ),
     };
     this.pendingBytes = this.stmt.pendingBytes.get()?.n ?? 0;
-    this.removeTx = db.transaction((ids: readonly number[]) => {
+    this.removeTx = db.transaction((ids: readonly FrameId[]) => {
       for (const id of ids) this.pendingBytes -= this.stmt.deletePending.get(id)?.n ?? 0;
     });
-    this.enqueueTx = db.transaction((recipients: readonly string[], frame: string, limit: number) => {
+    this.enqueueTx = db.transaction((recipients: readonly string[], frame: string) => {
       const now = Date.now();
       const bytes = Buffer.byteLength(frame);
       return recipients.map((recipient) => {
         if (this.pendingBytes + bytes > this.maxPendingBytes) return null;
-        if ((this.stmt.countPending.get(recipient)?.n ?? 0) >= limit) return null;
+        if ((this.stmt.countPending.get(recipient)?.n ?? 0) >= this.queueLimit) return null;
         const id = Number(this.stmt.insertPending.run(recipient, frame, now).lastInsertRowid);
         this.pendingBytes += bytes;
         return id;
       });
     });
+    this.createGroupTx = db.transaction((group: GroupRecord, invited: readonly Invitee[]) => {
+      const { id, name, creator, creatorHandle } = group;
+      if (this.stmt.insertGroup.run(id, name, creator, creatorHandle, Date.now()).changes === 0) return false;
+      for (const { member, handle } of invited) this.stmt.insertMember.run(id, member, handle, 'invited');
+      return true;
+    });
   }
 
-  /**
-   * Queues one frame for each recipient whose queue holds fewer than `limit` frames, while the
-   * store as a whole has room, in one transaction. Returns the row id per recipient, or null for
-   * a recipient that could not take it.
-   */
-  enqueue(recipients: readonly string[], frame: string, limit: number): (number | null)[] {
-    return this.enqueueTx(recipients, frame, limit);
+  async enqueue(recipients: readonly string[], frame: string): Promise<(FrameId | null)[]> {
+    return this.enqueueTx(recipients, frame);
   }
 
-  /**
-   * Removes a frame once it has reached its recipient. Removals are gathered and written together
-   * a moment later; a frame delivered but not yet removed when the process dies is delivered once
-   * more (never lost). Safe after `close`.
-   */
-  markDelivered(id: number): void {
+  /** Removals are gathered and written together a moment later. Safe after `close`. */
+  markDelivered(_recipient: string, id: FrameId): void {
     if (!this.open) return;
     this.delivered.add(id);
     if (this.delivered.size === 1) setImmediate(this.removeDelivered);
@@ -185,59 +175,50 @@ export class Store {
     this.removeTx(ids);
   };
 
-  /**
-   * Up to `limit` frames still waiting for `recipient` with an id above `afterId`, oldest first.
-   * Read a page at a time, so a long queue of large frames is never held in memory at once.
-   */
-  pendingAfter(recipient: string, afterId: number, limit: number): PendingRow[] {
-    return this.stmt.pendingAfter.all(recipient, afterId, limit).filter((row) => !this.delivered.has(row.id));
+  async pendingAfter(
+    recipient: string,
+    afterId: FrameId | undefined,
+    limit: number,
+  ): Promise<PendingFrame[]> {
+    return this.stmt.pendingAfter
+      .all(recipient, afterId ?? 0, limit)
+      .filter((row) => !this.delivered.has(row.id));
   }
 
-  /** Frames waiting for `recipient` (those delivered but not yet removed included). */
-  pendingCount(recipient: string): number {
-    return this.stmt.countPending.get(recipient)?.n ?? 0;
-  }
-
-  block(blocker: string, target: string): void {
+  async block(blocker: string, target: string): Promise<void> {
     this.stmt.insertBlock.run(blocker, target, Date.now());
   }
 
-  unblock(blocker: string, target: string): void {
+  async unblock(blocker: string, target: string): Promise<void> {
     this.stmt.deleteBlock.run(blocker, target);
   }
 
-  /** The blockers among the two users (empty when neither blocks the other). */
-  blockersBetween(a: string, b: string): string[] {
+  async blockersBetween(a: string, b: string): Promise<string[]> {
     return this.stmt.blockedEitherWay.all(a, b, b, a).map((row) => row.blocker);
   }
 
-  /** Stores a group with its creator joined and every other member invited. */
-  createGroup(group: GroupRow, members: readonly { member: string; handle: string }[]): void {
-    this.db.transaction(() => {
-      this.stmt.insertGroup.run(group.id, group.name, group.creator, group.creatorHandle, Date.now());
-      for (const { member, handle } of members)
-        this.stmt.insertMember.run(group.id, member, handle, 'invited');
-    })();
+  async createGroup(group: GroupRecord, invited: readonly Invitee[]): Promise<boolean> {
+    return this.createGroupTx(group, invited);
   }
 
-  group(id: string): GroupRow | undefined {
+  async group(id: string): Promise<GroupRecord | undefined> {
     return this.stmt.group.get(id);
   }
 
-  members(groupId: string): GroupMemberRow[] {
+  async members(groupId: string): Promise<GroupMember[]> {
     return this.stmt.members.all(groupId);
   }
 
-  setMemberStatus(groupId: string, member: string, handle: string, status: MemberStatus): void {
-    this.stmt.setMemberStatus.run(status, handle, groupId, member);
+  async answerInvitation(
+    groupId: string,
+    member: string,
+    handle: string,
+    status: 'joined' | 'denied',
+  ): Promise<boolean> {
+    return this.stmt.answerInvitation.run(status, handle, groupId, member).changes > 0;
   }
 
-  /** Runs `work` in one transaction. */
-  transaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
-  }
-
-  close(): void {
+  async close(): Promise<void> {
     if (!this.open) return;
     this.removeDelivered();
     this.open = false;

@@ -1,0 +1,159 @@
+/**
+ * Per-connection flow control of the sync link: hands a connection's frames to the relay one at a
+ * time and in arrival order, at most as fast as its token bucket allows. Frames beyond the rate
+ * are held and reading pauses, so that TCP slows the sender down instead of its frames being lost;
+ * only what overflows the held bound is refused, with one RATE_LIMITED per flood.
+ */
+import { MAX_SYNC_FRAME_BYTES, type ChatErrorCode } from '@velmora/protocol';
+import { DEFAULT_HELD_BYTES, DEFAULT_HELD_FRAMES, TokenBucket, type RateLimit } from './rateLimit';
+
+/** Where one connection's frames go. */
+export interface FrameSink {
+  /** Handles one frame; the next one is handed over once the returned promise has settled. */
+  handle(data: Buffer, isBinary: boolean): Promise<void>;
+  /** Answers the connection out of turn: a frame too large to hold, or a flood. */
+  refuse(code: ChatErrorCode, message: string): void;
+  /** Stops reading frames from the network (a few already read may still arrive). */
+  pause(): void;
+  /** Reads frames again. */
+  resume(): void;
+}
+
+interface Frame {
+  data: Buffer;
+  isBinary: boolean;
+}
+
+export class FlowControl {
+  private readonly bucket: TokenBucket;
+  private readonly heldFrames: number;
+  private readonly heldBytes: number;
+  /** Frames read and not yet handed over, oldest first; the first `paid` have their token. */
+  private readonly waiting: Frame[] = [];
+  private paid = 0;
+  /** Bytes of the waiting frames that have no token yet. */
+  private unpaidBytes = 0;
+  /** A frame has been handed over and is not handled yet. */
+  private busy = false;
+  private paused = false;
+  /** Hands over held frames once the bucket has a token for the next one. */
+  private timer: NodeJS.Timeout | null = null;
+  /** True once a frame of the current flood has been answered with RATE_LIMITED. */
+  private limited = false;
+  /** Cleared for a closed link or a shutdown: every frame is handed over as soon as it is its turn. */
+  private throttled = true;
+  private whenIdle: (() => void) | null = null;
+
+  constructor(
+    limit: RateLimit,
+    private readonly sink: FrameSink,
+  ) {
+    this.bucket = new TokenBucket(limit);
+    this.heldFrames = limit.heldFrames ?? DEFAULT_HELD_FRAMES;
+    this.heldBytes = limit.heldBytes ?? DEFAULT_HELD_BYTES;
+  }
+
+  /** Takes one frame as it came off the socket. */
+  receive(data: Buffer, isBinary: boolean): void {
+    if (data.length > MAX_SYNC_FRAME_BYTES) {
+      // Refused at once: holding it would only tie up memory until its turn.
+      this.sink.refuse(
+        'FRAME_TOO_LARGE',
+        `Frames are limited to ${MAX_SYNC_FRAME_BYTES} bytes; this one has ${data.length}`,
+      );
+      return;
+    }
+    const frame = { data, isBinary };
+    if (!this.throttled || (this.paid === this.waiting.length && this.bucket.take())) {
+      // Nothing held and a token to spare: this frame is no part of a flood.
+      this.limited = false;
+      this.waiting.push(frame);
+      this.paid += 1;
+    } else if (
+      this.waiting.length - this.paid >= this.heldFrames ||
+      this.unpaidBytes + data.length > this.heldBytes
+    ) {
+      // One answer per flood: answering every excess frame would let a client that sends tiny
+      // frames (and perhaps never reads) make the server write far more than it receives.
+      if (!this.limited) {
+        this.limited = true;
+        this.sink.refuse(
+          'RATE_LIMITED',
+          'Too many frames at once: slow down; frames sent while so many wait are dropped',
+        );
+      }
+      return;
+    } else {
+      this.waiting.push(frame);
+      this.unpaidBytes += data.length;
+      this.timer ??= setTimeout(this.refill, Math.ceil(this.bucket.msUntilToken()));
+    }
+    this.next();
+  }
+
+  /**
+   * Stops pacing: what waits, and from now on every frame as it arrives, is handed over in turn.
+   * For a closed link (its sender counts what it wrote as sent) and for a shutdown.
+   */
+  unthrottle(): void {
+    this.throttled = false;
+    this.pay(Infinity);
+    this.next();
+  }
+
+  /** Unthrottles, and resolves once every frame received so far has been handled. */
+  finish(): Promise<void> {
+    this.unthrottle();
+    if (!this.busy && this.waiting.length === 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.whenIdle = resolve;
+    });
+  }
+
+  private readonly refill = (): void => {
+    this.timer = null;
+    let tokens = 0;
+    while (this.paid + tokens < this.waiting.length && this.bucket.take()) tokens += 1;
+    this.pay(tokens);
+    if (this.paid < this.waiting.length) {
+      this.timer = setTimeout(this.refill, Math.ceil(this.bucket.msUntilToken()));
+    }
+    this.next();
+  };
+
+  /** Gives a token to up to `count` more waiting frames. */
+  private pay(count: number): void {
+    const paid = Math.min(this.waiting.length, this.paid + count);
+    for (let i = this.paid; i < paid; i += 1) this.unpaidBytes -= this.waiting[i]!.data.length;
+    this.paid = paid;
+    if (this.paid === this.waiting.length && this.timer) {
+      clearTimeout(this.timer);
+      this.timer = null;
+    }
+  }
+
+  /** Hands over the next frame when it is its turn; reading is paused while any frame waits. */
+  private next(): void {
+    if (!this.busy && this.paid > 0) {
+      const frame = this.waiting.shift()!;
+      this.paid -= 1;
+      this.busy = true;
+      void this.sink.handle(frame.data, frame.isBinary).then(this.handled);
+    }
+    const waiting = this.waiting.length > 0;
+    if (waiting !== this.paused) {
+      this.paused = waiting;
+      if (waiting) this.sink.pause();
+      else this.sink.resume();
+    }
+    if (!this.busy && !waiting) {
+      this.whenIdle?.();
+      this.whenIdle = null;
+    }
+  }
+
+  private readonly handled = (): void => {
+    this.busy = false;
+    this.next();
+  };
+}

@@ -1,0 +1,124 @@
+/**
+ * Groups: creating one invites its members; an invitation is accepted or denied once; a group
+ * message reaches the creator and the members who accepted. The open room `c3` is no stored
+ * group: it reaches whoever is connected at the time.
+ */
+import {
+  normalizeHandle,
+  OPEN_ROOM_GROUP_ID,
+  type CreateGroupRequest,
+  type GroupChatMessageIn,
+  type GroupChatMessageOut,
+  type GroupInviteOutcome,
+  type RespondGroupInvite,
+} from '@velmora/protocol';
+import type { Delivery, Recipient, RelayClient } from './delivery';
+import { queueFull, type Refusal } from './refusal';
+import type { GroupDirectory, GroupRecord } from './store';
+
+export class GroupRules {
+  constructor(
+    private readonly groups: GroupDirectory,
+    private readonly delivery: Delivery,
+  ) {}
+
+  /** `create_group_request` from `user`: stores the group and invites the other members. */
+  async create(user: string, message: CreateGroupRequest): Promise<Refusal | null> {
+    const invited = new Map<string, Recipient>();
+    for (const handle of message.members) {
+      const member = normalizeHandle(handle);
+      if (member !== user && !invited.has(member)) invited.set(member, { user: member, handle });
+    }
+    const recipients = [...invited.values()];
+    const created =
+      message.groupId !== OPEN_ROOM_GROUP_ID &&
+      (await this.groups.createGroup(
+        { id: message.groupId, name: message.groupName, creator: user, creatorHandle: message.creator },
+        recipients.map((r) => ({ member: r.user, handle: r.handle })),
+      ));
+    if (!created) {
+      return {
+        code: 'GROUP_EXISTS',
+        message: `The group id ${message.groupId} is already in use; pick another`,
+      };
+    }
+    const full = await this.delivery.send(recipients, {
+      type: 'group_invite_request',
+      groupId: message.groupId,
+      groupName: message.groupName,
+      creator: message.creator,
+    });
+    return queueFull(
+      full,
+      (handles) => `The invitation did not reach ${handles}: too many messages are waiting for them`,
+    );
+  }
+
+  /** `respond_group_invite` from `user`: records the answer and tells the group. */
+  async answer(user: string, message: RespondGroupInvite): Promise<Refusal | null> {
+    const group =
+      message.groupId === OPEN_ROOM_GROUP_ID ? undefined : await this.groups.group(message.groupId);
+    if (!group) return { code: 'UNKNOWN_GROUP', message: `There is no group ${message.groupId} to join` };
+    const accepted = message.action === 'accept';
+    const status = accepted ? 'joined' : 'denied';
+    if (!(await this.groups.answerInvitation(group.id, user, message.member, status))) {
+      return { code: 'NO_INVITATION', message: `You have no open invitation to "${group.name}"` };
+    }
+    const outcome: GroupInviteOutcome = {
+      type: accepted ? 'group_member_approved' : 'group_invite_forfeited',
+      groupName: group.name,
+      member: message.member,
+    };
+    const others = (await this.joinedMembers(group)).filter((member) => member.user !== user);
+    const full = await this.delivery.send(others, outcome);
+    return queueFull(
+      full,
+      (handles) => `${handles} could not be told: too many messages are waiting for them`,
+    );
+  }
+
+  /**
+   * `group_chat_message` from `user` on `origin`: reaches the group's other members and the
+   * sender's other devices.
+   */
+  async message(origin: RelayClient, user: string, message: GroupChatMessageOut): Promise<Refusal | null> {
+    const frame: GroupChatMessageIn = {
+      type: 'group_chat_message',
+      groupId: message.groupId,
+      sender: message.sender,
+      text: message.text,
+      attachment: message.attachment,
+      timestamp: message.timestamp,
+    };
+    if (message.groupId === OPEN_ROOM_GROUP_ID) {
+      // The open room is live: it reaches the users connected now, and waits for nobody.
+      const others = (await this.delivery.connectedUsers())
+        .filter((other) => other !== user)
+        .map((other) => ({ user: other, handle: other }));
+      this.delivery.sendToOtherDevices(origin, frame);
+      await this.delivery.send(others, frame);
+      return null;
+    }
+    const group = await this.groups.group(message.groupId);
+    if (!group) return { code: 'UNKNOWN_GROUP', message: `There is no group ${message.groupId}` };
+    const members = await this.joinedMembers(group);
+    if (!members.some((member) => member.user === user)) {
+      return { code: 'NOT_A_MEMBER', message: `You are not a member of "${group.name}"` };
+    }
+    this.delivery.sendToOtherDevices(origin, frame);
+    const others = members.filter((member) => member.user !== user);
+    const full = await this.delivery.send(others, frame);
+    return queueFull(
+      full,
+      (handles) => `Not delivered to ${handles}: too many messages are waiting for them`,
+    );
+  }
+
+  /** The creator and every member who accepted. */
+  private async joinedMembers(group: GroupRecord): Promise<Recipient[]> {
+    const joined = (await this.groups.members(group.id))
+      .filter((member) => member.status === 'joined' && member.member !== group.creator)
+      .map((member) => ({ user: member.member, handle: member.handle }));
+    return [{ user: group.creator, handle: group.creatorHandle }, ...joined];
+  }
+}
