@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState, useSyncExternalStore } from 'react';
+import { useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
 import type { ViewState } from './viewState';
 
 /**
@@ -49,4 +49,23 @@ export function useViewState<S extends ViewState>(create: () => S): S {
 /** Renders again when a state object that someone else owns changes (a dialog state, say). */
 export function useStateVersion(state: ViewState): number {
   return useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
+}
+
+const noSubscription = () => () => {};
+const noVersion = () => -1;
+
+/**
+ * For a sheet drawn from a `ChildState`: the open state, or while the sheet fades out after closing
+ * the last one it showed (disposed, still readable), rendering again whenever the open one changes.
+ */
+export function useSheetState<S extends ViewState>(open: S | null): S | undefined {
+  const last = useRef<S | undefined>(undefined);
+  if (open) last.current = open;
+  const shown = open ?? last.current;
+  useSyncExternalStore(
+    shown?.subscribe ?? noSubscription,
+    shown?.getVersion ?? noVersion,
+    shown?.getVersion ?? noVersion,
+  );
+  return shown;
 }
