@@ -57,6 +57,17 @@ export const drawerGradient = `linear-gradient(135deg, #0B1A3A 0%, #0A1230 45%, 
 /** Hairlines: borders and dividers on dark surfaces. */
 export const hairline = alpha(white, 0.08);
 export const faintLine = alpha(white, 0.06);
+/** Icon colour of document files in the drive. */
+export const lightBlue = '#03A9F4';
+/** Icon colour of AI model files in the drive. */
+export const modelPurple = '#A855F7';
+/** Behind a contact's avatar letter (at reduced opacity). */
+export const indigo = '#6366F1';
+/** Note card backgrounds, one per note colour. */
+export const noteMidnight = '#0F2338';
+export const notePlum = '#1E1435';
+export const noteForest = '#11291F';
+export const noteUmber = '#2D1B11';
 
 /** Readable width of a column of content on a wide screen (tablet, desktop). */
 export const contentMaxWidth = 720;

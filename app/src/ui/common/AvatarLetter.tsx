@@ -9,8 +9,23 @@ export function avatarLetter(name: string): string {
   return Array.from(name)[0] ?? '#';
 }
 
-/** A small round avatar holding the first character of `name`, unchanged. */
-export function AvatarLetter({ name, size = 26 }: { name: string; size?: number }) {
+export interface AvatarLetterProps {
+  name: string;
+  size?: number;
+  /** The circle's fill; faint secondary cyan when absent. */
+  background?: string;
+  /** The letter in upper case. */
+  upperCase?: boolean;
+}
+
+/** A small round avatar holding the first character of `name`, unchanged unless `upperCase`. */
+export function AvatarLetter({
+  name,
+  size = 26,
+  background = alpha(secondaryCyan, 0.2),
+  upperCase = false,
+}: AvatarLetterProps) {
+  const letter = avatarLetter(name);
   return (
     <Avatar
       // The letter repeats the name beside it; keep it out of the accessible name.
@@ -20,11 +35,11 @@ export function AvatarLetter({ name, size = 26 }: { name: string; size?: number 
         height: size,
         fontSize: size / 2,
         fontWeight: 700,
-        bgcolor: alpha(secondaryCyan, 0.2),
+        bgcolor: background,
         color: accent,
       }}
     >
-      {avatarLetter(name)}
+      {upperCase ? letter.toUpperCase() : letter}
     </Avatar>
   );
 }

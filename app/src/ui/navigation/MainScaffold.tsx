@@ -89,7 +89,7 @@ export function MainScaffold() {
   const { userName, currentIndex } = state;
   // The views are memoized: a change of the shell (the drawer, the view shown) does not render them.
   const views: ReactNode[] = [
-    <ChatView key={state.keyFor(0)} userName={userName} />,
+    <ChatView key={state.keyFor(0)} userName={userName} openRequest={state.chatOpenRequest} />,
     <SiraelAssistantView key={state.keyFor(1)} userName={userName} />,
     <OfficeView key={state.keyFor(2)} />,
     <NotesView key={state.keyFor(3)} />,
