@@ -34,6 +34,11 @@ async function smallTargets(scope: Locator): Promise<string[]> {
       // Only what shows its centre on screen (not scrolled out of a row, not under a layer).
       const atCentre = document.elementFromPoint(x, y);
       if (box.width === 0 || atCentre === null || !control.contains(atCentre)) continue;
+      // A chip cut by the side of a row that scrolls sideways gets its whole area once scrolled in.
+      let row = control.parentElement;
+      while (row && !/auto|scroll/.test(getComputedStyle(row).overflowX)) row = row.parentElement;
+      const rowBox = row?.getBoundingClientRect();
+      if (rowBox && (box.left < rowBox.left || box.right > rowBox.right)) continue;
       const points: Array<[number, number]> = [
         [x - 21, y],
         [x + 21, y],
@@ -69,6 +74,16 @@ describe('on a phone', () => {
     await openWorkspace(page, 'Chats');
     await page.getByRole('button', { name: 'Preview' }).first().waitFor();
     expect(await smallTargets(page.locator('body'))).toEqual([]);
+
+    for (const [workspace, via, shown] of [
+      ['Notes', 'bar', 'New Note'],
+      ['Files', 'bar', 'Encrypt File'],
+      ['Contacts & Directory', 'drawer', 'SFrame Call'],
+    ] as const) {
+      await openWorkspace(page, workspace, via);
+      await page.getByRole('button', { name: shown }).first().waitFor();
+      expect(await smallTargets(page.locator('body'))).toEqual([]);
+    }
 
     const settings = await openSettings(page);
     await settings.getByText('WebSocket Sync: Active').waitFor();
