@@ -3,13 +3,22 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { contentMaxWidth, white } from '../../core/constants/theme';
 import { Card } from './Card';
+import { ChoiceChipRow, type ChoiceChipRowProps } from './ChoiceChipRow';
 import { FAB_CLEARANCE_PX } from './ExtendedFab';
+import { IconTile, ScreenHeader } from './ScreenHeader';
+import { SearchField, type SearchFieldProps } from './SearchField';
 
 export interface CardListScreenProps {
-  /** Usually a `ScreenHeader`. */
-  header: ReactNode;
-  /** What stands between the header and the list: a search field, a chip row, an overview card. */
-  controls?: ReactNode;
+  /** The header's icon, drawn in an `IconTile`. */
+  icon: ReactNode;
+  title: string;
+  subtitle: string;
+  /** What stands first under the header: an overview card. */
+  intro?: ReactNode;
+  /** A search field above the list. */
+  search?: SearchFieldProps;
+  /** A row of filter chips above the list, under the search field. */
+  chips?: ChoiceChipRowProps;
   /** The list's accessible name. */
   listLabel: string;
   /** An `ExtendedFab`; the list leaves room for it after its last card. */
@@ -19,15 +28,32 @@ export interface CardListScreenProps {
 }
 
 /**
- * A workspace screen made of a header, its controls, a list of cards and an optional floating
- * button. Rendered straight into the shell's screen container, which scrolls it as one page.
+ * A workspace screen made of a header, an optional intro, search field and chip row, a list of
+ * cards and an optional floating button. Rendered straight into the shell's screen container,
+ * which scrolls it as one page.
  */
-export function CardListScreen({ header, controls, listLabel, fab, children }: CardListScreenProps) {
+export function CardListScreen({
+  icon,
+  title,
+  subtitle,
+  intro,
+  search,
+  chips,
+  listLabel,
+  fab,
+  children,
+}: CardListScreenProps) {
   return (
     <>
-      {header}
+      <ScreenHeader leading={<IconTile>{icon}</IconTile>} title={title} subtitle={subtitle} />
       <Box sx={{ width: '100%', maxWidth: contentMaxWidth, mx: 'auto', flexShrink: 0 }}>
-        {controls}
+        {intro && <Box sx={{ px: 2, pt: 2 }}>{intro}</Box>}
+        {search && (
+          <Box sx={{ px: 2, pt: 2 }}>
+            <SearchField {...search} />
+          </Box>
+        )}
+        {chips && <ChoiceChipRow {...chips} />}
         <Box
           component="ul"
           aria-label={listLabel}
@@ -35,7 +61,7 @@ export function CardListScreen({ header, controls, listLabel, fab, children }: C
             listStyle: 'none',
             m: 0,
             px: 2,
-            pt: 1,
+            pt: chips ? 1 : 2,
             pb: fab ? `${FAB_CLEARANCE_PX}px` : 2,
             display: 'flex',
             flexDirection: 'column',

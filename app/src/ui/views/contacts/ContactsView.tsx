@@ -12,8 +12,6 @@ import { useViewState } from '../../../core/state/useViewState';
 import type { VelmoraContact } from '../../../models/contact';
 import { AvatarLetter } from '../../common/AvatarLetter';
 import { CardListScreen, ListCard } from '../../common/CardList';
-import { IconTile, ScreenHeader } from '../../common/ScreenHeader';
-import { SearchField } from '../../common/SearchField';
 import { TooltipIconButton } from '../../common/TooltipIconButton';
 import { ContactsViewState } from './contactsViewState';
 
@@ -28,26 +26,14 @@ export const ContactsView = memo(function ContactsView({ onStartChat, onStartCal
   const state = useViewState(() => new ContactsViewState());
   return (
     <CardListScreen
-      header={
-        <ScreenHeader
-          leading={
-            <IconTile>
-              <PeopleIcon />
-            </IconTile>
-          }
-          title="Sovereign Directory"
-          subtitle="Post-Quantum Verified Keyrings"
-        />
-      }
-      controls={
-        <Box sx={{ px: 2, pt: 2, pb: 1 }}>
-          <SearchField
-            value={state.searchController.text}
-            onChange={state.searchController.setText}
-            placeholder="Search verified contacts or public keys..."
-          />
-        </Box>
-      }
+      icon={<PeopleIcon />}
+      title="Sovereign Directory"
+      subtitle="Post-Quantum Verified Keyrings"
+      search={{
+        value: state.searchController.text,
+        onChange: state.searchController.setText,
+        placeholder: 'Search verified contacts or public keys...',
+      }}
       listLabel="Contacts"
     >
       {state.visibleContacts.map((contact) => (

@@ -32,11 +32,10 @@ import { useSheetState, useViewState } from '../../../core/state/useViewState';
 import { ActionMenuButton } from '../../common/ActionMenuButton';
 import { Card } from '../../common/Card';
 import { CardListScreen, ListCard } from '../../common/CardList';
-import { ChoiceChipRow } from '../../common/ChoiceChipRow';
 import { ExtendedFab } from '../../common/ExtendedFab';
 import { FormSelect, FormTextField, InfoBox } from '../../common/FormField';
-import { IconTile, ScreenHeader } from '../../common/ScreenHeader';
-import { SheetAction, SheetHost } from '../../common/SheetHost';
+import { FormDialog } from '../../common/FormDialog';
+import { IconTile } from '../../common/ScreenHeader';
 import { StatusPill } from '../../common/StatusPill';
 import {
   DRIVE_CATEGORIES,
@@ -68,31 +67,17 @@ export const DriveView = memo(function DriveView() {
   return (
     <>
       <CardListScreen
-        header={
-          <ScreenHeader
-            leading={
-              <IconTile>
-                <CloudDoneIcon />
-              </IconTile>
-            }
-            title="Zero-Knowledge Vault"
-            subtitle="Post-Quantum Sharded Drive"
-          />
-        }
-        controls={
-          <>
-            <Box sx={{ px: 2, pt: 2, pb: 1 }}>
-              <StorageOverviewCard />
-            </Box>
-            <ChoiceChipRow
-              options={filterChips}
-              selected={state.selectedCategory}
-              onPick={state.selectCategory}
-              ariaLabel="File categories"
-              look="tinted"
-            />
-          </>
-        }
+        icon={<CloudDoneIcon />}
+        title="Zero-Knowledge Vault"
+        subtitle="Post-Quantum Sharded Drive"
+        intro={<StorageOverviewCard />}
+        chips={{
+          options: filterChips,
+          selected: state.selectedCategory,
+          onPick: state.selectCategory,
+          ariaLabel: 'File categories',
+          look: 'tinted',
+        }}
         listLabel="Files"
         fab={
           <ExtendedFab icon={<AddModeratorIcon />} label="Encrypt File" onClick={state.uploadNewFileDialog} />
@@ -199,23 +184,13 @@ const FileCard = memo(function FileCard({
 function UploadDialog({ state }: { state: DriveViewState }) {
   const draft = useSheetState(state.fileDraft);
   return (
-    <SheetHost
+    <FormDialog
       open={state.fileDraft !== null}
       onClose={state.closeFileDialog}
-      title={
-        <>
-          <ShieldIcon sx={{ color: accent }} />
-          Encrypt &amp; Shard File
-        </>
-      }
-      actions={
-        <>
-          <SheetAction onClick={state.closeFileDialog}>Cancel</SheetAction>
-          <SheetAction fill={accent} onClick={state.encryptAndShard}>
-            Encrypt &amp; Shard
-          </SheetAction>
-        </>
-      }
+      icon={<ShieldIcon />}
+      title="Encrypt & Shard File"
+      confirmLabel="Encrypt & Shard"
+      onConfirm={state.encryptAndShard}
     >
       {draft && (
         <>
@@ -236,6 +211,6 @@ function UploadDialog({ state }: { state: DriveViewState }) {
           </InfoBox>
         </>
       )}
-    </SheetHost>
+    </FormDialog>
   );
 }

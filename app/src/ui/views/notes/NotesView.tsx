@@ -19,12 +19,9 @@ import {
 } from '../../../core/constants/theme';
 import { useSheetState, useViewState } from '../../../core/state/useViewState';
 import { CardListScreen, ListCard } from '../../common/CardList';
-import { ChoiceChipRow } from '../../common/ChoiceChipRow';
 import { ExtendedFab } from '../../common/ExtendedFab';
+import { FormDialog } from '../../common/FormDialog';
 import { FormSelect, FormTextField } from '../../common/FormField';
-import { IconTile, ScreenHeader } from '../../common/ScreenHeader';
-import { SearchField } from '../../common/SearchField';
-import { SheetAction, SheetHost } from '../../common/SheetHost';
 import { StatusPill } from '../../common/StatusPill';
 import { NOTE_CATEGORIES, NOTE_FILTERS, NotesViewState, type Note, type NoteColor } from './notesViewState';
 
@@ -46,35 +43,21 @@ export const NotesView = memo(function NotesView() {
   return (
     <>
       <CardListScreen
-        header={
-          <ScreenHeader
-            leading={
-              <IconTile>
-                <StickyNote2Icon />
-              </IconTile>
-            }
-            title="Sovereign Notes"
-            subtitle="Zero-Knowledge Canvas • 100% Encrypted"
-          />
-        }
-        controls={
-          <>
-            <Box sx={{ px: 2, pt: 2 }}>
-              <SearchField
-                value={state.searchController.text}
-                onChange={state.searchController.setText}
-                placeholder="Search encrypted notes..."
-              />
-            </Box>
-            <ChoiceChipRow
-              options={filterChips}
-              selected={state.selectedCategory}
-              onPick={state.selectCategory}
-              ariaLabel="Note categories"
-              look="tinted"
-            />
-          </>
-        }
+        icon={<StickyNote2Icon />}
+        title="Sovereign Notes"
+        subtitle="Zero-Knowledge Canvas • 100% Encrypted"
+        search={{
+          value: state.searchController.text,
+          onChange: state.searchController.setText,
+          placeholder: 'Search encrypted notes...',
+        }}
+        chips={{
+          options: filterChips,
+          selected: state.selectedCategory,
+          onPick: state.selectCategory,
+          ariaLabel: 'Note categories',
+          look: 'tinted',
+        }}
         listLabel="Notes"
         fab={<ExtendedFab icon={<NoteAddIcon />} label="New Note" onClick={state.createNewNoteDialog} />}
       >
@@ -112,23 +95,13 @@ const NoteCard = memo(function NoteCard({ note }: { note: Note }) {
 function NoteDialog({ state }: { state: NotesViewState }) {
   const draft = useSheetState(state.noteDraft);
   return (
-    <SheetHost
+    <FormDialog
       open={state.noteDraft !== null}
       onClose={state.closeNoteDialog}
-      title={
-        <>
-          <EditNoteIcon sx={{ color: accent }} />
-          Create Sovereign Note
-        </>
-      }
-      actions={
-        <>
-          <SheetAction onClick={state.closeNoteDialog}>Cancel</SheetAction>
-          <SheetAction fill={accent} onClick={state.saveNote}>
-            Save Note
-          </SheetAction>
-        </>
-      }
+      icon={<EditNoteIcon />}
+      title="Create Sovereign Note"
+      confirmLabel="Save Note"
+      onConfirm={state.saveNote}
     >
       {draft && (
         <>
@@ -152,6 +125,6 @@ function NoteDialog({ state }: { state: NotesViewState }) {
           />
         </>
       )}
-    </SheetHost>
+    </FormDialog>
   );
 }
