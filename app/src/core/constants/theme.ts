@@ -58,6 +58,14 @@ export const drawerGradient = `linear-gradient(135deg, #0B1A3A 0%, #0A1230 45%, 
 export const hairline = alpha(white, 0.08);
 export const faintLine = alpha(white, 0.06);
 
+/** Conference and business screens: avatar fills, the call controls' slate and red accent, tier badges. */
+export const indigo = '#6366F1';
+export const avatarBlue = '#3B82F6';
+export const avatarAmber = '#F59E0B';
+export const avatarViolet = '#8B5CF6';
+export const darkSlate = noticeBackground;
+export const redAccent = '#FF5252';
+
 /** Readable width of a column of content on a wide screen (tablet, desktop). */
 export const contentMaxWidth = 720;
 /** Height of the navigation bar, without the bottom safe-area inset. */
@@ -108,7 +116,7 @@ export class VelmoraTheme {
       palette: {
         mode: 'dark',
         primary: { main: accent, contrastText: black },
-        secondary: { main: '#6366F1', contrastText: black },
+        secondary: { main: indigo, contrastText: black },
         error: { main: '#CF6679', contrastText: black },
         background: { default: screenBackground, paper: cardBackground },
         text: { primary: white },
