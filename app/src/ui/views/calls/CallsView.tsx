@@ -71,6 +71,9 @@ const controlIcons: Record<CallControlIcon, { on: ReactElement; crossed: ReactEl
   leave: { on: <CallEnd />, crossed: <CallEnd /> },
 };
 
+/** The control bar's height; the shell shows notices above it. */
+export const CALL_CONTROL_BAR_HEIGHT = 96;
+
 /** The live dot's glow fades in and out, 1.5 s each way. */
 const glow = keyframes`
   from { opacity: 0; }
@@ -92,25 +95,23 @@ export const CallsView = memo(function CallsView({ userName }: { userName: strin
       />
       <StatusStrip count={state.connectedCount} />
       {state.isAiTranscribing && <TranscriptionBanner />}
-      <Box
-        component="ul"
-        aria-label="Participants"
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          overscrollBehavior: 'contain',
-          listStyle: 'none',
-          m: 0,
-          p: 2,
-          display: 'grid',
-          gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
-          alignContent: 'start',
-          gap: 1.5,
-        }}
-      >
-        {buildSelfVideoTile(state)}
-        {state.participants.map(buildParticipantTile)}
+      {/* The grid inside the scrolling box: a grid of its own fixed height would squeeze its rows. */}
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
+        <Box
+          component="ul"
+          aria-label="Participants"
+          sx={{
+            listStyle: 'none',
+            m: 0,
+            p: 2,
+            display: 'grid',
+            gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
+            gap: 1.5,
+          }}
+        >
+          {buildSelfVideoTile(state)}
+          {state.participants.map(buildParticipantTile)}
+        </Box>
       </Box>
       {buildCallControlBar(state.controls)}
     </Box>
@@ -336,10 +337,10 @@ function buildCallControlBar(controls: readonly CallControl[]) {
       sx={{
         display: 'flex',
         justifyContent: 'space-evenly',
-        alignItems: 'flex-start',
+        alignItems: 'center',
         px: 1,
-        pt: 1.25,
-        pb: 1.5,
+        height: CALL_CONTROL_BAR_HEIGHT,
+        boxSizing: 'border-box',
         flexShrink: 0,
         borderTop: `1px solid ${hairline}`,
         bgcolor: screenBackground,
