@@ -18,6 +18,7 @@ import {
   alpha,
   amber,
   black,
+  contentMaxWidth,
   indigo,
   monoFont,
   mutedText,
@@ -77,7 +78,18 @@ export const BusinessView = memo(function BusinessView() {
 function TabPage({ children, onStage }: { children: ReactNode; onStage: () => void }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
-      <Box sx={{ px: 2, pt: 2, pb: `${FAB_CLEARANCE_PX}px` }}>{children}</Box>
+      <Box
+        sx={{
+          width: '100%',
+          maxWidth: contentMaxWidth,
+          mx: 'auto',
+          px: 2,
+          pt: 2,
+          pb: `${FAB_CLEARANCE_PX}px`,
+        }}
+      >
+        {children}
+      </Box>
       <ExtendedFab icon={<AddCard />} label="Stage Invoice" onClick={onStage} />
     </Box>
   );

@@ -25,6 +25,7 @@ import {
   avatarViolet,
   black,
   cardBackground,
+  contentMaxWidth,
   dangerRed,
   darkSlate,
   hairline,
@@ -82,8 +83,10 @@ const glow = keyframes`
 
 export const CallsView = memo(function CallsView({ userName }: { userName: string }) {
   const state = useViewState(() => new CallsViewState(userName));
+  // On a short screen (landscape) the grid keeps some height and the screen scrolls as a whole,
+  // the control bar staying at the bottom.
   return (
-    <Box sx={{ flex: 1, height: '100%', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ flex: '1 0 auto', display: 'flex', flexDirection: 'column' }}>
       <ScreenHeader
         leading={
           <IconTile>
@@ -96,13 +99,15 @@ export const CallsView = memo(function CallsView({ userName }: { userName: strin
       <StatusStrip count={state.connectedCount} />
       {state.isAiTranscribing && <TranscriptionBanner />}
       {/* The grid inside the scrolling box: a grid of its own fixed height would squeeze its rows. */}
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
+      <Box sx={{ flex: '1 1 0', minHeight: 200, overflowY: 'auto', overscrollBehavior: 'contain' }}>
         <Box
           component="ul"
           aria-label="Participants"
           sx={{
             listStyle: 'none',
             m: 0,
+            mx: 'auto',
+            maxWidth: contentMaxWidth,
             p: 2,
             display: 'grid',
             gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
@@ -342,6 +347,8 @@ function buildCallControlBar(controls: readonly CallControl[]) {
         height: CALL_CONTROL_BAR_HEIGHT,
         boxSizing: 'border-box',
         flexShrink: 0,
+        position: 'sticky',
+        bottom: 0,
         borderTop: `1px solid ${hairline}`,
         bgcolor: screenBackground,
       }}
