@@ -61,13 +61,19 @@ export const faintLine = alpha(white, 0.06);
 export const lightBlue = '#03A9F4';
 /** Icon colour of AI model files in the drive. */
 export const modelPurple = '#A855F7';
-/** Behind a contact's avatar letter (at reduced opacity). */
+/** Behind a contact's avatar letter (at reduced opacity), the self tile's avatar, the palette's secondary. */
 export const indigo = '#6366F1';
 /** Note card backgrounds, one per note colour. */
 export const noteMidnight = '#0F2338';
 export const notePlum = '#1E1435';
 export const noteForest = '#11291F';
 export const noteUmber = '#2D1B11';
+
+/** Conference and business screens: avatar fills, the call controls' red accent, tier badges. */
+export const avatarBlue = '#3B82F6';
+export const avatarAmber = '#F59E0B';
+export const avatarViolet = '#8B5CF6';
+export const redAccent = '#FF5252';
 
 /** Readable width of a column of content on a wide screen (tablet, desktop). */
 export const contentMaxWidth = 720;
@@ -119,7 +125,7 @@ export class VelmoraTheme {
       palette: {
         mode: 'dark',
         primary: { main: accent, contrastText: black },
-        secondary: { main: '#6366F1', contrastText: black },
+        secondary: { main: indigo, contrastText: black },
         error: { main: '#CF6679', contrastText: black },
         background: { default: screenBackground, paper: cardBackground },
         text: { primary: white },

@@ -27,19 +27,31 @@ export function AvatarLetter({
 }: AvatarLetterProps) {
   const letter = avatarLetter(name);
   return (
-    <Avatar
-      // The letter repeats the name beside it; keep it out of the accessible name.
-      aria-hidden
-      sx={{
-        width: size,
-        height: size,
-        fontSize: size / 2,
-        fontWeight: 700,
-        bgcolor: background,
-        color: accent,
-      }}
-    >
+    <InitialsAvatar size={size} background={background} color={accent}>
       {upperCase ? letter.toUpperCase() : letter}
+    </InitialsAvatar>
+  );
+}
+
+export interface InitialsAvatarProps {
+  /** One or two letters. */
+  children: string;
+  size: number;
+  background: string;
+  color: string;
+}
+
+/**
+ * A round avatar of letters on a fill. The letters repeat a name shown beside or under it, so they
+ * are kept out of the accessible name.
+ */
+export function InitialsAvatar({ children, size, background, color }: InitialsAvatarProps) {
+  return (
+    <Avatar
+      aria-hidden
+      sx={{ width: size, height: size, fontSize: size / 2, fontWeight: 700, bgcolor: background, color }}
+    >
+      {children}
     </Avatar>
   );
 }

@@ -39,8 +39,8 @@ export function Caption({ children }: { children: ReactNode }) {
   );
 }
 
-/** A section title between cards: an accent icon followed by the title. */
-export function SectionHeader({ icon, title }: { icon: ReactNode; title: string }) {
+/** A section title between cards: an accent icon, when given, followed by the title. */
+export function SectionHeader({ icon, title }: { icon?: ReactNode; title: string }) {
   return (
     <Box
       component="h2"

@@ -42,12 +42,13 @@ import {
 } from '../../core/constants/theme';
 import { useViewState } from '../../core/state/useViewState';
 import { AssetImage } from '../common/AssetImage';
+import { FAB_CLEARANCE_PX } from '../common/ExtendedFab';
 import { INPUT_BAR_HEIGHT } from '../common/InputBar';
 import { NoticeHost } from '../common/NoticeHost';
 import { GreetingBadge } from '../common/StatusPill';
 import { TooltipIconButton } from '../common/TooltipIconButton';
 import { BusinessView } from '../views/business/BusinessView';
-import { CallsView } from '../views/calls/CallsView';
+import { CALL_CONTROL_BAR_HEIGHT, CallsView } from '../views/calls/CallsView';
 import { ChatView } from '../views/chat/ChatView';
 import { ContactsView } from '../views/contacts/ContactsView';
 import { DriveView } from '../views/drive/DriveView';
@@ -55,12 +56,28 @@ import { NotesView } from '../views/notes/NotesView';
 import { OfficeView } from '../views/office/OfficeView';
 import { SettingsView } from '../views/settings/SettingsView';
 import { SiraelAssistantView } from '../views/siraelAssistant/SiraelAssistantView';
-import { ASSISTANT_INDEX, CHAT_INDEX, MainScaffoldState, VIEW_KEY_PREFIXES } from './mainScaffoldState';
+import {
+  ASSISTANT_INDEX,
+  BUSINESS_INDEX,
+  CALLS_INDEX,
+  CHAT_INDEX,
+  DRIVE_INDEX,
+  MainScaffoldState,
+  NOTES_INDEX,
+  VIEW_KEY_PREFIXES,
+} from './mainScaffoldState';
 
 type Icon = ComponentType<SvgIconProps>;
 
-/** The views that end in an input bar; a notice is shown above it. */
-const VIEWS_WITH_INPUT_BAR: readonly number[] = [CHAT_INDEX, ASSISTANT_INDEX];
+/** The views that end in a bar or a floating button, with its height; a notice is shown above it. */
+const BOTTOM_CONTROL_HEIGHTS: Partial<Record<number, number>> = {
+  [CHAT_INDEX]: INPUT_BAR_HEIGHT,
+  [ASSISTANT_INDEX]: INPUT_BAR_HEIGHT,
+  [NOTES_INDEX]: FAB_CLEARANCE_PX,
+  [DRIVE_INDEX]: FAB_CLEARANCE_PX,
+  [CALLS_INDEX]: CALL_CONTROL_BAR_HEIGHT,
+  [BUSINESS_INDEX]: FAB_CLEARANCE_PX,
+};
 
 /** The navigation bar's five destinations, for view indices 0 to 4. */
 const DESTINATIONS: ReadonlyArray<{ label: string; icon: Icon; selectedIcon: Icon }> = [
@@ -215,9 +232,7 @@ export function MainScaffold() {
       {state.overlay === 'settings' && (
         <SettingsView userName={userName} onUserChanged={state.onUserChanged} onClose={state.closeSettings} />
       )}
-      <NoticeHost
-        bottomOffset={navBarHeight + (VIEWS_WITH_INPUT_BAR.includes(currentIndex) ? INPUT_BAR_HEIGHT : 0)}
-      />
+      <NoticeHost bottomOffset={navBarHeight + (BOTTOM_CONTROL_HEIGHTS[currentIndex] ?? 0)} />
     </Box>
   );
 }

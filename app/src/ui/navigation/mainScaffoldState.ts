@@ -18,7 +18,10 @@ export const VIEW_KEY_PREFIXES = [
 
 export const CHAT_INDEX = 0;
 export const ASSISTANT_INDEX = 1;
+export const NOTES_INDEX = 3;
+export const DRIVE_INDEX = 4;
 export const CALLS_INDEX = 6;
+export const BUSINESS_INDEX = 7;
 /** The last view index that has a destination of its own in the navigation bar. */
 export const LAST_NAV_INDEX = 4;
 
