@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { NoticeTone } from '../../../core/platform/ports';
 import { SEED_DOC_BODY, SEED_DOC_TITLE } from './officeSeeds';
-import { ENHANCE_NOTICE, OfficeViewState, countWords } from './officeViewState';
+import { ENHANCE_NOTICE, MARKDOWN_MARKERS, OfficeViewState, countWords } from './officeViewState';
 
 function startedState(notices: Array<[string, NoticeTone | undefined]> = []): OfficeViewState {
   const state = new OfficeViewState({ showNotice: (text, tone) => notices.push([text, tone]) });
@@ -125,49 +125,49 @@ describe('the document', () => {
     {
       case: 'Bold around a selected word',
       selection: [overview, overview + 'Overview'.length],
-      markers: ['**', '**'],
+      markers: MARKDOWN_MARKERS.bold,
       expected: '# Executive **Overview**',
       cursor: overview + 2,
     },
     {
       case: 'Bold at a bare cursor',
       selection: [2, 2],
-      markers: ['**', '**'],
+      markers: MARKDOWN_MARKERS.bold,
       expected: '# ****Executive Overview',
       cursor: 4,
     },
     {
       case: 'Italic on a selection made backwards',
       selection: [overview + 'Overview'.length, overview],
-      markers: ['*', '*'],
+      markers: MARKDOWN_MARKERS.italic,
       expected: '# Executive *Overview*',
       cursor: overview + 1,
     },
     {
       case: 'Heading at the end of the body',
       selection: [end, end],
-      markers: ['\n## ', '\n'],
+      markers: MARKDOWN_MARKERS.heading,
       expected: '*Authored by: Active Executive Enclave*\n## \n',
       cursor: end + 4,
     },
     {
       case: 'List in the middle of a line',
       selection: [12, 12],
-      markers: ['\n- ', ''],
+      markers: MARKDOWN_MARKERS.list,
       expected: '# Executive \n- Overview',
       cursor: 15,
     },
     {
       case: 'Code around a selection spanning two lines',
       selection: [lineSix - 'Vectors:\n'.length, lineSix + 2],
-      markers: ['`', '`'],
+      markers: MARKDOWN_MARKERS.code,
       expected: '## Key Strategic `Vectors:\n1.` **Local',
       cursor: lineSix - 'Vectors:\n'.length + 1,
     },
     {
       case: 'a selection past the end, cut to the text',
       selection: [end - 1, end + 50],
-      markers: ['*', '*'],
+      markers: MARKDOWN_MARKERS.italic,
       expected: 'Enclave***',
       cursor: end,
     },
@@ -175,9 +175,9 @@ describe('the document', () => {
     const state = startedState();
     state.rememberBodySelection(selection[0]!, selection[1]!);
     const requests = state.bodyCursorRequest;
-    state.insertMarkdown(markers[0]!, markers[1]!);
+    state.insertMarkdown(markers[0], markers[1]);
     expect(state.docBody.text).toContain(expected);
-    expect(state.docBody.text.length).toBe(SEED_DOC_BODY.length + markers[0]!.length + markers[1]!.length);
+    expect(state.docBody.text.length).toBe(SEED_DOC_BODY.length + markers[0].length + markers[1].length);
     expect(state.bodySelection).toEqual({ start: cursor, end: cursor });
     expect(state.bodyCursorRequest).toBe(requests + 1);
   });
@@ -185,16 +185,16 @@ describe('the document', () => {
   it('nests the markers when Bold is pressed twice on the same selection', () => {
     const state = startedState();
     state.rememberBodySelection(overview, overview + 'Overview'.length);
-    state.insertMarkdown('**', '**');
+    state.insertMarkdown(...MARKDOWN_MARKERS.bold);
     state.rememberBodySelection(overview + 2, overview + 2 + 'Overview'.length);
-    state.insertMarkdown('**', '**');
+    state.insertMarkdown(...MARKDOWN_MARKERS.bold);
     expect(state.docBody.text.startsWith('# Executive ****Overview****\n')).toBe(true);
   });
 
   it('changes nothing before the body has had a selection', () => {
     const state = startedState();
     const changes = countChanges(state);
-    state.insertMarkdown('**', '**');
+    state.insertMarkdown(...MARKDOWN_MARKERS.bold);
     expect([state.docBody.text, state.bodySelection, state.bodyCursorRequest, changes()]).toEqual([
       SEED_DOC_BODY,
       null,

@@ -18,6 +18,15 @@ export const COLUMNS: readonly string[] = ['A', 'B', 'C', 'D', 'E', 'F'];
 /** The sheet's rows are numbered 1 to `rowCount`. */
 export const rowCount = 20;
 
+/** The document toolbar's markers: [before, after] the selection. */
+export const MARKDOWN_MARKERS = {
+  bold: ['**', '**'],
+  italic: ['*', '*'],
+  heading: ['\n## ', '\n'],
+  list: ['\n- ', ''],
+  code: ['`', '`'],
+} as const satisfies Record<string, readonly [string, string]>;
+
 export const ENHANCE_NOTICE = 'Sirael AI: Document verified & encrypted with Kyber-1024.';
 
 /** "B6": the column letter, then the row number from 1. */
