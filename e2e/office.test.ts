@@ -131,6 +131,21 @@ describe('the sheet', () => {
     expect(await formulaField(page).inputValue()).toBe(long);
   });
 
+  it('moves the selection with the arrow keys, the focus and its ring following', async () => {
+    const page = await openOffice();
+    await cell(page, 'A1').focus();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowRight');
+    expect(await formulaBar(page).getByLabel('Selected cell').textContent()).toBe('B2');
+    expect(await formulaField(page).inputValue()).toBe('10000');
+    const focused = page.locator(':focus');
+    expect(await focused.getAttribute('aria-label')).toBe('B2, 10000');
+    expect(await focused.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('solid');
+    // The grid is one stop for Tab: the next one is past it.
+    await page.keyboard.press('Shift+Tab');
+    expect(await page.locator(':focus').getAttribute('aria-label')).toBe('Submit');
+  });
+
   it('keeps the header row and the row numbers in view while the grid scrolls', async () => {
     const page = await openOffice();
     const scroller = grid(page).locator('xpath=..');

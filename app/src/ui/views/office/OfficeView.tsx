@@ -3,13 +3,12 @@
  * `OfficeViewState`, so each tab's content survives switching tabs and switching views.
  */
 import { memo } from 'react';
-import Box from '@mui/material/Box';
 import Article from '@mui/icons-material/Article';
 import GridOn from '@mui/icons-material/GridOn';
 import Slideshow from '@mui/icons-material/Slideshow';
 import TableChart from '@mui/icons-material/TableChart';
-import { screenBackground, white } from '../../../core/constants/theme';
 import { useViewState } from '../../../core/state/useViewState';
+import { ScreenColumn } from '../../common/ScreenColumn';
 import { IconTile, ScreenHeader } from '../../common/ScreenHeader';
 import { SwipeableTabs, type SwipeableTab } from '../../common/SwipeableTabs';
 import { DocsTab } from './DocsTab';
@@ -26,17 +25,7 @@ const TABS: readonly SwipeableTab[] = [
 export const OfficeView = memo(function OfficeView() {
   const state = useViewState(() => new OfficeViewState());
   return (
-    <Box
-      sx={{
-        flex: 1,
-        height: '100%',
-        minHeight: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: screenBackground,
-        color: white,
-      }}
-    >
+    <ScreenColumn>
       <TitleBar />
       <SwipeableTabs
         tabs={TABS}
@@ -76,7 +65,7 @@ export const OfficeView = memo(function OfficeView() {
           onShow={state.showSlide}
         />
       </SwipeableTabs>
-    </Box>
+    </ScreenColumn>
   );
 });
 
