@@ -292,6 +292,15 @@ describe('the office screen', () => {
     expect(await tab(page, 'Docs').getAttribute('aria-selected')).toBe('true');
   });
 
+  it('sets its fields at 16 px or more, so that a phone does not zoom the page into them', async () => {
+    const page = await openOffice();
+    const fields = [formulaField(page), page.getByRole('textbox', { name: 'Document title' }), docBody(page)];
+    const sizes = await Promise.all(
+      fields.map((field) => field.evaluate((el) => parseFloat(getComputedStyle(el).fontSize))),
+    );
+    expect(sizes.every((size) => size >= 16)).toBe(true);
+  });
+
   it('keeps the sheet, the document and the slide across views, and starts again from the seeds for a new name', async () => {
     const page = await openOffice();
     await cell(page, 'B6').tap();

@@ -207,17 +207,17 @@ const gridSx = {
     // Texts are shown as stored, spaces included, on one line.
     whiteSpace: 'pre',
     color: alpha(white, 0.85),
-    border: '1.5px solid transparent',
-    borderRightColor: faintLine,
-    borderBottomColor: faintLine,
+    borderRight: `1px solid ${faintLine}`,
     cursor: 'pointer',
     '&:focus-visible': { outline: `2px solid ${accent}`, outlineOffset: -2 },
   },
   '& tbody tr:first-of-type td': { color: white, fontWeight: 700 },
+  // The selected cell's frame is drawn inside it, so the grid does not move when the selection does.
   '& td[aria-selected="true"]': {
     bgcolor: alpha(accent, 0.18),
-    borderColor: accent,
+    borderRightColor: 'transparent',
     borderRadius: '4px',
+    boxShadow: `inset 0 0 0 1.5px ${accent}`,
   },
 } as const;
 
