@@ -75,6 +75,22 @@ export const avatarAmber = '#F59E0B';
 export const avatarViolet = '#8B5CF6';
 export const redAccent = '#FF5252';
 
+// The office suite: sheet, document editor and slides.
+/** The sheet's header row. */
+export const sheetHeaderBackground = '#0C1424';
+/** A tool row under a bar (the document editor's toolbar). */
+export const toolbarBackground = '#080D18';
+/** Body text of the document editor. */
+export const documentText = '#E2E8F0';
+/** Indigo tints (the slide number's pill). */
+export const indigo = '#6366F1';
+/** Light indigo letters on an indigo tint. */
+export const indigoText = '#818CF8';
+/** Fill of slide thumbnails; the slide card's gradient starts from it. */
+export const slideSurface = '#0F172A';
+/** The slide card: a diagonal from top left to bottom right. */
+export const slideGradient = `linear-gradient(135deg, ${slideSurface} 0%, #090E17 100%)`;
+
 /** Readable width of a column of content on a wide screen (tablet, desktop). */
 export const contentMaxWidth = 720;
 /** Height of the navigation bar, without the bottom safe-area inset. */
