@@ -61,7 +61,7 @@ export const faintLine = alpha(white, 0.06);
 export const lightBlue = '#03A9F4';
 /** Icon colour of AI model files in the drive. */
 export const modelPurple = '#A855F7';
-/** Behind a contact's avatar letter (at reduced opacity), the self tile's avatar, the palette's secondary. */
+/** Behind a contact's avatar letter (at reduced opacity), the self tile's avatar, the slide number's pill, the palette's secondary. */
 export const indigo = '#6366F1';
 /** Note card backgrounds, one per note colour. */
 export const noteMidnight = '#0F2338';
@@ -82,12 +82,10 @@ export const sheetHeaderBackground = '#0C1424';
 export const toolbarBackground = '#080D18';
 /** Body text of the document editor. */
 export const documentText = '#E2E8F0';
-/** Indigo tints (the slide number's pill). */
-export const indigo = '#6366F1';
 /** Light indigo letters on an indigo tint. */
 export const indigoText = '#818CF8';
 /** Fill of slide thumbnails; the slide card's gradient starts from it. */
-export const slideSurface = '#0F172A';
+export const slideSurface = noticeBackground;
 /** The slide card: a diagonal from top left to bottom right. */
 export const slideGradient = `linear-gradient(135deg, ${slideSurface} 0%, #090E17 100%)`;
 
