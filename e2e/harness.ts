@@ -214,6 +214,14 @@ export async function renameUser(page: Page, name: string, current = 'Rovan'): P
   await page.getByRole('button', { name: `Hi ${name.trim()}` }).waitFor();
 }
 
+/** What the app bar draws as the logo: "IMG" for the picture, "svg" for the fallback mark. */
+export function appBarLogoTag(page: Page): Promise<string> {
+  return page
+    .getByRole('banner')
+    .getByRole('img', { name: 'Velmora logo' })
+    .evaluate((el) => el.tagName);
+}
+
 /** The bottom navigation bar. */
 export function navBar(page: Page): Locator {
   return page.getByRole('navigation', { name: 'Workspaces' });

@@ -8,7 +8,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { appDist, openSettings, openWorkspace, startTestServer, usePhoneSuite } from './harness';
+import {
+  appBarLogoTag,
+  appDist,
+  openSettings,
+  openWorkspace,
+  startTestServer,
+  usePhoneSuite,
+} from './harness';
 
 const suite = usePhoneSuite();
 
@@ -76,14 +83,7 @@ describe('the installable app', () => {
     const greeting = page.getByRole('list', { name: 'Conversation with Sirael' }).getByRole('listitem');
     await greeting.getByText('Hi Rovan!').waitFor();
     await greeting.getByText(/Your sovereign virtual executive assistant is ready/).waitFor();
-    await expect
-      .poll(() =>
-        page
-          .getByRole('banner')
-          .getByRole('img', { name: 'Velmora logo' })
-          .evaluate((el) => el.tagName),
-      )
-      .toBe('IMG');
+    await expect.poll(() => appBarLogoTag(page)).toBe('IMG');
     // The views that load after the first frame come from the cache too.
     await openWorkspace(page, 'Chats');
     await page.getByRole('combobox', { name: 'Conversation' }).waitFor();
