@@ -138,19 +138,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
   });
 
-  // JSON answers over a kilobyte (the drive list) go compressed. The built app has its compressed
-  // copies made at build time, and the AI stream writes its socket itself, so neither passes here.
-  await app.register(fastifyCompress, {
-    customTypes: /^application\/json\b/,
-    encodings: ['br', 'gzip'],
-    globalDecompression: false,
-  });
-
   await app.register(aiRoutes, { provider, active: activeStreams });
 
-  app.get(DRIVE_FILES_PATH, async (_request, reply) => {
-    const files = await listDriveFiles(driveDir);
-    return reply.header('Cache-Control', 'no-store').send(files);
+  // The drive list goes compressed once it is over a kilobyte. Only here: the built app brings its
+  // compressed copies from the build, and the AI stream is written to the socket as it comes.
+  await app.register(async (api) => {
+    await api.register(fastifyCompress, { encodings: ['br', 'gzip'], globalDecompression: false });
+    api.get(DRIVE_FILES_PATH, async (_request, reply) => {
+      const files = await listDriveFiles(driveDir);
+      return reply.header('Cache-Control', 'no-store').send(files);
+    });
   });
 
   const staticDir =

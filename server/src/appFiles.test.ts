@@ -80,6 +80,15 @@ describe('the built app', () => {
     if (encoding) expect(answer.body.length).toBeLessThan(files[SCRIPT]!.length / 2);
   });
 
+  it('sends a file without a compressed copy as it is, whatever the client accepts', async () => {
+    const { url, files } = await serveBuild();
+    const answer = await rawRequest(`${url}/manifest.webmanifest`, {
+      headers: { 'Accept-Encoding': 'br, gzip' },
+    });
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.body.toString()).toBe(files['manifest.webmanifest']);
+  });
+
   it.each([
     ['/', REVALIDATE, /^text\/html/],
     ['/index.html', REVALIDATE, /^text\/html/],
