@@ -116,7 +116,7 @@ export const touchArea = {
 /** The keyboard focus ring of every control. */
 export const focusRing = { outline: `2px solid ${accent}`, outlineOffset: 2 } as const;
 
-export const bodyFont = '"Inter", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
+export const bodyFont = '"Inter Variable", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
 /** For emoji characters in text: the platform's colour emoji font. */
 export const emojiFont = '"Apple Color Emoji", "Segoe UI Emoji", "Noto Color Emoji", sans-serif';
 export const monoFont = '"JetBrains Mono", ui-monospace, "SFMono-Regular", Menlo, Consolas, monospace';

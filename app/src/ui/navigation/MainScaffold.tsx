@@ -28,7 +28,7 @@ import TableChartOutlinedIcon from '@mui/icons-material/TableChartOutlined';
 import TuneIcon from '@mui/icons-material/Tune';
 import VideoCallOutlinedIcon from '@mui/icons-material/VideoCallOutlined';
 import WorkOutlineOutlinedIcon from '@mui/icons-material/WorkOutlineOutlined';
-import logoUrl from '../../assets/images/velmora_logo.png';
+import logoUrl from '../../assets/images/velmora_logo.webp';
 import {
   accent,
   alpha,
@@ -44,17 +44,11 @@ import { useViewState } from '../../core/state/useViewState';
 import { AssetImage } from '../common/AssetImage';
 import { FAB_CLEARANCE_PX } from '../common/ExtendedFab';
 import { INPUT_BAR_HEIGHT } from '../common/InputBar';
+import { lazyAfterPaint, LazySlot } from '../common/LazySlot';
 import { NoticeHost } from '../common/NoticeHost';
 import { GreetingBadge } from '../common/StatusPill';
 import { TooltipIconButton } from '../common/TooltipIconButton';
-import { BusinessView } from '../views/business/BusinessView';
-import { CALL_CONTROL_BAR_HEIGHT, CallsView } from '../views/calls/CallsView';
-import { ChatView } from '../views/chat/ChatView';
-import { ContactsView } from '../views/contacts/ContactsView';
-import { DriveView } from '../views/drive/DriveView';
-import { NotesView } from '../views/notes/NotesView';
-import { OfficeView } from '../views/office/OfficeView';
-import { SettingsView } from '../views/settings/SettingsView';
+import { CALL_CONTROL_BAR_HEIGHT } from '../views/calls/callLayout';
 import { SiraelAssistantView } from '../views/siraelAssistant/SiraelAssistantView';
 import {
   ASSISTANT_INDEX,
@@ -66,6 +60,25 @@ import {
   NOTES_INDEX,
   VIEW_KEY_PREFIXES,
 } from './mainScaffoldState';
+
+// The app opens on the assistant, so only its code is in the first chunk. Every other view is
+// mounted at start too, and draws (and starts its work) as soon as its chunk is in, right after the
+// first frame; Settings loads then as well, before anyone opens it.
+const ChatView = lazyAfterPaint(() => import('../views/chat/ChatView').then((m) => m.ChatView));
+const OfficeView = lazyAfterPaint(() => import('../views/office/OfficeView').then((m) => m.OfficeView));
+const NotesView = lazyAfterPaint(() => import('../views/notes/NotesView').then((m) => m.NotesView));
+const DriveView = lazyAfterPaint(() => import('../views/drive/DriveView').then((m) => m.DriveView));
+const ContactsView = lazyAfterPaint(() =>
+  import('../views/contacts/ContactsView').then((m) => m.ContactsView),
+);
+const CallsView = lazyAfterPaint(() => import('../views/calls/CallsView').then((m) => m.CallsView));
+const BusinessView = lazyAfterPaint(() =>
+  import('../views/business/BusinessView').then((m) => m.BusinessView),
+);
+const SettingsView = lazyAfterPaint(
+  () => import('../views/settings/SettingsView').then((m) => m.SettingsView),
+  { prefetch: true },
+);
 
 type Icon = ComponentType<SvgIconProps>;
 
@@ -191,7 +204,7 @@ export function MainScaffold() {
               overscrollBehavior: 'contain',
             }}
           >
-            {view}
+            <LazySlot>{view}</LazySlot>
           </Box>
         ))}
       </Box>
@@ -230,7 +243,13 @@ export function MainScaffold() {
       </Drawer>
 
       {state.overlay === 'settings' && (
-        <SettingsView userName={userName} onUserChanged={state.onUserChanged} onClose={state.closeSettings} />
+        <LazySlot>
+          <SettingsView
+            userName={userName}
+            onUserChanged={state.onUserChanged}
+            onClose={state.closeSettings}
+          />
+        </LazySlot>
       )}
       <NoticeHost bottomOffset={navBarHeight + (BOTTOM_CONTROL_HEIGHTS[currentIndex] ?? 0)} />
     </Box>

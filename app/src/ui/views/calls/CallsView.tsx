@@ -41,6 +41,7 @@ import { InitialsAvatar } from '../../common/AvatarLetter';
 import { RoundActionButton } from '../../common/RoundActionButton';
 import { IconTile, ScreenHeader } from '../../common/ScreenHeader';
 import { StatusPill } from '../../common/StatusPill';
+import { CALL_CONTROL_BAR_HEIGHT } from './callLayout';
 import {
   CallsViewState,
   type AvatarHue,
@@ -70,9 +71,6 @@ const controlIcons: Record<CallControlIcon, { on: ReactElement; crossed: ReactEl
   assistant: { on: <AutoAwesome />, crossed: <AutoAwesome /> },
   leave: { on: <CallEnd />, crossed: <CallEnd /> },
 };
-
-/** The control bar's height; the shell shows notices above it. */
-export const CALL_CONTROL_BAR_HEIGHT = 96;
 
 /** The live dot's glow fades in and out, 1.5 s each way. */
 const glow = keyframes`

@@ -14,8 +14,8 @@ import EmailOutlined from '@mui/icons-material/EmailOutlined';
 import LayersOutlined from '@mui/icons-material/LayersOutlined';
 import SlideshowOutlined from '@mui/icons-material/SlideshowOutlined';
 import TableChartOutlined from '@mui/icons-material/TableChartOutlined';
-import avatarSrc from '../../../assets/images/halcyon_avatar.png';
-import figureSrc from '../../../assets/images/sirael_full_body.png';
+import avatarSrc from '../../../assets/images/halcyon_avatar.webp';
+import figureSrc from '../../../assets/images/sirael_full_body.webp';
 import {
   accent,
   alpha,
