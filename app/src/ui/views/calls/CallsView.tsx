@@ -16,7 +16,7 @@ import VideoCall from '@mui/icons-material/VideoCall';
 import Videocam from '@mui/icons-material/Videocam';
 import VideocamOff from '@mui/icons-material/VideocamOff';
 import VolumeUp from '@mui/icons-material/VolumeUp';
-import avatarSrc from '../../../assets/images/halcyon_avatar.png';
+import avatarSrc from '../../../assets/images/halcyon_avatar.webp';
 import {
   accent,
   alpha,
