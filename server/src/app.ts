@@ -4,14 +4,13 @@
  * folder.
  */
 import fastifyStatic from '@fastify/static';
-import { DRIVE_FILES_PATH } from '@velmora/protocol';
 import Fastify, { type FastifyError } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve } from 'node:path';
 import { aiRoutes } from './ai/route';
 import { selectProvider } from './ai/select';
-import { listDriveFiles } from './drive/list';
+import { driveRoutes } from './drive/route';
 import { LocalDelivery } from './relay/localDelivery';
 import { normalizeOrigin } from './relay/origin';
 import type { RateLimit } from './relay/rateLimit';
@@ -133,10 +132,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   await app.register(aiRoutes, { provider, active: activeStreams });
 
-  app.get(DRIVE_FILES_PATH, async (_request, reply) => {
-    const files = await listDriveFiles(driveDir);
-    return reply.header('Cache-Control', 'no-store').send(files);
-  });
+  await app.register(driveRoutes, { folder: driveDir });
 
   const staticDir =
     options.staticDir && existsSync(join(options.staticDir, 'index.html'))
