@@ -11,25 +11,14 @@ import { extname, join, resolve } from 'node:path';
 import { aiRoutes } from './ai/route';
 import { selectProvider } from './ai/select';
 import { driveRoutes } from './drive/route';
+import { hostAllowList } from './http/hosts';
+import { secureHttp } from './http/security';
 import { LocalDelivery } from './relay/localDelivery';
 import { normalizeOrigin } from './relay/origin';
 import type { RateLimit } from './relay/rateLimit';
 import { SyncRelay } from './relay/relay';
 import { SyncEndpoint } from './relay/socket';
 import { databasePath, SqliteRelayStore } from './relay/sqliteStore';
-
-const APP_CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  // Material UI writes its styles into <style> elements at run time.
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "connect-src 'self' http: https: ws: wss:",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
 
 export interface ServerOptions {
   /** 0 picks a free port. */
@@ -42,6 +31,8 @@ export interface ServerOptions {
   staticDir?: string;
   /** Folder the drive lists; default `${dataDir}/drive`. */
   driveDir?: string;
+  /** Host names answered besides localhost names and IP addresses; any other Host gets 421. */
+  allowedHosts?: string[];
   /** Extra origins allowed to open the sync link (native shells); the server's own origin is always allowed. */
   allowedOrigins?: string[];
   ollamaUrl?: string;
@@ -90,6 +81,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const provider = selectProvider(options);
   const activeStreams = new Set<AbortController>();
   const allowedOrigins = new Set((options.allowedOrigins ?? []).map(normalizeOrigin));
+  const isAllowedHost = hostAllowList(options.allowedHosts ?? []);
 
   // requestTimeout: a client that trickles a request (headers or body) is cut off after a minute.
   const app = Fastify({
@@ -105,15 +97,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     void reply.code(status).send({ error: status >= 500 ? 'Internal server error' : error.message });
   });
 
-  // The app's pages load nothing from elsewhere: a picture address sent by another user cannot make
-  // the app call out to a third party. The backend host is a setting, so the API and the sync link
-  // may live on any http/ws address.
-  app.addHook('onSend', async (_request, reply, payload) => {
-    if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
-      void reply.header('Content-Security-Policy', APP_CONTENT_SECURITY_POLICY);
-    }
-    return payload;
-  });
+  secureHttp(app, isAllowedHost);
 
   // Native shells load the app from their own origin; they may call the API when listed.
   app.addHook('onRequest', async (request, reply) => {

@@ -4,6 +4,7 @@
  */
 import { fileURLToPath } from 'node:url';
 import type { ServerOptions } from './app';
+import { hostNameOf } from './http/hosts';
 
 interface Setting {
   env: string;
@@ -49,6 +50,14 @@ const SETTINGS = {
     value: 'DIR',
     fallback: 'app/dist',
     describe: 'The built app served at "/"',
+  },
+  allowedHosts: {
+    env: 'VELMORA_ALLOWED_HOSTS',
+    flag: '--allowed-hosts',
+    value: 'LIST',
+    fallback: 'localhost names and IP addresses',
+    describe:
+      'Comma-separated host names the server answers for, with any port, besides localhost names and IP addresses (e.g. "velmora.lan"); any other Host gets 421, so that a site whose name is made to point here (DNS rebinding) cannot read it',
   },
   allowedOrigins: {
     env: 'VELMORA_ALLOWED_ORIGINS',
@@ -192,10 +201,8 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
     host: raw.host ?? '0.0.0.0',
     dataDir,
     staticDir: raw.appDir ?? fileURLToPath(new URL('../../app/dist', import.meta.url)),
-    allowedOrigins: (raw.allowedOrigins ?? '')
-      .split(',')
-      .map((origin) => origin.trim())
-      .filter(Boolean),
+    allowedHosts: hostNames(commaList(raw.allowedHosts)),
+    allowedOrigins: commaList(raw.allowedOrigins),
     offlineWordsPerSecond: integer('offlineWordsPerSecond', raw.offlineWordsPerSecond ?? '30', 1, 10_000),
     queueLimit: integer('queueLimit', raw.queueLimit ?? '1000', 1, 1_000_000),
     maxPendingBytes: integer('storeLimitMb', raw.storeLimitMb ?? '512', 1, 1_000_000) * 1024 * 1024,
@@ -210,6 +217,22 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
   if (raw.openaiBaseUrl) options.openaiBaseUrl = checkedUrl('openaiBaseUrl', raw.openaiBaseUrl);
   if (raw.openaiApiKey) options.openaiApiKey = raw.openaiApiKey;
   return { help: false, options };
+}
+
+function commaList(text: string | undefined): string[] {
+  return (text ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+}
+
+function hostNames(entries: string[]): string[] {
+  for (const entry of entries) {
+    if (hostNameOf(entry) === null) {
+      throw new ConfigError(`--allowed-hosts takes host names such as "velmora.lan", not "${entry}"`);
+    }
+  }
+  return entries;
 }
 
 function checkedUrl(key: Key, text: string): string {
