@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './app';
+import { ConfigError, parseCommandLine } from './config';
 import { TestPeer } from './testPeer';
 
 const dirs: string[] = [];
@@ -75,6 +76,36 @@ describe('serving the app', () => {
   });
 });
 
+describe('the allowed hosts setting', () => {
+  const parsed = (argv: string[], env: NodeJS.ProcessEnv = {}) => {
+    const result = parseCommandLine(argv, env);
+    return result.help ? null : result.options.allowedHosts;
+  };
+
+  it.each([
+    ['none', [], {}, []],
+    [
+      'a flag with two names',
+      ['--allowed-hosts', 'velmora.lan, Office.Example:8443'],
+      {},
+      ['velmora.lan', 'Office.Example:8443'],
+    ],
+    ['the environment', [], { VELMORA_ALLOWED_HOSTS: 'velmora.lan' }, ['velmora.lan']],
+    ['a flag over the environment', ['--allowed-hosts=a.lan'], { VELMORA_ALLOWED_HOSTS: 'b.lan' }, ['a.lan']],
+  ])('from %s', (_name, argv, env, hosts) => {
+    expect(parsed(argv, env)).toEqual(hosts);
+  });
+
+  it.each(['http://velmora.lan', 'velmora.lan/app', 'me@velmora.lan', 'velmora lan'])(
+    'refuses "%s" with a clear message',
+    (entry) => {
+      expect(() => parsed(['--allowed-hosts', entry])).toThrow(
+        new ConfigError(`--allowed-hosts takes host names such as "velmora.lan", not "${entry}"`),
+      );
+    },
+  );
+});
+
 describe('the command line', () => {
   const main = fileURLToPath(new URL('./main.ts', import.meta.url));
   const running: ChildProcess[] = [];
@@ -114,6 +145,7 @@ describe('the command line', () => {
       'HOST',
       'VELMORA_DATA_DIR',
       'VELMORA_DRIVE_DIR',
+      'VELMORA_ALLOWED_HOSTS',
       'VELMORA_ALLOWED_ORIGINS',
       'VELMORA_OLLAMA_URL',
       'VELMORA_AI_MODEL',

@@ -4,7 +4,6 @@
  * with its state in SQLite under the data folder.
  */
 import fastifyCompress from '@fastify/compress';
-import { DRIVE_FILES_PATH } from '@velmora/protocol';
 import Fastify, { type FastifyError } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
@@ -14,26 +13,15 @@ import { extname, join, resolve } from 'node:path';
 import { aiRoutes } from './ai/route';
 import { selectProvider } from './ai/select';
 import { serveAppFiles } from './appFiles';
-import { listDriveFiles } from './drive/list';
+import { driveRoutes } from './drive/route';
+import { hostAllowList } from './http/hosts';
+import { secureHttp } from './http/security';
 import { LocalDelivery } from './relay/localDelivery';
 import { normalizeOrigin } from './relay/origin';
 import type { RateLimit } from './relay/rateLimit';
 import { SyncRelay } from './relay/relay';
 import { SyncEndpoint } from './relay/socket';
 import { databasePath, SqliteRelayStore } from './relay/sqliteStore';
-
-const APP_CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  // Material UI writes its styles into <style> elements at run time.
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "connect-src 'self' http: https: ws: wss:",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
 
 export interface ServerOptions {
   /** 0 picks a free port. */
@@ -48,6 +36,8 @@ export interface ServerOptions {
   tls?: { cert: string; key: string };
   /** Folder the drive lists; default `${dataDir}/drive`. */
   driveDir?: string;
+  /** Host names answered besides localhost names and IP addresses; any other Host gets 421. */
+  allowedHosts?: string[];
   /** Extra origins allowed to open the sync link (native shells); the server's own origin is always allowed. */
   allowedOrigins?: string[];
   ollamaUrl?: string;
@@ -96,6 +86,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const provider = selectProvider(options);
   const activeStreams = new Set<AbortController>();
   const allowedOrigins = new Set((options.allowedOrigins ?? []).map(normalizeOrigin));
+  const isAllowedHost = hostAllowList(options.allowedHosts ?? []);
 
   const { tls } = options;
   // requestTimeout: a client that trickles a request (headers or body) is cut off after a minute.
@@ -113,15 +104,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     void reply.code(status).send({ error: status >= 500 ? 'Internal server error' : error.message });
   });
 
-  // The app's pages load nothing from elsewhere: a picture address sent by another user cannot make
-  // the app call out to a third party. The backend host is a setting, so the API and the sync link
-  // may live on any http/ws address.
-  app.addHook('onSend', async (_request, reply, payload) => {
-    if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
-      void reply.header('Content-Security-Policy', APP_CONTENT_SECURITY_POLICY);
-    }
-    return payload;
-  });
+  secureHttp(app, isAllowedHost);
 
   // Native shells load the app from their own origin; they may call the API when listed.
   app.addHook('onRequest', async (request, reply) => {
@@ -144,10 +127,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // compressed copies from the build, and the AI stream is written to the socket as it comes.
   await app.register(async (api) => {
     await api.register(fastifyCompress, { encodings: ['br', 'gzip'], globalDecompression: false });
-    api.get(DRIVE_FILES_PATH, async (_request, reply) => {
-      const files = await listDriveFiles(driveDir);
-      return reply.header('Cache-Control', 'no-store').send(files);
-    });
+    await api.register(driveRoutes, { folder: driveDir });
   });
 
   const staticDir =

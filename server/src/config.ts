@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { ServerOptions } from './app';
+import { hostNameOf } from './http/hosts';
 
 interface Setting {
   env: string;
@@ -64,6 +65,14 @@ const SETTINGS = {
     value: 'FILE',
     fallback: 'unset',
     describe: 'PEM private key of that certificate',
+  },
+  allowedHosts: {
+    env: 'VELMORA_ALLOWED_HOSTS',
+    flag: '--allowed-hosts',
+    value: 'LIST',
+    fallback: 'localhost names and IP addresses',
+    describe:
+      'Comma-separated host names the server answers for, with any port, besides localhost names and IP addresses (e.g. "velmora.lan"); any other Host gets 421, so that a site whose name is made to point here (DNS rebinding) cannot read it',
   },
   allowedOrigins: {
     env: 'VELMORA_ALLOWED_ORIGINS',
@@ -207,10 +216,8 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
     host: raw.host ?? '0.0.0.0',
     dataDir,
     staticDir: raw.appDir ?? fileURLToPath(new URL('../../app/dist', import.meta.url)),
-    allowedOrigins: (raw.allowedOrigins ?? '')
-      .split(',')
-      .map((origin) => origin.trim())
-      .filter(Boolean),
+    allowedHosts: hostNames(commaList(raw.allowedHosts)),
+    allowedOrigins: commaList(raw.allowedOrigins),
     offlineWordsPerSecond: integer('offlineWordsPerSecond', raw.offlineWordsPerSecond ?? '30', 1, 10_000),
     queueLimit: integer('queueLimit', raw.queueLimit ?? '1000', 1, 1_000_000),
     maxPendingBytes: integer('storeLimitMb', raw.storeLimitMb ?? '512', 1, 1_000_000) * 1024 * 1024,
@@ -239,6 +246,22 @@ function pemFile(key: Key, path: string): string {
     const setting: Setting = SETTINGS[key];
     throw new ConfigError(`${setting.flag ?? setting.env} file "${path}" cannot be read (${reason})`);
   }
+}
+
+function commaList(text: string | undefined): string[] {
+  return (text ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+}
+
+function hostNames(entries: string[]): string[] {
+  for (const entry of entries) {
+    if (hostNameOf(entry) === null) {
+      throw new ConfigError(`--allowed-hosts takes host names such as "velmora.lan", not "${entry}"`);
+    }
+  }
+  return entries;
 }
 
 function checkedUrl(key: Key, text: string): string {

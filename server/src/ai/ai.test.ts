@@ -136,7 +136,6 @@ describe('request checks', () => {
       JSON.stringify({ messages: [{ role: 'user', content: 'hi' }], userName: 'R', stream: 'yes' }),
       /"stream"/,
     ],
-    ['another content type', 'text/plain', 'hello', /JSON/],
   ])('%s → 400 with a JSON error', async (_name, type, body, message) => {
     await start();
     const response = await fetch(`${server!.url}/api/ai/chat`, {

@@ -10,7 +10,7 @@ export const DEFAULT_OFFLINE_WORDS_PER_SECOND = 30;
 
 type Draft = (userName: string) => string;
 
-const drafts: Record<string, Draft> = {
+const DRAFTS: Record<string, Draft> = {
   'draft email': (
     name,
   ) => `Here is a draft email for you, ${name}. Replace the bracketed parts and it is ready to send.
@@ -119,6 +119,9 @@ Signed for each Party by an authorised representative, with name, title and date
 **Definition of done:** reviewed, tested, merged, deployed to staging and accepted by the product owner.`,
 };
 
+// Looked up in a Map, since the key is the user's prompt: "constructor" must find no draft.
+const drafts = new Map(Object.entries(DRAFTS));
+
 /** The quick prompts that have a built-in draft, as the assistant labels them. */
 export const QUICK_PROMPTS = [
   'Draft Email',
@@ -129,7 +132,7 @@ export const QUICK_PROMPTS = [
 ] as const;
 
 export function offlineAnswer(prompt: string, userName: string): string {
-  const draft = drafts[prompt.trim().toLowerCase()];
+  const draft = drafts.get(prompt.trim().toLowerCase());
   if (draft) return draft(userName);
   return `${userName}, no language model is configured on this server, so I cannot answer that yet. The five quick prompts (${QUICK_PROMPTS.join(', ')}) have built-in drafts that work without one.
 

@@ -4,7 +4,7 @@
  * fails ends the answer with one last token saying so; a client that goes away aborts the provider.
  */
 import { AI_CHAT_PATH, encodeStreamLine, isJsonObject, type JsonValue } from '@velmora/protocol';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ProviderError, type ChatProvider, type ChatRequest } from './provider';
 
 const MAX_BODY_BYTES = 64 * 1024;
@@ -39,14 +39,27 @@ export function parseChatBody(body: JsonValue): ChatRequest | { error: string } 
   return { prompt, userName: userName.trim() || 'there' };
 }
 
+/** The media type of a Content-Type header, lower-cased and without parameters. */
+function mediaType(contentType: string | undefined): string {
+  return (contentType ?? '').split(';')[0]!.trim().toLowerCase();
+}
+
 export async function aiRoutes(app: FastifyInstance, options: AiRouteOptions): Promise<void> {
-  // The body is read as text whatever its declared type, so every bad body gets the same 400.
+  // A JSON body is read as text, so that every bad one gets the same 400.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: MAX_BODY_BYTES }, (_request, body, done) => {
     done(null, body);
   });
 
-  app.post(AI_CHAT_PATH, async (request, reply) => {
+  // Only JSON, checked before the body is read: a form of another site may post text/plain or a
+  // form encoding without the browser asking us first, but never application/json.
+  const onRequest = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (mediaType(request.headers['content-type']) !== 'application/json') {
+      return reply.code(415).send({ error: 'The body must be sent with "Content-Type: application/json"' });
+    }
+  };
+
+  app.post(AI_CHAT_PATH, { onRequest }, async (request, reply) => {
     let body: JsonValue;
     try {
       body = JSON.parse(typeof request.body === 'string' ? request.body : '') as JsonValue;

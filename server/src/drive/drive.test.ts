@@ -1,9 +1,11 @@
 import {
   mkdirSync,
   mkdtempSync,
+  renameSync,
   rmSync,
   symlinkSync,
   truncateSync,
+  unlinkSync,
   utimesSync,
   writeFileSync,
 } from 'node:fs';
@@ -12,6 +14,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../app';
 import { categoryOf, formatSize, formatUpdated } from './format';
+import { DriveListing, MAX_DRIVE_FILES } from './list';
 
 describe('labels', () => {
   it.each([
@@ -132,5 +135,74 @@ describe('GET /api/drive/files', () => {
     expect(files).toEqual([
       expect.objectContaining({ name: 'model.gguf', category: 'AI Models', size: '1 B' }),
     ]);
+  });
+
+  it('follows files that come, grow, are renamed, go, or turn into links out of the folder', async () => {
+    const driveDir = temp('velmora-drive-');
+    const outside = temp('velmora-outside-');
+    writeFileSync(join(outside, 'secret.key'), 'not yours');
+    server = await startServer({ port: 0, host: '127.0.0.1', dataDir: temp('velmora-data-'), driveDir });
+    const listed = async () =>
+      ((await (await fetch(`${server!.url}/api/drive/files`)).json()) as { name: string; size: string }[])
+        .map((f) => `${f.name} ${f.size}`)
+        .sort();
+    expect(await listed()).toEqual([]);
+
+    writeFileSync(join(driveDir, 'a.pdf'), 'x');
+    writeFileSync(join(driveDir, 'b.pdf'), 'x');
+    await expect.poll(listed).toEqual(['a.pdf 1 B', 'b.pdf 1 B']);
+    writeFileSync(join(driveDir, 'a.pdf'), 'x'.repeat(2048));
+    renameSync(join(driveDir, 'b.pdf'), join(driveDir, 'c.pdf'));
+    await expect.poll(listed).toEqual(['a.pdf 2 KB', 'c.pdf 1 B']);
+    unlinkSync(join(driveDir, 'c.pdf'));
+    symlinkSync(join(outside, 'secret.key'), join(driveDir, 'c.pdf'));
+    writeFileSync(join(driveDir, 'd.pdf'), 'x');
+    await expect.poll(listed).toEqual(['a.pdf 2 KB', 'd.pdf 1 B']);
+  });
+
+  it(`lists the newest ${MAX_DRIVE_FILES} of a larger folder, newest first and by name among equals`, async () => {
+    const driveDir = temp('velmora-drive-');
+    const base = Date.now() / 1000 - 3600;
+    const expected: string[] = [];
+    // 3,000 files over 60 distinct times, so that the cut falls among files of the same age.
+    for (let index = 0; index < 3000; index += 1) {
+      const name = `file-${index}.txt`;
+      writeFileSync(join(driveDir, name), '');
+      utimesSync(join(driveDir, name), base + (index % 60), base + (index % 60));
+      expected.push(name);
+    }
+    const order = new Intl.Collator().compare;
+    expected.sort((a, b) => (Number(b.match(/\d+/)) % 60) - (Number(a.match(/\d+/)) % 60) || order(a, b));
+    server = await startServer({ port: 0, host: '127.0.0.1', dataDir: temp('velmora-data-'), driveDir });
+    const files = (await (await fetch(`${server.url}/api/drive/files`)).json()) as { name: string }[];
+    expect(files.map((f) => f.name)).toEqual(expected.slice(0, MAX_DRIVE_FILES));
+  });
+});
+
+describe('the listing without its watcher', () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('reads a folder that was removed and made again at the next rescan', async () => {
+    const parent = mkdtempSync(join(tmpdir(), 'velmora-drive-'));
+    dirs.push(parent);
+    const folder = join(parent, 'drive');
+    mkdirSync(folder);
+    writeFileSync(join(folder, 'old.pdf'), 'x');
+    const listing = new DriveListing(folder, 50);
+    try {
+      const names = async () => (await listing.list()).map((f) => f.name);
+      expect(await names()).toEqual(['old.pdf']);
+      rmSync(folder, { recursive: true });
+      await expect.poll(names).toEqual([]);
+      // The watcher of the removed folder sees nothing of the new one; the rescan does.
+      mkdirSync(folder);
+      writeFileSync(join(folder, 'new.pdf'), 'x');
+      await expect.poll(names).toEqual(['new.pdf']);
+    } finally {
+      listing.close();
+    }
   });
 });

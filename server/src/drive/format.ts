@@ -44,7 +44,8 @@ export function formatUpdated(modified: number, now: number): string {
 
 export type DriveCategory = 'Documents' | 'Financial' | 'AI Models' | 'Keyrings';
 
-const CATEGORY_BY_EXTENSION: Record<string, DriveCategory> = {};
+// A Map, since the key comes from a file name: "report.constructor" must find no category.
+const CATEGORY_BY_EXTENSION = new Map<string, DriveCategory>();
 const EXTENSIONS: Record<DriveCategory, string[]> = {
   Documents: ['pdf', 'doc', 'docx', 'odt', 'rtf', 'md', 'txt', 'html', 'ppt', 'pptx', 'odp', 'key', 'pages'],
   Financial: ['xls', 'xlsx', 'xlsm', 'csv', 'tsv', 'ods', 'numbers', 'qif', 'ofx'],
@@ -52,16 +53,16 @@ const EXTENSIONS: Record<DriveCategory, string[]> = {
   Keyrings: ['pem', 'crt', 'cer', 'der', 'gpg', 'pgp', 'asc', 'p12', 'pfx', 'jks', 'kdbx', 'pub'],
 };
 for (const [category, extensions] of Object.entries(EXTENSIONS) as [DriveCategory, string[]][]) {
-  for (const extension of extensions) CATEGORY_BY_EXTENSION[extension] = category;
+  for (const extension of extensions) CATEGORY_BY_EXTENSION.set(extension, category);
 }
 // ".key" is both a slide deck and a private key; on a vault drive a key file is the likelier one.
-CATEGORY_BY_EXTENSION.key = 'Keyrings';
+CATEGORY_BY_EXTENSION.set('key', 'Keyrings');
 
 /** The category of a file name by its extension; anything unknown is filed under "Documents". */
 export function categoryOf(name: string): DriveCategory {
   const dot = name.lastIndexOf('.');
   const extension = dot > 0 ? name.slice(dot + 1).toLowerCase() : '';
-  return CATEGORY_BY_EXTENSION[extension] ?? 'Documents';
+  return CATEGORY_BY_EXTENSION.get(extension) ?? 'Documents';
 }
 
 /** The encryption and shard labels shown for each category, in the style of the catalogue's own files. */

@@ -1,15 +1,32 @@
 /**
- * Lists the regular files directly inside the drive folder. A symbolic link is followed only when
- * it resolves to a regular file inside the folder; nothing outside the folder is read or listed.
+ * The regular files directly inside the drive folder, kept in memory and up to date, so that a
+ * listing never reads the folder itself: the folder is read once, then each name the file system
+ * reports as changed (fs.watch) is looked at again, and the whole folder is read again now and then
+ * in case the watcher missed something or could not be started. A symbolic link is listed only
+ * when it resolves to a regular file inside the folder (its size and age follow a change of its
+ * target at the next rescan); nothing outside the folder is read.
  */
 import type { DriveFileRecord } from '@velmora/protocol';
 import { createHash } from 'node:crypto';
-import { lstat, readdir, realpath, stat } from 'node:fs/promises';
+import { lstatSync, realpathSync, statSync, watch, type FSWatcher } from 'node:fs';
+import { opendir, realpath } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { CATEGORY_LABELS, categoryOf, formatSize, formatUpdated } from './format';
 
 /** At most this many files are listed (the newest ones). */
 export const MAX_DRIVE_FILES = 1000;
+
+/** How often the whole folder is read again; between readings the watcher keeps the listing current. */
+export const DEFAULT_RESCAN_MS = 60_000;
+
+/** Longest run of file look-ups before other work gets its turn. */
+const SLICE_MS = 4;
+
+interface DriveFile {
+  name: string;
+  size: number;
+  modified: number;
+}
 
 function inside(root: string, path: string): boolean {
   return path.startsWith(root.endsWith(sep) ? root : root + sep);
@@ -19,48 +36,194 @@ export function fileId(name: string): string {
   return `f_${createHash('sha256').update(name).digest('hex').slice(0, 16)}`;
 }
 
-/** The folder's files, newest first; an absent folder lists nothing. */
-export async function listDriveFiles(folder: string, now: number = Date.now()): Promise<DriveFileRecord[]> {
-  let root: string;
+/** The listed file of that name in the folder, or null: hidden, not a regular file, a link out, gone. */
+function readFile(root: string, name: string): DriveFile | null {
+  if (name.startsWith('.') || name.includes(sep)) return null;
+  const path = join(root, name);
   try {
-    root = await realpath(folder);
+    // lstat: an entry swapped for a link since it was named is not followed unchecked
+    let info = lstatSync(path);
+    if (info.isSymbolicLink()) {
+      const target = realpathSync(path);
+      if (!inside(root, target)) return null;
+      info = statSync(target);
+    }
+    return info.isFile() ? { name, size: info.size, modified: info.mtimeMs } : null;
   } catch {
-    return [];
+    return null; // vanished or unreadable meanwhile
   }
-  const entries = await readdir(root, { withFileTypes: true });
-  const found: { name: string; size: number; modified: number }[] = [];
-  for (const entry of entries) {
-    if (entry.name.startsWith('.')) continue;
-    if (!entry.isFile() && !entry.isSymbolicLink()) continue;
-    try {
-      const path = join(root, entry.name);
-      let info;
-      if (entry.isSymbolicLink()) {
-        const target = await realpath(path);
-        if (!inside(root, target)) continue;
-        info = await stat(target);
-      } else {
-        // lstat: an entry swapped for a link since readdir is not followed
-        info = await lstat(path);
-      }
-      if (!info.isFile()) continue;
-      found.push({ name: entry.name, size: info.size, modified: info.mtimeMs });
-    } catch {
-      // vanished or unreadable meanwhile: not listed
+}
+
+/**
+ * Hands each name's file (or null) to `use`. Looked at synchronously, in slices of a few
+ * milliseconds with other work served between them: through the thread pool each look would cost
+ * six times as much.
+ */
+async function readFiles(
+  root: string,
+  names: readonly string[],
+  use: (name: string, file: DriveFile | null) => void,
+): Promise<void> {
+  let sliceStart = performance.now();
+  for (const name of names) {
+    use(name, readFile(root, name));
+    if (performance.now() - sliceStart > SLICE_MS) {
+      await new Promise(setImmediate);
+      sliceStart = performance.now();
     }
   }
-  found.sort((a, b) => b.modified - a.modified || a.name.localeCompare(b.name));
-  return found.slice(0, MAX_DRIVE_FILES).map(({ name, size, modified }) => {
-    const category = categoryOf(name);
-    return {
-      id: fileId(name),
-      name,
-      size: formatSize(size),
-      category,
-      encryption: CATEGORY_LABELS[category].encryption,
-      shards: CATEGORY_LABELS[category].shards,
-      updated: formatUpdated(modified, now),
-      isPinned: false,
-    };
-  });
+}
+
+/** The entry names of the folder, read a batch at a time (all at once would hold up other work). */
+async function readNames(root: string): Promise<string[]> {
+  const names: string[] = [];
+  for await (const entry of await opendir(root, { bufferSize: 1024 })) names.push(entry.name);
+  return names;
+}
+
+const byName = new Intl.Collator().compare;
+const newestFirst = (a: DriveFile, b: DriveFile) => b.modified - a.modified || byName(a.name, b.name);
+
+/** The newest `limit` files in listing order, without sorting all of them. */
+function newest(files: ReadonlyMap<string, DriveFile>, limit: number): DriveFile[] {
+  let cutoff = -Infinity;
+  if (files.size > limit) {
+    const times = new Float64Array(files.size);
+    let index = 0;
+    for (const file of files.values()) times[index++] = file.modified;
+    cutoff = times.sort()[files.size - limit] as number;
+  }
+  const chosen: DriveFile[] = [];
+  for (const file of files.values()) if (file.modified >= cutoff) chosen.push(file);
+  return chosen.sort(newestFirst).slice(0, limit);
+}
+
+export class DriveListing {
+  /** The folder's real path when it was last read; null while it does not exist. */
+  private root: string | null = null;
+  private files = new Map<string, DriveFile>();
+  /** The listed files in order, kept until the next change. */
+  private ordered: DriveFile[] | null = null;
+  /** The answer, shared by every listing within the same second (ages are shown to the minute). */
+  private answer: { second: number; records: DriveFileRecord[] } | null = null;
+  private watcher: FSWatcher | null = null;
+  private readonly rescanTimer: NodeJS.Timeout;
+  /** The reading of the whole folder under way; every listing meanwhile waits for this one. */
+  private scanning: Promise<void> | null = null;
+  /** Names reported changed and not yet looked at, and the batch of them being looked at. */
+  private readonly changed = new Set<string>();
+  private updating: Promise<void> | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly folder: string,
+    rescanMs: number = DEFAULT_RESCAN_MS,
+  ) {
+    void this.rescan();
+    this.rescanTimer = setInterval(() => void this.rescan(), rescanMs);
+    this.rescanTimer.unref();
+  }
+
+  /** The newest files first, with every change reported before the call. */
+  async list(now: number = Date.now()): Promise<readonly DriveFileRecord[]> {
+    await this.scanning;
+    // The batch under way, then the one holding what was reported while it ran, and no further:
+    // a folder that changes all the time still gets listed.
+    for (let batch = 0; batch < 2 && this.updating; batch += 1) await this.updating;
+    const second = Math.floor(now / 1000);
+    if (this.answer?.second !== second) this.answer = { second, records: this.records(now) };
+    return this.answer.records;
+  }
+
+  private records(now: number): DriveFileRecord[] {
+    this.ordered ??= newest(this.files, MAX_DRIVE_FILES);
+    return this.ordered.map(({ name, size, modified }) => {
+      const category = categoryOf(name);
+      return {
+        id: fileId(name),
+        name,
+        size: formatSize(size),
+        category,
+        encryption: CATEGORY_LABELS[category].encryption,
+        shards: CATEGORY_LABELS[category].shards,
+        updated: formatUpdated(modified, now),
+        isPinned: false,
+      };
+    });
+  }
+
+  close(): void {
+    this.closed = true;
+    clearInterval(this.rescanTimer);
+    this.watcher?.close();
+    this.watcher = null;
+  }
+
+  private forget(): void {
+    this.ordered = null;
+    this.answer = null;
+  }
+
+  private rescan(): Promise<void> {
+    this.scanning ??= this.readAll().finally(() => {
+      this.scanning = null;
+    });
+    return this.scanning;
+  }
+
+  private async readAll(): Promise<void> {
+    const root = await realpath(this.folder).catch(() => null);
+    if (this.closed) return;
+    // Watched anew each time, before reading: the folder may have been replaced since.
+    this.watch(root);
+    const files = new Map<string, DriveFile>();
+    if (root) {
+      try {
+        await readFiles(root, await readNames(root), (name, file) => file && files.set(name, file));
+      } catch {
+        files.clear(); // an unreadable folder lists nothing
+      }
+    }
+    this.files = files;
+    this.forget();
+  }
+
+  private watch(root: string | null): void {
+    this.watcher?.close();
+    this.watcher = null;
+    this.root = root;
+    if (!root) return;
+    try {
+      const watcher = watch(root, { persistent: false }, (_event, name) => {
+        if (name) this.onChange(name);
+        else void this.rescan();
+      });
+      // The folder went away or the watcher broke: the next rescan watches anew.
+      watcher.on('error', () => watcher.close());
+      this.watcher = watcher;
+    } catch {
+      // no watcher (e.g. the system's watch limit): the periodic rescan keeps the listing current
+    }
+  }
+
+  private onChange(name: string): void {
+    this.changed.add(name);
+    this.updating ??= this.applyChanges();
+  }
+
+  /** Looks at the names reported so far; what is reported meanwhile goes to the next batch. */
+  private async applyChanges(): Promise<void> {
+    // A reading of the whole folder under way may have seen a name before its change: look again after it.
+    await this.scanning;
+    const names = [...this.changed];
+    this.changed.clear();
+    if (this.root && !this.closed) {
+      await readFiles(this.root, names, (name, file) => {
+        if (file) this.files.set(name, file);
+        else this.files.delete(name);
+      });
+      this.forget();
+    }
+    this.updating = this.changed.size > 0 && !this.closed ? this.applyChanges() : null;
+  }
 }
