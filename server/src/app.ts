@@ -152,6 +152,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   await app.listen({ port: options.port, host: options.host ?? '0.0.0.0' });
   const endpoint = new SyncEndpoint(app.server, relay, {
     allowedOrigins: options.allowedOrigins,
+    isAllowedHost,
     heartbeatMs: options.heartbeatMs,
     identifyTimeoutMs: options.identifyTimeoutMs,
     sendBufferLimitBytes: options.sendBufferLimitBytes,

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { startServer, type RunningServer } from '../app';
 
 interface Answer {
@@ -196,6 +197,53 @@ describe('attacks on the HTTP side, each refused or contained', () => {
       'content-security-policy': expect.stringContaining("frame-ancestors 'none'"),
     });
     expect(answer.headers['content-security-policy']).toContain("img-src 'self' data: blob:");
+  });
+});
+
+describe('the sync link opened by pages that are not ours', () => {
+  /** The status of a WebSocket opening with these headers: 101 when it opened. */
+  function opening(headers: Record<string, string>): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const socket = new WebSocket(`ws://127.0.0.1:${server.port}/ws`, { headers });
+      socket.once('open', () => {
+        socket.close();
+        resolve(101);
+      });
+      socket.once('unexpected-response', (_request, response) => {
+        resolve(response.statusCode ?? 0);
+        socket.terminate();
+      });
+      socket.once('error', (error) => {
+        if (!String(error.message).includes('Unexpected server response')) reject(error);
+      });
+    });
+  }
+
+  it.each<[string, Record<string, string>, number]>([
+    [
+      'a rebound page, as its own origin',
+      { Host: 'evil.example:4000', Origin: 'http://evil.example:4000' },
+      421,
+    ],
+    ['a rebound page without Origin', { Host: 'evil.example' }, 421],
+    ['a page of the same host and port under https', { Origin: 'https://127.0.0.1:PORT' }, 403],
+    ['a page of the same host on another port', { Origin: 'http://127.0.0.1:1' }, 403],
+    ['our own page', { Origin: 'http://127.0.0.1:PORT' }, 101],
+    [
+      'our own page behind a TLS proxy',
+      { Origin: 'https://127.0.0.1:PORT', 'X-Forwarded-Proto': 'https' },
+      101,
+    ],
+    [
+      'our own page under a listed name',
+      { Host: 'velmora.lan:PORT', Origin: 'http://velmora.lan:PORT' },
+      101,
+    ],
+  ])('%s', async (_name, headers, status) => {
+    const sent = Object.fromEntries(
+      Object.entries(headers).map(([name, value]) => [name, value.replace('PORT', String(server.port))]),
+    );
+    expect(await opening(sent)).toBe(status);
   });
 });
 

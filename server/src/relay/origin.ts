@@ -2,6 +2,8 @@
  * Which pages may open the sync link. A browser always sends "Origin" on a WebSocket opening, so a
  * page of another site is recognised by it; native clients send none.
  */
+import type { IncomingMessage } from 'node:http';
+import { requestOrigin } from '../http/hosts';
 
 /** Lower-cased "scheme://host[:port]" of an origin, or the text itself when it is not a URL ("null"). */
 export function normalizeOrigin(origin: string): string {
@@ -14,22 +16,15 @@ export function normalizeOrigin(origin: string): string {
 }
 
 /**
- * Allowed: no Origin header; an origin whose host equals the request's Host (the server's own
- * pages, under whatever name the client reached it); an origin on the configured list.
+ * Allowed: no Origin header; the origin the request itself addressed, scheme, host and port alike
+ * (the server's own pages, under whatever name the client reached it); an origin on the list.
  */
 export function isOriginAllowed(
   origin: string | undefined,
-  host: string | undefined,
+  request: IncomingMessage,
   allowed: ReadonlySet<string>,
 ): boolean {
   if (origin === undefined) return true;
-  if (allowed.has(normalizeOrigin(origin))) return true;
-  if (!host) return false;
-  try {
-    const url = new URL(origin);
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
-    return url.host === new URL(`http://${host}`).host;
-  } catch {
-    return false;
-  }
+  const normalized = normalizeOrigin(origin);
+  return allowed.has(normalized) || normalized === requestOrigin(request);
 }

@@ -8,6 +8,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { SYNC_PATH } from '@velmora/protocol';
 import { WebSocket, WebSocketServer } from 'ws';
+import type { HostCheck } from '../http/hosts';
 import type { RelayClient } from './delivery';
 import { FlowControl } from './flowControl';
 import { isOriginAllowed, normalizeOrigin } from './origin';
@@ -22,6 +23,8 @@ export const DEFAULT_SEND_BUFFER_LIMIT_BYTES = 4 * 1024 * 1024;
 
 export interface SyncEndpointOptions {
   allowedOrigins?: readonly string[];
+  /** Host names the server answers for; an opening for any other gets 421. Default: all. */
+  isAllowedHost?: HostCheck;
   /** Ping period; a connection that has not answered the previous ping is closed. */
   heartbeatMs?: number;
   /** A connection that has not sent "client_identify" this long after opening is closed. */
@@ -94,7 +97,7 @@ export class SyncEndpoint {
   constructor(
     private readonly server: Server,
     private readonly relay: SyncRelay,
-    options: SyncEndpointOptions = {},
+    private readonly options: SyncEndpointOptions = {},
   ) {
     this.allowed = new Set((options.allowedOrigins ?? []).map(normalizeOrigin));
     this.identifyTimeoutMs = options.identifyTimeoutMs ?? DEFAULT_IDENTIFY_TIMEOUT_MS;
@@ -106,12 +109,16 @@ export class SyncEndpoint {
   }
 
   private readonly onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    if (this.options.isAllowedHost && !this.options.isAllowedHost(request.headers.host)) {
+      reject(socket, 421, 'Misdirected Request');
+      return;
+    }
     const path = new URL(request.url ?? '/', 'http://localhost').pathname;
     if (path !== SYNC_PATH) {
       reject(socket, 404, 'Not Found');
       return;
     }
-    if (!isOriginAllowed(request.headers.origin, request.headers.host, this.allowed)) {
+    if (!isOriginAllowed(request.headers.origin, request, this.allowed)) {
       reject(socket, 403, 'Forbidden');
       return;
     }
