@@ -105,6 +105,13 @@ export class ChatMessage {
   readonly isSystem: boolean;
   readonly attachment: ChatAttachment | undefined;
   readonly timestamp: Date | undefined;
+  /**
+   * Lower-cased copies of the fields a search compares (the attachment's name, or empty), made
+   * once here rather than at every keystroke of a search over a long history.
+   */
+  readonly lowerText: string;
+  readonly lowerSender: string;
+  readonly lowerAttachmentName: string;
 
   constructor(fields: ChatMessageFields) {
     this.id = fields.id;
@@ -115,6 +122,9 @@ export class ChatMessage {
     this.isSystem = fields.isSystem;
     this.attachment = fields.attachment;
     this.timestamp = fields.timestamp ? new Date(fields.timestamp.getTime()) : undefined;
+    this.lowerText = fields.text.toLowerCase();
+    this.lowerSender = fields.sender.toLowerCase();
+    this.lowerAttachmentName = fields.attachment ? fields.attachment.name.toLowerCase() : '';
     Object.freeze(this);
   }
 }

@@ -58,6 +58,14 @@ export const drawerGradient = `linear-gradient(135deg, #0B1A3A 0%, #0A1230 45%, 
 export const hairline = alpha(white, 0.08);
 export const faintLine = alpha(white, 0.06);
 
+// Chat search: the "All Chats" scope and the conversation avatars of its hits.
+/** Indigo of the all-conversations scope and of hit avatars without a colour of their own. */
+export const indigo = '#6366F1';
+/** Dark pink behind a hit avatar (the first seed conversation). */
+export const avatarPink = '#880E4F';
+/** Dark amber behind a hit avatar (the second seed conversation). */
+export const avatarAmber = '#B45309';
+
 /** Readable width of a column of content on a wide screen (tablet, desktop). */
 export const contentMaxWidth = 720;
 /** Height of the navigation bar, without the bottom safe-area inset. */

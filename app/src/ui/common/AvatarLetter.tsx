@@ -9,8 +9,18 @@ export function avatarLetter(name: string): string {
   return Array.from(name)[0] ?? '#';
 }
 
-/** A small round avatar holding the first character of `name`, unchanged. */
-export function AvatarLetter({ name, size = 26 }: { name: string; size?: number }) {
+/** A small round avatar holding the first character of `name`, unchanged; accent on a faint cyan by default. */
+export function AvatarLetter({
+  name,
+  size = 26,
+  background = alpha(secondaryCyan, 0.2),
+  color = accent,
+}: {
+  name: string;
+  size?: number;
+  background?: string;
+  color?: string;
+}) {
   return (
     <Avatar
       // The letter repeats the name beside it; keep it out of the accessible name.
@@ -20,8 +30,8 @@ export function AvatarLetter({ name, size = 26 }: { name: string; size?: number 
         height: size,
         fontSize: size / 2,
         fontWeight: 700,
-        bgcolor: alpha(secondaryCyan, 0.2),
-        color: accent,
+        bgcolor: background,
+        color,
       }}
     >
       {avatarLetter(name)}

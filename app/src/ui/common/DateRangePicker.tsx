@@ -1,0 +1,115 @@
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { DayPicker, type DateRange } from 'react-day-picker';
+import 'react-day-picker/style.css';
+import { accent, alpha, black, focusRing, minTouchSize, mutedText, white } from '../../core/constants/theme';
+import { formatMonthDay } from '../../core/format/timestamps';
+import { SheetAction, SheetHost } from './SheetHost';
+
+export interface DateRangePickerDialogProps {
+  open: boolean;
+  /** The first and the last day that may be picked. */
+  firstDay: Date;
+  lastDay: Date;
+  /** The month shown on opening; the last day's month when absent. */
+  month?: Date;
+  /** The picked days as local midnights; `end` equals `start` for a single day. */
+  onConfirm: (start: Date, end: Date) => void;
+  /** Cancel, a tap outside, Escape or back: nothing picked. */
+  onCancel: () => void;
+  title?: string;
+}
+
+const midnight = (day: Date) => new Date(day.getFullYear(), day.getMonth(), day.getDate());
+
+/**
+ * A dialog for picking a range of whole days on a month calendar (`react-day-picker`), in the
+ * app's dark colours: the first tap picks the first day, the second the last; a third starts
+ * again. Every opening starts with nothing picked.
+ */
+export function DateRangePickerDialog({
+  open,
+  firstDay,
+  lastDay,
+  month = lastDay,
+  onConfirm,
+  onCancel,
+  title = 'Select Date Range',
+}: DateRangePickerDialogProps) {
+  const [draft, setDraft] = useState<DateRange | undefined>(undefined);
+  // A new opening forgets what the last one picked.
+  const [wasOpen, setWasOpen] = useState(open);
+  if (open !== wasOpen) {
+    setWasOpen(open);
+    if (open) setDraft(undefined);
+  }
+  const start = draft?.from;
+  const end = draft?.to ?? start;
+
+  return (
+    <SheetHost
+      open={open}
+      onClose={onCancel}
+      title={title}
+      subtitle={
+        <Typography sx={{ color: start ? accent : mutedText, fontSize: 13, fontWeight: 600 }}>
+          {start && end
+            ? `${formatMonthDay(start)} - ${formatMonthDay(end)}`
+            : 'Tap the first day, then the last'}
+        </Typography>
+      }
+      actions={
+        <>
+          <SheetAction onClick={onCancel}>Cancel</SheetAction>
+          <SheetAction
+            onClick={() => start && end && onConfirm(midnight(start), midnight(end))}
+            fill={accent}
+            disabled={!start}
+          >
+            Save
+          </SheetAction>
+        </>
+      }
+    >
+      {/* Seven 44 px days need a little more width than the dialog's padding leaves on a phone. */}
+      <Box
+        sx={{
+          mx: -2,
+          display: 'flex',
+          justifyContent: 'center',
+          color: white,
+          '& .rdp-root': {
+            '--rdp-accent-color': accent,
+            '--rdp-accent-background-color': alpha(accent, 0.2),
+            '--rdp-today-color': accent,
+            '--rdp-day-width': `${minTouchSize}px`,
+            '--rdp-day-height': `${minTouchSize}px`,
+            '--rdp-day_button-width': `${minTouchSize}px`,
+            '--rdp-day_button-height': `${minTouchSize}px`,
+            '--rdp-nav_button-width': `${minTouchSize}px`,
+            '--rdp-nav_button-height': `${minTouchSize}px`,
+            '--rdp-range_start-color': black,
+            '--rdp-range_end-color': black,
+            '--rdp-range_middle-color': white,
+          },
+          '& .rdp-day_button:focus-visible, & .rdp-button_previous:focus-visible, & .rdp-button_next:focus-visible':
+            focusRing,
+          '& .rdp-selected .rdp-day_button': { fontWeight: 700 },
+          '& .rdp-selected:not(.rdp-range_middle) .rdp-day_button': { color: black },
+        }}
+      >
+        <DayPicker
+          mode="range"
+          selected={draft}
+          onSelect={setDraft}
+          resetOnSelect
+          startMonth={firstDay}
+          endMonth={lastDay}
+          defaultMonth={month}
+          disabled={[{ before: firstDay }, { after: lastDay }]}
+        />
+      </Box>
+    </SheetHost>
+  );
+}
