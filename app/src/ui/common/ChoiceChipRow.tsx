@@ -79,10 +79,12 @@ export interface LookChipProps {
   pressed?: boolean | undefined;
   /** The icon's colour when it differs from the label's. */
   iconColor?: string;
+  /** An accessible name that says more than the label (it should begin with it or hold it). */
+  ariaLabel?: string;
 }
 
 /** One chip drawn in a given look: a filter chip, or a pill that toggles something. */
-export function LookChip({ label, icon, onClick, look, pressed, iconColor }: LookChipProps) {
+export function LookChip({ label, icon, onClick, look, pressed, iconColor, ariaLabel }: LookChipProps) {
   return (
     <Chip
       icon={icon}
@@ -91,6 +93,7 @@ export function LookChip({ label, icon, onClick, look, pressed, iconColor }: Loo
       variant="outlined"
       size={look.dense ? 'small' : 'medium'}
       aria-pressed={pressed}
+      aria-label={ariaLabel}
       sx={{
         flexShrink: 0,
         color: look.color,
@@ -130,7 +133,8 @@ export const ChoiceChipRow = memo(function ChoiceChipRow({
         alignItems: 'center',
         gap: 1,
         px: 2,
-        py: 1,
+        // Room above and below for the chips' 44 px touch areas (the scrolling row clips what sticks out).
+        py: dense ? 1.25 : 1,
         overflowX: 'auto',
         flexShrink: 0,
         scrollbarWidth: 'none',

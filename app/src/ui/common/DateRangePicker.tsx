@@ -5,15 +5,18 @@ import { DayPicker, type DateRange } from 'react-day-picker';
 import 'react-day-picker/style.css';
 import { accent, alpha, black, focusRing, minTouchSize, mutedText, white } from '../../core/constants/theme';
 import { formatMonthDay } from '../../core/format/timestamps';
-import { SheetAction, SheetHost } from './SheetHost';
+import { SheetAction, SheetHost, useLastValue } from './SheetHost';
 
-export interface DateRangePickerDialogProps {
-  open: boolean;
-  /** The first and the last day that may be picked. */
+/** The days a picker offers: the first and the last that may be picked, and the month shown first. */
+export interface PickableDays {
   firstDay: Date;
   lastDay: Date;
-  /** The month shown on opening; the last day's month when absent. */
-  month?: Date;
+  month: Date;
+}
+
+export interface DateRangePickerDialogProps {
+  /** What to offer while open; null closes the dialog. */
+  days: PickableDays | null;
   /** The picked days as local midnights; `end` equals `start` for a single day. */
   onConfirm: (start: Date, end: Date) => void;
   /** Cancel, a tap outside, Escape or back: nothing picked. */
@@ -29,14 +32,14 @@ const midnight = (day: Date) => new Date(day.getFullYear(), day.getMonth(), day.
  * again. Every opening starts with nothing picked.
  */
 export function DateRangePickerDialog({
-  open,
-  firstDay,
-  lastDay,
-  month = lastDay,
+  days,
   onConfirm,
   onCancel,
   title = 'Select Date Range',
 }: DateRangePickerDialogProps) {
+  const open = days !== null;
+  // While it fades out it keeps showing the days it offered.
+  const shown = useLastValue(days);
   const [draft, setDraft] = useState<DateRange | undefined>(undefined);
   // A new opening forgets what the last one picked.
   const [wasOpen, setWasOpen] = useState(open);
@@ -51,6 +54,7 @@ export function DateRangePickerDialog({
     <SheetHost
       open={open}
       onClose={onCancel}
+      wide
       title={title}
       subtitle={
         <Typography sx={{ color: start ? accent : mutedText, fontSize: 13, fontWeight: 600 }}>
@@ -99,16 +103,18 @@ export function DateRangePickerDialog({
           '& .rdp-selected:not(.rdp-range_middle) .rdp-day_button': { color: black },
         }}
       >
-        <DayPicker
-          mode="range"
-          selected={draft}
-          onSelect={setDraft}
-          resetOnSelect
-          startMonth={firstDay}
-          endMonth={lastDay}
-          defaultMonth={month}
-          disabled={[{ before: firstDay }, { after: lastDay }]}
-        />
+        {shown && (
+          <DayPicker
+            mode="range"
+            selected={draft}
+            onSelect={setDraft}
+            resetOnSelect
+            startMonth={shown.firstDay}
+            endMonth={shown.lastDay}
+            defaultMonth={shown.month}
+            disabled={[{ before: shown.firstDay }, { after: shown.lastDay }]}
+          />
+        )}
       </Box>
     </SheetHost>
   );

@@ -3,15 +3,17 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { accent, alpha, monoFont, secondaryCyan, white } from '../../core/constants/theme';
 
-/** A rounded square holding an icon in the accent colour on a faint accent fill. */
+/** A rounded square holding an icon in the accent colour (or `color`) on a faint fill of it. */
 export function IconTile({
   children,
   size = 44,
   radius = 8,
+  color = accent,
 }: {
   children: ReactNode;
   size?: number;
   radius?: number;
+  color?: string;
 }) {
   return (
     <Box
@@ -23,8 +25,8 @@ export function IconTile({
         flexShrink: 0,
         display: 'grid',
         placeItems: 'center',
-        bgcolor: alpha(accent, 0.12),
-        color: accent,
+        bgcolor: alpha(color, 0.12),
+        color,
       }}
     >
       {children}

@@ -52,6 +52,10 @@ export interface SheetHostProps {
   closeButton?: boolean;
   /** Colour of the paper's outline. */
   outline?: string;
+  /** Colour of the paper; the panel colour by default. */
+  background?: string;
+  /** Only for `dialog`: as wide as the screen allows (16 px margins) up to the readable width, whatever its content. */
+  wide?: boolean;
   /** Buttons at the bottom, usually `SheetAction`s. */
   actions?: ReactNode;
   /** Only for `fullScreen`: its own header, whose heading carries `labelId`. */
@@ -79,6 +83,8 @@ export function SheetHost({
   heroIcon,
   closeButton = false,
   outline = hairline,
+  background = noticeBackground,
+  wide = false,
   actions,
   header,
   height,
@@ -158,12 +164,14 @@ export function SheetHost({
         onClose={close}
         onOpen={ignore}
         disableSwipeToOpen
+        // Nothing of a closed sheet stays mounted: its notice host would take the notices over.
+        ModalProps={{ keepMounted: false }}
         slotProps={{
           paper: {
             'aria-labelledby': title !== undefined ? labelId : undefined,
             role: 'dialog',
             sx: {
-              ...paper(outline),
+              ...paper(outline, background),
               borderBottom: 'none',
               borderRadius: '20px 20px 0 0',
               // Above an open keyboard, and no taller than the room it leaves.
@@ -196,7 +204,12 @@ export function SheetHost({
       aria-labelledby={title !== undefined || header ? labelId : undefined}
       slotProps={{
         paper: {
-          sx: fullScreen ? { backgroundColor: screenBackground, backgroundImage: 'none' } : paper(outline),
+          sx: fullScreen
+            ? { backgroundColor: screenBackground, backgroundImage: 'none' }
+            : {
+                ...paper(outline, background),
+                ...(wide ? { m: 2, width: 'calc(100% - 32px)', maxWidth: contentMaxWidth } : {}),
+              },
         },
       }}
     >
@@ -215,8 +228,8 @@ export function SheetHost({
 
 const ignore = () => {};
 
-const paper = (outline: string) => ({
-  bgcolor: noticeBackground,
+const paper = (outline: string, background: string) => ({
+  bgcolor: background,
   backgroundImage: 'none',
   border: `1px solid ${outline}`,
   borderRadius: '16px',

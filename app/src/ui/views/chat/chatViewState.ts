@@ -71,6 +71,8 @@ export const searchHitTimings = { revealMs: 300, markMs: 4000 } as const;
 /** A request to bring one message of the open conversation into view; `serial` grows with each. */
 export interface RevealRequest {
   messageId: string;
+  /** Its place in the open conversation when asked. */
+  index: number;
   serial: number;
 }
 
@@ -543,7 +545,7 @@ export class ChatViewState extends ViewState {
       this.scrollToBottom();
       return;
     }
-    this.reveal = { messageId, serial: (this.reveal?.serial ?? 0) + 1 };
+    this.reveal = { messageId, index, serial: (this.reveal?.serial ?? 0) + 1 };
     this.changed();
   }
 

@@ -191,7 +191,7 @@ describe('opening a hit', () => {
     advance(299);
     expect(state.revealRequest).toBeNull();
     advance(1);
-    expect(state.revealRequest).toEqual({ messageId: 'c2_h1', serial: 1 });
+    expect(state.revealRequest).toEqual({ messageId: 'c2_h1', index: 1, serial: 1 });
     frame();
     expect(state.scrollRequest).toBe(0);
     advance(3699);
@@ -217,7 +217,7 @@ describe('opening a hit', () => {
     expect(harness.state.highlightedMessageId).toBe('c2_h2');
     harness.advance(3000);
     expect(harness.state.highlightedMessageId).toBeNull();
-    expect(harness.state.revealRequest).toEqual({ messageId: 'c2_h2', serial: 2 });
+    expect(harness.state.revealRequest).toEqual({ messageId: 'c2_h2', index: 2, serial: 2 });
   });
 
   it('does nothing more once the chat is gone', () => {

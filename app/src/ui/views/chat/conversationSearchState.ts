@@ -122,8 +122,8 @@ export class ConversationSearchState extends ViewState {
   private range: DayRange | null = null;
   private scopeValue: SearchScope = 'current';
   private typeValue: TypeFilter = 'all';
-  /** The last day the open range picker offers; null while it is closed. */
-  private pickerLastDay: Date | null = null;
+  /** When the open range picker was opened; null while it is closed. */
+  private pickerOpenedAt: Date | null = null;
   /** The hits of the current criteria, computed at the first read after a change. */
   private hitCache: readonly ChatSearchResult[] | null = null;
 
@@ -197,9 +197,11 @@ export class ConversationSearchState extends ViewState {
     return `${this.hits.length} found`;
   }
 
-  /** The range picker's days while it is open: from 1 January 2025 to tomorrow. */
-  get rangePicker(): { firstDay: Date; lastDay: Date } | null {
-    return this.pickerLastDay && { firstDay: firstPickableDay(), lastDay: this.pickerLastDay };
+  /** The range picker's days while it is open: from 1 January 2025 to tomorrow, showing this month. */
+  get rangePicker(): { firstDay: Date; lastDay: Date; month: Date } | null {
+    const openedAt = this.pickerOpenedAt;
+    if (!openedAt) return null;
+    return { firstDay: firstPickableDay(), lastDay: new Date(openedAt.getTime() + DAY_MS), month: openedAt };
   }
 
   // ---- what the sheet does ----------------------------------------------------------------------
@@ -216,19 +218,19 @@ export class ConversationSearchState extends ViewState {
   }
 
   openRangePicker(): void {
-    this.pickerLastDay = new Date(this.actions.clock.now().getTime() + DAY_MS);
+    this.pickerOpenedAt = this.actions.clock.now();
     this.changed();
   }
 
   cancelRangePicker(): void {
-    if (!this.pickerLastDay) return;
-    this.pickerLastDay = null;
+    if (!this.pickerOpenedAt) return;
+    this.pickerOpenedAt = null;
     this.changed();
   }
 
   /** The picker's confirmation: the range is held and "custom" chosen. */
   confirmCustomRange(start: Date, end: Date): void {
-    this.pickerLastDay = null;
+    this.pickerOpenedAt = null;
     this.range = start <= end ? { start, end } : { start: end, end: start };
     this.dateKey = 'custom';
     this.changed();
