@@ -49,6 +49,9 @@ async function inMessageList(page: Page, target: Locator): Promise<boolean> {
   return !!box && !!list && box.y >= list.y - 1 && box.y + box.height <= list.y + list.height + 1;
 }
 
+/** Every control of `layer` has a 44 px touch area once it has slid in (rows at its edge are cut short meanwhile). */
+const expectThumbSized = (layer: Locator) => expect.poll(() => smallTargets(layer)).toEqual([]);
+
 /** The green of secure states, as the browser computes it. */
 const secureGreen = 'rgb(16, 185, 129)';
 
@@ -68,7 +71,7 @@ describe('attachments', () => {
   it('sends the picture with an empty composer, and the PDF with the composer’s text', async () => {
     const { page, sent } = await rovanInChat();
     let picker = await openPicker(page);
-    expect(await smallTargets(picker)).toEqual([]);
+    await expectThumbSized(picker);
     await picker.getByRole('button', { name: /^Send Architecture Diagram \(Image\)/ }).click();
     await picker.waitFor({ state: 'detached' });
     const pictureMessage = ownBubbles(page).filter({
@@ -129,7 +132,7 @@ describe('attachments', () => {
     const panel = preview.getByRole('document', { name: 'SOVEREIGN DOCUMENT' });
     await panel.getByText('File: Q4_2026_Infrastructure_Budget.xlsx', { exact: false }).waitFor();
     await panel.getByText('FIPS 140-3 HSM').waitFor();
-    expect(await smallTargets(preview)).toEqual([]);
+    await expectThumbSized(preview);
 
     await preview.getByRole('button', { name: 'Save to Drive' }).click();
     await preview.waitFor({ state: 'detached' });
@@ -226,7 +229,7 @@ describe('group enclaves', () => {
     await page.getByRole('button', { name: 'Block User' }).click();
 
     const sheet = await openGroupSheet(page);
-    expect(await smallTargets(sheet)).toEqual([]);
+    await expectThumbSized(sheet);
     const mira = sheet.getByRole('checkbox', { name: /Mira Quell/ });
     expect(await mira.isDisabled()).toBe(true);
     await sheet.getByText('⚠️ Blocked - Cannot invite').waitFor();
@@ -336,7 +339,7 @@ describe('conversation search', () => {
     const { page } = await rovanInChat();
     const sheet = await openSearch(page);
     await sheet.getByText('5 found').waitFor();
-    expect(await smallTargets(sheet)).toEqual([]);
+    await expectThumbSized(sheet);
     await sheet.getByRole('button', { name: 'Search in Nadia Korvel' }).click();
     await sheet.getByRole('button', { name: 'Search in All Chats' }).waitFor();
     await sheet.getByText('10 found').waitFor();
@@ -380,7 +383,7 @@ describe('conversation search', () => {
     await sheet.getByRole('button', { name: 'Custom Date' }).click();
     const picker = page.getByRole('dialog', { name: 'Select Date Range' });
     await picker.waitFor();
-    expect(await smallTargets(picker)).toEqual([]);
+    await expectThumbSized(picker);
     // Back closes the picker alone.
     await page.goBack();
     await picker.waitFor({ state: 'detached' });

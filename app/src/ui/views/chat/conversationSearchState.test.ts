@@ -117,6 +117,7 @@ describe('the search sheet', () => {
     expect(search.rangePicker).toEqual({
       firstDay: new Date(2025, 0, 1),
       lastDay: new Date(T.getTime() + DAY),
+      month: T,
     });
     search.cancelRangePicker();
     expect([search.rangePicker, search.dateRangeKey, search.customRange]).toEqual([null, 'all', null]);
