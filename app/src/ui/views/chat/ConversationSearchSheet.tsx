@@ -1,4 +1,4 @@
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useMemo } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -27,23 +27,23 @@ import {
   softText,
   white,
 } from '../../../core/constants/theme';
-import { useSheetState } from '../../../core/state/useViewState';
+import { useStateVersion } from '../../../core/state/useViewState';
 import { AvatarLetter } from '../../common/AvatarLetter';
 import { ChoiceChipRow, LookChip, type ChipOption } from '../../common/ChoiceChipRow';
 import { DateRangePickerDialog } from '../../common/DateRangePicker';
 import { SearchField } from '../../common/SearchField';
-import { SheetHost } from '../../common/SheetHost';
+import { SheetHost, useLastValue } from '../../common/SheetHost';
 import { StatusPill } from '../../common/StatusPill';
 import { AttachmentTypeIcon } from './AttachmentIcons';
 import type { ChatViewState } from './chatViewState';
+import type { ConversationSearchState } from './conversationSearchState';
 import {
   dateRangeChoices,
   typeFilterChoices,
-  type ChatSearchResult,
-  type ConversationSearchState,
   type FixedDateRangeKey,
   type TypeFilter,
-} from './conversationSearchState';
+} from './messageSearch';
+import type { ChatMessage } from '../../../models/chatMessage';
 
 /** The avatar colour of a hit's conversation. */
 const avatarColor = (contactId: string) =>
@@ -59,19 +59,23 @@ const typeOptions: readonly ChipOption[] = typeFilterChoices.map(({ key, label }
   ...(typeIcons[key] ? { icon: typeIcons[key] } : {}),
 }));
 
+/** One hit; its props are the message and its conversation, so a row that stays is not drawn again. */
 const HitRow = memo(function HitRow({
-  hit,
-  first,
+  index,
+  message,
+  contactId,
+  contactName,
   onOpen,
 }: {
-  hit: ChatSearchResult;
-  first: boolean;
-  onOpen: (hit: ChatSearchResult) => void;
+  index: number;
+  message: ChatMessage;
+  contactId: string;
+  contactName: string;
+  onOpen: (index: number) => void;
 }) {
-  const { message } = hit;
   return (
     <ButtonBase
-      onClick={() => onOpen(hit)}
+      onClick={() => onOpen(index)}
       sx={{
         display: 'flex',
         width: '100%',
@@ -80,12 +84,12 @@ const HitRow = memo(function HitRow({
         px: 1,
         py: 1.25,
         textAlign: 'start',
-        borderTop: first ? 'none' : `1px solid ${faintLine}`,
+        borderTop: index === 0 ? 'none' : `1px solid ${faintLine}`,
         '&:hover': { bgcolor: alpha(white, 0.03) },
         '&.Mui-focusVisible': { ...focusRing, outlineOffset: -2 },
       }}
     >
-      <AvatarLetter name={hit.contactName} size={32} background={avatarColor(hit.contactId)} color={white} />
+      <AvatarLetter name={contactName} size={32} background={avatarColor(contactId)} color={white} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <Typography noWrap sx={{ flex: 1, fontWeight: 700, fontSize: 13.5 }}>
@@ -151,28 +155,57 @@ function NoHits() {
 
 function Hits({ search }: { search: ConversationSearchState }) {
   const hits = search.hits;
-  const open = useCallback((hit: ChatSearchResult) => search.openHit(hit), [search]);
+  const open = useCallback(
+    (index: number) => {
+      const hit = search.hits.at(index);
+      if (hit) search.openHit(hit);
+    },
+    [search],
+  );
   if (hits.length === 0) return <NoHits />;
   return (
     <Virtuoso
       aria-label="Search results"
       style={{ flex: 1, minHeight: 160 }}
-      data={hits}
-      computeItemKey={(_index, hit) => `${hit.contactId}:${hit.message.id}`}
-      itemContent={(index, hit) => <HitRow hit={hit} first={index === 0} onOpen={open} />}
+      totalCount={hits.length}
+      computeItemKey={(index) => {
+        const hit = hits.at(index);
+        return hit ? `${hit.contactId}:${hit.message.id}` : index;
+      }}
+      itemContent={(index) => {
+        const hit = hits.at(index);
+        return (
+          hit && (
+            <HitRow
+              index={index}
+              message={hit.message}
+              contactId={hit.contactId}
+              contactName={hit.contactName}
+              onOpen={open}
+            />
+          )
+        );
+      }}
     />
   );
 }
 
 /** The scope pill: all conversations, or the open one by name; a tap switches. */
-function ScopePill({ search }: { search: ConversationSearchState }) {
-  const all = search.scope === 'all';
+const ScopePill = memo(function ScopePill({
+  all,
+  label,
+  onToggle,
+}: {
+  all: boolean;
+  label: string;
+  onToggle: () => void;
+}) {
   return (
     <LookChip
-      label={search.scopeLabel}
+      label={label}
       icon={all ? <PublicIcon /> : <ChatBubbleIcon />}
-      onClick={() => search.toggleScope()}
-      ariaLabel={`Search in ${search.scopeLabel}`}
+      onClick={onToggle}
+      ariaLabel={`Search in ${label}`}
       look={
         all
           ? {
@@ -196,14 +229,38 @@ function ScopePill({ search }: { search: ConversationSearchState }) {
       }
     />
   );
-}
+});
 
-function SearchBody({ search }: { search: ConversationSearchState }) {
-  const dateOptions: ChipOption[] = dateRangeChoices.map(({ key, label }) =>
+/** The date chips; only the custom one's label changes. */
+function dateOptions(customLabel: string): readonly ChipOption[] {
+  return dateRangeChoices.map(({ key, label }) =>
     key === 'custom'
-      ? { label: search.customChipLabel, value: key, icon: <CalendarMonthIcon /> }
+      ? { label: customLabel, value: key, icon: <CalendarMonthIcon /> }
       : { label, value: key },
   );
+}
+
+/** What the sheet holds; it alone is drawn again on each change of the search (the sheet around it is not). */
+const SearchBody = memo(function SearchBody({ search }: { search: ConversationSearchState }) {
+  useStateVersion(search);
+  const customLabel = search.customChipLabel;
+  const dates = useMemo(() => dateOptions(customLabel), [customLabel]);
+  const pickDate = useCallback(
+    (key: string) =>
+      key === 'custom' ? search.openRangePicker() : search.chooseDateRange(key as FixedDateRangeKey),
+    [search],
+  );
+  const pickType = useCallback((key: string) => search.chooseType(key as TypeFilter), [search]);
+  const toggleScope = useCallback(() => search.toggleScope(), [search]);
+  const all = search.scope === 'all';
+  const scopeLabel = search.scopeLabel;
+  const countLabel = search.countLabel;
+  // The chip rows are drawn again only when their own chips change, not at every keystroke.
+  const scopePill = useMemo(
+    () => <ScopePill all={all} label={scopeLabel} onToggle={toggleScope} />,
+    [all, scopeLabel, toggleScope],
+  );
+  const count = useMemo(() => <StatusPill color={accent}>{countLabel}</StatusPill>, [countLabel]);
   return (
     <>
       <SearchField
@@ -215,12 +272,10 @@ function SearchBody({ search }: { search: ConversationSearchState }) {
       <Box sx={{ mx: -2, mt: 0.5 }}>
         <ChoiceChipRow
           ariaLabel="Date range"
-          options={dateOptions}
+          options={dates}
           selected={search.dateRangeKey}
           tint={accent}
-          onPick={(key) =>
-            key === 'custom' ? search.openRangePicker() : search.chooseDateRange(key as FixedDateRangeKey)
-          }
+          onPick={pickDate}
         />
         <ChoiceChipRow
           ariaLabel="Message type"
@@ -228,9 +283,9 @@ function SearchBody({ search }: { search: ConversationSearchState }) {
           selected={search.typeFilter}
           tint={secure}
           dense
-          onPick={(key) => search.chooseType(key as TypeFilter)}
-          leading={<ScopePill search={search} />}
-          trailing={<StatusPill color={accent}>{search.countLabel}</StatusPill>}
+          onPick={pickType}
+          leading={scopePill}
+          trailing={count}
         />
       </Box>
       <Divider sx={{ borderColor: hairline, mb: 0.5 }} />
@@ -242,11 +297,12 @@ function SearchBody({ search }: { search: ConversationSearchState }) {
       />
     </>
   );
-}
+});
 
 /** The search sheet: 82 % of the screen, above the keyboard; the hits follow every change. */
 export function ConversationSearchSheet({ state }: { state: ChatViewState }) {
-  const search = useSheetState(state.search);
+  // The last search shown, kept while the sheet slides away; its changes redraw the body alone.
+  const search = useLastValue(state.search);
   return (
     <SheetHost
       variant="sheet"

@@ -38,8 +38,9 @@ import { ViewState } from '../../../core/state/viewState';
 import { ChatAttachment, ChatMessage } from '../../../models/chatMessage';
 import { VelmoraContact, isGroupContact, seedContacts } from '../../../models/contact';
 import { AttachmentPickerState, AttachmentPreviewState } from './attachmentStates';
-import { ConversationSearchState, type ChatSearchResult } from './conversationSearchState';
+import { ConversationSearchState } from './conversationSearchState';
 import { GroupCreationState } from './groupCreationState';
+import type { ChatSearchResult } from './messageSearch';
 import { buildSeedConversations } from './seedConversations';
 
 export interface ChatViewDeps {

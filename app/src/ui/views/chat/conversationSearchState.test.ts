@@ -7,11 +7,12 @@ import {
   type DayRange,
   type FixedDateRangeKey,
   type SearchCriteria,
+  type SearchHits,
   type SearchSource,
-} from './conversationSearchState';
+} from './messageSearch';
 
 const DAY = 86_400_000;
-const ids = (hits: readonly { message: { id: string } }[]) => hits.map((h) => h.message.id);
+const ids = (hits: SearchHits) => hits.toArray().map((h) => h.message.id);
 
 /** A search sheet over the seed chat with the clock at T. */
 function openSearch() {
@@ -36,9 +37,9 @@ describe('the search sheet', () => {
       'Nadia Korvel',
       'Custom Date',
     ]);
-    expect(search.hits[0]).toMatchObject({ contactId: 'c1', contactName: 'Nadia Korvel' });
+    expect(search.hits.at(0)).toMatchObject({ contactId: 'c1', contactName: 'Nadia Korvel' });
     // The hit holds the conversation's own message.
-    expect(search.hits[0]!.message).toBe(state.conversations.get('c1')![1]);
+    expect(search.hits.at(0)!.message).toBe(state.conversations.get('c1')![1]);
   });
 
   // Seed ages: c1_h1 183 d, c2_h1 190 d, c3_h1 67 d, c2_h2 65 d, c1_h2 61 d, the rest hours.
@@ -105,7 +106,7 @@ describe('the search sheet', () => {
     expect(search.hits).toBe(before);
     search.toggleScope();
     expect(search.scopeLabel).toBe('All Chats');
-    expect(search.hits[0]).toMatchObject({ contactId: 'grp_9', contactName: 'Ops' });
+    expect(search.hits.at(0)).toMatchObject({ contactId: 'grp_9', contactName: 'Ops' });
     expect(ids(search.hits).slice(0, 1)).toEqual(['shld_2_grp_9']);
     search.toggleScope();
     expect([search.scopeLabel, ids(search.hits)]).toEqual(['Ops', ['shld_2_grp_9']]);
@@ -175,7 +176,7 @@ describe('opening a hit', () => {
     harness.state.openSearchAndDateFilterDialog();
     const search = harness.state.search!;
     search.toggleScope();
-    search.openHit(search.hits.find((h) => h.message.id === id)!);
+    search.openHit(search.hits.toArray().find((h) => h.message.id === id)!);
     return search;
   }
 
