@@ -120,7 +120,7 @@ export interface PhoneSuite {
   /** The file's server; it is running again at the start of every test. */
   readonly server: TestServer;
   readonly browser: Browser;
-  /** A blank page in a phone context of its own (its own storage), closed after the test. */
+  /** A blank page in a phone context of its own (its own storage, no service worker unless allowed), closed after the test. */
   newPage(options?: BrowserContextOptions): Promise<Page>;
   /** A new phone page opened on the app of `server` (the file's server unless told otherwise). */
   openApp(server?: { url: string }): Promise<Page>;
@@ -163,7 +163,14 @@ export function usePhoneSuite(serverOverrides: Partial<ServerOptions> = {}): Pho
       return browser;
     },
     async newPage(options = {}) {
-      const context = await suite.browser.newContext({ ...phone, locale: 'en-US', ...options });
+      // The app's service worker stays out unless a test asks for it (`serviceWorkers: 'allow'`):
+      // caching the whole app in every test's phone would only slow the suite down.
+      const context = await suite.browser.newContext({
+        ...phone,
+        locale: 'en-US',
+        serviceWorkers: 'block',
+        ...options,
+      });
       contexts.push(context);
       return context.newPage();
     },
@@ -196,6 +203,11 @@ export async function smallTargets(scope: Locator): Promise<string[]> {
       // Only what shows its centre on screen (not scrolled out of a row, not under a layer).
       const atCentre = document.elementFromPoint(x, y);
       if (box.width === 0 || atCentre === null || !control.contains(atCentre)) continue;
+      // A chip cut by the side of a row that scrolls sideways gets its whole area once scrolled in.
+      let row = control.parentElement;
+      while (row && !/auto|scroll/.test(getComputedStyle(row).overflowX)) row = row.parentElement;
+      const rowBox = row?.getBoundingClientRect();
+      if (rowBox && (box.left < rowBox.left || box.right > rowBox.right)) continue;
       const points: Array<[number, number]> = [
         [x - 21, y],
         [x + 21, y],
@@ -241,6 +253,14 @@ export async function renameUser(page: Page, name: string, current = 'Rovan'): P
   await settings.getByRole('button', { name: 'Back' }).click();
   await settings.waitFor({ state: 'detached' });
   await page.getByRole('button', { name: `Hi ${name.trim()}` }).waitFor();
+}
+
+/** What the app bar draws as the logo: "IMG" for the picture, "svg" for the fallback mark. */
+export function appBarLogoTag(page: Page): Promise<string> {
+  return page
+    .getByRole('banner')
+    .getByRole('img', { name: 'Velmora logo' })
+    .evaluate((el) => el.tagName);
 }
 
 /** The bottom navigation bar. */

@@ -38,6 +38,16 @@ describe('on a phone', () => {
     await page.getByRole('button', { name: 'Preview' }).first().waitFor();
     expect(await smallTargets(page.locator('body'))).toEqual([]);
 
+    for (const [workspace, via, shown] of [
+      ['Notes', 'bar', 'New Note'],
+      ['Files', 'bar', 'Encrypt File'],
+      ['Contacts & Directory', 'drawer', 'SFrame Call'],
+    ] as const) {
+      await openWorkspace(page, workspace, via);
+      await page.getByRole('button', { name: shown }).first().waitFor();
+      expect(await smallTargets(page.locator('body'))).toEqual([]);
+    }
+
     const settings = await openSettings(page);
     await settings.getByText('WebSocket Sync: Active').waitFor();
     expect(await smallTargets(settings)).toEqual([]);

@@ -5,6 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
+  appBarLogoTag,
   drawer,
   navBar,
   openDrawer,
@@ -32,14 +33,7 @@ describe('shell', () => {
     expect(await page.title()).toBe('Velmora Sovereign OS');
     expect(await page.locator('html').getAttribute('lang')).toBe('en-US');
     // The logo loads, so no fallback icon is drawn.
-    await expect
-      .poll(() =>
-        page
-          .getByRole('banner')
-          .getByRole('img', { name: 'Velmora logo' })
-          .evaluate((el) => el.tagName),
-      )
-      .toBe('IMG');
+    await expect.poll(() => appBarLogoTag(page)).toBe('IMG');
     // The page itself never scrolls: the views scroll between the bars.
     expect(await page.evaluate(() => document.scrollingElement!.scrollHeight)).toBeLessThanOrEqual(844);
 
@@ -217,8 +211,7 @@ describe('shell', () => {
     const page = await suite.newPage();
     await page.route('**/velmora_logo*', (route) => route.fulfill({ status: 404, body: '' }));
     await page.goto(suite.server.url);
-    const logo = page.getByRole('banner').getByRole('img', { name: 'Velmora logo' });
-    await expect.poll(() => logo.evaluate((el) => el.tagName.toLowerCase())).toBe('svg');
+    await expect.poll(() => appBarLogoTag(page)).toBe('svg');
 
     // The drawer's logo area stays empty.
     const apps = await openDrawer(page);

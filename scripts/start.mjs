@@ -15,7 +15,7 @@ function newestMtime(dir) {
   return newest;
 }
 
-const sources = [join(root, 'app/src'), join(root, 'protocol/src')];
+const sources = [join(root, 'app/src'), join(root, 'app/public'), join(root, 'protocol/src')];
 const stale =
   !existsSync(built) ||
   Math.max(...sources.map(newestMtime), statSync(join(root, 'app/index.html')).mtimeMs) >

@@ -1,18 +1,18 @@
 /**
  * The entry: local fonts, the device-information port, the browser's bar colour, the sync link (requested before the first
- * render; it opens in the background), then the app.
+ * render; it opens in the background), then the app, and once it is loaded the service worker that keeps it for offline starts.
  */
-import '@fontsource/inter/400.css';
-import '@fontsource/inter/500.css';
-import '@fontsource/inter/600.css';
-import '@fontsource/inter/700.css';
-import '@fontsource/inter/800.css';
-import '@fontsource/jetbrains-mono/400.css';
-import '@fontsource/jetbrains-mono/700.css';
+// One variable font file serves every weight of the body text; code-like labels need only Latin.
+import '@fontsource-variable/inter/wght.css';
+import '@fontsource/jetbrains-mono/latin-400.css';
+import '@fontsource/jetbrains-mono/latin-700.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { screenBackground } from './core/constants/theme';
+import { afterNextPaint } from './core/platform/frameScheduler';
 import { selectDeviceInfoPort, VelmoraHardwareProfiler } from './core/services/hardwareProfiler';
+import { NoticeService } from './core/services/noticeService';
+import { registerServiceWorker } from './core/services/serviceWorker';
 import { WebSocketService } from './core/services/websocketService';
 import { VelmoraApp } from './VelmoraApp';
 
@@ -36,3 +36,6 @@ createRoot(document.getElementById('root')!).render(
     <VelmoraApp />
   </StrictMode>,
 );
+
+// After the page's own loads and its first frame, so that caching the app shell competes with neither.
+window.addEventListener('load', () => afterNextPaint(() => registerServiceWorker(NoticeService.show)));

@@ -1,16 +1,19 @@
 /**
- * The backend on one port: the built app (with index.html for the app's own paths), the sync link
- * at `/ws`, `POST /api/ai/chat` and `GET /api/drive/files`, with its state in SQLite under the data
- * folder.
+ * The backend on one port, over HTTP or, given a certificate, HTTPS: the built app (with index.html
+ * for the app's own paths), the sync link at `/ws`, `POST /api/ai/chat` and `GET /api/drive/files`,
+ * with its state in SQLite under the data folder.
  */
-import fastifyStatic from '@fastify/static';
+import fastifyCompress from '@fastify/compress';
 import { DRIVE_FILES_PATH } from '@velmora/protocol';
 import Fastify, { type FastifyError } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve } from 'node:path';
 import { aiRoutes } from './ai/route';
 import { selectProvider } from './ai/select';
+import { serveAppFiles } from './appFiles';
 import { listDriveFiles } from './drive/list';
 import { LocalDelivery } from './relay/localDelivery';
 import { normalizeOrigin } from './relay/origin';
@@ -41,6 +44,8 @@ export interface ServerOptions {
   dataDir: string;
   /** The built app to serve at "/"; nothing is served there when absent. */
   staticDir?: string;
+  /** PEM certificate (chain) and private key: the server then speaks HTTPS and WSS only. */
+  tls?: { cert: string; key: string };
   /** Folder the drive lists; default `${dataDir}/drive`. */
   driveDir?: string;
   /** Extra origins allowed to open the sync link (native shells); the server's own origin is always allowed. */
@@ -68,7 +73,7 @@ export interface ServerOptions {
 }
 
 export interface RunningServer {
-  /** "http://127.0.0.1:PORT" */
+  /** "http://127.0.0.1:PORT", or "https://..." with `tls` */
   readonly url: string;
   readonly port: number;
   close(): Promise<void>;
@@ -92,12 +97,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const activeStreams = new Set<AbortController>();
   const allowedOrigins = new Set((options.allowedOrigins ?? []).map(normalizeOrigin));
 
+  const { tls } = options;
   // requestTimeout: a client that trickles a request (headers or body) is cut off after a minute.
   const app = Fastify({
     logger: false,
     bodyLimit: 64 * 1024,
     forceCloseConnections: true,
     requestTimeout: 60_000,
+    serverFactory: (handler) => (tls ? createHttpsServer(tls, handler) : createHttpServer(handler)),
   });
 
   app.setErrorHandler((error: FastifyError, _request, reply) => {
@@ -133,9 +140,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   await app.register(aiRoutes, { provider, active: activeStreams });
 
-  app.get(DRIVE_FILES_PATH, async (_request, reply) => {
-    const files = await listDriveFiles(driveDir);
-    return reply.header('Cache-Control', 'no-store').send(files);
+  // The drive list goes compressed once it is over a kilobyte. Only here: the built app brings its
+  // compressed copies from the build, and the AI stream is written to the socket as it comes.
+  await app.register(async (api) => {
+    await api.register(fastifyCompress, { encodings: ['br', 'gzip'], globalDecompression: false });
+    api.get(DRIVE_FILES_PATH, async (_request, reply) => {
+      const files = await listDriveFiles(driveDir);
+      return reply.header('Cache-Control', 'no-store').send(files);
+    });
   });
 
   const staticDir =
@@ -143,18 +155,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       ? resolve(options.staticDir)
       : null;
   if (staticDir) {
-    await app.register(fastifyStatic, {
-      root: staticDir,
-      wildcard: true,
-      index: ['index.html'],
-      // Our own Cache-Control below, per file.
-      cacheControl: false,
-      setHeaders(response, path) {
-        // Built assets carry a content hash in their name; index.html must be fetched fresh.
-        const hashed = path.startsWith(join(staticDir, 'assets'));
-        response.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
-    });
+    await serveAppFiles(app, staticDir);
   } else if (options.staticDir) {
     log(`note: no built app in ${options.staticDir}; run "npm run build" to serve it`);
   }
@@ -163,7 +164,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const path = request.url.split('?')[0] ?? '/';
     const appPath = !path.startsWith('/api/') && path !== '/api' && extname(path) === '';
     if (staticDir && appPath && (request.method === 'GET' || request.method === 'HEAD')) {
-      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+      return reply.sendFile('index.html');
     }
     return reply.code(404).send({ error: `Nothing at ${request.method} ${path}` });
   });
@@ -183,7 +184,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   let closing: Promise<void> | null = null;
   return {
-    url: `http://${urlHost}:${port}`,
+    url: `${tls ? 'https' : 'http'}://${urlHost}:${port}`,
     port,
     close() {
       closing ??= (async () => {

@@ -2,6 +2,7 @@
  * The server's settings: each one an environment variable, most with a command-line flag that
  * wins over it. The API key has no flag, so that it never shows in a process list.
  */
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { ServerOptions } from './app';
 
@@ -49,6 +50,20 @@ const SETTINGS = {
     value: 'DIR',
     fallback: 'app/dist',
     describe: 'The built app served at "/"',
+  },
+  tlsCert: {
+    env: 'VELMORA_TLS_CERT',
+    flag: '--tls-cert',
+    value: 'FILE',
+    fallback: 'unset',
+    describe: 'PEM certificate (with its chain); with --tls-key the server speaks HTTPS and WSS',
+  },
+  tlsKey: {
+    env: 'VELMORA_TLS_KEY',
+    flag: '--tls-key',
+    value: 'FILE',
+    fallback: 'unset',
+    describe: 'PEM private key of that certificate',
   },
   allowedOrigins: {
     env: 'VELMORA_ALLOWED_ORIGINS',
@@ -209,7 +224,21 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
   if (raw.aiModel) options.aiModel = raw.aiModel;
   if (raw.openaiBaseUrl) options.openaiBaseUrl = checkedUrl('openaiBaseUrl', raw.openaiBaseUrl);
   if (raw.openaiApiKey) options.openaiApiKey = raw.openaiApiKey;
+  if (raw.tlsCert || raw.tlsKey) {
+    if (!raw.tlsCert || !raw.tlsKey) throw new ConfigError('--tls-cert and --tls-key go together');
+    options.tls = { cert: pemFile('tlsCert', raw.tlsCert), key: pemFile('tlsKey', raw.tlsKey) };
+  }
   return { help: false, options };
+}
+
+function pemFile(key: Key, path: string): string {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch (error) {
+    const reason = (error as { code?: string }).code ?? String(error);
+    const setting: Setting = SETTINGS[key];
+    throw new ConfigError(`${setting.flag ?? setting.env} file "${path}" cannot be read (${reason})`);
+  }
 }
 
 function checkedUrl(key: Key, text: string): string {

@@ -30,7 +30,8 @@ async function main(): Promise<void> {
   const server = await startServer({ ...options, log: (line) => console.log(line) });
   const host = options.host ?? '0.0.0.0';
   const shown = host === '0.0.0.0' || host === '::' || host === '127.0.0.1' ? 'localhost' : host;
-  console.log(`Velmora is running: open http://${shown}:${server.port}`);
+  const scheme = options.tls ? 'https' : 'http';
+  console.log(`Velmora is running: open ${scheme}://${shown}:${server.port}`);
   if (host === '0.0.0.0' || host === '::') {
     const lan = lanAddresses();
     if (lan.length > 0)

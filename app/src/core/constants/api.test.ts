@@ -1,8 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { VelmoraApiConfig } from './api';
 
+const pageOfThisProcess = VelmoraApiConfig.page;
+
 afterEach(() => {
   VelmoraApiConfig.host = VelmoraApiConfig.defaultHost;
+  VelmoraApiConfig.page = pageOfThisProcess;
 });
 
 describe('VelmoraApiConfig', () => {
@@ -32,5 +35,25 @@ describe('VelmoraApiConfig', () => {
     expect(VelmoraApiConfig.aiChatEndpoint).toBe('http://a.test:1/api/ai/chat');
     VelmoraApiConfig.host = 'b.test:2';
     expect(VelmoraApiConfig.aiChatEndpoint).toBe('http://b.test:2/api/ai/chat');
+  });
+
+  it.each([
+    // Served over HTTPS by the backend itself: a browser allows only https and wss there.
+    ['https:', 'velmora.example', 'velmora.example', 'https', 'wss'],
+    ['https:', 'velmora.example:8443', 'velmora.example:8443', 'https', 'wss'],
+    ['https:', 'Velmora.Example', 'velmora.example', 'https', 'wss'],
+    // Another host typed in Settings, a page served over plain HTTP, or no serving page at all
+    // (a native shell, this process): the plain addresses.
+    ['https:', 'velmora.example', 'other.example:4000', 'http', 'ws'],
+    ['https:', 'velmora.example:8443', 'velmora.example:4000', 'http', 'ws'],
+    ['http:', '192.168.1.20:4000', '192.168.1.20:4000', 'http', 'ws'],
+    [null, null, '10.0.2.2:4000', 'http', 'ws'],
+  ])('a page served over %s by %s reaches %s over %s and %s', (protocol, pageHost, host, http, ws) => {
+    VelmoraApiConfig.page = protocol && pageHost ? { protocol, host: pageHost } : null;
+    VelmoraApiConfig.host = host;
+    expect(VelmoraApiConfig.baseUrl).toBe(`${http}://${host}`);
+    expect(VelmoraApiConfig.wsUrl).toBe(`${ws}://${host}/ws`);
+    expect(VelmoraApiConfig.aiChatEndpoint).toBe(`${http}://${host}/api/ai/chat`);
+    expect(VelmoraApiConfig.filesEndpoint).toBe(`${http}://${host}/api/drive/files`);
   });
 });

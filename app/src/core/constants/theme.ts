@@ -57,14 +57,43 @@ export const drawerGradient = `linear-gradient(135deg, #0B1A3A 0%, #0A1230 45%, 
 /** Hairlines: borders and dividers on dark surfaces. */
 export const hairline = alpha(white, 0.08);
 export const faintLine = alpha(white, 0.06);
-
-// Chat search: the "All Chats" scope and the conversation avatars of its hits.
-/** Indigo of the all-conversations scope and of hit avatars without a colour of their own. */
+/** Icon colour of document files in the drive. */
+export const lightBlue = '#03A9F4';
+/** Icon colour of AI model files in the drive. */
+export const modelPurple = '#A855F7';
+/** Behind a contact's avatar letter (at reduced opacity), the self tile's avatar, the slide number's pill, the palette's secondary, the chat search's "All Chats" scope. */
 export const indigo = '#6366F1';
+/** Note card backgrounds, one per note colour. */
+export const noteMidnight = '#0F2338';
+export const notePlum = '#1E1435';
+export const noteForest = '#11291F';
+export const noteUmber = '#2D1B11';
+
+/** Conference and business screens: avatar fills, the call controls' red accent, tier badges. */
+export const avatarBlue = '#3B82F6';
+export const avatarAmber = '#F59E0B';
+export const avatarViolet = '#8B5CF6';
+export const redAccent = '#FF5252';
+
+// The office suite: sheet, document editor and slides.
+/** The sheet's header row. */
+export const sheetHeaderBackground = '#0C1424';
+/** A tool row under a bar (the document editor's toolbar). */
+export const toolbarBackground = '#080D18';
+/** Body text of the document editor. */
+export const documentText = '#E2E8F0';
+/** Light indigo letters on an indigo tint. */
+export const indigoText = '#818CF8';
+/** Fill of slide thumbnails; the slide card's gradient starts from it. */
+export const slideSurface = noticeBackground;
+/** The slide card: a diagonal from top left to bottom right. */
+export const slideGradient = `linear-gradient(135deg, ${slideSurface} 0%, #090E17 100%)`;
+
+// Chat search: the conversation avatars of its hits (others, and the "All Chats" scope, are `indigo`).
 /** Dark pink behind a hit avatar (the first seed conversation). */
-export const avatarPink = '#880E4F';
+export const avatarDarkPink = '#880E4F';
 /** Dark amber behind a hit avatar (the second seed conversation). */
-export const avatarAmber = '#B45309';
+export const avatarDarkAmber = '#B45309';
 
 /** Readable width of a column of content on a wide screen (tablet, desktop). */
 export const contentMaxWidth = 720;
@@ -93,7 +122,7 @@ export const touchArea = {
 /** The keyboard focus ring of every control. */
 export const focusRing = { outline: `2px solid ${accent}`, outlineOffset: 2 } as const;
 
-export const bodyFont = '"Inter", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
+export const bodyFont = '"Inter Variable", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
 /** For emoji characters in text: the platform's colour emoji font. */
 export const emojiFont = '"Apple Color Emoji", "Segoe UI Emoji", "Noto Color Emoji", sans-serif';
 export const monoFont = '"JetBrains Mono", ui-monospace, "SFMono-Regular", Menlo, Consolas, monospace';
@@ -116,7 +145,7 @@ export class VelmoraTheme {
       palette: {
         mode: 'dark',
         primary: { main: accent, contrastText: black },
-        secondary: { main: '#6366F1', contrastText: black },
+        secondary: { main: indigo, contrastText: black },
         error: { main: '#CF6679', contrastText: black },
         background: { default: screenBackground, paper: cardBackground },
         text: { primary: white },

@@ -1,7 +1,8 @@
 /**
  * What states need of the world outside them: the sync link, the hardware profiler, the notice
- * area, the clock, the AI stream, the frame clock, one-shot timers and the backend setting. A state takes these
- * through its `deps`; the app-wide services are the defaults and tests pass fakes.
+ * area, the clock, the AI stream, the frame clock, one-shot timers, the backend setting and the HTTP
+ * client. A state takes these through its `deps`; the app-wide services are the defaults and tests
+ * pass fakes.
  */
 import type { JsonObject } from '@velmora/protocol';
 import type { HardwareProfile } from '../services/hardwareProfiler';
@@ -72,4 +73,12 @@ export interface HostSetting {
   host: string;
   /** The host the app started with. */
   readonly defaultHost: string;
+}
+
+/** The platform's HTTP client; the global `fetch` fits. */
+export type HttpFetch = (url: string, init: { signal: AbortSignal }) => Promise<Response>;
+
+/** The drive's file-list address, read anew at each request; `VelmoraApiConfig` fits. */
+export interface DriveFilesEndpoint {
+  readonly filesEndpoint: string;
 }

@@ -9,32 +9,49 @@ export function avatarLetter(name: string): string {
   return Array.from(name)[0] ?? '#';
 }
 
-/** A small round avatar holding the first character of `name`, unchanged; accent on a faint cyan by default. */
+export interface AvatarLetterProps {
+  name: string;
+  size?: number;
+  /** The circle's fill; faint secondary cyan when absent. */
+  background?: string;
+  /** The letter in upper case. */
+  upperCase?: boolean;
+}
+
+/** A small round avatar holding the first character of `name`, unchanged unless `upperCase`. */
 export function AvatarLetter({
   name,
   size = 26,
   background = alpha(secondaryCyan, 0.2),
-  color = accent,
-}: {
-  name: string;
-  size?: number;
-  background?: string;
-  color?: string;
-}) {
+  upperCase = false,
+}: AvatarLetterProps) {
+  const letter = avatarLetter(name);
+  return (
+    <InitialsAvatar size={size} background={background} color={accent}>
+      {upperCase ? letter.toUpperCase() : letter}
+    </InitialsAvatar>
+  );
+}
+
+export interface InitialsAvatarProps {
+  /** One or two letters. */
+  children: string;
+  size: number;
+  background: string;
+  color: string;
+}
+
+/**
+ * A round avatar of letters on a fill. The letters repeat a name shown beside or under it, so they
+ * are kept out of the accessible name.
+ */
+export function InitialsAvatar({ children, size, background, color }: InitialsAvatarProps) {
   return (
     <Avatar
-      // The letter repeats the name beside it; keep it out of the accessible name.
       aria-hidden
-      sx={{
-        width: size,
-        height: size,
-        fontSize: size / 2,
-        fontWeight: 700,
-        bgcolor: background,
-        color,
-      }}
+      sx={{ width: size, height: size, fontSize: size / 2, fontWeight: 700, bgcolor: background, color }}
     >
-      {avatarLetter(name)}
+      {children}
     </Avatar>
   );
 }

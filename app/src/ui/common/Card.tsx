@@ -3,15 +3,25 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { accent, alpha, cardBackground, faintLine, mutedText, white } from '../../core/constants/theme';
 
+export interface CardProps {
+  children: ReactNode;
+  /** An accent outline and glow. */
+  highlighted?: boolean;
+  /** The panel's fill; the card background when absent. */
+  background?: string;
+  /** The panel's outline as a CSS border ("1.5px solid …"); a faint line when absent. */
+  border?: string;
+}
+
 /** A rounded panel on the card background; `highlighted` gives it an accent outline and glow. */
-export function Card({ children, highlighted = false }: { children: ReactNode; highlighted?: boolean }) {
+export function Card({ children, highlighted = false, background = cardBackground, border }: CardProps) {
   return (
     <Box
       sx={{
-        backgroundColor: cardBackground,
+        backgroundColor: background,
         borderRadius: 3,
         p: 2,
-        border: `1px solid ${highlighted ? alpha(accent, 0.45) : faintLine}`,
+        border: border ?? `1px solid ${highlighted ? alpha(accent, 0.45) : faintLine}`,
         boxShadow: highlighted ? `0 0 24px ${alpha(accent, 0.12)}` : 'none',
       }}
     >
@@ -29,8 +39,8 @@ export function Caption({ children }: { children: ReactNode }) {
   );
 }
 
-/** A section title between cards: an accent icon followed by the title. */
-export function SectionHeader({ icon, title }: { icon: ReactNode; title: string }) {
+/** A section title between cards: an accent icon, when given, followed by the title. */
+export function SectionHeader({ icon, title }: { icon?: ReactNode; title: string }) {
   return (
     <Box
       component="h2"

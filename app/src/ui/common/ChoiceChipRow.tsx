@@ -8,9 +8,7 @@ import {
   cardBackground,
   hairline,
   mutedText,
-  noticeBackground,
   secondaryCyan,
-  softText,
   white,
 } from '../../core/constants/theme';
 
@@ -24,13 +22,16 @@ export interface ChipOption {
 export interface ChoiceChipRowProps {
   options: readonly ChipOption[];
   onPick: (value: string) => void;
-  /** The chosen value, for a filter row; a row of actions has none (nor does a filter with nothing chosen: use ''). */
+  /** The chosen value, for a filter row; a row of actions has none. */
   selected?: string;
   ariaLabel?: string;
   /**
-   * Chips tinted in this colour (the chosen one: a faint fill of it, its outline and a bold label in
-   * it) instead of the chosen chip filled in the accent colour.
+   * How the chosen chip of a filter stands out: filled in the accent colour with a black label
+   * (default), or tinted (`tint` fill at 20 %, `tint` border, bold `tint` label) beside plain chips
+   * with dimmed labels.
    */
+  look?: 'filled' | 'tinted';
+  /** The colour of a tinted row; the accent by default. */
   tint?: string;
   /** Smaller tinted chips with less rounded corners, for a secondary filter. */
   dense?: boolean;
@@ -40,85 +41,17 @@ export interface ChoiceChipRowProps {
   trailing?: ReactNode;
 }
 
-/** How one chip is drawn. */
-export interface ChipLook {
-  fill: string;
-  border: string;
-  /** Label and icon. */
-  color: string;
-  bold: boolean;
-  radius: number;
-  dense: boolean;
-  /** Fill under the pointer. */
-  hover: string;
-}
-
-/** The look of a tinted chip (see `ChoiceChipRowProps.tint`), chosen or not. */
-export function tintedChipLook(tint: string, chosen: boolean, dense: boolean): ChipLook {
-  if (chosen) {
-    const fill = alpha(tint, dense ? 0.25 : 0.2);
-    return { fill, border: tint, color: tint, bold: true, radius: dense ? 8 : 10, dense, hover: fill };
-  }
-  return {
-    fill: dense ? alpha(white, 0.04) : noticeBackground,
-    border: hairline,
-    color: dense ? mutedText : softText,
-    bold: false,
-    radius: dense ? 8 : 10,
-    dense,
-    hover: alpha(white, 0.08),
-  };
-}
-
-export interface LookChipProps {
-  label: string;
-  icon?: ReactElement | undefined;
-  onClick: () => void;
-  look: ChipLook;
-  /** For a toggle or a filter chip: whether it is on. */
-  pressed?: boolean | undefined;
-  /** The icon's colour when it differs from the label's. */
-  iconColor?: string;
-  /** An accessible name that says more than the label (it should begin with it or hold it). */
-  ariaLabel?: string;
-}
-
-/** One chip drawn in a given look: a filter chip, or a pill that toggles something. */
-export function LookChip({ label, icon, onClick, look, pressed, iconColor, ariaLabel }: LookChipProps) {
-  return (
-    <Chip
-      icon={icon}
-      label={label}
-      onClick={onClick}
-      variant="outlined"
-      size={look.dense ? 'small' : 'medium'}
-      aria-pressed={pressed}
-      aria-label={ariaLabel}
-      sx={{
-        flexShrink: 0,
-        color: look.color,
-        bgcolor: look.fill,
-        borderColor: look.border,
-        borderRadius: `${look.radius}px`,
-        fontWeight: look.bold ? 700 : 400,
-        fontSize: look.dense ? 12 : 13,
-        '&&:hover': { bgcolor: look.hover },
-        '& .MuiChip-icon': { color: iconColor ?? look.color, fontSize: look.dense ? 15 : 18 },
-      }}
-    />
-  );
-}
-
 /**
  * One horizontally scrolling row of chips: quick actions, or a filter with one chosen chip
- * (filled in the accent colour, or tinted).
+ * (filled or tinted, see `look`).
  */
 export const ChoiceChipRow = memo(function ChoiceChipRow({
   options,
   onPick,
   selected,
   ariaLabel,
-  tint,
+  look = 'filled',
+  tint = accent,
   dense = false,
   leading,
   trailing,
@@ -133,7 +66,7 @@ export const ChoiceChipRow = memo(function ChoiceChipRow({
         alignItems: 'center',
         gap: 1,
         px: 2,
-        // Room above and below for the chips' 44 px touch areas (the scrolling row clips what sticks out).
+        // Room above and below for small chips' 44 px touch areas (the scrolling row clips what sticks out).
         py: dense ? 1.25 : 1,
         overflowX: 'auto',
         flexShrink: 0,
@@ -145,19 +78,6 @@ export const ChoiceChipRow = memo(function ChoiceChipRow({
       {options.map((option) => {
         const value = option.value ?? option.label;
         const chosen = isFilter && value === selected;
-        if (tint) {
-          return (
-            <LookChip
-              key={value}
-              label={option.label}
-              icon={option.icon}
-              onClick={() => onPick(value)}
-              look={tintedChipLook(tint, chosen, dense)}
-              pressed={isFilter ? chosen : undefined}
-              iconColor={chosen ? tint : mutedText}
-            />
-          );
-        }
         return (
           <Chip
             key={value}
@@ -165,15 +85,12 @@ export const ChoiceChipRow = memo(function ChoiceChipRow({
             label={option.label}
             onClick={() => onPick(value)}
             variant="outlined"
+            size={dense ? 'small' : 'medium'}
             aria-pressed={isFilter ? chosen : undefined}
             sx={{
               flexShrink: 0,
-              color: chosen ? black : white,
-              bgcolor: chosen ? accent : cardBackground,
-              borderColor: chosen ? accent : alpha(secondaryCyan, 0.3),
               fontWeight: chosen ? 700 : 400,
-              '&&:hover': { bgcolor: chosen ? accent : alpha(accent, 0.08) },
-              '& .MuiChip-icon': { color: chosen ? black : accent, fontSize: 18 },
+              ...(look === 'tinted' ? tinted(tint, chosen, dense) : filled(chosen)),
             }}
           />
         );
@@ -182,3 +99,65 @@ export const ChoiceChipRow = memo(function ChoiceChipRow({
     </Box>
   );
 });
+
+const filled = (chosen: boolean) => ({
+  color: chosen ? black : white,
+  bgcolor: chosen ? accent : cardBackground,
+  borderColor: chosen ? accent : alpha(secondaryCyan, 0.3),
+  '&&:hover': { bgcolor: chosen ? accent : alpha(accent, 0.08) },
+  '& .MuiChip-icon': { color: chosen ? black : accent, fontSize: 18 },
+});
+
+const tinted = (tint: string, chosen: boolean, dense: boolean) => ({
+  color: chosen ? tint : mutedText,
+  bgcolor: chosen ? alpha(tint, dense ? 0.25 : 0.2) : dense ? alpha(white, 0.04) : cardBackground,
+  borderColor: chosen ? tint : hairline,
+  '&&:hover': { bgcolor: chosen ? alpha(tint, 0.28) : alpha(tint, 0.08) },
+  '& .MuiChip-icon': { color: chosen ? tint : mutedText, fontSize: dense ? 15 : 18 },
+  ...(dense ? { borderRadius: '8px', fontSize: 12 } : {}),
+});
+
+/** How a `LookChip` is drawn. */
+export interface ChipLook {
+  fill: string;
+  border: string;
+  /** Label and icon. */
+  color: string;
+  bold: boolean;
+  /** Fill under the pointer. */
+  hover: string;
+}
+
+export interface LookChipProps {
+  label: string;
+  icon?: ReactElement | undefined;
+  onClick: () => void;
+  look: ChipLook;
+  /** An accessible name that says more than the label (it should hold the label). */
+  ariaLabel?: string;
+}
+
+/** A small chip in colours of its own, beside a dense row: a pill that toggles something. */
+export function LookChip({ label, icon, onClick, look, ariaLabel }: LookChipProps) {
+  return (
+    <Chip
+      icon={icon}
+      label={label}
+      onClick={onClick}
+      variant="outlined"
+      size="small"
+      aria-label={ariaLabel}
+      sx={{
+        flexShrink: 0,
+        color: look.color,
+        bgcolor: look.fill,
+        borderColor: look.border,
+        borderRadius: '8px',
+        fontWeight: look.bold ? 700 : 400,
+        fontSize: 12,
+        '&&:hover': { bgcolor: look.hover },
+        '& .MuiChip-icon': { color: look.color, fontSize: 15 },
+      }}
+    />
+  );
+}

@@ -8,10 +8,14 @@ export interface StatusPillProps {
   color: string;
   icon?: ReactNode;
   children: ReactNode;
+  /** Opacity of the fill. */
+  fillOpacity?: number;
+  /** Draws an outline in the colour at this opacity; none when absent. */
+  borderOpacity?: number;
 }
 
 /** A small rounded badge with an icon and a short state word ("PQXDH", "Staged", "5 connected"). */
-export function StatusPill({ color, icon, children }: StatusPillProps) {
+export function StatusPill({ color, icon, children, fillOpacity = 0.1, borderOpacity }: StatusPillProps) {
   return (
     <Box
       sx={{
@@ -21,7 +25,8 @@ export function StatusPill({ color, icon, children }: StatusPillProps) {
         px: 0.8,
         py: 0.3,
         borderRadius: '8px',
-        bgcolor: alpha(color, 0.1),
+        bgcolor: alpha(color, fillOpacity),
+        border: borderOpacity === undefined ? 'none' : `1px solid ${alpha(color, borderOpacity)}`,
         color,
         flexShrink: 0,
         '& .MuiSvgIcon-root': { fontSize: 13 },

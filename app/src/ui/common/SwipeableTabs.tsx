@@ -29,9 +29,13 @@ const SETTLE_MS = 120;
 
 const focusRing = { outline: `2px solid ${accent}`, outlineOffset: -2 } as const;
 
-function scrollToPage(pager: HTMLElement, index: number, behavior: ScrollBehavior): void {
+/** Scrolls the pager to page `index`; false when it is there already. */
+function scrollToPage(pager: HTMLElement, index: number, behavior: ScrollBehavior): boolean {
   const rtl = getComputedStyle(pager).direction === 'rtl';
-  pager.scrollTo({ left: (rtl ? -1 : 1) * index * pager.clientWidth, behavior });
+  const left = (rtl ? -1 : 1) * index * pager.clientWidth;
+  if (Math.abs(pager.scrollLeft - left) < 1) return false;
+  pager.scrollTo({ left, behavior });
+  return true;
 }
 
 function preferredBehavior(): ScrollBehavior {
@@ -52,6 +56,8 @@ export function SwipeableTabs({ tabs, value, onChange, children, ariaLabel }: Sw
   const pagerRef = useRef<HTMLDivElement>(null);
   const latest = useRef({ value, onChange, count: tabs.length });
   const placed = useRef(false);
+  /** True while the pager glides to a tapped tab's page, until that scroll ends or the user scrolls. */
+  const gliding = useRef(false);
 
   useLayoutEffect(() => {
     latest.current = { value, onChange, count: tabs.length };
@@ -61,11 +67,13 @@ export function SwipeableTabs({ tabs, value, onChange, children, ariaLabel }: Sw
   useLayoutEffect(() => {
     const pager = pagerRef.current;
     if (!pager) return;
-    scrollToPage(pager, value, placed.current ? preferredBehavior() : 'instant');
+    const behavior = placed.current ? preferredBehavior() : 'instant';
+    gliding.current = scrollToPage(pager, value, behavior) && behavior === 'smooth';
     placed.current = true;
   }, [value]);
 
-  // The page the user swiped to becomes the selected tab once the pager rests.
+  // The page the user swiped to becomes the selected tab once the pager rests. A glide to a tapped
+  // tab that something cut short (a field on the new page taking the focus scrolls) is finished.
   useEffect(() => {
     const pager = pagerRef.current;
     if (!pager) return;
@@ -73,11 +81,28 @@ export function SwipeableTabs({ tabs, value, onChange, children, ariaLabel }: Sw
       const { value, onChange, count } = latest.current;
       if (pager.clientWidth === 0) return;
       const index = pageIndexAt(pager.scrollLeft, pager.clientWidth, count);
+      if (gliding.current) {
+        gliding.current = false;
+        if (index !== value) scrollToPage(pager, value, 'instant');
+        return;
+      }
       if (index !== value) onChange(index);
+    };
+    // A finger or a wheel moving the pager takes over from the glide; a tap on the page does not.
+    const userScrolls = () => {
+      gliding.current = false;
+    };
+    const userInput = ['touchmove', 'wheel'] as const;
+    for (const type of userInput) pager.addEventListener(type, userScrolls, { passive: true });
+    const stopListening = () => {
+      for (const type of userInput) pager.removeEventListener(type, userScrolls);
     };
     if ('onscrollend' in window) {
       pager.addEventListener('scrollend', settle);
-      return () => pager.removeEventListener('scrollend', settle);
+      return () => {
+        stopListening();
+        pager.removeEventListener('scrollend', settle);
+      };
     }
     let timer: ReturnType<typeof setTimeout> | undefined;
     const onScroll = () => {
@@ -86,6 +111,7 @@ export function SwipeableTabs({ tabs, value, onChange, children, ariaLabel }: Sw
     };
     pager.addEventListener('scroll', onScroll, { passive: true });
     return () => {
+      stopListening();
       clearTimeout(timer);
       pager.removeEventListener('scroll', onScroll);
     };

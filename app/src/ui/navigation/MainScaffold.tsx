@@ -28,7 +28,7 @@ import TableChartOutlinedIcon from '@mui/icons-material/TableChartOutlined';
 import TuneIcon from '@mui/icons-material/Tune';
 import VideoCallOutlinedIcon from '@mui/icons-material/VideoCallOutlined';
 import WorkOutlineOutlinedIcon from '@mui/icons-material/WorkOutlineOutlined';
-import logoUrl from '../../assets/images/velmora_logo.png';
+import logoUrl from '../../assets/images/velmora_logo.webp';
 import {
   accent,
   alpha,
@@ -42,25 +42,55 @@ import {
 } from '../../core/constants/theme';
 import { useViewState } from '../../core/state/useViewState';
 import { AssetImage } from '../common/AssetImage';
+import { FAB_CLEARANCE_PX } from '../common/ExtendedFab';
 import { INPUT_BAR_HEIGHT } from '../common/InputBar';
+import { lazyAfterPaint, LazySlot } from '../common/LazySlot';
 import { NoticeHost } from '../common/NoticeHost';
 import { GreetingBadge } from '../common/StatusPill';
 import { TooltipIconButton } from '../common/TooltipIconButton';
-import { BusinessView } from '../views/business/BusinessView';
-import { CallsView } from '../views/calls/CallsView';
-import { ChatView } from '../views/chat/ChatView';
-import { ContactsView } from '../views/contacts/ContactsView';
-import { DriveView } from '../views/drive/DriveView';
-import { NotesView } from '../views/notes/NotesView';
-import { OfficeView } from '../views/office/OfficeView';
-import { SettingsView } from '../views/settings/SettingsView';
+import { CALL_CONTROL_BAR_HEIGHT } from '../views/calls/callLayout';
 import { SiraelAssistantView } from '../views/siraelAssistant/SiraelAssistantView';
-import { ASSISTANT_INDEX, CHAT_INDEX, MainScaffoldState, VIEW_KEY_PREFIXES } from './mainScaffoldState';
+import {
+  ASSISTANT_INDEX,
+  BUSINESS_INDEX,
+  CALLS_INDEX,
+  CHAT_INDEX,
+  DRIVE_INDEX,
+  MainScaffoldState,
+  NOTES_INDEX,
+  VIEW_KEY_PREFIXES,
+} from './mainScaffoldState';
+
+// The app opens on the assistant, so only its code is in the first chunk. Every other view is
+// mounted at start too, and draws (and starts its work) as soon as its chunk is in, right after the
+// first frame; Settings loads then as well, before anyone opens it.
+const ChatView = lazyAfterPaint(() => import('../views/chat/ChatView').then((m) => m.ChatView));
+const OfficeView = lazyAfterPaint(() => import('../views/office/OfficeView').then((m) => m.OfficeView));
+const NotesView = lazyAfterPaint(() => import('../views/notes/NotesView').then((m) => m.NotesView));
+const DriveView = lazyAfterPaint(() => import('../views/drive/DriveView').then((m) => m.DriveView));
+const ContactsView = lazyAfterPaint(() =>
+  import('../views/contacts/ContactsView').then((m) => m.ContactsView),
+);
+const CallsView = lazyAfterPaint(() => import('../views/calls/CallsView').then((m) => m.CallsView));
+const BusinessView = lazyAfterPaint(() =>
+  import('../views/business/BusinessView').then((m) => m.BusinessView),
+);
+const SettingsView = lazyAfterPaint(
+  () => import('../views/settings/SettingsView').then((m) => m.SettingsView),
+  { prefetch: true },
+);
 
 type Icon = ComponentType<SvgIconProps>;
 
-/** The views that end in an input bar; a notice is shown above it. */
-const VIEWS_WITH_INPUT_BAR: readonly number[] = [CHAT_INDEX, ASSISTANT_INDEX];
+/** The views that end in a bar or a floating button, with its height; a notice is shown above it. */
+const BOTTOM_CONTROL_HEIGHTS: Partial<Record<number, number>> = {
+  [CHAT_INDEX]: INPUT_BAR_HEIGHT,
+  [ASSISTANT_INDEX]: INPUT_BAR_HEIGHT,
+  [NOTES_INDEX]: FAB_CLEARANCE_PX,
+  [DRIVE_INDEX]: FAB_CLEARANCE_PX,
+  [CALLS_INDEX]: CALL_CONTROL_BAR_HEIGHT,
+  [BUSINESS_INDEX]: FAB_CLEARANCE_PX,
+};
 
 /** The navigation bar's five destinations, for view indices 0 to 4. */
 const DESTINATIONS: ReadonlyArray<{ label: string; icon: Icon; selectedIcon: Icon }> = [
@@ -89,7 +119,7 @@ export function MainScaffold() {
   const { userName, currentIndex } = state;
   // The views are memoized: a change of the shell (the drawer, the view shown) does not render them.
   const views: ReactNode[] = [
-    <ChatView key={state.keyFor(0)} userName={userName} />,
+    <ChatView key={state.keyFor(0)} userName={userName} openRequest={state.chatOpenRequest} />,
     <SiraelAssistantView key={state.keyFor(1)} userName={userName} />,
     <OfficeView key={state.keyFor(2)} />,
     <NotesView key={state.keyFor(3)} />,
@@ -174,7 +204,7 @@ export function MainScaffold() {
               overscrollBehavior: 'contain',
             }}
           >
-            {view}
+            <LazySlot>{view}</LazySlot>
           </Box>
         ))}
       </Box>
@@ -213,11 +243,15 @@ export function MainScaffold() {
       </Drawer>
 
       {state.overlay === 'settings' && (
-        <SettingsView userName={userName} onUserChanged={state.onUserChanged} onClose={state.closeSettings} />
+        <LazySlot>
+          <SettingsView
+            userName={userName}
+            onUserChanged={state.onUserChanged}
+            onClose={state.closeSettings}
+          />
+        </LazySlot>
       )}
-      <NoticeHost
-        bottomOffset={navBarHeight + (VIEWS_WITH_INPUT_BAR.includes(currentIndex) ? INPUT_BAR_HEIGHT : 0)}
-      />
+      <NoticeHost bottomOffset={navBarHeight + (BOTTOM_CONTROL_HEIGHTS[currentIndex] ?? 0)} />
     </Box>
   );
 }

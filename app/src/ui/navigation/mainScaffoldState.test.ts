@@ -53,14 +53,23 @@ describe('MainScaffoldState', () => {
     expect(changes()).toBe(1);
   });
 
-  it('sends Contacts to the chat or the call whatever contact was chosen', () => {
+  it("sends Contacts to the chat on the tapped contact's conversation, or to the call", () => {
     const { state } = started();
+    expect(state.chatOpenRequest).toBeNull();
     state.switchTab(5);
-    state.startChat('@someone');
-    expect(state.currentIndex).toBe(0);
+    state.startChat('c5');
+    const first = state.chatOpenRequest;
+    expect([state.currentIndex, first]).toEqual([0, { contactId: 'c5' }]);
+    // The same contact again is a new request: the chat may have moved to another conversation since.
+    state.switchTab(5);
+    state.startChat('c5');
+    expect(state.chatOpenRequest).not.toBe(first);
     state.switchTab(5);
     state.startCall();
-    expect(state.currentIndex).toBe(6);
+    expect([state.currentIndex, state.chatOpenRequest]).toEqual([6, { contactId: 'c5' }]);
+    // New views after a new name start on their first conversation.
+    state.onUserChanged('Ada');
+    expect(state.chatOpenRequest).toBeNull();
   });
 
   it('re-keys every view for a new name and keeps the keys for the same name', () => {

@@ -18,17 +18,26 @@ export const VIEW_KEY_PREFIXES = [
 
 export const CHAT_INDEX = 0;
 export const ASSISTANT_INDEX = 1;
+export const NOTES_INDEX = 3;
+export const DRIVE_INDEX = 4;
 export const CALLS_INDEX = 6;
+export const BUSINESS_INDEX = 7;
 /** The last view index that has a destination of its own in the navigation bar. */
 export const LAST_NAV_INDEX = 4;
 
 /** What is drawn above the views. */
 export type ScaffoldOverlay = 'none' | 'drawer' | 'settings';
 
+/** The directory's ask to show a contact's conversation; a new object for every ask. */
+export interface ChatOpenRequest {
+  readonly contactId: string;
+}
+
 export class MainScaffoldState extends ViewState {
   private shownIndex = ASSISTANT_INDEX;
   private name = 'Rovan';
   private layer: ScaffoldOverlay = 'none';
+  private chatRequest: ChatOpenRequest | null = null;
 
   /** The view shown, by index. */
   get currentIndex(): number {
@@ -42,6 +51,11 @@ export class MainScaffoldState extends ViewState {
 
   get overlay(): ScaffoldOverlay {
     return this.layer;
+  }
+
+  /** The conversation the chat is to show, as Contacts last asked; null until then. */
+  get chatOpenRequest(): ChatOpenRequest | null {
+    return this.chatRequest;
   }
 
   /** The selected navigation destination: views 5 to 7 have none of their own and select "Chats". */
@@ -94,11 +108,16 @@ export class MainScaffoldState extends ViewState {
   readonly onUserChanged = (name: string): void => {
     if (name === this.name) return;
     this.name = name;
+    // The new views start from their seeds, the chat on its first conversation.
+    this.chatRequest = null;
     this.changed();
   };
 
-  /** Contacts' "message" action: the chat, whatever contact was chosen. */
-  readonly startChat = (_contactId: string): void => this.switchTab(CHAT_INDEX);
+  /** Contacts' "Chat" action: the chat, on the conversation of the contact it was tapped for. */
+  readonly startChat = (contactId: string): void => {
+    this.chatRequest = { contactId };
+    this.switchTab(CHAT_INDEX);
+  };
 
   /** Contacts' "call" action: the conference call. */
   readonly startCall = (): void => this.switchTab(CALLS_INDEX);

@@ -244,9 +244,18 @@ const AttachButton = memo(function AttachButton({
   );
 });
 
+export interface ChatViewProps {
+  userName: string;
+  /** Shows this contact's conversation; each new request selects it again. */
+  openRequest?: { readonly contactId: string } | null;
+}
+
 /** The chat screen: conversation header, block banner, message list and composer. */
-export const ChatView = memo(function ChatView({ userName }: { userName: string }) {
+export const ChatView = memo(function ChatView({ userName, openRequest }: ChatViewProps) {
   const state = useViewState(() => new ChatViewState(userName));
+  useEffect(() => {
+    if (openRequest) state.selectContact(openRequest.contactId);
+  }, [state, openRequest]);
   return (
     <Box
       sx={{

@@ -14,8 +14,8 @@ import SearchOffIcon from '@mui/icons-material/SearchOff';
 import {
   accent,
   alpha,
-  avatarAmber,
-  avatarPink,
+  avatarDarkAmber,
+  avatarDarkPink,
   barBackground,
   faintLine,
   faintText,
@@ -28,7 +28,7 @@ import {
   white,
 } from '../../../core/constants/theme';
 import { useStateVersion } from '../../../core/state/useViewState';
-import { AvatarLetter } from '../../common/AvatarLetter';
+import { InitialsAvatar, avatarLetter } from '../../common/AvatarLetter';
 import { ChoiceChipRow, LookChip, type ChipOption } from '../../common/ChoiceChipRow';
 import { DateRangePickerDialog } from '../../common/DateRangePicker';
 import { SearchField } from '../../common/SearchField';
@@ -47,7 +47,7 @@ import type { ChatMessage } from '../../../models/chatMessage';
 
 /** The avatar colour of a hit's conversation. */
 const avatarColor = (contactId: string) =>
-  contactId === 'c1' ? avatarPink : contactId === 'c2' ? avatarAmber : indigo;
+  contactId === 'c1' ? avatarDarkPink : contactId === 'c2' ? avatarDarkAmber : indigo;
 
 const typeIcons: Partial<Record<TypeFilter, ChipOption['icon']>> = {
   files: <AttachFileIcon />,
@@ -89,7 +89,9 @@ const HitRow = memo(function HitRow({
         '&.Mui-focusVisible': { ...focusRing, outlineOffset: -2 },
       }}
     >
-      <AvatarLetter name={contactName} size={32} background={avatarColor(contactId)} color={white} />
+      <InitialsAvatar size={32} background={avatarColor(contactId)} color={white}>
+        {avatarLetter(contactName)}
+      </InitialsAvatar>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <Typography noWrap sx={{ flex: 1, fontWeight: 700, fontSize: 13.5 }}>
@@ -213,8 +215,6 @@ const ScopePill = memo(function ScopePill({
               border: indigo,
               color: accent,
               bold: true,
-              radius: 8,
-              dense: true,
               hover: alpha(indigo, 0.35),
             }
           : {
@@ -222,8 +222,6 @@ const ScopePill = memo(function ScopePill({
               border: hairline,
               color: alpha(white, 0.7),
               bold: false,
-              radius: 8,
-              dense: true,
               hover: alpha(white, 0.1),
             }
       }
@@ -274,13 +272,14 @@ const SearchBody = memo(function SearchBody({ search }: { search: ConversationSe
           ariaLabel="Date range"
           options={dates}
           selected={search.dateRangeKey}
-          tint={accent}
+          look="tinted"
           onPick={pickDate}
         />
         <ChoiceChipRow
           ariaLabel="Message type"
           options={typeOptions}
           selected={search.typeFilter}
+          look="tinted"
           tint={secure}
           dense
           onPick={pickType}

@@ -14,8 +14,8 @@ import EmailOutlined from '@mui/icons-material/EmailOutlined';
 import LayersOutlined from '@mui/icons-material/LayersOutlined';
 import SlideshowOutlined from '@mui/icons-material/SlideshowOutlined';
 import TableChartOutlined from '@mui/icons-material/TableChartOutlined';
-import avatarSrc from '../../../assets/images/halcyon_avatar.png';
-import figureSrc from '../../../assets/images/sirael_full_body.png';
+import avatarSrc from '../../../assets/images/halcyon_avatar.webp';
+import figureSrc from '../../../assets/images/sirael_full_body.webp';
 import {
   accent,
   alpha,
@@ -30,6 +30,7 @@ import { AssetImage } from '../../common/AssetImage';
 import { ChoiceChipRow, type ChipOption } from '../../common/ChoiceChipRow';
 import { InputBar } from '../../common/InputBar';
 import { ConversationColumn, MessageBubble } from '../../common/MessageBubble';
+import { ScreenColumn } from '../../common/ScreenColumn';
 import { IconTile, ScreenHeader } from '../../common/ScreenHeader';
 import { GreetingBadge } from '../../common/StatusPill';
 import { useScrollToEnd } from '../../common/useScrollToEnd';
@@ -73,17 +74,7 @@ export const SiraelAssistantView = memo(function SiraelAssistantView({ userName 
   const sendFromButton = useCallback(() => void state.sendFromButton(), [state]);
 
   return (
-    <Box
-      sx={{
-        flex: 1,
-        height: '100%',
-        minHeight: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: screenBackground,
-        color: white,
-      }}
-    >
+    <ScreenColumn>
       <TitleBar subtitle={state.subtitle} />
       <PersonaPanel userName={state.userName} />
       <MessageList messages={state.messages} scrollRequest={state.scrollRequest} />
@@ -102,7 +93,7 @@ export const SiraelAssistantView = memo(function SiraelAssistantView({ userName 
           <CircularProgress size={18} thickness={5} sx={{ color: black }} aria-label="Sirael is replying" />
         }
       />
-    </Box>
+    </ScreenColumn>
   );
 });
 

@@ -1,0 +1,25 @@
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import { screenBackground, white } from '../../core/constants/theme';
+
+/**
+ * The root of a workspace screen: a column that fills the view area on the screen background, for
+ * bars at the top or bottom and one part in between that takes the rest (`flex: 1`, `minHeight: 0`).
+ */
+export function ScreenColumn({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        height: '100%',
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: screenBackground,
+        color: white,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}

@@ -1,0 +1,66 @@
+/**
+ * How the app loads its code in a phone-sized browser: the shell and the assistant first, every
+ * other view right after on its own (each starting its work, seen or not), and a view whose code
+ * cannot be had leaves the rest of the app working.
+ */
+import type { Page, Route } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { navBar, openSettings, openWorkspace, usePhoneSuite } from './harness';
+
+const suite = usePhoneSuite();
+
+const CHAT_CODE = /\/assets\/ChatView-[\w-]+\.js$/;
+
+/** Handles the sync-link identifications the page sends. */
+function identifications(page: Page): string[] {
+  const handles: string[] = [];
+  page.on('websocket', (socket) =>
+    socket.on('framesent', ({ payload }) => {
+      const frame = JSON.parse(String(payload)) as { type?: string; handle?: string };
+      if (frame.type === 'client_identify') handles.push(frame.handle ?? '');
+    }),
+  );
+  return handles;
+}
+
+describe('loading the app', () => {
+  it('draws the shell and the assistant before the chat has its code, and starts the chat unseen once it has', async () => {
+    const page = await suite.newPage();
+    const identified = identifications(page);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = false;
+    await page.route(CHAT_CODE, async (route: Route) => {
+      asked = true;
+      await held;
+      await route.continue();
+    });
+    await page.goto(suite.server.url);
+    await page.getByRole('button', { name: 'Hi Rovan' }).waitFor();
+    await page.getByRole('button', { name: 'Draft Email' }).waitFor();
+    // The chat's code is asked for right after the first frame, and nothing of the chat exists yet.
+    await expect.poll(() => asked).toBe(true);
+    expect(identified).toEqual([]);
+
+    release();
+    // Still on the assistant, the chat comes up and identifies on the sync link.
+    await expect.poll(() => identified).toEqual(['@rovan']);
+    expect(await navBar(page).locator('[aria-current="page"]').innerText()).toContain('Sirael');
+    await openWorkspace(page, 'Chats');
+    await page.getByRole('combobox', { name: 'Conversation' }).waitFor();
+  });
+
+  it('keeps the shell, the assistant and Settings working when a view cannot load', async () => {
+    const page = await suite.newPage();
+    await page.route(CHAT_CODE, (route) => route.abort());
+    await page.goto(suite.server.url);
+    await page.getByRole('button', { name: 'Draft Email' }).click();
+    const bubbles = page.getByRole('list', { name: 'Conversation with Sirael' }).getByRole('listitem');
+    await expect.poll(() => bubbles.count()).toBe(3);
+    await bubbles.last().getByText('Sirael Neural Core', { exact: true }).waitFor();
+    await openWorkspace(page, 'Chats');
+    await openWorkspace(page, 'Sirael');
+    await page.getByRole('button', { name: 'Hi Rovan' }).waitFor();
+    await openSettings(page);
+  });
+});
