@@ -4,13 +4,13 @@
  * A page holds the chat screen alone (see chatPage.ts). Through its real sync link it joins 45
  * groups (an invitation each, approved in the dialog) and receives MESSAGES messages spread over
  * its 50 conversations: the four seed people, the seed room and the 45 groups, 4 to 40 words each,
- * one in 33 with a file. Then the search sheet is opened, the scope set to "All Chats", and each
- * query typed key by key, RUNS times. Per keystroke the benchmark takes the time from the key's
+ * one in 33 with a file, one in 40 with a character past Latin-1. Then the search sheet is opened,
+ * the scope set to "All Chats", and each query typed key by key, RUNS times. Per keystroke the benchmark takes the time from the key's
  * event (its hardware timestamp) to the first frame drawn after the field's input, with the new
  * hit list and count in it, and chromium's main-thread busy time (CDP `TaskDuration`); long tasks
  * come from a `longtask` observer. The same walk then runs in Node over the same messages, once
- * as the app does it and once lower-casing every field at every keystroke, to show the share of
- * the search itself.
+ * as the app does it and once lower-casing every field at every keystroke (the first way it was
+ * written), to show the search's own share.
  *
  *   npm run bench:search      (MESSAGES=100000 RUNS=5 by default)
  */
@@ -21,6 +21,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser, phone } from '../e2e/harness';
+import type { AttachmentJson } from '@velmora/protocol';
 import { ChatAttachment, ChatMessage } from '../app/src/models/chatMessage';
 import { VelmoraContact, seedContacts } from '../app/src/models/contact';
 import { findMessages, type SearchCriteria, type SearchSource } from '../app/src/ui/views/chat/messageSearch';
@@ -53,61 +54,58 @@ const QUERIES: ReadonlyArray<[label: string, query: string]> = [
 
 // ---- the history ------------------------------------------------------------------------------
 
-const WORDS = (
-  'the a to and of key relay node audit enclave window signal budget forward secrecy review ' +
-  'ratchet session vault topology latency sync meeting deploy release cloud sheet draft ' +
-  'approve invoice frankfurt zurich singapore members report plan verify rotate backup policy ' +
-  'update patch schedule team office notes contract storage'
-).split(' ');
-
-/** Conversation `k` of 50: the four seed people by their handles, the seed room, then the groups. */
-const directSenders = ['@nadia', '@tobin', '@jonas', '@mira'];
-
-interface Generated {
-  conversation: number;
-  sender: string;
-  text: string;
-  attachment: ChatAttachment | undefined;
-}
-
-/** The same history every run: a small linear congruential generator (MINSTD) picks the words. */
-function history(count: number): Generated[] {
+/**
+ * The history, as the frames the server would send Rovan: the same every run (a small linear
+ * congruential generator, MINSTD, picks the words). Self-contained, so that the page can run it
+ * too: strings made in the page are stored as the browser stores what a socket delivers (one byte
+ * a character when they can be), which strings handed in from outside are not.
+ */
+function historyFrames([count, groups]: [number, number]): string[] {
+  const words = (
+    'the a to and of key relay node audit enclave window signal budget forward secrecy review ' +
+    'ratchet session vault topology latency sync meeting deploy release cloud sheet draft ' +
+    'approve invoice frankfurt zurich singapore members report plan verify rotate backup policy ' +
+    'update patch schedule team office notes contract storage'
+  ).split(' ');
+  // Conversation k of 50: the four seed people by their handles, the seed room, then the groups.
+  const people = ['@nadia', '@tobin', '@jonas', '@mira'];
   let seed = 7;
   const next = () => (seed = (seed * 48_271) % 2_147_483_647);
-  const out: Generated[] = [];
+  const frames: string[] = [];
   for (let i = 0; i < count; i++) {
-    const conversation = i % (directSenders.length + 1 + GROUPS);
+    const conversation = i % (people.length + 1 + groups);
     const length = 4 + (next() % 37);
-    const words = Array.from({ length }, () => WORDS[next() % WORDS.length]!);
-    if (i % 997 === 0) words[next() % length] = 'quasar';
-    const text = words.join(' ').replace(/^./, (c) => c.toUpperCase());
+    const picked = Array.from({ length }, () => words[next() % words.length]!);
+    if (i % 997 === 0) picked[next() % length] = 'quasar';
+    // One in 40 with a character past Latin-1, as people write them.
+    const text = picked.join(' ').replace(/^./, (c) => c.toUpperCase()) + (i % 40 === 7 ? ' ✓' : '');
+    const picture = i % 66 === 0;
     const attachment =
       i % 33 === 0
-        ? new ChatAttachment({
-            name: i % 66 === 0 ? `Topology_${i}.png` : `Minutes_${i}.pdf`,
+        ? {
+            name: picture ? `Topology_${i}.png` : `Minutes_${i}.pdf`,
             size: '120 KB • PGP Verified',
-            type: i % 66 === 0 ? 'image' : 'pdf',
-          })
-        : undefined;
-    const sender = conversation < directSenders.length ? directSenders[conversation]! : `@member${i % 7}`;
-    out.push({ conversation, sender, text, attachment });
+            type: picture ? 'image' : 'pdf',
+            objectUrl: null,
+            content: null,
+          }
+        : null;
+    const common = { text, attachment, timestamp: '2026-12-19T10:00:00.000' };
+    const group = conversation - people.length;
+    frames.push(
+      JSON.stringify(
+        group < 0
+          ? { type: 'direct_chat_message', recipientId: '@rovan', sender: people[conversation], ...common }
+          : {
+              type: 'group_chat_message',
+              groupId: group === 0 ? 'c3' : `g${group}`,
+              sender: `@member${i % 7}`,
+              ...common,
+            },
+      ),
+    );
   }
-  return out;
-}
-
-/** A message as the server would send it to Rovan. */
-function frame(message: Generated): string {
-  const common = {
-    sender: message.sender,
-    text: message.text,
-    attachment: message.attachment?.toJson() ?? null,
-    timestamp: '2026-12-19T10:00:00.000',
-  };
-  if (message.conversation < directSenders.length) {
-    return JSON.stringify({ type: 'direct_chat_message', recipientId: '@rovan', ...common });
-  }
-  const group = message.conversation - directSenders.length;
-  return JSON.stringify({ type: 'group_chat_message', groupId: group === 0 ? 'c3' : `g${group}`, ...common });
+  return frames;
 }
 
 // ---- in-page steps ----------------------------------------------------------------------------
@@ -154,7 +152,7 @@ interface Keystroke {
   busyMs: number;
 }
 
-async function fillChat(page: Page, url: string, messages: Generated[]): Promise<number> {
+async function fillChat(page: Page, url: string): Promise<number> {
   await page.goto(url);
   await page.getByRole('combobox', { name: 'Conversation' }).waitFor();
   const invites = Array.from({ length: GROUPS }, (_, k) =>
@@ -172,10 +170,17 @@ async function fillChat(page: Page, url: string, messages: Generated[]): Promise
   }
   await page.getByRole('dialog').waitFor({ state: 'detached' });
   const startedAt = Date.now();
-  const frames = messages.map(frame);
-  for (let i = 0; i < frames.length; i += 5000) {
-    await withLimit(page.evaluate(deliverInPage, frames.slice(i, i + 5000)), 'feeding', STEP_LIMIT_MS);
-  }
+  await withLimit(
+    page.evaluate(
+      ([source, args]) => {
+        const make = new Function(`return (${source})`)() as (a: [number, number]) => string[];
+        (window as unknown as PageWindow).deliver(make(args));
+      },
+      [historyFrames.toString(), [MESSAGES, GROUPS]] as [string, [number, number]],
+    ),
+    'feeding',
+    STEP_LIMIT_MS,
+  );
   await page.evaluate(painted);
   return Date.now() - startedAt;
 }
@@ -202,8 +207,8 @@ async function typeQuery(page: Page, cdp: CDPSession, query: string): Promise<Ke
 
 // ---- the search alone, in Node ----------------------------------------------------------------
 
-/** The seed people and room, then the groups, as the selector lists them with the groups first. */
-function nodeSource(messages: Generated[]): SearchSource {
+/** The same conversations in Node: the groups first (each joined one went to the front), then the seed list. */
+function nodeSource(frames: string[]): SearchSource {
   const groups = Array.from(
     { length: GROUPS },
     (_, k) =>
@@ -216,25 +221,27 @@ function nodeSource(messages: Generated[]): SearchSource {
         keyFingerprint: '',
       }),
   );
-  const keyOf = (conversation: number) =>
-    conversation < directSenders.length
-      ? seedContacts[conversation < 2 ? conversation : conversation + 1]!.id
-      : conversation === directSenders.length
-        ? 'c3'
-        : `grp_g${conversation - directSenders.length}`;
+  const byHandle = new Map(seedContacts.map((c) => [c.handle, c.id]));
   const conversations = new Map<string, ChatMessage[]>();
-  messages.forEach((m, i) => {
-    const key = keyOf(m.conversation);
+  frames.forEach((json, i) => {
+    const f = JSON.parse(json) as {
+      groupId?: string;
+      sender: string;
+      text: string;
+      attachment: AttachmentJson | null;
+    };
+    const key =
+      f.groupId === undefined ? byHandle.get(f.sender)! : f.groupId === 'c3' ? 'c3' : `grp_${f.groupId}`;
     const list = conversations.get(key) ?? [];
     list.push(
       new ChatMessage({
         id: String(i),
-        sender: m.sender,
-        text: m.text,
+        sender: f.sender,
+        text: f.text,
         timeLabel: 'Just now',
         isMe: false,
         isSystem: false,
-        attachment: m.attachment,
+        attachment: f.attachment ? ChatAttachment.fromWire(f.attachment) : undefined,
       }),
     );
     conversations.set(key, list);
@@ -292,19 +299,20 @@ async function main(): Promise<void> {
     await buildPage(chatPageEntry, pageDir);
     server = await startPageServer(pageDir, pageHtml('chat search bench'));
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    const messages = history(MESSAGES);
 
     const context = await browser.newContext({ ...phone, locale: 'en-US' });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
-    const feedMs = await fillChat(page, url, messages);
+    const feedMs = await fillChat(page, url);
     console.log(`${MESSAGES.toLocaleString('en-US')} messages over 50 conversations fed in ${feedMs} ms`);
 
     await page.getByRole('button', { name: 'Search Conversation & Filter by Date' }).click();
     const sheet = page.getByRole('dialog', { name: 'Search Conversation & History' });
     await sheet.getByRole('button', { name: /^Search in / }).click();
     await sheet.getByRole('button', { name: 'Search in All Chats' }).waitFor();
+    // A person takes a moment before typing; the search makes its index meanwhile, frame by frame.
+    await page.waitForTimeout(1000);
 
     const rows: string[][] = [];
     let withinBudget = true;
@@ -341,7 +349,7 @@ async function main(): Promise<void> {
       rows,
     );
 
-    const source = nodeSource(messages);
+    const source = nodeSource(historyFrames([MESSAGES, GROUPS]));
     const criteria = (query: string): SearchCriteria => ({
       query,
       dateRangeKey: 'all',
@@ -356,7 +364,7 @@ async function main(): Promise<void> {
       return [`${label} "${query}"`, ms(median(kept)), ms(median(each))];
     });
     console.log('\n**The walk alone, Node, per keystroke (median ms)**\n');
-    printTable(['query', 'lower-cased copies kept', 'lower-cased at each keystroke'], nodeRows);
+    printTable(['query', "the app's walk", 'lower-casing every field at each keystroke'], nodeRows);
     console.log(
       `\ngoal: at most ${BUDGET_MS} ms per keystroke (median) and no long task: ${withinBudget ? 'met' : 'NOT met'}`,
     );
@@ -367,6 +375,4 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.env.SEARCH_PROFILE === undefined) await main();
-
-export { fillChat, history, typeQuery };
+await main();

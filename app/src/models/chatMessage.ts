@@ -106,12 +106,10 @@ export class ChatMessage {
   readonly attachment: ChatAttachment | undefined;
   readonly timestamp: Date | undefined;
   /**
-   * Lower-cased copies of the fields a search compares (the attachment's name, or empty), made
-   * once here rather than at every keystroke of a search over a long history.
+   * What a search looks in: the text, the attachment's name (or nothing) and the sender, each
+   * lower-cased, one per line. Made once with the message rather than at each search.
    */
-  readonly lowerText: string;
-  readonly lowerSender: string;
-  readonly lowerAttachmentName: string;
+  readonly searchText: string;
 
   constructor(fields: ChatMessageFields) {
     this.id = fields.id;
@@ -122,9 +120,7 @@ export class ChatMessage {
     this.isSystem = fields.isSystem;
     this.attachment = fields.attachment;
     this.timestamp = fields.timestamp ? new Date(fields.timestamp.getTime()) : undefined;
-    this.lowerText = fields.text.toLowerCase();
-    this.lowerSender = fields.sender.toLowerCase();
-    this.lowerAttachmentName = fields.attachment ? fields.attachment.name.toLowerCase() : '';
+    this.searchText = `${fields.text}\n${fields.attachment?.name ?? ''}\n${fields.sender}`.toLowerCase();
     Object.freeze(this);
   }
 }

@@ -37,8 +37,6 @@ export interface ChoiceChipRowProps {
   dense?: boolean;
   /** Drawn before the chips, in the same row. */
   leading?: ReactNode;
-  /** Drawn at the row's end, after the chips. */
-  trailing?: ReactNode;
 }
 
 /**
@@ -54,7 +52,6 @@ export const ChoiceChipRow = memo(function ChoiceChipRow({
   tint = accent,
   dense = false,
   leading,
-  trailing,
 }: ChoiceChipRowProps) {
   const isFilter = selected !== undefined;
   return (
@@ -95,7 +92,6 @@ export const ChoiceChipRow = memo(function ChoiceChipRow({
           />
         );
       })}
-      {trailing !== undefined && <Box sx={{ ml: 'auto', flexShrink: 0 }}>{trailing}</Box>}
     </Box>
   );
 });

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { DayPicker, type DateRange } from 'react-day-picker';
@@ -31,7 +31,7 @@ const midnight = (day: Date) => new Date(day.getFullYear(), day.getMonth(), day.
  * app's dark colours: the first tap picks the first day, the second the last; a third starts
  * again. Every opening starts with nothing picked.
  */
-export function DateRangePickerDialog({
+export const DateRangePickerDialog = memo(function DateRangePickerDialog({
   days,
   onConfirm,
   onCancel,
@@ -118,4 +118,4 @@ export function DateRangePickerDialog({
       </Box>
     </SheetHost>
   );
-}
+});

@@ -1,7 +1,5 @@
 import { memo, useCallback, useMemo } from 'react';
-import { Virtuoso } from 'react-virtuoso';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import AttachFileIcon from '@mui/icons-material/AttachFile';
@@ -28,12 +26,13 @@ import {
   white,
 } from '../../../core/constants/theme';
 import { useStateVersion } from '../../../core/state/useViewState';
-import { InitialsAvatar, avatarLetter } from '../../common/AvatarLetter';
+import { avatarLetter } from '../../common/AvatarLetter';
 import { ChoiceChipRow, LookChip, type ChipOption } from '../../common/ChoiceChipRow';
 import { DateRangePickerDialog } from '../../common/DateRangePicker';
 import { SearchField } from '../../common/SearchField';
 import { SheetHost, useLastValue } from '../../common/SheetHost';
 import { StatusPill } from '../../common/StatusPill';
+import { WindowedList } from '../../common/WindowedList';
 import { AttachmentTypeIcon } from './AttachmentIcons';
 import type { ChatViewState } from './chatViewState';
 import type { ConversationSearchState } from './conversationSearchState';
@@ -59,6 +58,104 @@ const typeOptions: readonly ChipOption[] = typeFilterChoices.map(({ key, label }
   ...(typeIcons[key] ? { icon: typeIcons[key] } : {}),
 }));
 
+/**
+ * The look of the hit rows, one style on the list for every row and its parts: the list draws a
+ * few rows again at every keystroke, so each row is a handful of plain elements.
+ */
+const hitListSx = {
+  display: 'flex',
+  flexDirection: 'column',
+  flex: 1,
+  minHeight: 0,
+  '& .hit': {
+    display: 'flex',
+    width: '100%',
+    height: '100%',
+    alignItems: 'flex-start',
+    gap: 1.5,
+    m: 0,
+    px: 1,
+    py: 1.25,
+    border: 'none',
+    borderTop: `1px solid ${faintLine}`,
+    bgcolor: 'transparent',
+    color: 'inherit',
+    font: 'inherit',
+    textAlign: 'start',
+    cursor: 'pointer',
+    WebkitTapHighlightColor: 'transparent',
+  },
+  '& .hit.first': { borderTop: 'none' },
+  '& .hit:hover': { bgcolor: alpha(white, 0.03) },
+  '& .hit:active': { bgcolor: alpha(accent, 0.08) },
+  '& .hit:focus-visible': { ...focusRing, outlineOffset: -2 },
+  '& .avatar': {
+    width: 32,
+    height: 32,
+    flexShrink: 0,
+    borderRadius: '50%',
+    display: 'grid',
+    placeItems: 'center',
+    color: white,
+    fontWeight: 700,
+    fontSize: 16,
+  },
+  '& .body': { display: 'block', flex: 1, minWidth: 0 },
+  '& .head': { display: 'flex', alignItems: 'center', gap: 1 },
+  '& .sender': {
+    flex: 1,
+    minWidth: 0,
+    fontWeight: 700,
+    fontSize: 13.5,
+    lineHeight: '20px',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'nowrap',
+  },
+  '& .time': {
+    flexShrink: 0,
+    px: 0.8,
+    py: 0.3,
+    borderRadius: '8px',
+    bgcolor: alpha(secure, 0.1),
+    color: secure,
+    fontSize: 10.5,
+    fontWeight: 800,
+    letterSpacing: 0.4,
+  },
+  '& .text': {
+    mt: 0.25,
+    fontSize: 13,
+    lineHeight: '18px',
+    // Two lines, kept also for a shorter text: every row is one height.
+    height: 36,
+    color: softText,
+    display: '-webkit-box',
+    WebkitLineClamp: 2,
+    WebkitBoxOrient: 'vertical',
+    overflow: 'hidden',
+  },
+  '& .file': {
+    mt: 0.75,
+    height: 22,
+    display: 'inline-flex',
+    maxWidth: '100%',
+    alignItems: 'center',
+    gap: 0.5,
+    px: 0.75,
+    py: 0.25,
+    borderRadius: 1,
+    bgcolor: alpha(accent, 0.1),
+    color: accent,
+    fontSize: 11.5,
+    '& svg': { fontSize: 14, flexShrink: 0 },
+    '& span': { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
+  },
+} as const;
+
+/** The height of a hit row: sender line, two lines of text and the attachment's tag, with padding. */
+const HIT_ROW_HEIGHT = 108;
+
 /** One hit; its props are the message and its conversation, so a row that stays is not drawn again. */
 const HitRow = memo(function HitRow({
   index,
@@ -73,68 +170,27 @@ const HitRow = memo(function HitRow({
   contactName: string;
   onOpen: (index: number) => void;
 }) {
+  const { attachment } = message;
   return (
-    <ButtonBase
-      onClick={() => onOpen(index)}
-      sx={{
-        display: 'flex',
-        width: '100%',
-        alignItems: 'flex-start',
-        gap: 1.5,
-        px: 1,
-        py: 1.25,
-        textAlign: 'start',
-        borderTop: index === 0 ? 'none' : `1px solid ${faintLine}`,
-        '&:hover': { bgcolor: alpha(white, 0.03) },
-        '&.Mui-focusVisible': { ...focusRing, outlineOffset: -2 },
-      }}
-    >
-      <InitialsAvatar size={32} background={avatarColor(contactId)} color={white}>
+    <button type="button" onClick={() => onOpen(index)} className={index === 0 ? 'hit first' : 'hit'}>
+      {/* The letter repeats the conversation's name; the row's name is its text. */}
+      <span aria-hidden className="avatar" style={{ backgroundColor: avatarColor(contactId) }}>
         {avatarLetter(contactName)}
-      </InitialsAvatar>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Typography noWrap sx={{ flex: 1, fontWeight: 700, fontSize: 13.5 }}>
-            {message.sender}
-          </Typography>
-          <StatusPill color={secure}>{message.timeLabel || 'Historical'}</StatusPill>
-        </Box>
-        <Typography
-          sx={{
-            mt: 0.25,
-            fontSize: 13,
-            color: softText,
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-          }}
-        >
-          {message.text}
-        </Typography>
-        {message.attachment && (
-          <Box
-            sx={{
-              mt: 0.75,
-              display: 'inline-flex',
-              maxWidth: '100%',
-              alignItems: 'center',
-              gap: 0.5,
-              px: 0.75,
-              py: 0.25,
-              borderRadius: 1,
-              bgcolor: alpha(accent, 0.1),
-              color: accent,
-            }}
-          >
-            <AttachmentTypeIcon type={message.attachment.type} place="hit" sx={{ fontSize: 14 }} />
-            <Typography noWrap component="span" sx={{ fontSize: 11.5 }}>
-              {message.attachment.name}
-            </Typography>
-          </Box>
+      </span>
+      <span className="body">
+        <span className="head">
+          <span className="sender">{message.sender}</span>
+          <span className="time">{message.timeLabel || 'Historical'}</span>
+        </span>
+        <span className="text">{message.text}</span>
+        {attachment && (
+          <span className="file">
+            <AttachmentTypeIcon type={attachment.type} place="hit" />
+            <span>{attachment.name}</span>
+          </span>
         )}
-      </Box>
-    </ButtonBase>
+      </span>
+    </button>
   );
 });
 
@@ -164,31 +220,42 @@ function Hits({ search }: { search: ConversationSearchState }) {
     },
     [search],
   );
+  const rowKey = useCallback(
+    (index: number) => {
+      const hit = hits.at(index);
+      return hit ? `${hit.contactId}:${hit.message.id}` : index;
+    },
+    [hits],
+  );
+  const renderRow = useCallback(
+    (index: number) => {
+      const hit = hits.at(index);
+      return (
+        hit && (
+          <HitRow
+            index={index}
+            message={hit.message}
+            contactId={hit.contactId}
+            contactName={hit.contactName}
+            onOpen={open}
+          />
+        )
+      );
+    },
+    [hits, open],
+  );
   if (hits.length === 0) return <NoHits />;
   return (
-    <Virtuoso
-      aria-label="Search results"
-      style={{ flex: 1, minHeight: 160 }}
-      totalCount={hits.length}
-      computeItemKey={(index) => {
-        const hit = hits.at(index);
-        return hit ? `${hit.contactId}:${hit.message.id}` : index;
-      }}
-      itemContent={(index) => {
-        const hit = hits.at(index);
-        return (
-          hit && (
-            <HitRow
-              index={index}
-              message={hit.message}
-              contactId={hit.contactId}
-              contactName={hit.contactName}
-              onOpen={open}
-            />
-          )
-        );
-      }}
-    />
+    <Box sx={hitListSx}>
+      <WindowedList
+        ariaLabel="Search results"
+        count={hits.length}
+        rowHeight={HIT_ROW_HEIGHT}
+        rowKey={rowKey}
+        renderRow={renderRow}
+        minHeight={160}
+      />
+    </Box>
   );
 }
 
@@ -250,6 +317,7 @@ const SearchBody = memo(function SearchBody({ search }: { search: ConversationSe
   );
   const pickType = useCallback((key: string) => search.chooseType(key as TypeFilter), [search]);
   const toggleScope = useCallback(() => search.toggleScope(), [search]);
+  const clearQuery = useCallback(() => search.clearQuery(), [search]);
   const all = search.scope === 'all';
   const scopeLabel = search.scopeLabel;
   const countLabel = search.countLabel;
@@ -258,14 +326,18 @@ const SearchBody = memo(function SearchBody({ search }: { search: ConversationSe
     () => <ScopePill all={all} label={scopeLabel} onToggle={toggleScope} />,
     [all, scopeLabel, toggleScope],
   );
-  const count = useMemo(() => <StatusPill color={accent}>{countLabel}</StatusPill>, [countLabel]);
+  const confirmRange = useCallback(
+    (start: Date, end: Date) => search.confirmCustomRange(start, end),
+    [search],
+  );
+  const cancelRange = useCallback(() => search.cancelRangePicker(), [search]);
   return (
     <>
       <SearchField
         value={search.queryController.text}
         onChange={search.queryController.setText}
         placeholder="Search keywords, files, attachments..."
-        onClear={search.query ? () => search.clearQuery() : undefined}
+        onClear={search.query ? clearQuery : undefined}
       />
       <Box sx={{ mx: -2, mt: 0.5 }}>
         <ChoiceChipRow
@@ -275,25 +347,25 @@ const SearchBody = memo(function SearchBody({ search }: { search: ConversationSe
           look="tinted"
           onPick={pickDate}
         />
-        <ChoiceChipRow
-          ariaLabel="Message type"
-          options={typeOptions}
-          selected={search.typeFilter}
-          look="tinted"
-          tint={secure}
-          dense
-          onPick={pickType}
-          leading={scopePill}
-          trailing={count}
-        />
+        <Box sx={{ display: 'flex', alignItems: 'center', pr: 2 }}>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <ChoiceChipRow
+              ariaLabel="Message type"
+              options={typeOptions}
+              selected={search.typeFilter}
+              look="tinted"
+              tint={secure}
+              dense
+              onPick={pickType}
+              leading={scopePill}
+            />
+          </Box>
+          <StatusPill color={accent}>{countLabel}</StatusPill>
+        </Box>
       </Box>
       <Divider sx={{ borderColor: hairline, mb: 0.5 }} />
       <Hits search={search} />
-      <DateRangePickerDialog
-        days={search.rangePicker}
-        onConfirm={(start, end) => search.confirmCustomRange(start, end)}
-        onCancel={() => search.cancelRangePicker()}
-      />
+      <DateRangePickerDialog days={search.rangePicker} onConfirm={confirmRange} onCancel={cancelRange} />
     </>
   );
 });

@@ -471,6 +471,7 @@ export class ChatViewState extends ViewState {
       () =>
         new ConversationSearchState(this, {
           clock: this.deps.clock,
+          scheduleFrame: this.deps.scheduleFrame,
           openHit: (hit) => this.openSearchHit(hit),
           close: () => this.searchSheet.close(),
         }),

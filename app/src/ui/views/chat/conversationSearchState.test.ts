@@ -253,6 +253,14 @@ describe('findMessages at the window edges', () => {
     at(day.getTime() + DAY - 1, 'dayLastInstant'),
     at(day.getTime() + DAY, 'nextMidnight'),
     new ChatMessage({
+      id: 'bullet',
+      sender: 'You',
+      text: 'Sent • today',
+      timeLabel: '',
+      isMe: true,
+      isSystem: false,
+    }),
+    new ChatMessage({
       id: 'undated',
       sender: 'You',
       text: 'sent now',
@@ -263,13 +271,23 @@ describe('findMessages at the window edges', () => {
     new ChatMessage({
       id: 'picture',
       sender: 'You',
-      text: 'x',
+      text: 'two\nlines',
       timeLabel: '',
       isMe: true,
       isSystem: false,
       attachment: new ChatAttachment({ name: 'Map.PNG', size: '1 MB', type: 'Image' }),
     }),
   ];
+  messages.push(
+    new ChatMessage({
+      id: 'emoji',
+      sender: 'You',
+      text: '✓ sent 🚀',
+      timeLabel: '',
+      isMe: true,
+      isSystem: false,
+    }),
+  );
   const source: SearchSource = {
     contacts: seedContacts,
     selectedContact: seedContacts[4]!,
@@ -291,7 +309,7 @@ describe('findMessages at the window edges', () => {
     [
       '7 days: strictly later than now minus the window',
       { dateRangeKey: '7d' },
-      ['inside7d', 'undated', 'picture'],
+      ['inside7d', 'bullet', 'undated', 'picture', 'emoji'],
     ],
     [
       'one custom day: after the first instant of the day before, to the end of the day',
@@ -301,7 +319,7 @@ describe('findMessages at the window edges', () => {
     [
       'a custom range ending today holds what was sent now',
       { dateRangeKey: 'custom', customRange: range(today, today) },
-      ['undated', 'picture'],
+      ['bullet', 'undated', 'picture', 'emoji'],
     ],
     [
       'one ending yesterday does not',
@@ -312,6 +330,14 @@ describe('findMessages at the window edges', () => {
     ['"Images" wants the type exactly "image"', { typeFilter: 'images' }, []],
     ['"Files" takes any attachment', { typeFilter: 'files' }, ['picture']],
     ['a name in other case', { query: 'map.png' }, ['picture']],
+    ['a line break inside one field', { query: 'two\nlines' }, ['picture']],
+    [
+      'beside messages with characters past Latin-1, in order',
+      { query: 'sent' },
+      ['bullet', 'undated', 'emoji'],
+    ],
+    ['a character past Latin-1', { query: '✓' }, ['emoji']],
+    ['never one reaching from a text into a name', { query: 'lines\nmap' }, []],
   ])('%s', (_case, over, expected) => {
     expect(ids(findMessages(source, criteria(over), now))).toEqual(expected);
   });

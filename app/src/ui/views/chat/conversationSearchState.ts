@@ -3,16 +3,16 @@
  * give, and opening a hit. It lives while the sheet is open; every opening starts afresh.
  */
 import { formatMonthDay } from '../../../core/format/timestamps';
-import type { Clock } from '../../../core/platform/ports';
+import type { Clock, ScheduleFrame } from '../../../core/platform/ports';
 import { TextController } from '../../../core/state/textController';
 import { ViewState } from '../../../core/state/viewState';
 import {
   DAY_MS,
-  searchAfter,
+  findMessages,
+  prepareIndexes,
   type ChatSearchResult,
   type DateRangeKey,
   type DayRange,
-  type DoneSearch,
   type FixedDateRangeKey,
   type SearchCriteria,
   type SearchHits,
@@ -20,6 +20,13 @@ import {
   type SearchSource,
   type TypeFilter,
 } from './messageSearch';
+
+/** The days a range picker offers: the first and the last that may be picked, and the month shown first. */
+export interface PickableDays {
+  firstDay: Date;
+  lastDay: Date;
+  month: Date;
+}
 
 /** The first day the range picker offers: 1 January 2025, local. */
 export const firstPickableDay = (): Date => new Date(2025, 0, 1);
@@ -31,16 +38,17 @@ export class ConversationSearchState extends ViewState {
   private range: DayRange | null = null;
   private scopeValue: SearchScope = 'current';
   private typeValue: TypeFilter = 'all';
-  /** When the open range picker was opened; null while it is closed. */
-  private pickerOpenedAt: Date | null = null;
-  /** The search of the current criteria, done at the first read after a change. */
-  private done: DoneSearch | null = null;
-  private doneIsCurrent = false;
+  /** The open range picker's days; null while it is closed. */
+  private pickerDays: PickableDays | null = null;
+  /** The hits of the current criteria, found at the first read after a change. */
+  private hitCache: SearchHits | null = null;
 
   constructor(
     private readonly source: SearchSource,
     private readonly actions: {
       clock: Clock;
+      /** Runs the next step of making the search's index ahead of the first search. */
+      scheduleFrame: ScheduleFrame;
       /** Closes the sheet, then opens the hit's conversation with the hit marked. */
       openHit: (hit: ChatSearchResult) => void;
       close: () => void;
@@ -49,8 +57,12 @@ export class ConversationSearchState extends ViewState {
     super();
   }
 
+  protected override onStart(): void {
+    prepareIndexes(this.source, this.actions.scheduleFrame, () => this.disposed);
+  }
+
   protected override changed(): void {
-    this.doneIsCurrent = false;
+    this.hitCache = null;
     super.changed();
   }
 
@@ -98,13 +110,10 @@ export class ConversationSearchState extends ViewState {
     };
   }
 
-  /** The hits, found afresh after every change (typing on narrows the hits before, which is the same). */
+  /** The hits, found afresh after every change, at the time of the first read. */
   get hits(): SearchHits {
-    if (!this.done || !this.doneIsCurrent) {
-      this.done = searchAfter(this.done, this.source, this.criteria, this.actions.clock.now());
-      this.doneIsCurrent = true;
-    }
-    return this.done.hits;
+    this.hitCache ??= findMessages(this.source, this.criteria, this.actions.clock.now());
+    return this.hitCache;
   }
 
   get countLabel(): string {
@@ -112,10 +121,8 @@ export class ConversationSearchState extends ViewState {
   }
 
   /** The range picker's days while it is open: from 1 January 2025 to tomorrow, showing this month. */
-  get rangePicker(): { firstDay: Date; lastDay: Date; month: Date } | null {
-    const openedAt = this.pickerOpenedAt;
-    if (!openedAt) return null;
-    return { firstDay: firstPickableDay(), lastDay: new Date(openedAt.getTime() + DAY_MS), month: openedAt };
+  get rangePicker(): PickableDays | null {
+    return this.pickerDays;
   }
 
   // ---- what the sheet does ----------------------------------------------------------------------
@@ -132,19 +139,20 @@ export class ConversationSearchState extends ViewState {
   }
 
   openRangePicker(): void {
-    this.pickerOpenedAt = this.actions.clock.now();
+    const now = this.actions.clock.now();
+    this.pickerDays = { firstDay: firstPickableDay(), lastDay: new Date(now.getTime() + DAY_MS), month: now };
     this.changed();
   }
 
   cancelRangePicker(): void {
-    if (!this.pickerOpenedAt) return;
-    this.pickerOpenedAt = null;
+    if (!this.pickerDays) return;
+    this.pickerDays = null;
     this.changed();
   }
 
   /** The picker's confirmation: the range is held and "custom" chosen. */
   confirmCustomRange(start: Date, end: Date): void {
-    this.pickerOpenedAt = null;
+    this.pickerDays = null;
     this.range = start <= end ? { start, end } : { start: end, end: start };
     this.dateKey = 'custom';
     this.changed();

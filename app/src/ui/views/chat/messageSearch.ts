@@ -58,16 +58,18 @@ export interface SearchCriteria {
 
 export const DAY_MS = 86_400_000;
 
-/** One conversation's hits, in stored order. */
+/** One conversation's hits: the places of its messages that passed, in stored order. */
 interface HitGroup {
   contact: VelmoraContact;
   messages: readonly ChatMessage[];
+  places: Int32Array;
 }
 
 /**
  * The hits of one search in walk order: conversations in scope order, each one's messages in
- * stored order. Held per conversation, so a search over a long history makes no record per hit;
- * `at` makes the record of the one asked for (the list draws only the rows on screen).
+ * stored order. Held as places in each conversation, so a search over a long history makes no
+ * record per hit; `at` makes the record of the one asked for (the list draws only its rows on
+ * screen).
  */
 export class SearchHits {
   /** Where each group's first hit stands in the whole list. */
@@ -78,7 +80,7 @@ export class SearchHits {
     let total = 0;
     for (const group of groups) {
       this.starts.push(total);
-      total += group.messages.length;
+      total += group.places.length;
     }
     this.length = total;
   }
@@ -93,54 +95,142 @@ export class SearchHits {
       if (this.starts[middle]! <= index) low = middle;
       else high = middle - 1;
     }
-    const { contact, messages } = this.groups[low]!;
-    return {
-      contactId: contact.id,
-      contactName: contact.name,
-      message: messages[index - this.starts[low]!]!,
-    };
+    const { contact, messages, places } = this.groups[low]!;
+    const message = messages[places[index - this.starts[low]!]!]!;
+    return { contactId: contact.id, contactName: contact.name, message };
   }
 
   toArray(): ChatSearchResult[] {
     return Array.from({ length: this.length }, (_, index) => this.at(index)!);
   }
-
-  /** The hits among these that also pass `test`, in the same order. */
-  filter(test: (message: ChatMessage) => boolean): SearchHits {
-    const kept: HitGroup[] = [];
-    for (const { contact, messages } of this.groups) {
-      const passing = messages.filter(test);
-      if (passing.length > 0) kept.push({ contact, messages: passing });
-    }
-    return new SearchHits(kept);
-  }
 }
 
+const NOTICE = 1;
+const FILE = 2;
+const PICTURE = 4;
+
 /**
- * The test a message must pass at the time `now`: no notice; inside the date window (a message
- * without a timestamp counts as written now); the type filter; and, when there is a query, the
- * query in its text, its attachment's name or its sender, case ignored (`matchesQuery`'s rule, on
- * the lower-cased copies each message keeps).
+ * What the search reads of one conversation, made once per version of it (a message that arrives
+ * replaces the conversation's list, so a new list gets a new index): the messages' `searchText`s
+ * as one text, a line break after each, and each message's time and kind. Walking one long text is
+ * much faster than opening thousands of small ones, and faster still while the text holds only
+ * Latin-1 characters; so the few messages with others (an emoji, a bullet) are kept apart and
+ * looked at one by one.
  */
-export function messageTest(criteria: SearchCriteria, now: Date): (message: ChatMessage) => boolean {
-  const nowMs = now.getTime();
-  const [after, before] = dateBounds(criteria, nowMs);
-  const wanted = criteria.query.toLowerCase();
-  const { typeFilter } = criteria;
-  return (message) => {
-    if (message.isSystem) return false;
-    const time = message.timestamp ? message.timestamp.getTime() : nowMs;
-    if (!(time > after && time < before)) return false;
-    const { attachment } = message;
-    if (typeFilter === 'files' && !attachment) return false;
-    if (typeFilter === 'images' && attachment?.type !== 'image') return false;
-    return (
-      wanted === '' ||
-      message.lowerText.includes(wanted) ||
-      message.lowerAttachmentName.includes(wanted) ||
-      message.lowerSender.includes(wanted)
-    );
+interface ConversationIndex {
+  /** The `searchText`s of the Latin-1 messages, each followed by a line break. */
+  text: string;
+  /** Where each of those begins in `text`; one more entry for the end. */
+  starts: Int32Array;
+  /** The place in the conversation of each of those. */
+  placeOf: Int32Array;
+  /** The places of the other messages. */
+  others: Int32Array;
+  /** Epoch milliseconds, by place; NaN for a message without a timestamp. */
+  times: Float64Array;
+  /** NOTICE, FILE, PICTURE bits, by place. */
+  kinds: Uint8Array;
+}
+
+const indexes = new WeakMap<readonly ChatMessage[], ConversationIndex>();
+
+/**
+ * Makes the search index of each conversation of `source` ahead of the first search, a few at a
+ * time, each batch in a frame of its own (`nextFrame`), so that neither opening the search nor its
+ * first keystroke pays for a long history at once. Stops when `stopped` says so.
+ */
+export function prepareIndexes(
+  source: SearchSource,
+  nextFrame: (step: () => void) => void,
+  stopped: () => boolean,
+): void {
+  const pending = source.contacts.map((c) => source.conversations.get(c.id)).filter((m) => m !== undefined);
+  const step = () => {
+    if (stopped()) return;
+    // About 5,000 messages a frame: a few milliseconds.
+    for (let budget = 5000; budget > 0 && pending.length > 0;) {
+      const messages = pending.shift()!;
+      indexOf(messages);
+      budget -= messages.length;
+    }
+    if (pending.length > 0) nextFrame(step);
   };
+  nextFrame(step);
+}
+
+/** A code unit past Latin-1 (surrogates too): a text holding one is stored two bytes a character. */
+const beyondLatin1 = /[\u0100-\uffff]/;
+
+function indexOf(messages: readonly ChatMessage[]): ConversationIndex {
+  let index = indexes.get(messages);
+  if (index) return index;
+  const count = messages.length;
+  const times = new Float64Array(count);
+  const kinds = new Uint8Array(count);
+  const latin1: string[] = [];
+  const starts: number[] = [];
+  const placeOf: number[] = [];
+  const others: number[] = [];
+  let at = 0;
+  messages.forEach((message, i) => {
+    const { attachment, searchText } = message;
+    times[i] = message.timestamp ? message.timestamp.getTime() : NaN;
+    kinds[i] =
+      (message.isSystem ? NOTICE : 0) |
+      (attachment ? FILE : 0) |
+      (attachment?.type === 'image' ? PICTURE : 0);
+    if (beyondLatin1.test(searchText)) {
+      others.push(i);
+      return;
+    }
+    latin1.push(searchText);
+    starts.push(at);
+    placeOf.push(i);
+    at += searchText.length + 1;
+  });
+  starts.push(at);
+  index = {
+    text: latin1.join('\n') + '\n',
+    starts: Int32Array.from(starts),
+    placeOf: Int32Array.from(placeOf),
+    others: Int32Array.from(others),
+    times,
+    kinds,
+  };
+  indexes.set(messages, index);
+  return index;
+}
+
+/** Marks in `matched` the places of the messages of `index` whose fields hold `wanted`. */
+function markMatches(
+  index: ConversationIndex,
+  messages: readonly ChatMessage[],
+  wanted: string,
+  matched: Uint8Array,
+) {
+  if (wanted === '') {
+    matched.fill(1);
+    return;
+  }
+  if (wanted.includes('\n')) {
+    // A query with a line break (no search field gives one) is looked for field by field.
+    messages.forEach((m, i) => {
+      const fields = [m.text, m.attachment?.name ?? '', m.sender];
+      if (fields.some((field) => field.toLowerCase().includes(wanted))) matched[i] = 1;
+    });
+    return;
+  }
+  // From one match to the message that holds it, then on from the next message's start.
+  const { text, starts, placeOf } = index;
+  let n = 0;
+  let at = text.indexOf(wanted);
+  while (at !== -1) {
+    while (starts[n + 1]! <= at) n++;
+    matched[placeOf[n]!] = 1;
+    if (++n >= placeOf.length) break;
+    at = text.indexOf(wanted, starts[n]!);
+  }
+  for (const place of index.others) if (messages[place]!.searchText.includes(wanted)) matched[place] = 1;
 }
 
 /** The open bounds a message's time must lie strictly between, in epoch milliseconds. */
@@ -155,78 +245,36 @@ function dateBounds(criteria: SearchCriteria, now: number): [after: number, befo
   return seconds === undefined ? [-Infinity, Infinity] : [now - seconds * 1000, Infinity];
 }
 
-/** The conversations in scope, in order: the open one, or all of them in selector order. */
-function inScope(source: SearchSource, scope: SearchScope): readonly VelmoraContact[] {
-  return scope === 'current' ? [source.selectedContact] : source.contacts;
-}
-
 /**
- * The hits of `criteria` at the time `now`: a linear walk of the conversations in scope, each in
- * stored order. No sorting, no limit.
+ * The hits of `criteria` at the time `now`: the conversations in scope (the open one, or all in
+ * selector order), each walked in stored order. A message passes when it is no notice; its time
+ * (now when it has no timestamp) lies inside the date window; it passes the type filter; and,
+ * when there is a query, its text, its attachment's name or its sender contains the query, case
+ * ignored (`matchesQuery`'s rule). No sorting, no limit.
  */
 export function findMessages(source: SearchSource, criteria: SearchCriteria, now: Date): SearchHits {
-  const test = messageTest(criteria, now);
+  const nowMs = now.getTime();
+  const [after, before] = dateBounds(criteria, nowMs);
+  const wanted = criteria.query.toLowerCase();
+  const required = criteria.typeFilter === 'files' ? FILE : criteria.typeFilter === 'images' ? PICTURE : 0;
+  const contacts = criteria.scope === 'current' ? [source.selectedContact] : source.contacts;
   const groups: HitGroup[] = [];
-  for (const contact of inScope(source, criteria.scope)) {
+  for (const contact of contacts) {
     const messages = source.conversations.get(contact.id);
-    if (!messages) continue;
-    const passing = messages.filter(test);
-    if (passing.length > 0) groups.push({ contact, messages: passing });
+    if (!messages || messages.length === 0) continue;
+    const index = indexOf(messages);
+    const matched = new Uint8Array(messages.length);
+    markMatches(index, messages, wanted, matched);
+    const { times, kinds } = index;
+    const places = new Int32Array(messages.length);
+    let found = 0;
+    for (let i = 0; i < messages.length; i++) {
+      const kind = kinds[i]!;
+      if (!matched[i] || kind & NOTICE || (kind & required) !== required) continue;
+      const time = Number.isNaN(times[i]!) ? nowMs : times[i]!;
+      if (time > after && time < before) places[found++] = i;
+    }
+    if (found > 0) groups.push({ contact, messages, places: places.subarray(0, found) });
   }
   return new SearchHits(groups);
-}
-
-/** A search done, kept so that the next keystroke may narrow it instead of walking everything. */
-export interface DoneSearch {
-  criteria: SearchCriteria;
-  now: Date;
-  /** The conversations in scope and their messages, as they were: any change means a walk afresh. */
-  contacts: readonly VelmoraContact[];
-  walked: ReadonlyArray<readonly ChatMessage[] | undefined>;
-  hits: SearchHits;
-}
-
-/**
- * The same hits as `findMessages`, found among those of the search before when they must hold
- * them all: the query grew around the old one, nothing else changed, and no conversation in scope
- * changed. (Time only moves the windows' lower bounds up; a picked range whose day before is
- * still ahead of the old search is walked afresh.)
- */
-export function searchAfter(
-  previous: DoneSearch | null,
-  source: SearchSource,
-  criteria: SearchCriteria,
-  now: Date,
-): DoneSearch {
-  const contacts = inScope(source, criteria.scope);
-  const walked = contacts.map((c) => source.conversations.get(c.id));
-  const hits =
-    previous && canNarrow(previous, contacts, walked, criteria)
-      ? previous.hits.filter(messageTest(criteria, now))
-      : findMessages(source, criteria, now);
-  return { criteria, now, contacts, walked, hits };
-}
-
-function canNarrow(
-  previous: DoneSearch,
-  contacts: readonly VelmoraContact[],
-  walked: ReadonlyArray<readonly ChatMessage[] | undefined>,
-  criteria: SearchCriteria,
-): boolean {
-  const before = previous.criteria;
-  const range = criteria.customRange;
-  return (
-    criteria.query.toLowerCase().includes(before.query.toLowerCase()) &&
-    criteria.scope === before.scope &&
-    criteria.typeFilter === before.typeFilter &&
-    criteria.dateRangeKey === before.dateRangeKey &&
-    range === before.customRange &&
-    !(
-      criteria.dateRangeKey === 'custom' &&
-      range &&
-      range.start.getTime() - DAY_MS >= previous.now.getTime()
-    ) &&
-    contacts.length === previous.contacts.length &&
-    contacts.every((contact, i) => contact === previous.contacts[i] && walked[i] === previous.walked[i])
-  );
 }
