@@ -23,11 +23,11 @@ import {
   observeLongTasks,
   pageHtml,
   printTable,
-  repo,
   startPageServer,
   stopServer,
   withLimit,
 } from './browserPage';
+import { chatPageEntry, type ChatPageWindow } from './chatPage';
 
 const SIZES = (process.env.MESSAGES ?? '5000').split(',').map((n) => Number(n.trim()));
 const RUNS = Number(process.env.RUNS ?? 3);
@@ -40,55 +40,9 @@ const STEP_LIMIT_MS = 120_000;
 /** The contact whose conversation is filled: its handle and the name in the selector. */
 const SENDER = { handle: '@tobin', name: 'Tobin Yarrow' };
 
-const chatModule = join(repo, 'app/src/ui/views/chat/ChatView.tsx');
-const linkModule = join(repo, 'app/src/core/services/websocketService.ts');
-const themeModule = join(repo, 'app/src/core/constants/theme.ts');
-
-// ---- the page: the chat screen alone, its sync link over an in-page socket ----------------------
-
-const entryCode = `
-import '@fontsource-variable/inter/wght.css';
-import '@fontsource/jetbrains-mono/latin-400.css';
-import '@fontsource/jetbrains-mono/latin-700.css';
-import { createElement } from 'react';
-import { createRoot } from 'react-dom/client';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
-import { VelmoraTheme } from ${JSON.stringify(themeModule)};
-import { WebSocketService } from ${JSON.stringify(linkModule)};
-import { ChatView } from ${JSON.stringify(chatModule)};
-
-// The steps below reach the page compiled by tsx, which names inner functions through this helper.
-globalThis.__name = (fn) => fn;
-
-let socket;
-WebSocketService.createSocket = () => {
-  socket = {
-    readyState: 0, onopen: null, onmessage: null, onerror: null, onclose: null,
-    send() {},
-    close() { this.readyState = 3; },
-  };
-  return socket;
-};
-WebSocketService.connect();
-socket.readyState = 1;
-socket.onopen({});
-
-/** Hands text frames to the link, each as one message from the server. */
-window.deliver = (frames) => {
-  for (const data of frames) socket.onmessage({ data });
-};
-
-createRoot(document.getElementById('root')).render(
-  createElement(ThemeProvider, { theme: VelmoraTheme.darkTheme },
-    createElement(CssBaseline), createElement(ChatView, { userName: 'Rovan' })),
-);
-`;
-
 // ---- in-page steps (run through page.evaluate; they see only the page) ---------------------------
 
-interface PageWindow {
-  deliver(frames: string[]): void;
+interface PageWindow extends ChatPageWindow {
   longTasks: number[];
 }
 
@@ -457,7 +411,7 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   try {
     console.log(`building the chat page into ${pageDir} ...`);
-    await buildPage(entryCode, pageDir);
+    await buildPage(chatPageEntry, pageDir);
     server = await startPageServer(pageDir, pageHtml('chat bench'));
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     console.log(`serving ${url}; ${RUNS} runs per size, medians shown; ${STEP} px per frame\n`);

@@ -12,48 +12,11 @@ import {
   phone,
   renameUser,
   settingsDialog,
+  smallTargets,
   usePhoneSuite,
 } from './harness';
 
 const suite = usePhoneSuite();
-
-/**
- * Enabled controls of `scope` whose touch area (hit-tested 21 px from their centre in each of the
- * four directions) is smaller than 44 x 44 px, by accessible name.
- */
-async function smallTargets(scope: Locator): Promise<string[]> {
-  return scope.evaluate((root) => {
-    const controls = root.querySelectorAll<HTMLElement>(
-      'button:not(:disabled), [role="button"]:not([aria-disabled="true"]), [role="combobox"]',
-    );
-    const small: string[] = [];
-    for (const control of controls) {
-      const box = control.getBoundingClientRect();
-      const x = box.left + box.width / 2;
-      const y = box.top + box.height / 2;
-      // Only what shows its centre on screen (not scrolled out of a row, not under a layer).
-      const atCentre = document.elementFromPoint(x, y);
-      if (box.width === 0 || atCentre === null || !control.contains(atCentre)) continue;
-      // A chip cut by the side of a row that scrolls sideways gets its whole area once scrolled in.
-      let row = control.parentElement;
-      while (row && !/auto|scroll/.test(getComputedStyle(row).overflowX)) row = row.parentElement;
-      const rowBox = row?.getBoundingClientRect();
-      if (rowBox && (box.left < rowBox.left || box.right > rowBox.right)) continue;
-      const points: Array<[number, number]> = [
-        [x - 21, y],
-        [x + 21, y],
-        [x, y - 21],
-        [x, y + 21],
-      ];
-      const reaches = points.every(([px, py]) => {
-        const hit = document.elementFromPoint(px, py);
-        return hit !== null && (control.contains(hit) || hit.contains(control));
-      });
-      if (!reaches) small.push(control.getAttribute('aria-label') ?? control.textContent ?? control.tagName);
-    }
-    return small;
-  });
-}
 
 /** The layout box of `locator` on the page. */
 async function boxOf(locator: Locator) {

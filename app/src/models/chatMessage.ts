@@ -105,6 +105,11 @@ export class ChatMessage {
   readonly isSystem: boolean;
   readonly attachment: ChatAttachment | undefined;
   readonly timestamp: Date | undefined;
+  /**
+   * What a search looks in: the text, the attachment's name (or nothing) and the sender, each
+   * lower-cased, one per line. Made once with the message rather than at each search.
+   */
+  readonly searchText: string;
 
   constructor(fields: ChatMessageFields) {
     this.id = fields.id;
@@ -115,6 +120,7 @@ export class ChatMessage {
     this.isSystem = fields.isSystem;
     this.attachment = fields.attachment;
     this.timestamp = fields.timestamp ? new Date(fields.timestamp.getTime()) : undefined;
+    this.searchText = `${fields.text}\n${fields.attachment?.name ?? ''}\n${fields.sender}`.toLowerCase();
     Object.freeze(this);
   }
 }

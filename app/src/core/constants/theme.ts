@@ -61,7 +61,7 @@ export const faintLine = alpha(white, 0.06);
 export const lightBlue = '#03A9F4';
 /** Icon colour of AI model files in the drive. */
 export const modelPurple = '#A855F7';
-/** Behind a contact's avatar letter (at reduced opacity), the self tile's avatar, the slide number's pill, the palette's secondary. */
+/** Behind a contact's avatar letter (at reduced opacity), the self tile's avatar, the slide number's pill, the palette's secondary, the chat search's "All Chats" scope. */
 export const indigo = '#6366F1';
 /** Note card backgrounds, one per note colour. */
 export const noteMidnight = '#0F2338';
@@ -88,6 +88,12 @@ export const indigoText = '#818CF8';
 export const slideSurface = noticeBackground;
 /** The slide card: a diagonal from top left to bottom right. */
 export const slideGradient = `linear-gradient(135deg, ${slideSurface} 0%, #090E17 100%)`;
+
+// Chat search: the conversation avatars of its hits (others, and the "All Chats" scope, are `indigo`).
+/** Dark pink behind a hit avatar (the first seed conversation). */
+export const avatarDarkPink = '#880E4F';
+/** Dark amber behind a hit avatar (the second seed conversation). */
+export const avatarDarkAmber = '#B45309';
 
 /** Readable width of a column of content on a wide screen (tablet, desktop). */
 export const contentMaxWidth = 720;

@@ -1,7 +1,8 @@
 /**
  * What states need of the world outside them: the sync link, the hardware profiler, the notice
- * area, the clock, the AI stream, the frame clock, the backend setting and the HTTP client. A state
- * takes these through its `deps`; the app-wide services are the defaults and tests pass fakes.
+ * area, the clock, the AI stream, the frame clock, one-shot timers, the backend setting and the HTTP
+ * client. A state takes these through its `deps`; the app-wide services are the defaults and tests
+ * pass fakes.
  */
 import type { JsonObject } from '@velmora/protocol';
 import type { HardwareProfile } from '../services/hardwareProfiler';
@@ -36,8 +37,11 @@ export interface HardwareProfilerPort {
 /** How a notice looks: its background and text colour follow from the tone. */
 export type NoticeTone = 'info' | 'neutral' | 'plain' | 'success' | 'error';
 
-/** Shows a transient notice; the tone is 'info' when not given. */
-export type ShowNotice = (text: string, tone?: NoticeTone) => void;
+/** An icon drawn before a notice's text, by name; `NoticeHost` draws it (states stay free of React). */
+export type NoticeIcon = 'checkCircle';
+
+/** Shows a transient notice; the tone is 'info' when not given, and there is no icon unless named. */
+export type ShowNotice = (text: string, tone?: NoticeTone, icon?: NoticeIcon) => void;
 
 export interface Clock {
   now(): Date;
@@ -55,6 +59,14 @@ export interface AiStreamPort {
 
 /** Runs `callback` once, about one frame from now (see frameScheduler.ts). */
 export type ScheduleFrame = (callback: () => void) => void;
+
+/** Runs `callback` once, `ms` milliseconds from now; the returned function cancels it if it has not run. */
+export type RunAfter = (ms: number, callback: () => void) => () => void;
+
+export const systemRunAfter: RunAfter = (ms, callback) => {
+  const timer = setTimeout(callback, ms);
+  return () => clearTimeout(timer);
+};
 
 /** The backend setting, "host:port"; `VelmoraApiConfig` fits. */
 export interface HostSetting {

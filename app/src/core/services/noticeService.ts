@@ -2,13 +2,15 @@
  * The app-wide transient notice: a short message at the bottom of the screen for 4 seconds, the
  * app's one form of feedback. States call `show`; the scaffold renders the current notice.
  */
-import type { NoticeTone, ShowNotice } from '../platform/ports';
+import type { NoticeIcon, NoticeTone, ShowNotice } from '../platform/ports';
 
 export interface Notice {
   id: number;
   text: string;
   /** Picks the notice's colours. */
   tone: NoticeTone;
+  /** Drawn before the text, when named. */
+  icon?: NoticeIcon;
 }
 
 export class NoticeService {
@@ -17,8 +19,8 @@ export class NoticeService {
   private static nextId = 1;
   private static readonly listeners = new Set<() => void>();
 
-  static readonly show: ShowNotice = (text, tone = 'info') => {
-    NoticeService.current = { id: NoticeService.nextId++, text, tone };
+  static readonly show: ShowNotice = (text, tone = 'info', icon) => {
+    NoticeService.current = { id: NoticeService.nextId++, text, tone, ...(icon ? { icon } : {}) };
     NoticeService.emit();
   };
 

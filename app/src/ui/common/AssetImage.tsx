@@ -5,6 +5,8 @@ export interface AssetImageProps {
   alt: string;
   /** Drawn in place of the picture once it has failed to load; nothing when absent. */
   fallback?: ReactNode;
+  /** Drawn in place of the picture until it has loaded; the picture shows at once when absent. */
+  loading?: ReactNode;
   width?: number | string;
   height?: number | string;
   style?: CSSProperties;
@@ -22,25 +24,32 @@ function AssetImageAttempt({
   src,
   alt,
   fallback = null,
+  loading,
   width,
   height,
   style,
   className,
   onClick,
 }: AssetImageProps) {
-  const [failed, setFailed] = useState(false);
-  if (failed) return <>{fallback}</>;
+  const [status, setStatus] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  if (status === 'failed') return <>{fallback}</>;
+  const waiting = loading !== undefined && status === 'loading';
   return (
-    <img
-      src={src}
-      alt={alt}
-      width={width}
-      height={height}
-      className={className}
-      style={{ display: 'block', objectFit: 'cover', ...style }}
-      draggable={false}
-      onClick={onClick}
-      onError={() => setFailed(true)}
-    />
+    <>
+      {waiting && loading}
+      <img
+        src={src}
+        alt={alt}
+        width={width}
+        height={height}
+        className={className}
+        // Kept out of the layout (it still loads) while the placeholder stands in for it.
+        style={{ objectFit: 'cover', ...style, display: waiting ? 'none' : (style?.display ?? 'block') }}
+        draggable={false}
+        onClick={onClick}
+        onLoad={() => setStatus('loaded')}
+        onError={() => setStatus('failed')}
+      />
+    </>
   );
 }

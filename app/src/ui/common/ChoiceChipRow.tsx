@@ -1,4 +1,4 @@
-import { memo, type ReactElement } from 'react';
+import { memo, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import {
@@ -15,25 +15,33 @@ import {
 export interface ChipOption {
   label: string;
   icon?: ReactElement;
+  /** What `onPick` receives and `selected` is compared with; the label when absent (a label that changes needs one). */
+  value?: string;
 }
 
 export interface ChoiceChipRowProps {
   options: readonly ChipOption[];
-  onPick: (label: string) => void;
-  /** The chosen label, for a filter row; a row of actions has none. */
+  onPick: (value: string) => void;
+  /** The chosen value, for a filter row; a row of actions has none. */
   selected?: string;
   ariaLabel?: string;
   /**
    * How the chosen chip of a filter stands out: filled in the accent colour with a black label
-   * (default), or tinted (accent fill at 20 %, accent border, bold accent label) beside plain chips
+   * (default), or tinted (`tint` fill at 20 %, `tint` border, bold `tint` label) beside plain chips
    * with dimmed labels.
    */
   look?: 'filled' | 'tinted';
+  /** The colour of a tinted row; the accent by default. */
+  tint?: string;
+  /** Smaller tinted chips with less rounded corners, for a secondary filter. */
+  dense?: boolean;
+  /** Drawn before the chips, in the same row. */
+  leading?: ReactNode;
 }
 
 /**
  * One horizontally scrolling row of chips: quick actions, or a filter with one chosen chip
- * (filled or tinted in the accent colour, see `look`).
+ * (filled or tinted, see `look`).
  */
 export const ChoiceChipRow = memo(function ChoiceChipRow({
   options,
@@ -41,6 +49,9 @@ export const ChoiceChipRow = memo(function ChoiceChipRow({
   selected,
   ariaLabel,
   look = 'filled',
+  tint = accent,
+  dense = false,
+  leading,
 }: ChoiceChipRowProps) {
   const isFilter = selected !== undefined;
   return (
@@ -49,29 +60,34 @@ export const ChoiceChipRow = memo(function ChoiceChipRow({
       aria-label={ariaLabel}
       sx={{
         display: 'flex',
+        alignItems: 'center',
         gap: 1,
         px: 2,
-        py: 1,
+        // Room above and below for small chips' 44 px touch areas (the scrolling row clips what sticks out).
+        py: dense ? 1.25 : 1,
         overflowX: 'auto',
         flexShrink: 0,
         scrollbarWidth: 'none',
         '&::-webkit-scrollbar': { display: 'none' },
       }}
     >
+      {leading}
       {options.map((option) => {
-        const chosen = isFilter && option.label === selected;
+        const value = option.value ?? option.label;
+        const chosen = isFilter && value === selected;
         return (
           <Chip
-            key={option.label}
+            key={value}
             icon={option.icon}
             label={option.label}
-            onClick={() => onPick(option.label)}
+            onClick={() => onPick(value)}
             variant="outlined"
+            size={dense ? 'small' : 'medium'}
             aria-pressed={isFilter ? chosen : undefined}
             sx={{
               flexShrink: 0,
               fontWeight: chosen ? 700 : 400,
-              ...(look === 'tinted' ? tinted(chosen) : filled(chosen)),
+              ...(look === 'tinted' ? tinted(tint, chosen, dense) : filled(chosen)),
             }}
           />
         );
@@ -88,10 +104,56 @@ const filled = (chosen: boolean) => ({
   '& .MuiChip-icon': { color: chosen ? black : accent, fontSize: 18 },
 });
 
-const tinted = (chosen: boolean) => ({
-  color: chosen ? accent : mutedText,
-  bgcolor: chosen ? alpha(accent, 0.2) : cardBackground,
-  borderColor: chosen ? accent : hairline,
-  '&&:hover': { bgcolor: chosen ? alpha(accent, 0.28) : alpha(accent, 0.08) },
-  '& .MuiChip-icon': { color: chosen ? accent : mutedText, fontSize: 18 },
+const tinted = (tint: string, chosen: boolean, dense: boolean) => ({
+  color: chosen ? tint : mutedText,
+  bgcolor: chosen ? alpha(tint, dense ? 0.25 : 0.2) : dense ? alpha(white, 0.04) : cardBackground,
+  borderColor: chosen ? tint : hairline,
+  '&&:hover': { bgcolor: chosen ? alpha(tint, 0.28) : alpha(tint, 0.08) },
+  '& .MuiChip-icon': { color: chosen ? tint : mutedText, fontSize: dense ? 15 : 18 },
+  ...(dense ? { borderRadius: '8px', fontSize: 12 } : {}),
 });
+
+/** How a `LookChip` is drawn. */
+export interface ChipLook {
+  fill: string;
+  border: string;
+  /** Label and icon. */
+  color: string;
+  bold: boolean;
+  /** Fill under the pointer. */
+  hover: string;
+}
+
+export interface LookChipProps {
+  label: string;
+  icon?: ReactElement | undefined;
+  onClick: () => void;
+  look: ChipLook;
+  /** An accessible name that says more than the label (it should hold the label). */
+  ariaLabel?: string;
+}
+
+/** A small chip in colours of its own, beside a dense row: a pill that toggles something. */
+export function LookChip({ label, icon, onClick, look, ariaLabel }: LookChipProps) {
+  return (
+    <Chip
+      icon={icon}
+      label={label}
+      onClick={onClick}
+      variant="outlined"
+      size="small"
+      aria-label={ariaLabel}
+      sx={{
+        flexShrink: 0,
+        color: look.color,
+        bgcolor: look.fill,
+        borderColor: look.border,
+        borderRadius: '8px',
+        fontWeight: look.bold ? 700 : 400,
+        fontSize: 12,
+        '&&:hover': { bgcolor: look.hover },
+        '& .MuiChip-icon': { color: look.color, fontSize: 15 },
+      }}
+    />
+  );
+}

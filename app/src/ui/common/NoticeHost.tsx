@@ -1,6 +1,8 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import { NoticeService } from '../../core/services/noticeService';
 import {
   cardBackground,
@@ -11,7 +13,7 @@ import {
   secure,
   white,
 } from '../../core/constants/theme';
-import type { NoticeTone } from '../../core/platform/ports';
+import type { NoticeIcon, NoticeTone } from '../../core/platform/ports';
 import { addNoticeHost, subscribeNoticeHosts, topNoticeHost } from './noticeHosts';
 import { noticeRemainingMs } from './noticeTiming';
 
@@ -22,6 +24,11 @@ export const noticeToneColors: Record<NoticeTone, { background: string; color: s
   plain: { background: screenBackground, color: white },
   success: { background: screenBackground, color: secure },
   error: { background: errorRed, color: white },
+};
+
+/** The icon drawn for each icon name a notice may carry. */
+const noticeIcons: Record<NoticeIcon, ReactNode> = {
+  checkCircle: <CheckCircleIcon aria-hidden sx={{ color: secure, fontSize: 20, flexShrink: 0 }} />,
 };
 
 /**
@@ -60,7 +67,16 @@ export function NoticeHost({ bottomOffset = 0 }: { bottomOffset?: number }) {
       }}
     >
       <SnackbarContent
-        message={notice.text}
+        message={
+          notice.icon ? (
+            <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
+              {noticeIcons[notice.icon]}
+              <span>{notice.text}</span>
+            </Box>
+          ) : (
+            notice.text
+          )
+        }
         sx={{
           backgroundColor: colors.background,
           // Dark-mode paper lightens itself with an overlay; the notice keeps its exact colour.

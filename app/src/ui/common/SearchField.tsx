@@ -1,6 +1,6 @@
-import { useRef } from 'react';
+import { memo, useCallback, useRef } from 'react';
 import InputBase from '@mui/material/InputBase';
-import { alpha } from '@mui/material/styles';
+import { alpha, type Theme } from '@mui/material/styles';
 import CloseIcon from '@mui/icons-material/Close';
 import SearchIcon from '@mui/icons-material/Search';
 import { accent, cardBackground, mutedText } from '../../core/constants/theme';
@@ -32,6 +32,11 @@ export function SearchField({
   ariaLabel,
 }: SearchFieldProps) {
   const inputRef = useRef<HTMLInputElement>(null);
+  const clear = useCallback(() => {
+    onClear?.();
+    // The button goes away with the text; the field keeps the focus instead of the page.
+    inputRef.current?.focus();
+  }, [onClear]);
   return (
     <InputBase
       type="search"
@@ -43,46 +48,46 @@ export function SearchField({
         input: { 'aria-label': ariaLabel ?? placeholder, enterKeyHint: 'search', autoComplete: 'off' },
       }}
       startAdornment={<SearchIcon sx={{ color: mutedText, fontSize: 22, flexShrink: 0 }} />}
-      endAdornment={
-        onClear && value !== '' ? (
-          <TooltipIconButton
-            label={clearLabel}
-            onClick={() => {
-              onClear();
-              // The button goes away with the text; the field keeps the focus instead of the page.
-              inputRef.current?.focus();
-            }}
-            sx={{
-              width: 44,
-              height: 44,
-              mr: -1,
-              color: mutedText,
-              '&.Mui-focusVisible, &:focus-visible': { outline: `2px solid ${accent}`, outlineOffset: -2 },
-            }}
-          >
-            <CloseIcon fontSize="small" />
-          </TooltipIconButton>
-        ) : undefined
-      }
-      sx={(theme) => ({
-        width: '100%',
-        minHeight: 48,
-        gap: 1,
-        pl: 1.5,
-        pr: 1.5,
-        borderRadius: 999,
-        backgroundColor: cardBackground,
-        border: `1px solid ${alpha(theme.palette.common.white, 0.08)}`,
-        color: theme.palette.common.white,
-        // 16 px or more: phone browsers zoom the page into a smaller field on focus.
-        fontSize: 16,
-        '&.Mui-focused': { outline: `2px solid ${accent}`, outlineOffset: 1 },
-        '& input::placeholder': { color: mutedText, opacity: 1 },
-        // The field draws its own clear button.
-        '& input::-webkit-search-cancel-button, & input::-webkit-search-decoration': {
-          WebkitAppearance: 'none',
-        },
-      })}
+      endAdornment={onClear && value !== '' ? <ClearButton label={clearLabel} onClick={clear} /> : undefined}
+      sx={fieldSx}
     />
   );
 }
+
+// Fixed looks, made once: the field is drawn again at every keystroke.
+const fieldSx = (theme: Theme) => ({
+  width: '100%',
+  minHeight: 48,
+  gap: 1,
+  pl: 1.5,
+  pr: 1.5,
+  borderRadius: 999,
+  backgroundColor: cardBackground,
+  border: `1px solid ${alpha(theme.palette.common.white, 0.08)}`,
+  color: theme.palette.common.white,
+  // 16 px or more: phone browsers zoom the page into a smaller field on focus.
+  fontSize: 16,
+  '&.Mui-focused': { outline: `2px solid ${accent}`, outlineOffset: 1 },
+  '& input::placeholder': { color: mutedText, opacity: 1 },
+  // The field draws its own clear button.
+  '& input::-webkit-search-cancel-button, & input::-webkit-search-decoration': {
+    WebkitAppearance: 'none',
+  },
+});
+
+/** The clear button; unchanged between keystrokes, so it is not drawn again for each. */
+const ClearButton = memo(function ClearButton({ label, onClick }: { label: string; onClick: () => void }) {
+  return (
+    <TooltipIconButton label={label} onClick={onClick} sx={clearSx}>
+      <CloseIcon fontSize="small" />
+    </TooltipIconButton>
+  );
+});
+
+const clearSx = {
+  width: 44,
+  height: 44,
+  mr: -1,
+  color: mutedText,
+  '&.Mui-focusVisible, &:focus-visible': { outline: `2px solid ${accent}`, outlineOffset: -2 },
+} as const;

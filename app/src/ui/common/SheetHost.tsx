@@ -19,6 +19,7 @@ import {
 import { NoticeHost } from './NoticeHost';
 import { TooltipIconButton } from './TooltipIconButton';
 import { useBackToClose } from './useBackToClose';
+import { useKeyboardInset } from './useKeyboardInset';
 
 /**
  * The last value that was not null: a dialog fading out keeps drawing what it showed instead of
@@ -41,16 +42,29 @@ export interface SheetHostProps {
   variant?: 'dialog' | 'sheet' | 'fullScreen';
   /** The heading, which also names the layer for assistive technology. */
   title?: ReactNode;
+  /** A line under the heading, not part of the layer's name. */
+  subtitle?: ReactNode;
+  /** An icon before the heading and its subtitle. */
+  leading?: ReactNode;
   /** A large icon centred above the title. */
   heroIcon?: ReactNode;
   /** Draws a close button in the header (needs `onClose`). */
   closeButton?: boolean;
   /** Colour of the paper's outline. */
   outline?: string;
+  /** Colour of the paper; the panel colour by default. */
+  background?: string;
+  /** Only for `dialog`: as wide as the screen allows (16 px margins) up to the readable width, whatever its content. */
+  wide?: boolean;
   /** Buttons at the bottom, usually `SheetAction`s. */
   actions?: ReactNode;
   /** Only for `fullScreen`: its own header, whose heading carries `labelId`. */
   header?: (labelId: string) => ReactNode;
+  /**
+   * Only for `sheet`: its height (a CSS length such as '82dvh') instead of its content's; the
+   * content is then a column that fills it, and scrolls as a whole when a keyboard leaves less.
+   */
+  height?: string;
   children?: ReactNode;
 }
 
@@ -64,35 +78,61 @@ export function SheetHost({
   onClose,
   variant = 'dialog',
   title,
+  subtitle,
+  leading,
   heroIcon,
   closeButton = false,
   outline = hairline,
+  background = noticeBackground,
+  wide = false,
   actions,
   header,
+  height,
   children,
 }: SheetHostProps) {
   const labelId = useId();
   useBackToClose(open && onClose !== undefined, onClose ?? ignore, labelId);
   const close = onClose ?? ignore;
+  const keyboard = useKeyboardInset();
 
+  const titleText = (
+    <DialogTitle
+      id={labelId}
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: heroIcon ? 'center' : 'flex-start',
+        gap: 1,
+        fontWeight: 800,
+        fontSize: 17,
+        textAlign: heroIcon ? 'center' : 'start',
+        ...(leading ? { pl: 0 } : {}),
+        ...(subtitle !== undefined ? { pb: 0 } : {}),
+      }}
+    >
+      {title}
+    </DialogTitle>
+  );
   const heading = (title !== undefined || closeButton) && (
-    <Box sx={{ display: 'flex', alignItems: 'center', pr: closeButton ? 1 : 0 }}>
-      <DialogTitle
-        id={labelId}
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: heroIcon ? 'center' : 'flex-start',
-          gap: 1,
-          fontWeight: 800,
-          fontSize: 17,
-          textAlign: heroIcon ? 'center' : 'start',
-        }}
-      >
-        {title}
-      </DialogTitle>
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        pr: closeButton ? 1 : 0,
+        ...(leading ? { pl: 3, gap: 1.5 } : {}),
+      }}
+    >
+      {leading}
+      {subtitle !== undefined ? (
+        <Box sx={{ flex: 1, minWidth: 0, pb: 1 }}>
+          {titleText}
+          <Box sx={{ px: leading ? 0 : 3 }}>{subtitle}</Box>
+        </Box>
+      ) : (
+        titleText
+      )}
       {closeButton && onClose && (
         <TooltipIconButton label="Close" onClick={onClose} sx={{ color: mutedText }}>
           <CloseIcon />
@@ -104,7 +144,13 @@ export function SheetHost({
     <>
       {heroIcon && <Box sx={{ display: 'flex', justifyContent: 'center', pt: 3 }}>{heroIcon}</Box>}
       {heading}
-      {children !== undefined && <DialogContent>{children}</DialogContent>}
+      {children !== undefined && (
+        <DialogContent
+          sx={height ? { display: 'flex', flexDirection: 'column', minHeight: 0, pt: 0.5 } : undefined}
+        >
+          {children}
+        </DialogContent>
+      )}
       {actions && <DialogActions sx={{ px: 3, pb: 2, gap: 1 }}>{actions}</DialogActions>}
       <NoticeHost />
     </>
@@ -118,15 +164,20 @@ export function SheetHost({
         onClose={close}
         onOpen={ignore}
         disableSwipeToOpen
+        // Nothing of a closed sheet stays mounted: its notice host would take the notices over.
+        ModalProps={{ keepMounted: false }}
         slotProps={{
           paper: {
             'aria-labelledby': title !== undefined ? labelId : undefined,
             role: 'dialog',
             sx: {
-              ...paper(outline),
+              ...paper(outline, background),
               borderBottom: 'none',
               borderRadius: '20px 20px 0 0',
-              maxHeight: '90dvh',
+              // Above an open keyboard, and no taller than the room it leaves.
+              bottom: keyboard,
+              maxHeight: `calc(90dvh - ${keyboard}px)`,
+              ...(height ? { height } : {}),
               width: '100%',
               maxWidth: contentMaxWidth,
               mx: 'auto',
@@ -153,7 +204,12 @@ export function SheetHost({
       aria-labelledby={title !== undefined || header ? labelId : undefined}
       slotProps={{
         paper: {
-          sx: fullScreen ? { backgroundColor: screenBackground, backgroundImage: 'none' } : paper(outline),
+          sx: fullScreen
+            ? { backgroundColor: screenBackground, backgroundImage: 'none' }
+            : {
+                ...paper(outline, background),
+                ...(wide ? { m: 2, width: 'calc(100% - 32px)', maxWidth: contentMaxWidth } : {}),
+              },
         },
       }}
     >
@@ -172,8 +228,8 @@ export function SheetHost({
 
 const ignore = () => {};
 
-const paper = (outline: string) => ({
-  bgcolor: noticeBackground,
+const paper = (outline: string, background: string) => ({
+  bgcolor: background,
   backgroundImage: 'none',
   border: `1px solid ${outline}`,
   borderRadius: '16px',
@@ -189,20 +245,38 @@ export interface SheetActionProps {
   /** Text colour: black on a light fill, white on a dark one; the muted grey for a plain Cancel. */
   color?: string;
   startIcon?: ReactNode;
+  /** Without a fill: an outline in the text colour. */
+  outlined?: boolean;
+  /** Takes an equal share of the actions' width with the other growing actions. */
+  grow?: boolean;
+  disabled?: boolean;
   children: ReactNode;
 }
 
 /** One button of a layer's actions: a plain text button (Cancel) or a filled confirm button. */
-export function SheetAction({ onClick, fill, hoverFill, color, startIcon, children }: SheetActionProps) {
+export function SheetAction({
+  onClick,
+  fill,
+  hoverFill,
+  color,
+  startIcon,
+  outlined = false,
+  grow = false,
+  disabled,
+  children,
+}: SheetActionProps) {
   return (
     <Button
-      variant={fill ? 'contained' : 'text'}
+      variant={fill ? 'contained' : outlined ? 'outlined' : 'text'}
       onClick={onClick}
       startIcon={startIcon}
+      disabled={disabled}
       sx={{
         color: color ?? (fill ? black : mutedText),
         fontWeight: 700,
         ...(fill ? { bgcolor: fill, '&:hover': { bgcolor: hoverFill ?? fill } } : {}),
+        ...(outlined && !fill ? { borderColor: 'currentColor' } : {}),
+        ...(grow ? { flex: 1 } : {}),
       }}
     >
       {children}

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 
 /**
  * Settles when the `history.back()` that took a closed layer's entry off has landed; null when none
@@ -24,14 +24,24 @@ function stepBackQuietly(): void {
  * closing it any other way takes the entry back off, so back never has to be pressed twice.
  */
 export function useBackToClose(open: boolean, onClose: () => void, tag: string): void {
+  // The entry is the layer's for as long as it is open, however often its owner draws it with a
+  // new `onClose` (giving it back and taking a new one would put it above a layer opened since).
+  const close = useRef(onClose);
+  useEffect(() => {
+    close.current = onClose;
+  });
   useEffect(() => {
     if (!open) return;
     let closed = false;
     let pushed = false;
     let popped = false;
     const onPop = () => {
+      // Back took off the entry of a layer above this one (or a closed one's entry came off):
+      // this layer's own entry is the current one again, so it stays.
+      const entry = window.history.state as { velmoraLayer?: string } | null;
+      if (entry?.velmoraLayer === tag) return;
       popped = true;
-      onClose();
+      close.current();
     };
     const claimEntry = () => {
       if (closed) return;
@@ -48,5 +58,5 @@ export function useBackToClose(open: boolean, onClose: () => void, tag: string):
       const entry = window.history.state as { velmoraLayer?: string } | null;
       if (!popped && entry?.velmoraLayer === tag) stepBackQuietly();
     };
-  }, [open, onClose, tag]);
+  }, [open, tag]);
 }

@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useRef } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import MenuItem from '@mui/material/MenuItem';
@@ -35,8 +35,11 @@ import { InputBar } from '../../common/InputBar';
 import { StatusPill } from '../../common/StatusPill';
 import { TooltipIconButton } from '../../common/TooltipIconButton';
 import { useScrollToEnd } from '../../common/useScrollToEnd';
+import { AttachmentPickerSheet, AttachmentPreviewDialog } from './AttachmentSheets';
 import { ChatDialogs } from './ChatDialogs';
 import { ChatViewState } from './chatViewState';
+import { ConversationSearchSheet } from './ConversationSearchSheet';
+import { GroupCreationSheet } from './GroupCreationSheet';
 import { MessageItem } from './MessageItem';
 
 function Header({ state }: { state: ChatViewState }) {
@@ -163,6 +166,7 @@ const listEnds = { Header: Spacer, Footer: Spacer };
 
 function MessageList({ state }: { state: ChatViewState }) {
   const scroller = useRef<HTMLElement | null>(null);
+  const list = useRef<VirtuosoHandle>(null);
   const messages = state.messages;
   const highlighted = state.highlightedMessageId;
   const onPreview = useCallback((a: ChatAttachment) => state.openAttachmentPreview(a), [state]);
@@ -171,11 +175,22 @@ function MessageList({ state }: { state: ChatViewState }) {
     scroller.current = element instanceof HTMLElement ? element : null;
   }, []);
   useScrollToEnd(state.scrollRequest, scroller);
+  const reveal = state.revealRequest;
+  useEffect(() => {
+    if (!reveal) return;
+    const still = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
+    list.current?.scrollToIndex({
+      index: reveal.index,
+      align: 'center',
+      behavior: still ? 'auto' : 'smooth',
+    });
+  }, [reveal]);
 
   return (
     <Virtuoso
       // A new conversation starts at its top, with its own measurements.
       key={state.selectedContact.id}
+      ref={list}
       scrollerRef={setScroller}
       role="log"
       aria-label="Messages"
@@ -256,6 +271,10 @@ export const ChatView = memo(function ChatView({ userName, openRequest }: ChatVi
       <MessageList state={state} />
       <Composer state={state} />
       <ChatDialogs state={state} />
+      <AttachmentPickerSheet state={state} />
+      <AttachmentPreviewDialog state={state} />
+      <GroupCreationSheet state={state} />
+      <ConversationSearchSheet state={state} />
     </Box>
   );
 });

@@ -3,12 +3,9 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
-import DescriptionIcon from '@mui/icons-material/Description';
 import DoneAllIcon from '@mui/icons-material/DoneAll';
 import ImageIcon from '@mui/icons-material/Image';
-import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import ShieldIcon from '@mui/icons-material/Shield';
-import TableChartIcon from '@mui/icons-material/TableChart';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import type { ChatAttachment, ChatMessage } from '../../../models/chatMessage';
 import {
@@ -27,14 +24,7 @@ import {
 import { AssetImage } from '../../common/AssetImage';
 import { BubbleLabel, MessageBubble } from '../../common/MessageBubble';
 import { IconTile } from '../../common/ScreenHeader';
-
-function CardIcon({ type }: { type: string }) {
-  const sx = { fontSize: 20 };
-  if (type === 'image') return <ImageIcon sx={sx} />;
-  if (type === 'pdf') return <PictureAsPdfIcon sx={sx} />;
-  if (type === 'excel') return <TableChartIcon sx={sx} />;
-  return <DescriptionIcon sx={sx} />;
-}
+import { AttachmentTypeIcon } from './AttachmentIcons';
 
 const pictureFrame = { width: '100%', height: 120, borderRadius: 8, marginBottom: 8 } as const;
 
@@ -83,7 +73,7 @@ export function AttachmentCard({
       )}
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <IconTile size={34}>
-          <CardIcon type={attachment.type} />
+          <AttachmentTypeIcon type={attachment.type} place="card" sx={{ fontSize: 20 }} />
         </IconTile>
         <Box sx={{ minWidth: 0 }}>
           <Typography noWrap sx={{ fontWeight: 700, fontSize: 13 }}>

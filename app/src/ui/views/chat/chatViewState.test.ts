@@ -3,41 +3,18 @@ import { WebSocket, WebSocketServer } from 'ws';
 import type { AddressInfo } from 'node:net';
 import type { JsonObject } from '@velmora/protocol';
 import { VelmoraApiConfig } from '../../../core/constants/api';
-import { timeIdGenerator } from '../../../core/format/timeId';
 import { localIsoTimestamp } from '../../../core/format/timestamps';
 import type { NoticeTone } from '../../../core/platform/ports';
 import { WebSocketService, type SocketLike } from '../../../core/services/websocketService';
 import { ChatAttachment } from '../../../models/chatMessage';
-import { ChatViewState, type ChatViewDeps } from './chatViewState';
+import { makeChatState, T, type ChatHarness } from './chatTestHarness';
+import type { ChatViewState } from './chatViewState';
+import { type ChatViewDeps } from './chatViewState';
 
-/** 19 Dec 2026, 20:15:03.123 local time. */
-const T = new Date(2026, 11, 19, 20, 15, 3, 123);
+type Harness = Pick<ChatHarness, 'state' | 'notices' | 'frame'>;
 
-interface Harness {
-  state: ChatViewState;
-  notices: Array<{ text: string; tone?: NoticeTone }>;
-  /** Callbacks waiting for "the next frame"; `frame()` runs them. */
-  frame: () => void;
-}
-
-function makeState(userName = 'Rovan', deps: Partial<ChatViewDeps> = {}): Harness {
-  const notices: Harness['notices'] = [];
-  let pending: Array<() => void> = [];
-  const clock = { now: () => new Date(T) };
-  const state = new ChatViewState(userName, {
-    clock,
-    timeId: timeIdGenerator(clock),
-    showNotice: (text, tone) => notices.push({ text, ...(tone ? { tone } : {}) }),
-    scheduleFrame: (callback) => pending.push(callback),
-    ...deps,
-  });
-  const frame = () => {
-    const run = pending;
-    pending = [];
-    for (const callback of run) callback();
-  };
-  return { state, notices, frame };
-}
+const makeState = (userName = 'Rovan', deps: Partial<ChatViewDeps> = {}): Harness =>
+  makeChatState(userName, deps);
 
 const last = <T>(list: readonly T[] | undefined): T | undefined => list?.[list.length - 1];
 

@@ -1,13 +1,15 @@
 /**
  * State of the chat screen: contacts, the open conversation, every conversation's messages, the
- * two block sets and the dialog on screen, with the operations the screen calls and the handler
- * for everything the sync link delivers.
+ * two block sets, the dialog on screen and the sheets (attachment picker and preview, group
+ * creation, search), with the operations the screen calls and the handler for everything the sync
+ * link delivers.
  */
 import { decodeSyncMessage, normalizeHandle } from '@velmora/protocol';
 import type {
   AttachmentJson,
   BlockUser,
   ClientIdentify,
+  CreateGroupRequest,
   DirectChatMessageOut,
   GroupChatMessageOut,
   JsonObject,
@@ -21,17 +23,24 @@ import { localIsoTimestamp } from '../../../core/format/timestamps';
 import { afterNextPaint } from '../../../core/platform/frameScheduler';
 import {
   systemClock,
+  systemRunAfter,
   type Clock,
+  type RunAfter,
   type ScheduleFrame,
   type ShowNotice,
   type SyncMessages,
 } from '../../../core/platform/ports';
 import { NoticeService } from '../../../core/services/noticeService';
 import { WebSocketService } from '../../../core/services/websocketService';
+import { ChildState } from '../../../core/state/childState';
 import { TextController } from '../../../core/state/textController';
 import { ViewState } from '../../../core/state/viewState';
 import { ChatAttachment, ChatMessage } from '../../../models/chatMessage';
 import { VelmoraContact, isGroupContact, seedContacts } from '../../../models/contact';
+import { AttachmentPickerState, AttachmentPreviewState } from './attachmentStates';
+import { ConversationSearchState } from './conversationSearchState';
+import { GroupCreationState } from './groupCreationState';
+import type { ChatSearchResult } from './messageSearch';
 import { buildSeedConversations } from './seedConversations';
 
 export interface ChatViewDeps {
@@ -42,6 +51,8 @@ export interface ChatViewDeps {
   showNotice: ShowNotice;
   /** Asks for the scroll to the end once the next frame is on screen by default. */
   scheduleFrame: ScheduleFrame;
+  /** The search hit's timers: bringing it into view, and taking its mark off. */
+  runAfter: RunAfter;
 }
 
 export type ChatDialog =
@@ -55,6 +66,29 @@ export const chatTexts = {
   system: 'System',
 } as const;
 
+/** After a search hit is opened: when its message is brought into view, and when its mark goes. */
+export const searchHitTimings = { revealMs: 300, markMs: 4000 } as const;
+
+/** A request to bring one message of the open conversation into view; `serial` grows with each. */
+export interface RevealRequest {
+  messageId: string;
+  /** Its place in the open conversation when asked. */
+  index: number;
+  serial: number;
+}
+
+/** The contact of a group made or joined here. */
+function groupContact(groupId: string, name: string, status: string): VelmoraContact {
+  return new VelmoraContact({
+    id: `grp_${groupId}`,
+    name,
+    handle: `@group_${groupId}`,
+    role: 'MLS Sovereign Enclave',
+    status,
+    keyFingerprint: 'KYBER1024-7B3A...9F21',
+  });
+}
+
 export class ChatViewState extends ViewState {
   /** The composer field. */
   readonly composerController = new TextController('', () => this.changed());
@@ -67,8 +101,15 @@ export class ChatViewState extends ViewState {
   private readonly blockedByMe = new Set<string>();
   private readonly blockingMe = new Set<string>();
   private scrollRequests = 0;
+  private reveal: RevealRequest | null = null;
   /** Dialogs waiting to be shown; the first is on screen. Inbound events may raise several at once. */
   private readonly dialogQueue: ChatDialog[] = [];
+  /** Cancels of the timers not yet run. */
+  private readonly timers = new Set<() => void>();
+  private readonly pickerSheet = new ChildState<AttachmentPickerState>(() => this.changed());
+  private readonly previewSheet = new ChildState<AttachmentPreviewState>(() => this.changed());
+  private readonly groupSheet = new ChildState<GroupCreationState>(() => this.changed());
+  private readonly searchSheet = new ChildState<ConversationSearchState>(() => this.changed());
 
   constructor(
     readonly userName: string,
@@ -81,9 +122,17 @@ export class ChatViewState extends ViewState {
       timeId,
       showNotice: NoticeService.show,
       scheduleFrame: afterNextPaint,
+      runAfter: systemRunAfter,
       ...deps,
     };
     this.history = buildSeedConversations(this.deps.clock.now());
+    this.onDispose(() => {
+      for (const sheet of [this.pickerSheet, this.previewSheet, this.groupSheet, this.searchSheet]) {
+        sheet.close();
+      }
+      for (const cancel of this.timers) cancel();
+      this.timers.clear();
+    });
   }
 
   /**
@@ -183,9 +232,34 @@ export class ChatViewState extends ViewState {
     return 'Type encrypted message...';
   }
 
+  /**
+   * The latest request to bring a message into view (a search hit not at the end of its
+   * conversation); the view acts when its serial changes.
+   */
+  get revealRequest(): RevealRequest | null {
+    return this.reveal;
+  }
+
   /** The dialog on screen, if any. */
   get dialog(): ChatDialog | null {
     return this.dialogQueue[0] ?? null;
+  }
+
+  /** The open sheets' states; null while closed. */
+  get attachmentPicker(): AttachmentPickerState | null {
+    return this.pickerSheet.current;
+  }
+
+  get attachmentPreview(): AttachmentPreviewState | null {
+    return this.previewSheet.current;
+  }
+
+  get groupCreation(): GroupCreationState | null {
+    return this.groupSheet.current;
+  }
+
+  get search(): ConversationSearchState | null {
+    return this.searchSheet.current;
   }
 
   // ---- screen operations ------------------------------------------------------------------------
@@ -306,17 +380,7 @@ export class ChatViewState extends ViewState {
     this.respondToInvite(dialog.groupId, 'accept');
     const key = `grp_${dialog.groupId}`;
     if (!this.contactList.some((c) => c.id === key)) {
-      this.contactList = [
-        new VelmoraContact({
-          id: key,
-          name: dialog.groupName,
-          handle: `@group_${dialog.groupId}`,
-          role: 'MLS Sovereign Enclave',
-          status: 'Active',
-          keyFingerprint: 'KYBER1024-7B3A...9F21',
-        }),
-        ...this.contactList,
-      ];
+      this.contactList = [groupContact(dialog.groupId, dialog.groupName, 'Active'), ...this.contactList];
     }
     this.selectedId = key;
     this.history.set(key, [
@@ -349,19 +413,143 @@ export class ChatViewState extends ViewState {
     this.deps.showNotice('⚠️ Group invitation denied. Request permanently forfeited.');
   }
 
+  /** Tells of a save to the drive; nothing is stored or sent. */
   saveAttachmentToDrive(attachment: ChatAttachment): void {
     this.deps.showNotice(
       `✓ "${attachment.name}" verified & saved to your zero-knowledge Drive Vault!`,
       'plain',
+      'checkCircle',
     );
   }
 
-  // The search sheet, the group sheet, the attachment picker and the preview are not built yet;
-  // their buttons are wired to these and open nothing for now.
-  openSearchAndDateFilterDialog(): void {}
-  openCreateGroupModal(): void {}
-  showAttachmentPicker(): void {}
-  openAttachmentPreview(_attachment: ChatAttachment): void {}
+  // ---- sheets -----------------------------------------------------------------------------------
+
+  /** The picker of three ready-made files; picking one closes it and sends it. */
+  showAttachmentPicker(): void {
+    this.pickerSheet.open(
+      () =>
+        new AttachmentPickerState({
+          send: (attachment) => {
+            this.pickerSheet.close();
+            this.sendMessage(attachment);
+          },
+          close: () => this.pickerSheet.close(),
+        }),
+    );
+  }
+
+  openAttachmentPreview(attachment: ChatAttachment): void {
+    this.previewSheet.open(
+      () =>
+        new AttachmentPreviewState(attachment, {
+          close: () => this.previewSheet.close(),
+          saveToDrive: (a) => this.saveAttachmentToDrive(a),
+          showNotice: this.deps.showNotice,
+        }),
+    );
+  }
+
+  /** The group creation sheet, with an empty name and nobody ticked. */
+  openCreateGroupModal(): void {
+    this.groupSheet.open(
+      () =>
+        new GroupCreationState({
+          isBlocked: (handle) => this.blockedByMe.has(handle) || this.blockingMe.has(handle),
+          create: (name, members) => {
+            this.groupSheet.close();
+            this.createGroup(name, members);
+          },
+          close: () => this.groupSheet.close(),
+          showNotice: this.deps.showNotice,
+        }),
+    );
+  }
+
+  /** The search sheet, from its initial criteria. */
+  openSearchAndDateFilterDialog(): void {
+    this.searchSheet.open(
+      () =>
+        new ConversationSearchState(this, {
+          clock: this.deps.clock,
+          scheduleFrame: this.deps.scheduleFrame,
+          openHit: (hit) => this.openSearchHit(hit),
+          close: () => this.searchSheet.close(),
+        }),
+    );
+  }
+
+  /**
+   * Asks the server to invite `members` (handles in tick order) to a new group, then puts the group
+   * first in the selector, opens it with its two opening messages and tells of it.
+   */
+  private createGroup(name: string, members: readonly string[]): void {
+    const groupId = this.deps.timeId();
+    const creator = this.ownHandle;
+    const request: CreateGroupRequest = {
+      type: 'create_group_request',
+      groupId,
+      groupName: name,
+      creator,
+      members: [...members],
+    };
+    this.send(request);
+    const contact = groupContact(groupId, name, 'Pending Approvals');
+    const invited = members.join(', ');
+    this.contactList = [contact, ...this.contactList];
+    this.selectedId = contact.id;
+    this.history.set(contact.id, [
+      new ChatMessage({
+        id: `shld_${groupId}`,
+        sender: chatTexts.system,
+        text: `Messaging Layer Security (MLS RFC 9420) • Enclave initialized by ${creator}. Join approval requests dispatched to ${invited}. Unapproved requests forfeit.`,
+        timeLabel: '',
+        isMe: false,
+        isSystem: true,
+      }),
+      new ChatMessage({
+        id: `init_${groupId}`,
+        sender: chatTexts.you,
+        text: `Welcome to "${name}". Join approval requests sent.`,
+        timeLabel: chatTexts.justNow,
+        isMe: true,
+        isSystem: false,
+      }),
+    ]);
+    this.changed();
+    this.deps.showNotice(`✓ Enclave "${name}" created! Approvals dispatched to ${invited}.`, 'success');
+  }
+
+  /**
+   * Closes the search, opens the hit's conversation with the hit marked, brings it into view a
+   * moment later, and takes the mark off after four seconds (each hit opened has its own timer,
+   * which clears whatever mark is current then).
+   */
+  private openSearchHit(hit: ChatSearchResult): void {
+    this.searchSheet.close();
+    this.selectedId = hit.contactId;
+    this.highlightedId = hit.message.id;
+    this.changed();
+    this.later(searchHitTimings.revealMs, () => this.bringIntoView(hit.message.id));
+    this.later(searchHitTimings.markMs, () => {
+      this.highlightedId = null;
+      this.changed();
+    });
+  }
+
+  /**
+   * Brings a message of the open conversation into view; the last one (or one that is no longer
+   * in the open conversation) by the glide to the end.
+   */
+  private bringIntoView(messageId: string): void {
+    const messages = this.messages;
+    const index = messages.findIndex((m) => m.id === messageId);
+    if (index === -1 || index === messages.length - 1) {
+      this.scrollToBottom();
+      return;
+    }
+    this.reveal = { messageId, index, serial: (this.reveal?.serial ?? 0) + 1 };
+    this.changed();
+  }
 
   // ---- inbound ----------------------------------------------------------------------------------
 
@@ -484,6 +672,15 @@ export class ChatViewState extends ViewState {
   private append(key: string, message: ChatMessage): void {
     // A fresh array per change, so the list sees a new value.
     this.history.set(key, [...(this.history.get(key) ?? []), message]);
+  }
+
+  /** Runs `callback` after `ms` unless this state is disposed first. */
+  private later(ms: number, callback: () => void): void {
+    const cancel = this.deps.runAfter(ms, () => {
+      this.timers.delete(cancel);
+      callback();
+    });
+    this.timers.add(cancel);
   }
 
   private openDialog(dialog: ChatDialog): void {
