@@ -4,6 +4,7 @@
  */
 import { fileURLToPath } from 'node:url';
 import type { ServerOptions } from './app';
+import type { Synchronous } from './relay/sqliteStore';
 
 interface Setting {
   env: string;
@@ -108,6 +109,14 @@ const SETTINGS = {
     describe:
       'Megabytes of sync frames that may wait over all users together; beyond it new ones get QUEUE_FULL',
   },
+  synchronous: {
+    env: 'VELMORA_SQLITE_SYNCHRONOUS',
+    flag: '--sqlite-synchronous',
+    value: 'FULL|NORMAL',
+    fallback: 'FULL',
+    describe:
+      'When SQLite flushes to disk: FULL keeps every accepted frame through a power loss, NORMAL through a killed process only',
+  },
   rate: {
     env: 'VELMORA_WS_RATE',
     flag: '--ws-rate',
@@ -199,6 +208,7 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
     offlineWordsPerSecond: integer('offlineWordsPerSecond', raw.offlineWordsPerSecond ?? '30', 1, 10_000),
     queueLimit: integer('queueLimit', raw.queueLimit ?? '1000', 1, 1_000_000),
     maxPendingBytes: integer('storeLimitMb', raw.storeLimitMb ?? '512', 1, 1_000_000) * 1024 * 1024,
+    synchronous: synchronous(raw.synchronous ?? 'FULL'),
     rateLimit: {
       perSecond: integer('rate', raw.rate ?? '20', 1, 1_000_000),
       burst: integer('burst', raw.burst ?? '40', 1, 1_000_000),
@@ -210,6 +220,12 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
   if (raw.openaiBaseUrl) options.openaiBaseUrl = checkedUrl('openaiBaseUrl', raw.openaiBaseUrl);
   if (raw.openaiApiKey) options.openaiApiKey = raw.openaiApiKey;
   return { help: false, options };
+}
+
+function synchronous(text: string): Synchronous {
+  const value = text.trim().toUpperCase();
+  if (value === 'FULL' || value === 'NORMAL') return value;
+  throw new ConfigError(`${SETTINGS.synchronous.flag} must be FULL or NORMAL, not "${text}"`);
 }
 
 function checkedUrl(key: Key, text: string): string {

@@ -1,11 +1,19 @@
 /**
- * The relay's store in one embedded SQLite file (`better-sqlite3`). WAL mode with
- * `synchronous = NORMAL`: a committed write survives the process being killed at any point (only
- * a power loss can take the last commits with it). Every write is committed before its promise
- * resolves. Every statement is prepared once; values only ever travel as bound parameters.
+ * The relay's store in one embedded SQLite file (`better-sqlite3`), which this process alone opens
+ * (`locking_mode = EXCLUSIVE`; a second server on the same folder fails to start). WAL mode, by
+ * default with `synchronous = FULL`: a committed write survives the process being killed and a
+ * power loss (`NORMAL` keeps it through a killed process only, and saves a flush per commit).
+ *
+ * Frames accepted during one event-loop turn are written at the end of that turn in one
+ * transaction, together with the removals of frames delivered meanwhile, and their promises
+ * resolve once it has committed. The bounds are checked against counts kept in memory (loaded at
+ * start, changed as frames are accepted and removed), so a refusal is decided when the frame is
+ * offered, never at the commit. Blocks are read from memory too. Every statement is prepared once;
+ * values only ever travel as bound parameters.
  */
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
+import { SetMap } from './setMap';
 import {
   DEFAULT_MAX_PENDING_BYTES,
   DEFAULT_QUEUE_LIMIT,
@@ -18,7 +26,7 @@ import {
   type RelayStore,
 } from './store';
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 export interface SqliteStoreOptions {
   /** Frames one user may have waiting; default 1000. */
@@ -28,11 +36,15 @@ export interface SqliteStoreOptions {
    * addressed, so the per-user bound alone does not bound the file).
    */
   maxPendingBytes?: number;
+  /** SQLite's `synchronous` in WAL mode; default FULL. */
+  synchronous?: Synchronous;
 }
+
+export type Synchronous = 'FULL' | 'NORMAL';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS pending (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  id INTEGER PRIMARY KEY,
   recipient TEXT NOT NULL,
   frame TEXT NOT NULL,
   created_at INTEGER NOT NULL
@@ -60,64 +72,116 @@ CREATE TABLE IF NOT EXISTS group_members (
 );
 `;
 
+/** Version 1 gave frame ids AUTOINCREMENT, one more page written per commit; ids are the store's own now. */
+const REBUILD_PENDING = `
+ALTER TABLE pending RENAME TO pending_v1;
+CREATE TABLE pending (
+  id INTEGER PRIMARY KEY,
+  recipient TEXT NOT NULL,
+  frame TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+INSERT INTO pending (id, recipient, frame, created_at) SELECT id, recipient, frame, created_at FROM pending_v1;
+DROP TABLE pending_v1;
+CREATE INDEX pending_by_recipient ON pending (recipient, id);
+`;
+
 /** The database file inside a data folder. */
 export function databasePath(dataDir: string): string {
   return join(dataDir, 'velmora.sqlite');
 }
 
+interface PendingRow {
+  id: FrameId;
+  recipient: string;
+  frame: string;
+}
+
+/** Frames accepted during the current turn, and the promise that settles once they are written. */
+interface Batch {
+  rows: PendingRow[];
+  written: Promise<void>;
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
 export class SqliteRelayStore implements RelayStore {
   private readonly db: Database.Database;
   private readonly stmt;
-  private readonly enqueueTx: (recipients: readonly string[], frame: string) => (FrameId | null)[];
-  private readonly removeTx: (ids: readonly FrameId[]) => void;
+  private readonly writeTx: (rows: readonly PendingRow[], removals: readonly FrameId[]) => void;
   private readonly createGroupTx: (group: GroupRecord, invited: readonly Invitee[]) => boolean;
-  private readonly delivered = new Set<FrameId>();
   private readonly queueLimit: number;
   private readonly maxPendingBytes: number;
+  /** Frames waiting per recipient, those of the open batch included. */
+  private readonly queued = new Map<string, number>();
+  /** Bytes of frame text waiting over all recipients, those of the open batch included. */
+  private pendingBytes = 0;
+  /** Targets by blocker: every row of `blocks`. */
+  private readonly blocked = new SetMap<string, string>();
+  private nextId: FrameId;
+  private batch: Batch | null = null;
+  /** Delivered frames not yet removed; they go with the next write. */
+  private readonly delivered = new Set<FrameId>();
+  private writeScheduled = false;
   private open = true;
-  /** Bytes of frame text waiting, over all recipients. */
-  private pendingBytes: number;
 
   constructor(file: string, options: SqliteStoreOptions = {}) {
     this.queueLimit = options.queueLimit ?? DEFAULT_QUEUE_LIMIT;
     this.maxPendingBytes = options.maxPendingBytes ?? DEFAULT_MAX_PENDING_BYTES;
     this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
-    this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 2000');
-    const version = this.db.pragma('user_version', { simple: true }) as number;
-    if (version > SCHEMA_VERSION) {
-      this.db.close();
-      throw new Error(`The database ${file} was written by a newer version of this server`);
-    }
-    this.db.exec(SCHEMA);
-    this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
-
     const db = this.db;
+    try {
+      // Before WAL is entered: then the WAL index lives in this process's memory, not in a shared file.
+      db.pragma('locking_mode = EXCLUSIVE');
+      db.pragma('busy_timeout = 2000');
+      db.pragma('journal_mode = WAL');
+      db.pragma(`synchronous = ${options.synchronous ?? 'FULL'}`);
+      db.pragma('foreign_keys = ON');
+      db.pragma('wal_autocheckpoint = 10000');
+      const version = db.pragma('user_version', { simple: true }) as number;
+      if (version > SCHEMA_VERSION) {
+        throw new Error(`The database ${file} was written by a newer version of this server`);
+      }
+      db.exec(SCHEMA);
+      const pending = db
+        .prepare<[], { sql: string }>(
+          "SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'pending'",
+        )
+        .get();
+      if (pending?.sql.includes('AUTOINCREMENT')) db.transaction(() => db.exec(REBUILD_PENDING))();
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    } catch (error) {
+      db.close();
+      if ((error as { code?: string }).code === 'SQLITE_BUSY') {
+        throw new Error(`The database ${file} is in use by another process: one server per data folder`, {
+          cause: error,
+        });
+      }
+      throw error;
+    }
+
     this.stmt = {
-      insertPending: db.prepare<[string, string, number]>(
-        'INSERT INTO pending (recipient, frame, created_at) VALUES (?, ?, ?)',
+      insertPending: db.prepare<[number, string, string, number]>(
+        'INSERT INTO pending (id, recipient, frame, created_at) VALUES (?, ?, ?, ?)',
       ),
-      deletePending: db.prepare<[number], { n: number }>(
-        'DELETE FROM pending WHERE id = ? RETURNING length(CAST(frame AS BLOB)) AS n',
+      deletePending: db.prepare<[number], { recipient: string; bytes: number }>(
+        'DELETE FROM pending WHERE id = ? RETURNING recipient, length(CAST(frame AS BLOB)) AS bytes',
+      ),
+      queued: db.prepare<[], { recipient: string; frames: number }>(
+        'SELECT recipient, COUNT(*) AS frames FROM pending GROUP BY recipient',
       ),
       pendingBytes: db.prepare<[], { n: number | null }>(
         'SELECT SUM(length(CAST(frame AS BLOB))) AS n FROM pending',
       ),
-      countPending: db.prepare<[string], { n: number }>(
-        'SELECT COUNT(*) AS n FROM pending WHERE recipient = ?',
-      ),
+      lastId: db.prepare<[], { n: number | null }>('SELECT MAX(id) AS n FROM pending'),
       pendingAfter: db.prepare<[string, number, number], PendingFrame>(
         'SELECT id, frame FROM pending WHERE recipient = ? AND id > ? ORDER BY id LIMIT ?',
       ),
+      blocks: db.prepare<[], { blocker: string; target: string }>('SELECT blocker, target FROM blocks'),
       insertBlock: db.prepare<[string, string, number]>(
         'INSERT OR IGNORE INTO blocks (blocker, target, created_at) VALUES (?, ?, ?)',
       ),
       deleteBlock: db.prepare<[string, string]>('DELETE FROM blocks WHERE blocker = ? AND target = ?'),
-      blockedEitherWay: db.prepare<[string, string, string, string], { blocker: string }>(
-        'SELECT blocker FROM blocks WHERE (blocker = ? AND target = ?) OR (blocker = ? AND target = ?)',
-      ),
       insertGroup: db.prepare<[string, string, string, string, number]>(
         'INSERT INTO chat_groups (id, name, creator, creator_handle, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING',
       ),
@@ -134,20 +198,17 @@ export class SqliteRelayStore implements RelayStore {
         'SELECT member, handle, status FROM group_members WHERE group_id = ? ORDER BY rowid',
       ),
     };
-    this.pendingBytes = this.stmt.pendingBytes.get()?.n ?? 0;
-    this.removeTx = db.transaction((ids: readonly FrameId[]) => {
-      for (const id of ids) this.pendingBytes -= this.stmt.deletePending.get(id)?.n ?? 0;
-    });
-    this.enqueueTx = db.transaction((recipients: readonly string[], frame: string) => {
+    this.loadQueued();
+    this.nextId = (this.stmt.lastId.get()?.n ?? 0) + 1;
+    for (const { blocker, target } of this.stmt.blocks.all()) this.blocked.add(blocker, target);
+
+    this.writeTx = db.transaction((rows: readonly PendingRow[], removals: readonly FrameId[]) => {
+      for (const id of removals) {
+        const removed = this.stmt.deletePending.get(id);
+        if (removed) this.forget(removed.recipient, removed.bytes);
+      }
       const now = Date.now();
-      const bytes = Buffer.byteLength(frame);
-      return recipients.map((recipient) => {
-        if (this.pendingBytes + bytes > this.maxPendingBytes) return null;
-        if ((this.stmt.countPending.get(recipient)?.n ?? 0) >= this.queueLimit) return null;
-        const id = Number(this.stmt.insertPending.run(recipient, frame, now).lastInsertRowid);
-        this.pendingBytes += bytes;
-        return id;
-      });
+      for (const row of rows) this.stmt.insertPending.run(row.id, row.recipient, row.frame, now);
     });
     this.createGroupTx = db.transaction((group: GroupRecord, invited: readonly Invitee[]) => {
       const { id, name, creator, creatorHandle } = group;
@@ -157,22 +218,79 @@ export class SqliteRelayStore implements RelayStore {
     });
   }
 
-  async enqueue(recipients: readonly string[], frame: string): Promise<(FrameId | null)[]> {
-    return this.enqueueTx(recipients, frame);
+  /** Reads the counts from the file: at start, and after a write that did not commit. */
+  private loadQueued(): void {
+    this.queued.clear();
+    for (const { recipient, frames } of this.stmt.queued.all()) this.queued.set(recipient, frames);
+    this.pendingBytes = this.stmt.pendingBytes.get()?.n ?? 0;
   }
 
-  /** Removals are gathered and written together a moment later. Safe after `close`. */
+  private forget(recipient: string, bytes: number): void {
+    const left = (this.queued.get(recipient) ?? 1) - 1;
+    if (left > 0) this.queued.set(recipient, left);
+    else this.queued.delete(recipient);
+    this.pendingBytes -= bytes;
+  }
+
+  enqueue(recipients: readonly string[], frame: string): Promise<(FrameId | null)[]> {
+    if (!this.open) return Promise.reject(new Error('The relay store is closed'));
+    const bytes = Buffer.byteLength(frame);
+    const ids = recipients.map((recipient) => {
+      const queued = this.queued.get(recipient) ?? 0;
+      if (queued >= this.queueLimit || this.pendingBytes + bytes > this.maxPendingBytes) return null;
+      this.queued.set(recipient, queued + 1);
+      this.pendingBytes += bytes;
+      const id = this.nextId++;
+      this.openBatch().rows.push({ id, recipient, frame });
+      return id;
+    });
+    if (ids.every((id) => id === null)) return Promise.resolve(ids);
+    return this.batch!.written.then(() => ids);
+  }
+
+  /** Removed with the next write. Safe after `close`. */
   markDelivered(_recipient: string, id: FrameId): void {
     if (!this.open) return;
     this.delivered.add(id);
-    if (this.delivered.size === 1) setImmediate(this.removeDelivered);
+    this.scheduleWrite();
   }
 
-  private readonly removeDelivered = (): void => {
-    if (!this.open || this.delivered.size === 0) return;
-    const ids = [...this.delivered];
+  private openBatch(): Batch {
+    if (this.batch) return this.batch;
+    let resolve!: () => void;
+    let reject!: (error: unknown) => void;
+    const written = new Promise<void>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    this.batch = { rows: [], written, resolve, reject };
+    this.scheduleWrite();
+    return this.batch;
+  }
+
+  private scheduleWrite(): void {
+    if (this.writeScheduled) return;
+    this.writeScheduled = true;
+    // After the I/O callbacks of this turn: everything they accepted goes in one transaction.
+    setImmediate(this.write);
+  }
+
+  private readonly write = (): void => {
+    this.writeScheduled = false;
+    if (!this.open) return;
+    const batch = this.batch;
+    if (!batch && this.delivered.size === 0) return;
+    this.batch = null;
+    try {
+      this.writeTx(batch?.rows ?? [], [...this.delivered]);
+    } catch (error) {
+      // Rolled back: the file's counts hold again, and the removals wait for the next write.
+      this.loadQueued();
+      batch?.reject(error);
+      return;
+    }
     this.delivered.clear();
-    this.removeTx(ids);
+    batch?.resolve();
   };
 
   async pendingAfter(
@@ -187,14 +305,19 @@ export class SqliteRelayStore implements RelayStore {
 
   async block(blocker: string, target: string): Promise<void> {
     this.stmt.insertBlock.run(blocker, target, Date.now());
+    this.blocked.add(blocker, target);
   }
 
   async unblock(blocker: string, target: string): Promise<void> {
     this.stmt.deleteBlock.run(blocker, target);
+    this.blocked.delete(blocker, target);
   }
 
   async blockersBetween(a: string, b: string): Promise<string[]> {
-    return this.stmt.blockedEitherWay.all(a, b, b, a).map((row) => row.blocker);
+    const blockers: string[] = [];
+    if (this.blocked.has(a, b)) blockers.push(a);
+    if (this.blocked.has(b, a)) blockers.push(b);
+    return blockers;
   }
 
   async createGroup(group: GroupRecord, invited: readonly Invitee[]): Promise<boolean> {
@@ -218,9 +341,10 @@ export class SqliteRelayStore implements RelayStore {
     return this.stmt.answerInvitation.run(status, handle, groupId, member).changes > 0;
   }
 
+  /** Writes what this turn accepted and what was delivered, then lets go of the file. */
   async close(): Promise<void> {
     if (!this.open) return;
-    this.removeDelivered();
+    this.write();
     this.open = false;
     this.db.close();
   }
