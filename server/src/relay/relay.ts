@@ -27,6 +27,8 @@ interface Session {
 
 export class SyncRelay {
   private readonly sessions = new Map<RelayClient, Session>();
+  /** Per connection, the answer to its latest frame still under way. */
+  private readonly answers = new Map<RelayClient, Promise<void>>();
   private readonly groups: GroupRules;
   private readonly blocks: BlockRules;
 
@@ -43,16 +45,35 @@ export class SyncRelay {
     return this.sessions.has(client);
   }
 
-  /** Forgets a closed connection; the transport calls it once every frame of the link is handled. */
-  detach(client: RelayClient): void {
+  /**
+   * Forgets a closed connection once its frames have been answered; the transport calls it once
+   * every frame of the link has been handed over.
+   */
+  async detach(client: RelayClient): Promise<void> {
+    await this.answers.get(client);
     this.sessions.delete(client);
     this.delivery.leave(client);
   }
 
-  /** Handles one frame of `client`; the transport hands over the next once this has settled. */
-  async handle(client: RelayClient, data: Buffer, isBinary: boolean): Promise<void> {
-    const refusal = await this.answer(client, data, isBinary);
-    if (refusal) this.refuse(client, refusal);
+  /**
+   * Handles one frame of `client`; the transport hands over the next once the returned promise
+   * settles. A message lets the next frame go ahead as soon as it has its place in the store's
+   * order (so a connection's frames of one turn share its transaction); anything else once it is
+   * answered. Answers go out in arrival order, each once everything before it has taken effect:
+   * an answer tells the sender that what it sent before is stored.
+   */
+  handle(client: RelayClient, data: Buffer, isBinary: boolean): Promise<void> {
+    let ordered!: () => void;
+    const next = new Promise<void>((resolve) => (ordered = resolve));
+    const refusal = this.answer(client, data, isBinary, ordered);
+    const previous = this.answers.get(client);
+    const answered = (previous ? previous.then(() => refusal) : refusal).then((result) => {
+      if (result) this.refuse(client, result);
+      if (this.answers.get(client) === answered) this.answers.delete(client);
+      ordered();
+    });
+    this.answers.set(client, answered);
+    return next;
   }
 
   /** Answers `client` with a chat_error. */
@@ -66,7 +87,13 @@ export class SyncRelay {
     client.send(JSON.stringify(error));
   }
 
-  private async answer(client: RelayClient, data: Buffer, isBinary: boolean): Promise<Refusal | null> {
+  /** Checks and routes one frame; `ordered` lets the connection's next frame go ahead early. */
+  private async answer(
+    client: RelayClient,
+    data: Buffer,
+    isBinary: boolean,
+    ordered: () => void,
+  ): Promise<Refusal | null> {
     if (isBinary) {
       return {
         code: 'BAD_FRAME',
@@ -99,9 +126,9 @@ export class SyncRelay {
     }
     switch (message.type) {
       case 'direct_chat_message':
-        return this.direct(client, user, message);
+        return this.direct(client, user, message, ordered);
       case 'group_chat_message':
-        return this.groups.message(client, user, message);
+        return this.groups.message(client, user, message, ordered);
       case 'block_user':
       case 'unblock_user':
         return this.blocks.blockOrUnblock(user, message);
@@ -116,6 +143,7 @@ export class SyncRelay {
     client: RelayClient,
     user: string,
     message: DirectChatMessageOut,
+    ordered: () => void,
   ): Promise<Refusal | null> {
     const recipient = normalizeHandle(message.recipientId);
     const frame: DirectChatMessageIn = {
@@ -132,7 +160,9 @@ export class SyncRelay {
     }
     const blocked = await this.blocks.directRefusal(user, recipient, message.recipientId);
     if (blocked) return blocked;
-    const full = await this.delivery.send([{ user: recipient, handle: message.recipientId }], frame);
+    const sent = this.delivery.send([{ user: recipient, handle: message.recipientId }], frame);
+    ordered();
+    const full = await sent;
     if (full.length === 0) return null;
     return {
       code: 'QUEUE_FULL',

@@ -5,8 +5,8 @@
  * power loss (`NORMAL` keeps it through a killed process only, and saves a flush per commit).
  *
  * Frames accepted during one event-loop turn are written at the end of that turn in one
- * transaction, together with the removals of frames delivered meanwhile, and their promises
- * resolve once it has committed. The bounds are checked against counts kept in memory (loaded at
+ * transaction, and their promises resolve once it has committed. Removals of delivered frames go
+ * with the next such transaction, or on their own a moment later when no frame comes. The bounds are checked against counts kept in memory (loaded at
  * start, changed as frames are accepted and removed), so a refusal is decided when the frame is
  * offered, never at the commit. Blocks are read from memory too. Every statement is prepared once;
  * values only ever travel as bound parameters.
@@ -27,6 +27,9 @@ import {
 } from './store';
 
 const SCHEMA_VERSION = 2;
+
+/** How long removals wait for a transaction to share before they are written on their own. */
+const REMOVAL_DELAY_MS = 200;
 
 export interface SqliteStoreOptions {
   /** Frames one user may have waiting; default 1000. */
@@ -112,7 +115,7 @@ export class SqliteRelayStore implements RelayStore {
   private readonly createGroupTx: (group: GroupRecord, invited: readonly Invitee[]) => boolean;
   private readonly queueLimit: number;
   private readonly maxPendingBytes: number;
-  /** Frames waiting per recipient, those of the open batch included. */
+  /** Frames waiting per recipient, those of the open batch included and delivered ones not. */
   private readonly queued = new Map<string, number>();
   /** Bytes of frame text waiting over all recipients, those of the open batch included. */
   private pendingBytes = 0;
@@ -120,9 +123,10 @@ export class SqliteRelayStore implements RelayStore {
   private readonly blocked = new SetMap<string, string>();
   private nextId: FrameId;
   private batch: Batch | null = null;
-  /** Delivered frames not yet removed; they go with the next write. */
-  private readonly delivered = new Set<FrameId>();
+  /** Recipients of delivered frames not yet removed, by id; they go with the next write. */
+  private readonly delivered = new Map<FrameId, string>();
   private writeScheduled = false;
+  private removalTimer: NodeJS.Timeout | null = null;
   private open = true;
 
   constructor(file: string, options: SqliteStoreOptions = {}) {
@@ -164,8 +168,8 @@ export class SqliteRelayStore implements RelayStore {
       insertPending: db.prepare<[number, string, string, number]>(
         'INSERT INTO pending (id, recipient, frame, created_at) VALUES (?, ?, ?, ?)',
       ),
-      deletePending: db.prepare<[number], { recipient: string; bytes: number }>(
-        'DELETE FROM pending WHERE id = ? RETURNING recipient, length(CAST(frame AS BLOB)) AS bytes',
+      deletePending: db.prepare<[number], { bytes: number }>(
+        'DELETE FROM pending WHERE id = ? RETURNING length(CAST(frame AS BLOB)) AS bytes',
       ),
       queued: db.prepare<[], { recipient: string; frames: number }>(
         'SELECT recipient, COUNT(*) AS frames FROM pending GROUP BY recipient',
@@ -204,8 +208,7 @@ export class SqliteRelayStore implements RelayStore {
 
     this.writeTx = db.transaction((rows: readonly PendingRow[], removals: readonly FrameId[]) => {
       for (const id of removals) {
-        const removed = this.stmt.deletePending.get(id);
-        if (removed) this.forget(removed.recipient, removed.bytes);
+        this.pendingBytes -= this.stmt.deletePending.get(id)?.bytes ?? 0;
       }
       const now = Date.now();
       for (const row of rows) this.stmt.insertPending.run(row.id, row.recipient, row.frame, now);
@@ -222,14 +225,14 @@ export class SqliteRelayStore implements RelayStore {
   private loadQueued(): void {
     this.queued.clear();
     for (const { recipient, frames } of this.stmt.queued.all()) this.queued.set(recipient, frames);
+    for (const recipient of this.delivered.values()) this.dequeue(recipient);
     this.pendingBytes = this.stmt.pendingBytes.get()?.n ?? 0;
   }
 
-  private forget(recipient: string, bytes: number): void {
+  private dequeue(recipient: string): void {
     const left = (this.queued.get(recipient) ?? 1) - 1;
     if (left > 0) this.queued.set(recipient, left);
     else this.queued.delete(recipient);
-    this.pendingBytes -= bytes;
   }
 
   enqueue(recipients: readonly string[], frame: string): Promise<(FrameId | null)[]> {
@@ -248,11 +251,12 @@ export class SqliteRelayStore implements RelayStore {
     return this.batch!.written.then(() => ids);
   }
 
-  /** Removed with the next write. Safe after `close`. */
-  markDelivered(_recipient: string, id: FrameId): void {
-    if (!this.open) return;
-    this.delivered.add(id);
-    this.scheduleWrite();
+  /** No longer waits: counted out at once, removed with the next write. Safe after `close`. */
+  markDelivered(recipient: string, id: FrameId): void {
+    if (!this.open || this.delivered.has(id)) return;
+    this.delivered.set(id, recipient);
+    this.dequeue(recipient);
+    if (!this.writeScheduled) this.removalTimer ??= setTimeout(this.write, REMOVAL_DELAY_MS).unref();
   }
 
   private openBatch(): Batch {
@@ -264,25 +268,24 @@ export class SqliteRelayStore implements RelayStore {
       reject = rej;
     });
     this.batch = { rows: [], written, resolve, reject };
-    this.scheduleWrite();
+    if (!this.writeScheduled) {
+      this.writeScheduled = true;
+      // After the I/O callbacks of this turn: everything they accepted goes in one transaction.
+      setImmediate(this.write);
+    }
     return this.batch;
-  }
-
-  private scheduleWrite(): void {
-    if (this.writeScheduled) return;
-    this.writeScheduled = true;
-    // After the I/O callbacks of this turn: everything they accepted goes in one transaction.
-    setImmediate(this.write);
   }
 
   private readonly write = (): void => {
     this.writeScheduled = false;
+    if (this.removalTimer) clearTimeout(this.removalTimer);
+    this.removalTimer = null;
     if (!this.open) return;
     const batch = this.batch;
     if (!batch && this.delivered.size === 0) return;
     this.batch = null;
     try {
-      this.writeTx(batch?.rows ?? [], [...this.delivered]);
+      this.writeTx(batch?.rows ?? [], [...this.delivered.keys()]);
     } catch (error) {
       // Rolled back: the file's counts hold again, and the removals wait for the next write.
       this.loadQueued();
