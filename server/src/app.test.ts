@@ -150,7 +150,7 @@ describe('the command line', () => {
 
   it('loses nothing of a burst that the sender saw accepted when the process is killed mid-burst', async () => {
     const dataDir = temp('velmora-cli-');
-    const args = ['--port', '0', '--host', '127.0.0.1', '--data-dir', dataDir];
+    const args = ['--port', '0', '--host', '127.0.0.1', '--data-dir', dataDir, '--queue-limit', '5000'];
     const unthrottled = [...args, '--ws-rate', '1000000', '--ws-burst', '1000000'];
     const first = run(unthrottled);
     const [, port] = await first.waitFor(/open http:\/\/localhost:(\d+)/);
