@@ -59,20 +59,23 @@ export class LocalDelivery implements Delivery {
     return this.byUser.keys();
   }
 
-  async send<R extends Recipient>(recipients: readonly R[], frame: InboundSyncMessage): Promise<R[]> {
-    if (recipients.length === 0) return [];
+  send<R extends Recipient>(recipients: readonly R[], frame: InboundSyncMessage): Promise<R[]> {
+    if (recipients.length === 0) return Promise.resolve([]);
     const text = JSON.stringify(frame);
-    const ids = await this.queue.enqueue(
+    const stored = this.queue.enqueue(
       recipients.map((r) => r.user),
       text,
     );
-    const full: R[] = [];
-    recipients.forEach((recipient, index) => {
-      const id = ids[index];
-      if (id === null || id === undefined) full.push(recipient);
-      else this.push(recipient.user, id, text);
+    // A plain continuation, not an await: what waits for the commit is kept small.
+    return stored.then((ids) => {
+      const full: R[] = [];
+      recipients.forEach((recipient, index) => {
+        const id = ids[index];
+        if (id === null || id === undefined) full.push(recipient);
+        else this.push(recipient.user, id, text);
+      });
+      return full;
     });
-    return full;
   }
 
   sendToOtherDevices(origin: RelayClient, frame: InboundSyncMessage): void {

@@ -27,8 +27,8 @@ interface Session {
 
 export class SyncRelay {
   private readonly sessions = new Map<RelayClient, Session>();
-  /** Per connection, the answer to its latest frame still under way. */
-  private readonly answers = new Map<RelayClient, Promise<void>>();
+  /** Per connection, its frames whose answers are not out yet. */
+  private readonly unanswered = new Map<RelayClient, AnswerQueue>();
   private readonly groups: GroupRules;
   private readonly blocks: BlockRules;
 
@@ -50,7 +50,7 @@ export class SyncRelay {
    * every frame of the link has been handed over.
    */
   async detach(client: RelayClient): Promise<void> {
-    await this.answers.get(client);
+    await this.unanswered.get(client)?.emptied();
     this.sessions.delete(client);
     this.delivery.leave(client);
   }
@@ -63,19 +63,23 @@ export class SyncRelay {
    * an answer tells the sender that what it sent before is stored.
    */
   handle(client: RelayClient, data: Buffer, isBinary: boolean): Promise<void> {
-    let ordered!: () => void;
-    const next = new Promise<void>((resolve) => (ordered = resolve));
-    const refusal = this.answer(client, data, isBinary, ordered);
-    const previous = this.answers.get(client);
-    const answered = (previous ? previous.then(() => refusal) : refusal).then((result) => {
-      if (result) this.refuse(client, result);
-      if (this.answers.get(client) === answered) this.answers.delete(client);
-      ordered();
+    return new Promise((ordered) => {
+      let queue = this.unanswered.get(client);
+      if (!queue) {
+        const created = new AnswerQueue(
+          (refusal) => this.refuse(client, refusal),
+          () => {
+            if (this.unanswered.get(client) === created) this.unanswered.delete(client);
+          },
+        );
+        this.unanswered.set(client, (queue = created));
+      }
+      const answered = queue.add(ordered);
+      const refusal = this.answer(client, data, isBinary, ordered);
+      if (refusal instanceof Promise) void refusal.then(answered);
+      else answered(refusal);
     });
-    this.answers.set(client, answered);
-    return next;
   }
-
   /** Answers `client` with a chat_error. */
   refuse(client: RelayClient, refusal: Refusal): void {
     const error: ChatError = {
@@ -88,12 +92,12 @@ export class SyncRelay {
   }
 
   /** Checks and routes one frame; `ordered` lets the connection's next frame go ahead early. */
-  private async answer(
+  private answer(
     client: RelayClient,
     data: Buffer,
     isBinary: boolean,
     ordered: () => void,
-  ): Promise<Refusal | null> {
+  ): Refusal | null | Promise<Refusal | null> {
     if (isBinary) {
       return {
         code: 'BAD_FRAME',
@@ -160,15 +164,18 @@ export class SyncRelay {
     }
     const blocked = await this.blocks.directRefusal(user, recipient, message.recipientId);
     if (blocked) return blocked;
-    const sent = this.delivery.send([{ user: recipient, handle: message.recipientId }], frame);
+    const recipientId = message.recipientId;
+    const sent = this.delivery.send([{ user: recipient, handle: recipientId }], frame);
     ordered();
-    const full = await sent;
-    if (full.length === 0) return null;
-    return {
-      code: 'QUEUE_FULL',
-      message: `Too many messages are waiting for ${message.recipientId}; this one was not accepted. Try again later`,
-      recipientId: message.recipientId,
-    };
+    return sent.then((full) =>
+      full.length === 0
+        ? null
+        : {
+            code: 'QUEUE_FULL',
+            message: `Too many messages are waiting for ${recipientId}; this one was not accepted. Try again later`,
+            recipientId,
+          },
+    );
   }
 }
 
@@ -185,5 +192,46 @@ function claimedSender(message: Exclude<OutboundSyncMessage, { type: 'client_ide
       return ['creator', message.creator];
     case 'respond_group_invite':
       return ['member', message.member];
+  }
+}
+
+/**
+ * A connection's frames whose answers are not out yet, oldest first: an answer goes out once
+ * those of every frame before it have, and its frame's `ordered` runs then at the latest.
+ */
+class AnswerQueue {
+  private readonly slots: { refusal: Refusal | null | undefined; ordered: () => void }[] = [];
+  private readonly waiters: (() => void)[] = [];
+
+  constructor(
+    private readonly refuse: (refusal: Refusal) => void,
+    private readonly onEmpty: () => void,
+  ) {}
+
+  /** Takes a place for the next frame; the returned function gives its answer (null for none). */
+  add(ordered: () => void): (refusal: Refusal | null) => void {
+    const slot = { refusal: undefined as Refusal | null | undefined, ordered };
+    this.slots.push(slot);
+    return (refusal) => {
+      slot.refusal = refusal;
+      this.sendReady();
+    };
+  }
+
+  /** Resolves once every frame added so far has been answered. */
+  emptied(): Promise<void> {
+    if (this.slots.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  private sendReady(): void {
+    while (this.slots.length > 0 && this.slots[0]!.refusal !== undefined) {
+      const slot = this.slots.shift()!;
+      if (slot.refusal) this.refuse(slot.refusal);
+      slot.ordered();
+    }
+    if (this.slots.length > 0) return;
+    this.onEmpty();
+    for (const resolve of this.waiters.splice(0)) resolve();
   }
 }

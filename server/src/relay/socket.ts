@@ -142,7 +142,11 @@ export class SyncEndpoint {
     identifyTimer.unref();
     ws.on('message', (data, isBinary) => {
       client.alive = true;
-      const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      const buffer = Buffer.isBuffer(data)
+        ? data
+        : Array.isArray(data)
+          ? Buffer.concat(data)
+          : Buffer.from(data);
       client.flow.receive(buffer, isBinary);
     });
     ws.on('pong', () => {

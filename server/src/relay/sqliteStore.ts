@@ -1,15 +1,19 @@
 /**
  * The relay's store in one embedded SQLite file (`better-sqlite3`), which this process alone opens
- * (`locking_mode = EXCLUSIVE`; a second server on the same folder fails to start). WAL mode, by
- * default with `synchronous = FULL`: a committed write survives the process being killed and a
- * power loss (`NORMAL` keeps it through a killed process only, and saves a flush per commit).
+ * (`locking_mode = EXCLUSIVE`: a second server on the same folder fails to start, and the counts
+ * kept in memory stay true).
  *
- * Frames accepted during one event-loop turn are written at the end of that turn in one
- * transaction, and their promises resolve once it has committed. Removals of delivered frames go
- * with the next such transaction, or on their own a moment later when no frame comes. The bounds are checked against counts kept in memory (loaded at
- * start, changed as frames are accepted and removed), so a refusal is decided when the frame is
- * offered, never at the commit. Blocks are read from memory too. Every statement is prepared once;
- * values only ever travel as bound parameters.
+ * Frames accepted during one event-loop turn are written at its end in one transaction (a turn
+ * that brings a great many writes them a few hundred at a time), and their promises resolve once
+ * it has committed. WAL mode with `synchronous = FULL` by default: each commit is flushed to disk,
+ * so what the relay has accepted survives a killed process and a power loss; NORMAL saves that
+ * flush and keeps it through a killed process only.
+ *
+ * The bounds are checked against counts kept in memory (loaded at start, changed as frames are
+ * accepted and delivered), so a refusal is decided when a frame is offered, never at the commit.
+ * Blocks are read from memory too. Removals of delivered frames go with the next transaction, or
+ * on their own a moment later. Every statement is prepared once; values only ever travel as bound
+ * parameters.
  */
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
@@ -28,8 +32,20 @@ import {
 
 const SCHEMA_VERSION = 2;
 
+/** Most frames written in one transaction. */
+const MAX_BATCH_ROWS = 512;
+
 /** How long removals wait for a transaction to share before they are written on their own. */
 const REMOVAL_DELAY_MS = 200;
+
+/**
+ * Write-ahead log pages between checkpoints (SQLite's default is 1,000). The table of waiting
+ * frames stays small, so a checkpoint copies few distinct pages however long the log is.
+ */
+const CHECKPOINT_PAGES = 10_000;
+
+/** SQLite's `synchronous` in WAL mode: FULL flushes every commit to disk, NORMAL only checkpoints. */
+export type Synchronous = 'FULL' | 'NORMAL';
 
 export interface SqliteStoreOptions {
   /** Frames one user may have waiting; default 1000. */
@@ -39,11 +55,9 @@ export interface SqliteStoreOptions {
    * addressed, so the per-user bound alone does not bound the file).
    */
   maxPendingBytes?: number;
-  /** SQLite's `synchronous` in WAL mode; default FULL. */
+  /** Default FULL. */
   synchronous?: Synchronous;
 }
-
-export type Synchronous = 'FULL' | 'NORMAL';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS pending (
@@ -140,8 +154,8 @@ export class SqliteRelayStore implements RelayStore {
       db.pragma('busy_timeout = 2000');
       db.pragma('journal_mode = WAL');
       db.pragma(`synchronous = ${options.synchronous ?? 'FULL'}`);
+      db.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
       db.pragma('foreign_keys = ON');
-      db.pragma('wal_autocheckpoint = 10000');
       const version = db.pragma('user_version', { simple: true }) as number;
       if (version > SCHEMA_VERSION) {
         throw new Error(`The database ${file} was written by a newer version of this server`);
@@ -168,9 +182,14 @@ export class SqliteRelayStore implements RelayStore {
       insertPending: db.prepare<[number, string, string, number]>(
         'INSERT INTO pending (id, recipient, frame, created_at) VALUES (?, ?, ?, ?)',
       ),
-      deletePending: db.prepare<[number], { bytes: number }>(
-        'DELETE FROM pending WHERE id = ? RETURNING length(CAST(frame AS BLOB)) AS bytes',
-      ),
+      // Removals go by the batch, as a JSON array of ids (a RETURNING clause per row costs a
+      // temporary table each time).
+      removedBytes: db
+        .prepare<[string], number>(
+          'SELECT COALESCE(SUM(length(CAST(frame AS BLOB))), 0) FROM pending WHERE id IN (SELECT value FROM json_each(?))',
+        )
+        .pluck(),
+      deletePending: db.prepare<[string]>('DELETE FROM pending WHERE id IN (SELECT value FROM json_each(?))'),
       queued: db.prepare<[], { recipient: string; frames: number }>(
         'SELECT recipient, COUNT(*) AS frames FROM pending GROUP BY recipient',
       ),
@@ -207,8 +226,10 @@ export class SqliteRelayStore implements RelayStore {
     for (const { blocker, target } of this.stmt.blocks.all()) this.blocked.add(blocker, target);
 
     this.writeTx = db.transaction((rows: readonly PendingRow[], removals: readonly FrameId[]) => {
-      for (const id of removals) {
-        this.pendingBytes -= this.stmt.deletePending.get(id)?.bytes ?? 0;
+      if (removals.length > 0) {
+        const ids = JSON.stringify(removals);
+        this.pendingBytes -= this.stmt.removedBytes.get(ids) ?? 0;
+        this.stmt.deletePending.run(ids);
       }
       const now = Date.now();
       for (const row of rows) this.stmt.insertPending.run(row.id, row.recipient, row.frame, now);
@@ -248,7 +269,11 @@ export class SqliteRelayStore implements RelayStore {
       return id;
     });
     if (ids.every((id) => id === null)) return Promise.resolve(ids);
-    return this.batch!.written.then(() => ids);
+    const batch = this.batch!;
+    // A turn that brings a great many frames writes them a few hundred at a time: what waits for
+    // a commit (and must survive the garbage collector meanwhile) stays small.
+    if (batch.rows.length >= MAX_BATCH_ROWS) this.write();
+    return batch.written.then(() => ids);
   }
 
   /** No longer waits: counted out at once, removed with the next write. Safe after `close`. */
