@@ -4,10 +4,15 @@
  * kept in memory stay true).
  *
  * Frames accepted during one event-loop turn are written at its end in one transaction (a turn
- * that brings a great many writes them a few hundred at a time), and their promises resolve once
- * it has committed. WAL mode with `synchronous = FULL` by default: each commit is flushed to disk,
- * so what the relay has accepted survives a killed process and a power loss; NORMAL saves that
- * flush and keeps it through a killed process only.
+ * that brings a great many writes them a few hundred at a time). With `synchronous` FULL, the
+ * default, their promises resolve once the write-ahead log holding that transaction is flushed
+ * to disk, as SQLite's own FULL would before the commit returns: what the relay has accepted
+ * survives a killed process and a power loss. The flush (fdatasync) of a turn's transaction runs
+ * on libuv's thread pool, so the event loop goes on meanwhile, and one flush covers every commit
+ * made while the one before it ran; a transaction cut off at the size bound is flushed at once,
+ * so that a flood does not pile up frames waiting for their flush. NORMAL resolves at the
+ * commit and keeps what was accepted through a killed process only. Blocks, groups and answers
+ * to invitations are single statements, resolved once flushed too.
  *
  * The bounds are checked against counts kept in memory (loaded at start, changed as frames are
  * accepted and delivered), so a refusal is decided when a frame is offered, never at the commit.
@@ -16,6 +21,7 @@
  * parameters.
  */
 import Database from 'better-sqlite3';
+import { closeSync, fdatasync, fdatasyncSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { SetMap } from './setMap';
 import {
@@ -44,7 +50,7 @@ const REMOVAL_DELAY_MS = 200;
  */
 const CHECKPOINT_PAGES = 10_000;
 
-/** SQLite's `synchronous` in WAL mode: FULL flushes every commit to disk, NORMAL only checkpoints. */
+/** FULL: what a promise reports is on disk; NORMAL: it is in the file, flushed at checkpoints. */
 export type Synchronous = 'FULL' | 'NORMAL';
 
 export interface SqliteStoreOptions {
@@ -114,12 +120,15 @@ interface PendingRow {
   frame: string;
 }
 
-/** Frames accepted during the current turn, and the promise that settles once they are written. */
-interface Batch {
-  rows: PendingRow[];
-  written: Promise<void>;
+interface Settle {
   resolve(): void;
   reject(error: unknown): void;
+}
+
+/** Frames accepted during the current turn, and the promise that settles once they are written. */
+interface Batch extends Settle {
+  rows: PendingRow[];
+  written: Promise<void>;
 }
 
 export class SqliteRelayStore implements RelayStore {
@@ -141,6 +150,11 @@ export class SqliteRelayStore implements RelayStore {
   private readonly delivered = new Map<FrameId, string>();
   private writeScheduled = false;
   private removalTimer: NodeJS.Timeout | null = null;
+  /** The write-ahead log, opened to flush it; null with NORMAL. */
+  private walFd: number | null = null;
+  /** Commits waiting for a flush to start; the flush under way began before they committed. */
+  private unflushed: Settle[] = [];
+  private flushing: Promise<void> | null = null;
   private open = true;
 
   constructor(file: string, options: SqliteStoreOptions = {}) {
@@ -153,7 +167,8 @@ export class SqliteRelayStore implements RelayStore {
       db.pragma('locking_mode = EXCLUSIVE');
       db.pragma('busy_timeout = 2000');
       db.pragma('journal_mode = WAL');
-      db.pragma(`synchronous = ${options.synchronous ?? 'FULL'}`);
+      // Commits are flushed by `flushed` (FULL); checkpoints flush as SQLite's NORMAL does.
+      db.pragma('synchronous = NORMAL');
       db.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
       db.pragma('foreign_keys = ON');
       const version = db.pragma('user_version', { simple: true }) as number;
@@ -221,6 +236,8 @@ export class SqliteRelayStore implements RelayStore {
         'SELECT member, handle, status FROM group_members WHERE group_id = ? ORDER BY rowid',
       ),
     };
+    // The schema's writes made the log; it stays, reused after each checkpoint, until close.
+    if ((options.synchronous ?? 'FULL') === 'FULL') this.walFd = openSync(`${file}-wal`, 'r');
     this.loadQueued();
     this.nextId = (this.stmt.lastId.get()?.n ?? 0) + 1;
     for (const { blocker, target } of this.stmt.blocks.all()) this.blocked.add(blocker, target);
@@ -272,7 +289,7 @@ export class SqliteRelayStore implements RelayStore {
     const batch = this.batch!;
     // A turn that brings a great many frames writes them a few hundred at a time: what waits for
     // a commit (and must survive the garbage collector meanwhile) stays small.
-    if (batch.rows.length >= MAX_BATCH_ROWS) this.write();
+    if (batch.rows.length >= MAX_BATCH_ROWS) this.write(true);
     return batch.written.then(() => ids);
   }
 
@@ -301,7 +318,8 @@ export class SqliteRelayStore implements RelayStore {
     return this.batch;
   }
 
-  private readonly write = (): void => {
+  /** Commits the open batch and the removals; `now`: flush before returning, on the event loop. */
+  private readonly write = (now = false): void => {
     this.writeScheduled = false;
     if (this.removalTimer) clearTimeout(this.removalTimer);
     this.removalTimer = null;
@@ -318,8 +336,35 @@ export class SqliteRelayStore implements RelayStore {
       return;
     }
     this.delivered.clear();
-    batch?.resolve();
+    if (batch) this.flushed(now).then(batch.resolve, batch.reject);
   };
+
+  /** Resolves once everything committed so far is on disk (at once with NORMAL). */
+  private flushed(now = false): Promise<void> {
+    if (this.walFd === null) return Promise.resolve();
+    if (now) {
+      fdatasyncSync(this.walFd);
+      for (const commit of this.unflushed.splice(0)) commit.resolve();
+      return Promise.resolve();
+    }
+    return new Promise((resolve, reject) => {
+      this.unflushed.push({ resolve, reject });
+      this.flushing ??= this.flush(this.walFd!);
+    });
+  }
+
+  /** Flushes the log for the commits waiting, then again for those made meanwhile. */
+  private async flush(fd: number): Promise<void> {
+    while (this.unflushed.length > 0) {
+      const waiting = this.unflushed.splice(0);
+      const error = await new Promise<Error | null>((resolve) => fdatasync(fd, resolve));
+      for (const commit of waiting) {
+        if (error) commit.reject(error);
+        else commit.resolve();
+      }
+    }
+    this.flushing = null;
+  }
 
   async pendingAfter(
     recipient: string,
@@ -334,11 +379,13 @@ export class SqliteRelayStore implements RelayStore {
   async block(blocker: string, target: string): Promise<void> {
     this.stmt.insertBlock.run(blocker, target, Date.now());
     this.blocked.add(blocker, target);
+    await this.flushed();
   }
 
   async unblock(blocker: string, target: string): Promise<void> {
     this.stmt.deleteBlock.run(blocker, target);
     this.blocked.delete(blocker, target);
+    await this.flushed();
   }
 
   async blockersBetween(a: string, b: string): Promise<string[]> {
@@ -349,7 +396,9 @@ export class SqliteRelayStore implements RelayStore {
   }
 
   async createGroup(group: GroupRecord, invited: readonly Invitee[]): Promise<boolean> {
-    return this.createGroupTx(group, invited);
+    const created = this.createGroupTx(group, invited);
+    if (created) await this.flushed();
+    return created;
   }
 
   async group(id: string): Promise<GroupRecord | undefined> {
@@ -366,14 +415,18 @@ export class SqliteRelayStore implements RelayStore {
     handle: string,
     status: 'joined' | 'denied',
   ): Promise<boolean> {
-    return this.stmt.answerInvitation.run(status, handle, groupId, member).changes > 0;
+    const answered = this.stmt.answerInvitation.run(status, handle, groupId, member).changes > 0;
+    if (answered) await this.flushed();
+    return answered;
   }
 
   /** Writes what this turn accepted and what was delivered, then lets go of the file. */
   async close(): Promise<void> {
     if (!this.open) return;
-    this.write();
+    this.write(true);
     this.open = false;
+    await this.flushing;
     this.db.close();
+    if (this.walFd !== null) closeSync(this.walFd);
   }
 }
