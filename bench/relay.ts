@@ -14,14 +14,14 @@
  *   `window` on the way; p50 / p99 from a send to its arrival, over `seconds`.
  *
  *   npm run bench:relay -- [--users 100,1000] [--runs 3] [--seconds 5] [--window 8]
- *                          [--rate 10000] [--load-processes 4] [--servers bare,relay]
+ *                          [--rate 5000] [--load-processes 4] [--servers bare,relay]
  *
  * Linux only (CPU times from /proc). Every wait is bounded; the whole run stops after 30 minutes.
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
@@ -234,7 +234,7 @@ function parseOptions(argv: string[]): Options {
     runs: 3,
     seconds: 5,
     window: 8,
-    rate: 10_000,
+    rate: 5000,
     loadProcesses: 4,
     servers: ['bare', 'relay'],
   };
@@ -482,8 +482,10 @@ async function orchestrate(): Promise<void> {
     console.error(`not done within ${RUN_LIMIT_MS / 60_000} minutes`);
     process.exit(1);
   }, RUN_LIMIT_MS);
+  const load = () => readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
   console.log(
-    `node ${process.version}; window ${options.window}; ${options.seconds} s per phase; ` +
+    `node ${process.version}; ${cpus().length} CPUs, load average ${load()}; ` +
+      `window ${options.window}; ${options.seconds} s per phase; ` +
       `paced at ${options.rate} messages/s; ${options.loadProcesses} load processes; ` +
       `median of ${options.runs} runs`,
   );
@@ -531,7 +533,7 @@ async function orchestrate(): Promise<void> {
       );
     }
   }
-  console.log(['', ...rows, '', ...ratios].join('\n'));
+  console.log(['', ...rows, '', ...ratios, `load average at the end ${load()}`].join('\n'));
   clearTimeout(deadline);
 }
 

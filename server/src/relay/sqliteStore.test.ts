@@ -14,6 +14,11 @@ function open(options: SqliteStoreOptions = {}): SqliteRelayStore {
   return store;
 }
 
+/** The frames waiting for Tobin, oldest first. */
+async function waiting(store: SqliteRelayStore): Promise<string[]> {
+  return (await store.pendingAfter('@tobin', undefined, 10)).map((row) => row.frame);
+}
+
 beforeEach(() => {
   dataDir = mkdtempSync(join(tmpdir(), 'velmora-store-'));
 });
@@ -53,11 +58,7 @@ describe('the frame queue', () => {
       [expect.any(Number)],
       [null],
     ]);
-    expect((await store.pendingAfter('@tobin', undefined, 10)).map((row) => row.frame)).toEqual([
-      'b',
-      'c',
-      'f',
-    ]);
+    expect(await waiting(store)).toEqual(['b', 'c', 'f']);
   });
 
   it('counts what waits from the file after a restart, delivered frames no longer among it', async () => {
@@ -69,11 +70,7 @@ describe('the frame queue', () => {
     const second = open({ queueLimit: 3 });
     expect(await second.enqueue(['@tobin'], 'd')).toEqual([expect.any(Number)]);
     expect(await second.enqueue(['@tobin'], 'e')).toEqual([null]);
-    expect((await second.pendingAfter('@tobin', undefined, 10)).map((row) => row.frame)).toEqual([
-      'b',
-      'c',
-      'd',
-    ]);
+    expect(await waiting(second)).toEqual(['b', 'c', 'd']);
   });
 
   it('bounds the bytes over all recipients, frames of the open turn included', async () => {
@@ -88,10 +85,10 @@ describe('the frame queue', () => {
     const store = open();
     const [[id]] = await Promise.all([store.enqueue(['@tobin'], 'a'), store.enqueue(['@tobin'], 'b')]);
     store.markDelivered('@tobin', id!);
-    expect((await store.pendingAfter('@tobin', undefined, 10)).map((row) => row.frame)).toEqual(['b']);
+    expect(await waiting(store)).toEqual(['b']);
     await store.close();
     const reopened = open();
-    expect((await reopened.pendingAfter('@tobin', undefined, 10)).map((row) => row.frame)).toEqual(['b']);
+    expect(await waiting(reopened)).toEqual(['b']);
   });
 });
 
@@ -118,10 +115,7 @@ describe('the file', () => {
     old.close();
 
     const store = open();
-    expect((await store.pendingAfter('@tobin', undefined, 10)).map((row) => row.frame)).toEqual([
-      'one',
-      'two',
-    ]);
+    expect(await waiting(store)).toEqual(['one', 'two']);
     const [[id]] = await Promise.all([store.enqueue(['@tobin'], 'three')]);
     expect(id).toBe(3);
     expect(await store.blockersBetween('@nadia', '@rovan')).toEqual(['@rovan']);
