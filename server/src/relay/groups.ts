@@ -85,7 +85,7 @@ export class GroupRules {
     origin: RelayClient,
     user: string,
     message: GroupChatMessageOut,
-    ordered: () => void = () => {},
+    ordered: () => void,
   ): Promise<Refusal | null> {
     const frame: GroupChatMessageIn = {
       type: 'group_chat_message',

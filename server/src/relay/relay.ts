@@ -80,6 +80,7 @@ export class SyncRelay {
       else answered(refusal);
     });
   }
+
   /** Answers `client` with a chat_error. */
   refuse(client: RelayClient, refusal: Refusal): void {
     const error: ChatError = {

@@ -42,6 +42,19 @@ describe('the frame queue', () => {
     expect(ids[0]! < ids[1]! && ids[1]! < ids[2]!).toBe(true);
   });
 
+  it('resolves transactions in the order they were written, also one flushed at once', async () => {
+    const store = open({ queueLimit: 1000 });
+    const resolved: string[] = [];
+    const small = store.enqueue(['@tobin'], 'a').then(() => resolved.push('small'));
+    // Its transaction is written at the end of this turn; its flush runs off the event loop.
+    await new Promise((resolve) => setImmediate(resolve));
+    // A transaction cut off at the size bound is flushed on the spot.
+    const large = Array.from({ length: 600 }, (_, i) => store.enqueue(['@tobin'], `b${i}`));
+    const first = large[0]!.then(() => resolved.push('large'));
+    await Promise.all([small, first, ...large]);
+    expect(resolved).toEqual(['small', 'large']);
+  });
+
   it('refuses exactly at the limit within one turn, and takes one more for each delivered', async () => {
     const store = open({ queueLimit: 3 });
     const results = await Promise.all(

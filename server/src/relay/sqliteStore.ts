@@ -154,6 +154,8 @@ export class SqliteRelayStore implements RelayStore {
   private walFd: number | null = null;
   /** Commits waiting for a flush to start; the flush under way began before they committed. */
   private unflushed: Settle[] = [];
+  /** The commits the flush under way covers. */
+  private flushingCommits: Settle[] = [];
   private flushing: Promise<void> | null = null;
   private open = true;
 
@@ -344,7 +346,10 @@ export class SqliteRelayStore implements RelayStore {
     if (this.walFd === null) return Promise.resolve();
     if (now) {
       fdatasyncSync(this.walFd);
-      for (const commit of this.unflushed.splice(0)) commit.resolve();
+      // Covers every earlier commit too: they go first, so that frames keep their order.
+      for (const commit of [...this.flushingCommits.splice(0), ...this.unflushed.splice(0)]) {
+        commit.resolve();
+      }
       return Promise.resolve();
     }
     return new Promise((resolve, reject) => {
@@ -356,9 +361,10 @@ export class SqliteRelayStore implements RelayStore {
   /** Flushes the log for the commits waiting, then again for those made meanwhile. */
   private async flush(fd: number): Promise<void> {
     while (this.unflushed.length > 0) {
-      const waiting = this.unflushed.splice(0);
+      this.flushingCommits = this.unflushed.splice(0);
       const error = await new Promise<Error | null>((resolve) => fdatasync(fd, resolve));
-      for (const commit of waiting) {
+      // Empty when a flush on the spot has resolved them meanwhile.
+      for (const commit of this.flushingCommits.splice(0)) {
         if (error) commit.reject(error);
         else commit.resolve();
       }
