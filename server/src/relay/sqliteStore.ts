@@ -238,7 +238,7 @@ export class SqliteRelayStore implements RelayStore {
         'SELECT member, handle, status FROM group_members WHERE group_id = ? ORDER BY rowid',
       ),
     };
-    // The schema's writes made the log; it stays, reused after each checkpoint, until close.
+    // The log exists from here on; it stays, reused after each checkpoint, until the file is closed.
     if ((options.synchronous ?? 'FULL') === 'FULL') this.walFd = openSync(`${file}-wal`, 'r');
     this.loadQueued();
     this.nextId = (this.stmt.lastId.get()?.n ?? 0) + 1;
