@@ -1,204 +1,551 @@
 /**
- * Relay benchmark: N users on 127.0.0.1 each send M direct messages to the next user, with at most
- * W of their own messages on the way at once. Measures routed messages per second and p50/p99
- * delivery latency through the real server (validation, routing, the SQLite write before each
- * delivery and its removal after), and, in the same process run, through a bare `ws` server that
- * forwards every frame to the next connection without parsing it. Prints both and their ratio.
+ * Relay benchmark, with the server and the load in separate processes on 127.0.0.1.
  *
- *   npm run bench:relay -- [users] [messagesPerUser] [window]     (defaults 50 200 8)
+ * The relay is started as users start it (`tsx server/src/main.ts`, the rate limit lifted through
+ * `--ws-rate` / `--ws-burst`, a fresh data folder); the bare forwarder is this file in the role
+ * `forwarder`, started the same way: a `ws` server that parses each frame, remembers who
+ * identified on which connection, and forwards each message as it came to its recipient. The load
+ * is this file in the role `load`, in several processes: each holds a ring of users, every user
+ * sending direct messages to the next one. Per server, user count and run:
+ *
+ * - throughput: every user keeps `window` messages on the way (closed loop); messages/s and the
+ *   server's CPU time per message (utime + stime of its process tree, from /proc) over `seconds`;
+ * - latency: every user sends at a fixed pace, `rate` messages/s over all users, never more than
+ *   `window` on the way; p50 / p99 from a send to its arrival, over `seconds`.
+ *
+ *   npm run bench:relay -- [--users 100,1000] [--runs 3] [--seconds 5] [--window 8]
+ *                          [--rate 5000] [--load-processes 4] [--servers bare,relay]
+ *
+ * Linux only (CPU times from /proc). Every wait is bounded; the whole run stops after 30 minutes.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
-import { startServer } from '../server/src/app';
 
-const users = Number(process.argv[2] ?? 50);
-const perUser = Number(process.argv[3] ?? 200);
-const window = Number(process.argv[4] ?? 8);
-const TIME_LIMIT_MS = 60_000;
+const repo = fileURLToPath(new URL('..', import.meta.url));
+const thisFile = fileURLToPath(import.meta.url);
+const tsx = join(repo, 'node_modules/.bin/tsx');
+/** Clock ticks per second of /proc's CPU times (USER_HZ, 100 on Linux). */
+const TICKS_PER_SECOND = 100;
+const WARM_UP_MS = 1000;
+const STEP_LIMIT_MS = 30_000;
+const RUN_LIMIT_MS = 30 * 60_000;
 
-interface Result {
-  name: string;
-  messages: number;
-  seconds: number;
-  perSecond: number;
-  p50: number;
-  p99: number;
+// ---- messages between the orchestrator and the load processes ----------------------------------
+
+type Command =
+  | { kind: 'setup'; url: string; first: number; count: number }
+  | { kind: 'closedLoop'; window: number }
+  | { kind: 'paced'; perUserPerSecond: number; window: number }
+  | { kind: 'mark'; latencies: boolean }
+  | { kind: 'stop' };
+
+type Reply =
+  | { kind: 'ready' }
+  | { kind: 'mark'; received: number; cpuMicros: number; latencies: number[] }
+  | { kind: 'stopped'; lost: number }
+  | { kind: 'failed'; message: string };
+
+// ---- the bare forwarder -------------------------------------------------------------------------
+
+function runForwarder(): void {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  const byHandle = new Map<string, WebSocket>();
+  wss.on('connection', (socket) => {
+    socket.on('message', (data, isBinary) => {
+      const message = JSON.parse(String(data)) as { type?: string; handle?: string; recipientId?: string };
+      if (message.type === 'client_identify' && message.handle) byHandle.set(message.handle, socket);
+      else if (message.recipientId) byHandle.get(message.recipientId)?.send(data, { binary: isBinary });
+    });
+  });
+  wss.once('listening', () => {
+    console.log(`forwarder listening on ${(wss.address() as AddressInfo).port}`);
+  });
+  process.on('SIGTERM', () => wss.close(() => process.exit(0)));
 }
 
-function open(url: string): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(url);
-    socket.once('open', () => resolve(socket));
-    socket.once('error', reject);
+// ---- a load process -----------------------------------------------------------------------------
+
+function runLoad(): void {
+  const reply = (message: Reply) => process.send!(message);
+  let sockets: WebSocket[] = [];
+  let first = 0;
+  let inFlight = new Int32Array(0);
+  let received = 0;
+  let latencies: number[] = [];
+  let mode: 'idle' | 'closedLoop' | 'paced' = 'idle';
+  let window = 1;
+  let pacer: NodeJS.Timeout | null = null;
+  let cpuAtMark = process.cpuUsage();
+  let whenIdle: (() => void) | null = null;
+
+  const frameFrom = (index: number): string =>
+    JSON.stringify({
+      type: 'direct_chat_message',
+      recipientId: `@u${first + ((index + 1) % sockets.length)}`,
+      sender: `@u${first + index}`,
+      text: `${index}:${performance.now()}`,
+      attachment: null,
+      timestamp: '2026-01-01T00:00:00.000',
+    });
+  const send = (index: number) => {
+    inFlight[index]! += 1;
+    sockets[index]!.send(frameFrom(index));
+  };
+  const pump = (index: number) => {
+    while (inFlight[index]! < window) send(index);
+  };
+  const outstanding = () => inFlight.reduce((sum, n) => sum + n, 0);
+
+  const onMessage = (data: WebSocket.RawData) => {
+    const message = JSON.parse(String(data)) as { type: string; text?: string; message?: string };
+    if (message.type !== 'direct_chat_message') {
+      reply({ kind: 'failed', message: `unexpected ${message.type}: ${message.message ?? ''}` });
+      return;
+    }
+    const [from, at] = message.text!.split(':');
+    const sender = Number(from);
+    latencies.push(performance.now() - Number(at));
+    inFlight[sender]! -= 1;
+    received += 1;
+    if (mode === 'closedLoop') pump(sender);
+    else if (mode === 'idle' && whenIdle && outstanding() === 0) whenIdle();
+  };
+
+  const open = (url: string) =>
+    new Promise<WebSocket>((resolve, reject) => {
+      const socket = new WebSocket(url);
+      socket.once('open', () => resolve(socket));
+      socket.once('error', reject);
+    });
+
+  process.on('message', async (command: Command) => {
+    switch (command.kind) {
+      case 'setup': {
+        first = command.first;
+        for (let i = 0; i < command.count; i += 1) {
+          const socket = await open(command.url);
+          socket.on('message', onMessage);
+          socket.send(JSON.stringify({ type: 'client_identify', handle: `@u${first + i}` }));
+          sockets.push(socket);
+        }
+        inFlight = new Int32Array(sockets.length);
+        // One message around the ring: every user has identified once each has arrived.
+        await new Promise<void>((resolve) => {
+          whenIdle = resolve;
+          sockets.forEach((_socket, i) => send(i));
+        });
+        reply({ kind: 'ready' });
+        return;
+      }
+      case 'closedLoop':
+        mode = 'closedLoop';
+        window = command.window;
+        sockets.forEach((_socket, i) => pump(i));
+        return;
+      case 'paced': {
+        mode = 'paced';
+        window = command.window;
+        const period = 1000 / command.perUserPerSecond;
+        const start = performance.now();
+        // Users are spread evenly over the period, so the load arrives as a steady stream.
+        const due = sockets.map((_socket, i) => start + (period * i) / sockets.length);
+        pacer = setInterval(() => {
+          const now = performance.now();
+          for (let i = 0; i < sockets.length; i += 1) {
+            while (due[i]! <= now && inFlight[i]! < window) {
+              send(i);
+              due[i]! += period;
+            }
+            // A user whose window is full sends late rather than piling up: latency stays latency.
+            if (due[i]! <= now) due[i] = now;
+          }
+        }, 1);
+        return;
+      }
+      case 'mark': {
+        const cpu = process.cpuUsage(cpuAtMark);
+        cpuAtMark = process.cpuUsage();
+        reply({
+          kind: 'mark',
+          received,
+          cpuMicros: cpu.user + cpu.system,
+          latencies: command.latencies ? latencies : [],
+        });
+        latencies = [];
+        return;
+      }
+      case 'stop': {
+        mode = 'idle';
+        if (pacer) clearInterval(pacer);
+        pacer = null;
+        if (outstanding() > 0) {
+          await new Promise<void>((resolve) => {
+            whenIdle = resolve;
+            setTimeout(resolve, 10_000);
+          });
+        }
+        whenIdle = null;
+        reply({ kind: 'stopped', lost: outstanding() });
+        inFlight.fill(0);
+        return;
+      }
+    }
   });
+  process.on('disconnect', () => {
+    for (const socket of sockets) socket.terminate();
+    sockets = [];
+    process.exit(0);
+  });
+}
+
+// ---- the orchestrator ---------------------------------------------------------------------------
+
+interface Options {
+  users: number[];
+  runs: number;
+  seconds: number;
+  window: number;
+  rate: number;
+  loadProcesses: number;
+  servers: ServerKind[];
+}
+
+type ServerKind = 'bare' | 'relay';
+
+interface RunResult {
+  perSecond: number;
+  cpuMicrosPerMessage: number;
+  pacedPerSecond: number;
+  pacedCpuMicrosPerMessage: number;
+  p50: number;
+  p99: number;
+  /** The busiest load process's CPU use during the throughput phase, in % of one core. */
+  loadCpuPercent: number;
+}
+
+function parseOptions(argv: string[]): Options {
+  const options: Options = {
+    users: [100, 1000],
+    runs: 3,
+    seconds: 5,
+    window: 8,
+    rate: 5000,
+    loadProcesses: 4,
+    servers: ['bare', 'relay'],
+  };
+  for (let i = 0; i < argv.length; i += 2) {
+    const [flag, value = ''] = [argv[i], argv[i + 1]];
+    const whole = (min: number, max: number) => {
+      const n = Number(value);
+      if (!Number.isInteger(n) || n < min || n > max)
+        throw new Error(`${flag} takes a whole number ${min}-${max}`);
+      return n;
+    };
+    if (flag === '--users') options.users = value.split(',').map(Number);
+    else if (flag === '--runs') options.runs = whole(1, 9);
+    else if (flag === '--seconds') options.seconds = whole(1, 60);
+    else if (flag === '--window') options.window = whole(1, 256);
+    else if (flag === '--rate') options.rate = whole(1, 1_000_000);
+    else if (flag === '--load-processes') options.loadProcesses = whole(1, 64);
+    else if (flag === '--servers') options.servers = value.split(',') as ServerKind[];
+    else throw new Error(`unknown option ${flag}`);
+  }
+  if (!options.users.every((n) => Number.isInteger(n) && n >= 2 * options.loadProcesses && n <= 10_000)) {
+    throw new Error('--users takes counts from twice the load processes to 10,000');
+  }
+  if (!options.servers.every((kind) => kind === 'bare' || kind === 'relay')) {
+    throw new Error('--servers takes bare and/or relay');
+  }
+  return options;
+}
+
+function withLimit<T>(promise: Promise<T>, what: string, limitMs = STEP_LIMIT_MS): Promise<T> {
+  let timer: NodeJS.Timeout;
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: not done within ${limitMs} ms`)), limitMs);
+  });
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The process and its descendants. */
+function processTree(pid: number): number[] {
+  let children: number[] = [];
+  try {
+    for (const task of readdirSync(`/proc/${pid}/task`)) {
+      const text = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
+      if (text) children = children.concat(text.split(/\s+/).map(Number));
+    }
+  } catch {
+    return [];
+  }
+  return [pid, ...children.flatMap(processTree)];
+}
+
+/** CPU seconds (user + system) used so far by a process and its descendants. */
+function treeCpuSeconds(pid: number): number {
+  let ticks = 0;
+  for (const member of processTree(pid)) {
+    const stat = readFileSync(`/proc/${member}/stat`, 'utf8');
+    // Fields after the command name, which is in parentheses and may hold spaces.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    ticks += Number(fields[11]) + Number(fields[12]);
+  }
+  return ticks / TICKS_PER_SECOND;
+}
+
+interface ServerProcess {
+  child: ChildProcess;
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** Starts a server in its own process and waits for it to say where it listens. */
+async function startServerProcess(kind: ServerKind): Promise<ServerProcess> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
+  const args =
+    kind === 'relay'
+      ? [
+          'server/src/main.ts',
+          ...['--host', '127.0.0.1', '--port', '0', '--data-dir', dataDir],
+          ...['--ws-rate', '1000000', '--ws-burst', '1000000'],
+        ]
+      : [thisFile, 'forwarder'];
+  const child = spawn(tsx, args, { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  const port = await withLimit(
+    new Promise<string>((resolve, reject) => {
+      const read = (chunk: Buffer) => {
+        output += String(chunk);
+        const match = output.match(/open http:\/\/localhost:(\d+)|forwarder listening on (\d+)/);
+        if (match) resolve((match[1] ?? match[2])!);
+      };
+      child.stdout!.on('data', read);
+      child.stderr!.on('data', read);
+      child.once('exit', () => reject(new Error(`${kind} server exited: ${output}`)));
+    }),
+    `starting the ${kind} server`,
+  );
+  const url = kind === 'relay' ? `ws://127.0.0.1:${port}/ws` : `ws://127.0.0.1:${port}`;
+  return {
+    child,
+    url,
+    async stop() {
+      const tree = processTree(child.pid!);
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      for (const pid of tree.reverse()) process.kill(pid, 'SIGTERM');
+      await withLimit(exited, `stopping the ${kind} server`, 10_000).catch(() => {
+        for (const pid of processTree(child.pid!)) process.kill(pid, 'SIGKILL');
+      });
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+class LoadProcess {
+  private readonly child = fork(thisFile, ['load'], { execArgv: process.execArgv, stdio: 'inherit' });
+  private waiting: ((reply: Reply) => void) | null = null;
+
+  constructor() {
+    this.child.on('message', (reply: Reply) => {
+      if (reply.kind === 'failed') {
+        console.error(`a load process failed: ${reply.message}`);
+        process.exit(1);
+      }
+      this.waiting?.(reply);
+    });
+  }
+
+  tell(command: Command): void {
+    this.child.send(command);
+  }
+
+  ask<K extends Reply['kind']>(command: Command, kind: K): Promise<Extract<Reply, { kind: K }>> {
+    return withLimit(
+      new Promise((resolve) => {
+        this.waiting = (reply) => {
+          if (reply.kind !== kind) return;
+          this.waiting = null;
+          resolve(reply as Extract<Reply, { kind: K }>);
+        };
+        this.child.send(command);
+      }),
+      `load process: ${command.kind}`,
+    );
+  }
+
+  close(): void {
+    this.child.disconnect();
+  }
+}
+
+interface Mark {
+  at: number;
+  serverCpu: number;
+  received: number;
+  loadCpuMicros: number[];
+  latencies: number[];
+}
+
+async function mark(server: ServerProcess, loads: LoadProcess[], latencies = false): Promise<Mark> {
+  const at = performance.now();
+  const serverCpu = treeCpuSeconds(server.child.pid!);
+  const replies = await Promise.all(loads.map((load) => load.ask({ kind: 'mark', latencies }, 'mark')));
+  return {
+    at,
+    serverCpu,
+    received: replies.reduce((sum, r) => sum + r.received, 0),
+    loadCpuMicros: replies.map((r) => r.cpuMicros),
+    latencies: replies.flatMap((r) => r.latencies),
+  };
+}
+
+async function stopLoad(loads: LoadProcess[]): Promise<void> {
+  const lost = (await Promise.all(loads.map((load) => load.ask({ kind: 'stop' }, 'stopped')))).reduce(
+    (sum, r) => sum + r.lost,
+    0,
+  );
+  if (lost > 0) throw new Error(`${lost} messages never arrived`);
 }
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
-/**
- * Drives the sockets: user i sends to user (i + 1) % N. `frame(i, text)` builds what user i sends;
- * `textOf(data)` reads the text back out of what a receiver got (null for anything else).
- */
-async function drive(
-  name: string,
-  sockets: WebSocket[],
-  frame: (from: number, text: string) => string,
-  textOf: (data: string) => string | null,
-): Promise<Result> {
-  const latencies: number[] = [];
-  const sent = new Array<number>(sockets.length).fill(0);
-  const inFlight = new Array<number>(sockets.length).fill(0);
-  const total = sockets.length * perUser;
-  let received = 0;
-  const started = performance.now();
-
-  return new Promise<Result>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`${name}: not done within ${TIME_LIMIT_MS} ms`)),
-      TIME_LIMIT_MS,
+async function runOnce(kind: ServerKind, users: number, options: Options): Promise<RunResult> {
+  const server = await startServerProcess(kind);
+  const loads = Array.from({ length: options.loadProcesses }, () => new LoadProcess());
+  try {
+    const share = Math.floor(users / loads.length);
+    await Promise.all(
+      loads.map((load, i) =>
+        load.ask(
+          {
+            kind: 'setup',
+            url: server.url,
+            first: i * share,
+            count: i === loads.length - 1 ? users - i * share : share,
+          },
+          'ready',
+        ),
+      ),
     );
-    const pump = (i: number) => {
-      while (inFlight[i]! < window && sent[i]! < perUser) {
-        sent[i]! += 1;
-        inFlight[i]! += 1;
-        sockets[i]!.send(frame(i, `${i}:${performance.now()}`));
-      }
+
+    for (const load of loads) load.tell({ kind: 'closedLoop', window: options.window });
+    await sleep(WARM_UP_MS);
+    const start = await mark(server, loads);
+    await sleep(options.seconds * 1000);
+    const end = await mark(server, loads);
+    await stopLoad(loads);
+
+    const perUserPerSecond = options.rate / users;
+    for (const load of loads) load.tell({ kind: 'paced', perUserPerSecond, window: options.window });
+    await sleep(WARM_UP_MS);
+    const pacedStart = await mark(server, loads);
+    await sleep(options.seconds * 1000);
+    const pacedEnd = await mark(server, loads, true);
+    await stopLoad(loads);
+
+    const messages = end.received - start.received;
+    const pacedMessages = pacedEnd.received - pacedStart.received;
+    const sorted = pacedEnd.latencies.sort((a, b) => a - b);
+    const seconds = (end.at - start.at) / 1000;
+    return {
+      perSecond: messages / seconds,
+      cpuMicrosPerMessage: ((end.serverCpu - start.serverCpu) * 1e6) / messages,
+      pacedPerSecond: (pacedMessages * 1000) / (pacedEnd.at - pacedStart.at),
+      pacedCpuMicrosPerMessage: ((pacedEnd.serverCpu - pacedStart.serverCpu) * 1e6) / pacedMessages,
+      p50: percentile(sorted, 50),
+      p99: percentile(sorted, 99),
+      loadCpuPercent: Math.max(...end.loadCpuMicros) / (seconds * 1e4),
     };
-    sockets.forEach((socket) => {
-      socket.on('message', (data) => {
-        const text = textOf(String(data));
-        if (text === null) return;
-        const [from, at] = text.split(':');
-        latencies.push(performance.now() - Number(at));
-        const sender = Number(from);
-        inFlight[sender]! -= 1;
-        received += 1;
-        if (received === total) {
-          clearTimeout(timer);
-          const seconds = (performance.now() - started) / 1000;
-          latencies.sort((a, b) => a - b);
-          resolve({
-            name,
-            messages: total,
-            seconds,
-            perSecond: total / seconds,
-            p50: percentile(latencies, 50),
-            p99: percentile(latencies, 99),
-          });
-        } else {
-          pump(sender);
-        }
-      });
-    });
-    sockets.forEach((_socket, i) => pump(i));
-  });
-}
-
-async function benchRelay(): Promise<Result> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    rateLimit: { perSecond: 1e9, burst: 1e9 },
-    queueLimit: 1e9,
-  });
-  const url = server.url.replace('http', 'ws') + '/ws';
-  try {
-    const sockets: WebSocket[] = [];
-    for (let i = 0; i < users; i += 1) {
-      const socket = await open(url);
-      socket.send(JSON.stringify({ type: 'client_identify', handle: `@user${i}` }));
-      sockets.push(socket);
-    }
-    const result = await drive('relay', sockets, directFrame, (data) => {
-      const message = JSON.parse(data) as { type: string; text?: string; message?: string };
-      if (message.type === 'chat_error') throw new Error(`relay refused a frame: ${message.message}`);
-      return message.type === 'direct_chat_message' ? (message.text ?? null) : null;
-    });
-    for (const socket of sockets) socket.terminate();
-    return result;
   } finally {
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    for (const load of loads) load.close();
+    await server.stop();
   }
 }
 
-/** The direct message user `from` sends to the next user. */
-function directFrame(from: number, text: string): string {
-  return JSON.stringify({
-    type: 'direct_chat_message',
-    recipientId: `@user${(from + 1) % users}`,
-    sender: `@user${from}`,
-    text,
-    attachment: null,
-    timestamp: '2026-01-01T00:00:00.000',
-  });
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
-async function benchBare(): Promise<Result> {
-  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
-  const connections: WebSocket[] = [];
-  wss.on('connection', (socket) => {
-    const index = connections.push(socket) - 1;
-    // forwards the frame as it came, to the next connection, without looking inside
-    socket.on('message', (data, isBinary) =>
-      connections[(index + 1) % users]?.send(data, { binary: isBinary }),
-    );
-  });
-  const url = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}`;
-  try {
-    const sockets: WebSocket[] = [];
-    for (let i = 0; i < users; i += 1) sockets.push(await open(url));
-    while (connections.length < users) await new Promise((resolve) => setImmediate(resolve));
-    const result = await drive(
-      'bare ws forwarder',
-      sockets,
-      directFrame,
-      (data) => (JSON.parse(data) as { text: string }).text,
-    );
-    for (const socket of sockets) socket.terminate();
-    return result;
-  } finally {
-    await new Promise<void>((resolve) => wss.close(() => resolve()));
-  }
-}
-
-function row(result: Result): string {
-  return `| ${result.name} | ${result.messages} | ${result.seconds.toFixed(2)} | ${Math.round(result.perSecond)} | ${result.p50.toFixed(2)} | ${result.p99.toFixed(2)} |`;
-}
-
-async function main(): Promise<void> {
-  if (
-    ![users, perUser, window].every((n) => Number.isInteger(n) && n > 0) ||
-    users < 2 ||
-    users * perUser > 1e6
-  ) {
-    throw new Error('usage: relay.ts [users >= 2] [messagesPerUser] [window], at most 1,000,000 messages');
-  }
-  console.log(`${users} users, ${perUser} direct messages each, window ${window}, node ${process.version}`);
-  const bare = await benchBare();
-  const relay = await benchRelay();
-  console.log('| server | messages | seconds | messages/s | p50 ms | p99 ms |');
-  console.log('| --- | ---: | ---: | ---: | ---: | ---: |');
-  console.log(row(relay));
-  console.log(row(bare));
+async function orchestrate(): Promise<void> {
+  const options = parseOptions(process.argv.slice(2));
+  const deadline = setTimeout(() => {
+    console.error(`not done within ${RUN_LIMIT_MS / 60_000} minutes`);
+    process.exit(1);
+  }, RUN_LIMIT_MS);
+  const load = () => readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
   console.log(
-    `relay / bare: throughput ${(relay.perSecond / bare.perSecond).toFixed(2)}x, ` +
-      `p50 latency ${(relay.p50 / bare.p50).toFixed(2)}x, p99 latency ${(relay.p99 / bare.p99).toFixed(2)}x`,
+    `node ${process.version}; ${cpus().length} CPUs, load average ${load()}; ` +
+      `window ${options.window}; ${options.seconds} s per phase; ` +
+      `paced at ${options.rate} messages/s; ${options.loadProcesses} load processes; ` +
+      `median of ${options.runs} runs`,
+  );
+  const header =
+    '| users | server | messages/s | server CPU µs/msg | paced messages/s | CPU µs/msg paced | p50 ms | p99 ms | busiest load process % |';
+  const rows: string[] = [header, `|${' ---: |'.repeat(9)}`];
+  const ratios: string[] = [];
+  for (const users of options.users) {
+    const results: Record<ServerKind, RunResult[]> = { bare: [], relay: [] };
+    for (let run = 0; run < options.runs; run += 1) {
+      for (const kind of options.servers) {
+        const result = await runOnce(kind, users, options);
+        results[kind].push(result);
+        console.log(
+          `${users} users, ${kind}, run ${run + 1}: ${Math.round(result.perSecond)}/s, ` +
+            `${result.cpuMicrosPerMessage.toFixed(1)} µs/msg, p50 ${result.p50.toFixed(2)} ms, ` +
+            `p99 ${result.p99.toFixed(2)} ms, busiest load process ${Math.round(result.loadCpuPercent)} %`,
+        );
+      }
+    }
+    const medians = {} as Record<ServerKind, Record<keyof RunResult, number>>;
+    for (const kind of options.servers) {
+      const of = (key: keyof RunResult) => median(results[kind].map((r) => r[key]));
+      medians[kind] = {
+        perSecond: of('perSecond'),
+        cpuMicrosPerMessage: of('cpuMicrosPerMessage'),
+        pacedPerSecond: of('pacedPerSecond'),
+        pacedCpuMicrosPerMessage: of('pacedCpuMicrosPerMessage'),
+        p50: of('p50'),
+        p99: of('p99'),
+        loadCpuPercent: of('loadCpuPercent'),
+      };
+      const m = medians[kind];
+      rows.push(
+        `| ${users} | ${kind === 'relay' ? 'relay' : 'bare ws forwarder'} | ${Math.round(m.perSecond)} | ` +
+          `${m.cpuMicrosPerMessage.toFixed(1)} | ${Math.round(m.pacedPerSecond)} | ` +
+          `${m.pacedCpuMicrosPerMessage.toFixed(1)} | ${m.p50.toFixed(2)} | ${m.p99.toFixed(2)} | ` +
+          `${Math.round(m.loadCpuPercent)} |`,
+      );
+    }
+    if (medians.relay && medians.bare) {
+      ratios.push(
+        `${users} users: relay / bare throughput ${(medians.relay.perSecond / medians.bare.perSecond).toFixed(2)}, ` +
+          `CPU per message ${(medians.relay.cpuMicrosPerMessage / medians.bare.cpuMicrosPerMessage).toFixed(2)}`,
+      );
+    }
+  }
+  console.log(['', ...rows, '', ...ratios, `load average at the end ${load()}`].join('\n'));
+  clearTimeout(deadline);
+}
+
+const role = process.argv[2];
+if (role === 'forwarder') runForwarder();
+else if (role === 'load') runLoad();
+else {
+  orchestrate().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error instanceof Error ? error.message : error);
+      process.exit(1);
+    },
   );
 }
-
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error instanceof Error ? error.message : error);
-    process.exit(1);
-  },
-);

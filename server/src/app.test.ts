@@ -106,6 +106,18 @@ describe('the allowed hosts setting', () => {
   );
 });
 
+/** A direct message from Rovan to Nadia. */
+function message(text: string) {
+  return {
+    type: 'direct_chat_message',
+    recipientId: '@nadia',
+    sender: '@rovan',
+    text,
+    attachment: null,
+    timestamp: '2026-03-01T10:00:00.000',
+  };
+}
+
 describe('the command line', () => {
   const main = fileURLToPath(new URL('./main.ts', import.meta.url));
   const running: ChildProcess[] = [];
@@ -152,17 +164,69 @@ describe('the command line', () => {
       'VELMORA_OPENAI_BASE_URL',
       'VELMORA_OPENAI_API_KEY',
       'VELMORA_OFFLINE_WPS',
+      'VELMORA_SQLITE_SYNCHRONOUS',
     ]) {
       expect(help.output()).toContain(name);
     }
     expect(help.output()).not.toContain('sk-never-shown');
   });
 
-  it('refuses a bad setting with a clear message', async () => {
-    const bad = run(['--port', 'eighty']);
+  it.each([
+    [['--port', 'eighty'], /--port must be a whole number/],
+    [['--sqlite-synchronous', 'off'], /--sqlite-synchronous must be FULL or NORMAL, not "off"/],
+  ])('refuses a bad setting with a clear message: %s', async (args, message) => {
+    const bad = run(args);
     expect(await bad.exited).toBe(2);
-    expect(bad.output()).toMatch(/--port must be a whole number/);
+    expect(bad.output()).toMatch(message);
   });
+
+  it('loses nothing of a burst that the sender saw accepted when the process is killed mid-burst', async () => {
+    const dataDir = temp('velmora-cli-');
+    const args = ['--port', '0', '--host', '127.0.0.1', '--data-dir', dataDir, '--queue-limit', '5000'];
+    const unthrottled = [...args, '--ws-rate', '1000000', '--ws-burst', '1000000'];
+    const first = run(unthrottled);
+    const [, port] = await first.waitFor(/open http:\/\/localhost:(\d+)/);
+    const rovan = await TestPeer.as(`http://127.0.0.1:${port}`, '@rovan');
+    // Each answer to a probe tells Rovan that everything he sent before it is stored.
+    let answered = 0;
+    let acceptedUpTo = -1;
+    const probeAfter = new Map<number, number>();
+    rovan.socket.on('message', (data) => {
+      if (!String(data).includes('drain_probe')) return;
+      acceptedUpTo = probeAfter.get(answered) ?? acceptedUpTo;
+      answered += 1;
+      if (answered === 5) first.child.kill('SIGKILL');
+    });
+    for (let i = 0; i < 3000; i += 1) {
+      rovan.send(message(String(i)));
+      if (i % 100 === 99) {
+        probeAfter.set(probeAfter.size, i);
+        rovan.send({ type: 'drain_probe' });
+      }
+    }
+    await first.exited;
+    expect(answered).toBeGreaterThanOrEqual(5);
+    // The kill came while the burst was still being handled.
+    expect(answered).toBeLessThan(30);
+
+    const second = run(args);
+    const [, secondPort] = await second.waitFor(/open http:\/\/localhost:(\d+)/);
+    const url = `http://127.0.0.1:${secondPort}`;
+    // Stored after everything the first process kept, so it comes last.
+    const again = await TestPeer.as(url, '@rovan');
+    again.send(message('end'));
+    expect(await again.drain()).toEqual([]);
+    const nadia = await TestPeer.as(url, '@nadia');
+    const texts: string[] = [];
+    while (texts.at(-1) !== 'end') texts.push(String((await nadia.next('direct_chat_message')).text));
+    texts.pop();
+    // Everything accepted, in order, once; beyond it at most what was stored before the kill.
+    expect(texts.length).toBeGreaterThan(acceptedUpTo);
+    expect(texts).toEqual(Array.from({ length: texts.length }, (_, i) => String(i)));
+    expect(await nadia.drain()).toEqual([]);
+    await again.close();
+    await nadia.close();
+  }, 30_000);
 
   it('keeps an accepted message through a killed process, and stops cleanly on SIGTERM', async () => {
     const dataDir = temp('velmora-cli-');
@@ -170,14 +234,7 @@ describe('the command line', () => {
     const first = run(args, { VELMORA_OPENAI_API_KEY: 'sk-never-logged' });
     const [, port] = await first.waitFor(/Velmora is running: open http:\/\/localhost:(\d+)/);
     const rovan = await TestPeer.as(`http://127.0.0.1:${port}`, '@rovan');
-    rovan.send({
-      type: 'direct_chat_message',
-      recipientId: '@nadia',
-      sender: '@rovan',
-      text: 'survives a kill',
-      attachment: null,
-      timestamp: '2026-03-01T10:00:00.000',
-    });
+    rovan.send(message('survives a kill'));
     expect(await rovan.drain()).toEqual([]);
     first.child.kill('SIGKILL');
     await first.exited;

@@ -21,7 +21,7 @@ import { normalizeOrigin } from './relay/origin';
 import type { RateLimit } from './relay/rateLimit';
 import { SyncRelay } from './relay/relay';
 import { SyncEndpoint } from './relay/socket';
-import { databasePath, SqliteRelayStore } from './relay/sqliteStore';
+import { databasePath, SqliteRelayStore, type Synchronous } from './relay/sqliteStore';
 
 export interface ServerOptions {
   /** 0 picks a free port. */
@@ -50,6 +50,8 @@ export interface ServerOptions {
   queueLimit?: number;
   /** Bytes of sync frames that may wait over all users together; default 512 MiB. */
   maxPendingBytes?: number;
+  /** SQLite's `synchronous`: FULL (default) keeps what was accepted through a power loss too. */
+  synchronous?: Synchronous;
   /** Per-connection allowance of sync frames; default 20 per second, 40 at once. */
   rateLimit?: RateLimit;
   /** Ping period of the sync link; default 30 s. */
@@ -81,6 +83,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const store = new SqliteRelayStore(databasePath(dataDir), {
     queueLimit: options.queueLimit,
     maxPendingBytes: options.maxPendingBytes,
+    synchronous: options.synchronous,
   });
   const relay = new SyncRelay(store, new LocalDelivery(store));
   const provider = selectProvider(options);

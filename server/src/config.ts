@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 import type { ServerOptions } from './app';
 import { hostNameOf } from './http/hosts';
 
+import type { Synchronous } from './relay/sqliteStore';
+
 interface Setting {
   env: string;
   /** Absent for settings that may only come from the environment. */
@@ -132,6 +134,14 @@ const SETTINGS = {
     describe:
       'Megabytes of sync frames that may wait over all users together; beyond it new ones get QUEUE_FULL',
   },
+  synchronous: {
+    env: 'VELMORA_SQLITE_SYNCHRONOUS',
+    flag: '--sqlite-synchronous',
+    value: 'FULL|NORMAL',
+    fallback: 'FULL',
+    describe:
+      'When SQLite flushes to disk: FULL keeps every accepted frame through a power loss, NORMAL through a killed process only',
+  },
   rate: {
     env: 'VELMORA_WS_RATE',
     flag: '--ws-rate',
@@ -221,6 +231,7 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
     offlineWordsPerSecond: integer('offlineWordsPerSecond', raw.offlineWordsPerSecond ?? '30', 1, 10_000),
     queueLimit: integer('queueLimit', raw.queueLimit ?? '1000', 1, 1_000_000),
     maxPendingBytes: integer('storeLimitMb', raw.storeLimitMb ?? '512', 1, 1_000_000) * 1024 * 1024,
+    synchronous: synchronous(raw.synchronous ?? 'FULL'),
     rateLimit: {
       perSecond: integer('rate', raw.rate ?? '20', 1, 1_000_000),
       burst: integer('burst', raw.burst ?? '40', 1, 1_000_000),
@@ -262,6 +273,12 @@ function hostNames(entries: string[]): string[] {
     }
   }
   return entries;
+}
+
+function synchronous(text: string): Synchronous {
+  const value = text.trim().toUpperCase();
+  if (value === 'FULL' || value === 'NORMAL') return value;
+  throw new ConfigError(`${SETTINGS.synchronous.flag} must be FULL or NORMAL, not "${text}"`);
 }
 
 function checkedUrl(key: Key, text: string): string {

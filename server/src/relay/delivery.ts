@@ -32,7 +32,8 @@ export interface Delivery {
   connectedUsers(): Promise<string[]>;
   /**
    * Stores `frame` for each recipient, then writes it to every connection of theirs; it is
-   * removed from the store once one of them has taken it. Resolves, once stored, to the
+   * removed from the store once one of them has taken it. Frames take their place in the order
+   * of the calls, also while earlier ones are still being stored. Resolves, once stored, to the
    * recipients for whom nothing was stored or sent because the store had no room.
    */
   send<R extends Recipient>(recipients: readonly R[], frame: InboundSyncMessage): Promise<R[]>;

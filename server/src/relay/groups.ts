@@ -79,9 +79,14 @@ export class GroupRules {
 
   /**
    * `group_chat_message` from `user` on `origin`: reaches the group's other members and the
-   * sender's other devices.
+   * sender's other devices. `ordered` runs once the message has its place in the store's order.
    */
-  async message(origin: RelayClient, user: string, message: GroupChatMessageOut): Promise<Refusal | null> {
+  async message(
+    origin: RelayClient,
+    user: string,
+    message: GroupChatMessageOut,
+    ordered: () => void,
+  ): Promise<Refusal | null> {
     const frame: GroupChatMessageIn = {
       type: 'group_chat_message',
       groupId: message.groupId,
@@ -96,7 +101,9 @@ export class GroupRules {
         .filter((other) => other !== user)
         .map((other) => ({ user: other, handle: other }));
       this.delivery.sendToOtherDevices(origin, frame);
-      await this.delivery.send(others, frame);
+      const sent = this.delivery.send(others, frame);
+      ordered();
+      await sent;
       return null;
     }
     const group = await this.groups.group(message.groupId);
@@ -107,7 +114,9 @@ export class GroupRules {
     }
     this.delivery.sendToOtherDevices(origin, frame);
     const others = members.filter((member) => member.user !== user);
-    const full = await this.delivery.send(others, frame);
+    const sent = this.delivery.send(others, frame);
+    ordered();
+    const full = await sent;
     return queueFull(
       full,
       (handles) => `Not delivered to ${handles}: too many messages are waiting for them`,

@@ -4,6 +4,7 @@
  */
 import type { InboundSyncMessage } from '@velmora/protocol';
 import type { Delivery, Recipient, RelayClient } from './delivery';
+import { SetMap } from './setMap';
 import type { FrameId, FrameQueue } from './store';
 
 /** Stored frames read at a time while flushing a queue. */
@@ -19,6 +20,8 @@ interface Link {
   flushing: Flush | null;
   /** Id of the last stored frame a flush of this connection has looked at. */
   cursor: FrameId | undefined;
+  /** Stored frames being written to this connection, so that no flush sends them twice. */
+  readonly writing: Set<FrameId>;
 }
 
 interface Flush {
@@ -29,8 +32,6 @@ interface Flush {
 export class LocalDelivery implements Delivery {
   private readonly links = new Map<RelayClient, Link>();
   private readonly byUser = new SetMap<string, Link>();
-  /** Stored frames being written to a connection, per user, so a flush does not send them twice. */
-  private readonly inFlight = new SetMap<string, FrameId>();
 
   constructor(private readonly queue: FrameQueue) {}
 
@@ -38,7 +39,7 @@ export class LocalDelivery implements Delivery {
     let link = this.links.get(client);
     if (link?.user !== user) {
       this.leave(client);
-      link = { client, user, flushing: null, cursor: undefined };
+      link = { client, user, flushing: null, cursor: undefined, writing: new Set() };
       this.links.set(client, link);
       this.byUser.add(user, link);
     }
@@ -58,20 +59,23 @@ export class LocalDelivery implements Delivery {
     return this.byUser.keys();
   }
 
-  async send<R extends Recipient>(recipients: readonly R[], frame: InboundSyncMessage): Promise<R[]> {
-    if (recipients.length === 0) return [];
+  send<R extends Recipient>(recipients: readonly R[], frame: InboundSyncMessage): Promise<R[]> {
+    if (recipients.length === 0) return Promise.resolve([]);
     const text = JSON.stringify(frame);
-    const ids = await this.queue.enqueue(
+    const stored = this.queue.enqueue(
       recipients.map((r) => r.user),
       text,
     );
-    const full: R[] = [];
-    recipients.forEach((recipient, index) => {
-      const id = ids[index];
-      if (id === null || id === undefined) full.push(recipient);
-      else this.push(recipient.user, id, text);
+    // A plain continuation, not an await: what waits for the commit is kept small.
+    return stored.then((ids) => {
+      const full: R[] = [];
+      recipients.forEach((recipient, index) => {
+        const id = ids[index];
+        if (id === null || id === undefined) full.push(recipient);
+        else this.push(recipient.user, id, text);
+      });
+      return full;
     });
-    return full;
   }
 
   sendToOtherDevices(origin: RelayClient, frame: InboundSyncMessage): void {
@@ -112,11 +116,11 @@ export class LocalDelivery implements Delivery {
           }
           link.cursor = row.id;
           // Being written to another of the user's connections; if that fails it stays stored.
-          if (this.inFlight.has(user, row.id)) continue;
+          if (this.isBeingWritten(user, row.id)) continue;
           lastId = row.id;
-          this.inFlight.add(user, row.id);
+          link.writing.add(row.id);
           client.send(row.frame, (error) => {
-            this.inFlight.delete(user, row.id);
+            link.writing.delete(row.id);
             if (!error) this.queue.markDelivered(user, row.id);
             if (row.id !== lastId) return;
             if (error) stop();
@@ -143,50 +147,21 @@ export class LocalDelivery implements Delivery {
     }
     // With no connection ready, the frame waits in the store.
     if (ready.length === 0) return;
-    this.inFlight.add(user, id);
-    let outstanding = ready.length;
     let delivered = false;
     for (const link of ready) {
+      link.writing.add(id);
       link.client.send(text, (error) => {
-        outstanding -= 1;
-        if (!error && !delivered) {
-          delivered = true;
-          this.inFlight.delete(user, id);
-          this.queue.markDelivered(user, id);
-        } else if (outstanding === 0 && !delivered) {
-          // Every write failed: the frame stays stored for the user's next identification.
-          this.inFlight.delete(user, id);
-        }
+        link.writing.delete(id);
+        if (error || delivered) return;
+        delivered = true;
+        this.queue.markDelivered(user, id);
       });
     }
   }
-}
 
-/** Sets of values by key; a key is dropped once its set is empty. */
-class SetMap<K, V> {
-  private readonly map = new Map<K, Set<V>>();
-
-  get(key: K): ReadonlySet<V> | undefined {
-    return this.map.get(key);
-  }
-
-  has(key: K, value: V): boolean {
-    return this.map.get(key)?.has(value) ?? false;
-  }
-
-  keys(): K[] {
-    return [...this.map.keys()];
-  }
-
-  add(key: K, value: V): void {
-    let set = this.map.get(key);
-    if (!set) this.map.set(key, (set = new Set()));
-    set.add(value);
-  }
-
-  delete(key: K, value: V): void {
-    const set = this.map.get(key);
-    set?.delete(value);
-    if (set?.size === 0) this.map.delete(key);
+  /** Whether a stored frame is on its way to one of the user's connections. */
+  private isBeingWritten(user: string, id: FrameId): boolean {
+    for (const link of this.byUser.get(user) ?? []) if (link.writing.has(id)) return true;
+    return false;
   }
 }

@@ -140,6 +140,42 @@ describe('direct messages', () => {
     expect((await tobin.next()).text).toBe('b');
     expect(await tobin.drain()).toEqual([]);
   });
+  it('refuse exactly at the limit when many senders write to one user at once', async () => {
+    await start({ queueLimit: 5 });
+    const senders = await Promise.all(Array.from({ length: 8 }, (_, i) => peer(`@sender${i}`)));
+    senders.forEach((sender, i) => sender.send(dm(`@sender${i}`, '@tobin', `from ${i}`)));
+    const answers = await Promise.all(senders.map((sender) => sender.drain()));
+    const refused = answers.flatMap((answer, i) => (answer.length > 0 ? [i] : []));
+    expect(answers.flat()).toMatchObject(Array(3).fill({ code: 'QUEUE_FULL', recipientId: '@tobin' }));
+    const tobin = await TestPeer.as(server.url, '@tobin');
+    peers.push(tobin);
+    const texts = [];
+    for (let i = 0; i < 5; i += 1) texts.push((await tobin.next('direct_chat_message')).text);
+    expect(await tobin.drain()).toEqual([]);
+    const accepted = [0, 1, 2, 3, 4, 5, 6, 7].filter((i) => !refused.includes(i)).map((i) => `from ${i}`);
+    expect(texts.sort()).toEqual(accepted);
+  });
+
+  it.each([
+    ['before the burst', 0],
+    ['in the middle of the burst', 100],
+    ['near its end', 190],
+  ])('reach a user who identifies %s exactly once each, in order', async (_name, after) => {
+    await start({ rateLimit: { perSecond: 1e6, burst: 1e6 } });
+    const rovan = await peer('@rovan');
+    const tobin = await TestPeer.open(server.url);
+    peers.push(tobin);
+    const written = Array.from({ length: 200 }, (_, i) => String(i));
+    written.forEach((text, i) => {
+      if (i === after) tobin.send({ type: 'client_identify', handle: '@tobin' });
+      rovan.send(dm('@rovan', '@tobin', text));
+    });
+    const texts: string[] = [];
+    while (texts.at(-1) !== '199') texts.push(String((await tobin.next('direct_chat_message')).text));
+    expect(texts).toEqual(written);
+    expect(await tobin.drain()).toEqual([]);
+  });
+
   it('bound what waits over all users together, and make room once it is delivered', async () => {
     await start({ maxPendingBytes: 1400 });
     const rovan = await peer('@rovan');
@@ -204,6 +240,35 @@ describe('blocking', () => {
     expect(await tobin.next()).toEqual({ type: 'user_blocked_notification', blocker: '@rovan' });
     tobin.send(dm('@tobin', '@rovan', 'hello?'));
     expect(await tobin.next()).toMatchObject({ code: 'USER_BLOCKED', recipientId: '@rovan' });
+  });
+});
+
+describe('one connection writing many frames at once', () => {
+  it('has each take effect before the next, and its answers in order', async () => {
+    await start({ rateLimit: { perSecond: 1e6, burst: 1e6 } });
+    const nadia = await peer('@nadia');
+    const rovan = await peer('@rovan');
+    rovan.send(dm('@rovan', '@nadia', 'before'));
+    rovan.send({ type: 'block_user', blocker: '@rovan', target: '@nadia' });
+    rovan.send(dm('@rovan', '@nadia', 'while blocked'));
+    rovan.send({ type: 'unblock_user', blocker: '@rovan', target: '@nadia' });
+    rovan.send({
+      type: 'create_group_request',
+      groupId: '77',
+      groupName: 'Burst',
+      creator: '@rovan',
+      members: [],
+    });
+    rovan.send(groupMessage('77', '@rovan', 'to nobody yet'));
+    rovan.send(dm('@rovan', '@nadia', 'after'));
+    rovan.send(dm('@rovan', '@rovan', 'to myself'));
+    expect(await rovan.drain()).toMatchObject([{ code: 'USER_BLOCKED', recipientId: '@nadia' }]);
+    expect(await nadia.drain()).toMatchObject([
+      { type: 'direct_chat_message', text: 'before' },
+      { type: 'user_blocked_notification', blocker: '@rovan' },
+      { type: 'user_unblocked_notification', blocker: '@rovan' },
+      { type: 'direct_chat_message', text: 'after' },
+    ]);
   });
 });
 

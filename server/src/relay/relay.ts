@@ -27,6 +27,8 @@ interface Session {
 
 export class SyncRelay {
   private readonly sessions = new Map<RelayClient, Session>();
+  /** Per connection, its frames whose answers are not out yet. */
+  private readonly unanswered = new Map<RelayClient, AnswerQueue>();
   private readonly groups: GroupRules;
   private readonly blocks: BlockRules;
 
@@ -43,16 +45,40 @@ export class SyncRelay {
     return this.sessions.has(client);
   }
 
-  /** Forgets a closed connection; the transport calls it once every frame of the link is handled. */
-  detach(client: RelayClient): void {
+  /**
+   * Forgets a closed connection once its frames have been answered; the transport calls it once
+   * every frame of the link has been handed over.
+   */
+  async detach(client: RelayClient): Promise<void> {
+    await this.unanswered.get(client)?.emptied();
     this.sessions.delete(client);
     this.delivery.leave(client);
   }
 
-  /** Handles one frame of `client`; the transport hands over the next once this has settled. */
-  async handle(client: RelayClient, data: Buffer, isBinary: boolean): Promise<void> {
-    const refusal = await this.answer(client, data, isBinary);
-    if (refusal) this.refuse(client, refusal);
+  /**
+   * Handles one frame of `client`; the transport hands over the next once the returned promise
+   * settles. A message lets the next frame go ahead as soon as it has its place in the store's
+   * order (so a connection's frames of one turn share its transaction); anything else once it is
+   * answered. Answers go out in arrival order, each once everything before it has taken effect:
+   * an answer tells the sender that what it sent before is stored.
+   */
+  handle(client: RelayClient, data: Buffer, isBinary: boolean): Promise<void> {
+    return new Promise((ordered) => {
+      let queue = this.unanswered.get(client);
+      if (!queue) {
+        const created = new AnswerQueue(
+          (refusal) => this.refuse(client, refusal),
+          () => {
+            if (this.unanswered.get(client) === created) this.unanswered.delete(client);
+          },
+        );
+        this.unanswered.set(client, (queue = created));
+      }
+      const answered = queue.add(ordered);
+      const refusal = this.answer(client, data, isBinary, ordered);
+      if (refusal instanceof Promise) void refusal.then(answered);
+      else answered(refusal);
+    });
   }
 
   /** Answers `client` with a chat_error. */
@@ -66,7 +92,13 @@ export class SyncRelay {
     client.send(JSON.stringify(error));
   }
 
-  private async answer(client: RelayClient, data: Buffer, isBinary: boolean): Promise<Refusal | null> {
+  /** Checks and routes one frame; `ordered` lets the connection's next frame go ahead early. */
+  private answer(
+    client: RelayClient,
+    data: Buffer,
+    isBinary: boolean,
+    ordered: () => void,
+  ): Refusal | null | Promise<Refusal | null> {
     if (isBinary) {
       return {
         code: 'BAD_FRAME',
@@ -99,9 +131,9 @@ export class SyncRelay {
     }
     switch (message.type) {
       case 'direct_chat_message':
-        return this.direct(client, user, message);
+        return this.direct(client, user, message, ordered);
       case 'group_chat_message':
-        return this.groups.message(client, user, message);
+        return this.groups.message(client, user, message, ordered);
       case 'block_user':
       case 'unblock_user':
         return this.blocks.blockOrUnblock(user, message);
@@ -116,6 +148,7 @@ export class SyncRelay {
     client: RelayClient,
     user: string,
     message: DirectChatMessageOut,
+    ordered: () => void,
   ): Promise<Refusal | null> {
     const recipient = normalizeHandle(message.recipientId);
     const frame: DirectChatMessageIn = {
@@ -132,13 +165,18 @@ export class SyncRelay {
     }
     const blocked = await this.blocks.directRefusal(user, recipient, message.recipientId);
     if (blocked) return blocked;
-    const full = await this.delivery.send([{ user: recipient, handle: message.recipientId }], frame);
-    if (full.length === 0) return null;
-    return {
-      code: 'QUEUE_FULL',
-      message: `Too many messages are waiting for ${message.recipientId}; this one was not accepted. Try again later`,
-      recipientId: message.recipientId,
-    };
+    const recipientId = message.recipientId;
+    const sent = this.delivery.send([{ user: recipient, handle: recipientId }], frame);
+    ordered();
+    return sent.then((full) =>
+      full.length === 0
+        ? null
+        : {
+            code: 'QUEUE_FULL',
+            message: `Too many messages are waiting for ${recipientId}; this one was not accepted. Try again later`,
+            recipientId,
+          },
+    );
   }
 }
 
@@ -155,5 +193,46 @@ function claimedSender(message: Exclude<OutboundSyncMessage, { type: 'client_ide
       return ['creator', message.creator];
     case 'respond_group_invite':
       return ['member', message.member];
+  }
+}
+
+/**
+ * A connection's frames whose answers are not out yet, oldest first: an answer goes out once
+ * those of every frame before it have, and its frame's `ordered` runs then at the latest.
+ */
+class AnswerQueue {
+  private readonly slots: { refusal: Refusal | null | undefined; ordered: () => void }[] = [];
+  private readonly waiters: (() => void)[] = [];
+
+  constructor(
+    private readonly refuse: (refusal: Refusal) => void,
+    private readonly onEmpty: () => void,
+  ) {}
+
+  /** Takes a place for the next frame; the returned function gives its answer (null for none). */
+  add(ordered: () => void): (refusal: Refusal | null) => void {
+    const slot = { refusal: undefined as Refusal | null | undefined, ordered };
+    this.slots.push(slot);
+    return (refusal) => {
+      slot.refusal = refusal;
+      this.sendReady();
+    };
+  }
+
+  /** Resolves once every frame added so far has been answered. */
+  emptied(): Promise<void> {
+    if (this.slots.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  private sendReady(): void {
+    while (this.slots.length > 0 && this.slots[0]!.refusal !== undefined) {
+      const slot = this.slots.shift()!;
+      if (slot.refusal) this.refuse(slot.refusal);
+      slot.ordered();
+    }
+    if (this.slots.length > 0) return;
+    this.onEmpty();
+    for (const resolve of this.waiters.splice(0)) resolve();
   }
 }

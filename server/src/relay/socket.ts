@@ -43,9 +43,13 @@ class SocketClient implements RelayClient {
   /** Reading is paused because frames wait in the flow control. */
   paused = false;
   readonly flow: FlowControl;
+  /** Writes to the network are held until the end of the current tick. */
+  private corked = false;
 
   constructor(
     readonly socket: WebSocket,
+    /** The connection under the WebSocket. */
+    private readonly stream: Duplex,
     private readonly bufferLimit: number,
     rateLimit: RateLimit,
     relay: SyncRelay,
@@ -75,8 +79,19 @@ class SocketClient implements RelayClient {
       done?.(new Error('the peer is not reading'));
       return;
     }
+    if (!this.corked) {
+      // What the relay writes to this connection during one tick leaves in one system call.
+      this.corked = true;
+      this.stream.cork();
+      process.nextTick(this.uncork);
+    }
     this.socket.send(frame, done);
   }
+
+  private readonly uncork = (): void => {
+    this.corked = false;
+    this.stream.uncork();
+  };
 
   hasRoomFor(bytes: number): boolean {
     // Half the limit: stored frames being flushed leave room for replies and live frames.
@@ -122,11 +137,11 @@ export class SyncEndpoint {
       reject(socket, 403, 'Forbidden');
       return;
     }
-    this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws));
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, socket));
   };
 
-  private accept(ws: WebSocket): void {
-    const client = new SocketClient(ws, this.sendBufferLimit, this.rateLimit, this.relay);
+  private accept(ws: WebSocket, stream: Duplex): void {
+    const client = new SocketClient(ws, stream, this.sendBufferLimit, this.rateLimit, this.relay);
     // An opened link that never says who it is only holds resources: close it.
     const identifyTimer = setTimeout(() => {
       if (!this.relay.isIdentified(client)) ws.close(1008, 'identify first');
@@ -134,7 +149,11 @@ export class SyncEndpoint {
     identifyTimer.unref();
     ws.on('message', (data, isBinary) => {
       client.alive = true;
-      const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      const buffer = Buffer.isBuffer(data)
+        ? data
+        : Array.isArray(data)
+          ? Buffer.concat(data)
+          : Buffer.from(data);
       client.flow.receive(buffer, isBinary);
     });
     ws.on('pong', () => {
@@ -146,11 +165,13 @@ export class SyncEndpoint {
         clearTimeout(identifyTimer);
         // What was read off the network counts as sent for its sender: handle it before the
         // relay forgets the link (its number is bounded).
-        void client.flow.finish().then(() => {
-          this.clients.delete(client);
-          this.relay.detach(client);
-          resolve();
-        });
+        void client.flow
+          .finish()
+          .then(() => this.relay.detach(client))
+          .then(() => {
+            this.clients.delete(client);
+            resolve();
+          });
       });
     });
     this.clients.set(client, finished);

@@ -4,13 +4,17 @@
  * implementation today.
  *
  * Every method that reads or writes returns a promise, so that a store shared between server
- * instances (Redis: a stream per recipient, sets for blocks and members) or one that commits the
- * writes of an event-loop turn in one transaction (resolving them all once it has committed) can
- * take its place. A write has taken effect once its promise resolves: the relay sends nothing
- * that the store has not accepted. The bounds are the store's own, so a shared store enforces
- * them across instances. A connection's next frame is handled once the previous one is done, so
- * a slower store keeps each connection's order; a turn's transaction gathers many connections.
- * Checks that must not race (a group id in use, an invitation still open) are single writes.
+ * instances (Redis: a stream per recipient, sets for blocks and members) can take the place of
+ * the SQLite one, which commits the writes of an event-loop turn in one transaction and resolves
+ * them all once it is on disk. A write has taken effect once its promise resolves: the relay
+ * sends nothing that the store has not accepted. The bounds are the store's own, so a shared
+ * store enforces them across instances (a script that checks and appends in one step).
+ *
+ * `enqueue` decides at the call, in the order of the calls, even while earlier ones are still
+ * being written: the relay hands a connection's next message over as soon as the previous one
+ * has called it, and relies on their ids growing in that order. Anything else from a connection
+ * waits for the previous frame to be done. Checks that must not race (a group id in use, an
+ * invitation still open) are single writes.
  */
 
 /** Frames one user may have waiting; beyond it new frames for that user are refused. */
@@ -33,13 +37,15 @@ export interface PendingFrame {
 /** Frames addressed to users, kept until they have been written to one of the user's connections. */
 export interface FrameQueue {
   /**
-   * Stores `frame` once for each recipient whose queue and the store as a whole have room.
-   * Resolves to the id per recipient, or null for one that could not take it.
+   * Stores `frame` once for each recipient whose queue and the store as a whole have room,
+   * deciding which at the call. Resolves, once stored, to the id per recipient, or null for one
+   * that could not take it.
    */
   enqueue(recipients: readonly string[], frame: string): Promise<(FrameId | null)[]>;
   /**
-   * Removes a frame that has reached its recipient. Fire and forget: removal may be put off and
-   * batched; a frame delivered but not yet removed when the process dies is delivered once more.
+   * Removes a frame that has reached its recipient; it no longer counts against the queue's
+   * bound. Fire and forget: removal may be put off and batched; a frame delivered but not yet
+   * removed when the process dies is delivered once more.
    */
   markDelivered(recipient: string, id: FrameId): void;
   /**

@@ -1,0 +1,95 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { InboundSyncMessage } from '@velmora/protocol';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { RelayClient } from './delivery';
+import { LocalDelivery } from './localDelivery';
+import { databasePath, SqliteRelayStore } from './sqliteStore';
+
+/** A connection that takes each frame a moment after it is written, with room as the test sets. */
+class FakeClient implements RelayClient {
+  readonly texts: string[] = [];
+  room = true;
+
+  send(frame: string, done?: (error?: Error) => void): void {
+    this.texts.push((JSON.parse(frame) as { text: string }).text);
+    setImmediate(() => done?.());
+  }
+
+  hasRoomFor(): boolean {
+    return this.room;
+  }
+}
+
+let dataDir: string;
+let store: SqliteRelayStore;
+let delivery: LocalDelivery;
+
+beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'velmora-delivery-'));
+  store = new SqliteRelayStore(databasePath(dataDir));
+  delivery = new LocalDelivery(store);
+});
+
+afterEach(async () => {
+  await store.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+function toTobin(text: string): Promise<unknown> {
+  const frame: InboundSyncMessage = {
+    type: 'direct_chat_message',
+    sender: '@rovan',
+    text,
+    attachment: null,
+    timestamp: '2026-03-01T10:00:00.000',
+  };
+  return delivery.send([{ user: '@tobin', handle: '@tobin' }], frame);
+}
+
+/** Lets the event loop go round `count` times: every write, flush and removal under way finishes. */
+async function turns(count = 20): Promise<void> {
+  for (let i = 0; i < count; i += 1) await new Promise((resolve) => setImmediate(resolve));
+}
+
+describe('identifying while frames are being stored', () => {
+  it('gets frames of the open transaction once, after those already stored', async () => {
+    await Promise.all(['a', 'b'].map(toTobin));
+    const open = ['c', 'd'].map(toTobin);
+    const tobin = new FakeClient();
+    // The flush reads a and b; c and d are not written yet.
+    delivery.identify(tobin, '@tobin');
+    const late = toTobin('e');
+    await Promise.all([...open, late]);
+    await turns();
+    expect(tobin.texts).toEqual(['a', 'b', 'c', 'd', 'e']);
+    expect(await store.pendingAfter('@tobin', undefined, 10)).toEqual([]);
+  });
+
+  it('gets each frame once when it identifies again while frames are on their way to it', async () => {
+    const tobin = new FakeClient();
+    delivery.identify(tobin, '@tobin');
+    // Written to the connection once stored, not yet taken by it when it identifies again.
+    await Promise.all(['a', 'b', 'c'].map(toTobin));
+    delivery.identify(tobin, '@tobin');
+    await Promise.all(['d', 'e'].map(toTobin));
+    await turns();
+    expect(tobin.texts).toEqual(['a', 'b', 'c', 'd', 'e']);
+    expect(await store.pendingAfter('@tobin', undefined, 10)).toEqual([]);
+  });
+
+  it('gets each frame once while a flush of a long queue is under way', async () => {
+    const texts = Array.from({ length: 150 }, (_, i) => String(i));
+    await Promise.all(texts.slice(0, 100).map(toTobin));
+    const tobin = new FakeClient();
+    tobin.room = false;
+    delivery.identify(tobin, '@tobin');
+    // Stored while the flush writes one frame a turn, the first page still in hand.
+    await Promise.all(texts.slice(100).map(toTobin));
+    tobin.room = true;
+    await turns(200);
+    expect(tobin.texts).toEqual(texts);
+    expect(await store.pendingAfter('@tobin', undefined, 10)).toEqual([]);
+  });
+});

@@ -1,0 +1,160 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { databasePath, SqliteRelayStore, type SqliteStoreOptions } from './sqliteStore';
+
+let dataDir: string;
+const stores: SqliteRelayStore[] = [];
+
+function open(options: SqliteStoreOptions = {}): SqliteRelayStore {
+  const store = new SqliteRelayStore(databasePath(dataDir), options);
+  stores.push(store);
+  return store;
+}
+
+/** The frames waiting for Tobin, oldest first. */
+async function waiting(store: SqliteRelayStore): Promise<string[]> {
+  return (await store.pendingAfter('@tobin', undefined, 10)).map((row) => row.frame);
+}
+
+beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'velmora-store-'));
+});
+
+afterEach(async () => {
+  for (const store of stores.splice(0)) await store.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('the frame queue', () => {
+  it('writes the frames of one turn together, visible once their promises resolve', async () => {
+    const store = open();
+    const accepted = Promise.all(['a', 'b', 'c'].map((frame) => store.enqueue(['@tobin'], frame)));
+    expect(await store.pendingAfter('@tobin', undefined, 10)).toEqual([]);
+    const ids = (await accepted).flat();
+    expect(await store.pendingAfter('@tobin', undefined, 10)).toEqual([
+      { id: ids[0], frame: 'a' },
+      { id: ids[1], frame: 'b' },
+      { id: ids[2], frame: 'c' },
+    ]);
+    expect(ids[0]! < ids[1]! && ids[1]! < ids[2]!).toBe(true);
+  });
+
+  it('resolves transactions in the order they were written, also one flushed at once', async () => {
+    const store = open({ queueLimit: 1000 });
+    const resolved: string[] = [];
+    const small = store.enqueue(['@tobin'], 'a').then(() => resolved.push('small'));
+    // Its transaction is written at the end of this turn; its flush runs off the event loop.
+    await new Promise((resolve) => setImmediate(resolve));
+    // A transaction cut off at the size bound is flushed on the spot.
+    const large = Array.from({ length: 600 }, (_, i) => store.enqueue(['@tobin'], `b${i}`));
+    const first = large[0]!.then(() => resolved.push('large'));
+    await Promise.all([small, first, ...large]);
+    expect(resolved).toEqual(['small', 'large']);
+  });
+
+  it('refuses exactly at the limit within one turn, and takes one more for each delivered', async () => {
+    const store = open({ queueLimit: 3 });
+    const results = await Promise.all(
+      ['a', 'b', 'c', 'd', 'e'].map((frame) => store.enqueue(['@tobin', '@nadia'], frame)),
+    );
+    const tobin = results.map(([id]) => id);
+    expect(tobin.slice(3)).toEqual([null, null]);
+    expect(tobin.slice(0, 3).every((id) => typeof id === 'number')).toBe(true);
+    // Nadia's queue is her own: her first three went in beside Tobin's.
+    expect(results.filter(([, id]) => id !== null)).toHaveLength(3);
+
+    store.markDelivered('@tobin', tobin[0]!);
+    expect(await Promise.all(['f', 'g'].map((frame) => store.enqueue(['@tobin'], frame)))).toEqual([
+      [expect.any(Number)],
+      [null],
+    ]);
+    expect(await waiting(store)).toEqual(['b', 'c', 'f']);
+  });
+
+  it('counts what waits from the file after a restart, delivered frames no longer among it', async () => {
+    const first = open({ queueLimit: 3 });
+    const ids = await Promise.all(['a', 'b', 'c'].map((frame) => first.enqueue(['@tobin'], frame)));
+    first.markDelivered('@tobin', ids[0]![0]!);
+    await first.close();
+
+    const second = open({ queueLimit: 3 });
+    expect(await second.enqueue(['@tobin'], 'd')).toEqual([expect.any(Number)]);
+    expect(await second.enqueue(['@tobin'], 'e')).toEqual([null]);
+    expect(await waiting(second)).toEqual(['b', 'c', 'd']);
+  });
+
+  it('bounds the bytes over all recipients, frames of the open turn included', async () => {
+    const store = open({ maxPendingBytes: 10 });
+    const results = await Promise.all(
+      ['@a', '@b', '@c'].map((recipient) => store.enqueue([recipient], 'four')),
+    );
+    expect(results).toEqual([[expect.any(Number)], [expect.any(Number)], [null]]);
+  });
+
+  it('removes delivered frames a moment later, and leaves them out of reads at once', async () => {
+    const store = open();
+    const [[id]] = await Promise.all([store.enqueue(['@tobin'], 'a'), store.enqueue(['@tobin'], 'b')]);
+    store.markDelivered('@tobin', id!);
+    expect(await waiting(store)).toEqual(['b']);
+    await store.close();
+    const reopened = open();
+    expect(await waiting(reopened)).toEqual(['b']);
+  });
+});
+
+describe('the file', () => {
+  it('is opened by one server at a time', async () => {
+    open();
+    expect(() => new SqliteRelayStore(databasePath(dataDir))).toThrow(
+      /is in use by another process: one server per data folder/,
+    );
+  }, 10_000);
+
+  it('takes over what waits in a file of the first version, with blocks and groups', async () => {
+    const old = new Database(databasePath(dataDir));
+    old.exec(`
+      CREATE TABLE pending (id INTEGER PRIMARY KEY AUTOINCREMENT, recipient TEXT NOT NULL,
+        frame TEXT NOT NULL, created_at INTEGER NOT NULL);
+      CREATE INDEX pending_by_recipient ON pending (recipient, id);
+      CREATE TABLE blocks (blocker TEXT NOT NULL, target TEXT NOT NULL, created_at INTEGER NOT NULL,
+        PRIMARY KEY (blocker, target)) WITHOUT ROWID;
+      INSERT INTO pending (recipient, frame, created_at) VALUES ('@tobin', 'one', 0), ('@tobin', 'two', 0);
+      INSERT INTO blocks VALUES ('@rovan', '@nadia', 0);
+      PRAGMA user_version = 1;
+    `);
+    old.close();
+
+    const store = open();
+    expect(await waiting(store)).toEqual(['one', 'two']);
+    const [[id]] = await Promise.all([store.enqueue(['@tobin'], 'three')]);
+    expect(id).toBe(3);
+    expect(await store.blockersBetween('@nadia', '@rovan')).toEqual(['@rovan']);
+    await store.close();
+
+    const file = new Database(databasePath(dataDir), { readonly: true });
+    const sql = file.prepare("SELECT group_concat(sql, ';') AS sql FROM sqlite_master").get() as {
+      sql: string;
+    };
+    expect(sql.sql).not.toMatch(/AUTOINCREMENT/);
+    expect(sql.sql).toMatch(/pending_by_recipient/);
+    file.close();
+  });
+});
+
+describe('blocks', () => {
+  it('are read from memory, kept in the file, and lifted', async () => {
+    const store = open();
+    await store.block('@rovan', '@nadia');
+    await store.block('@nadia', '@rovan');
+    expect(await store.blockersBetween('@rovan', '@nadia')).toEqual(['@rovan', '@nadia']);
+    await store.unblock('@nadia', '@rovan');
+    await store.close();
+
+    const reopened = open();
+    expect(await reopened.blockersBetween('@nadia', '@rovan')).toEqual(['@rovan']);
+    expect(await reopened.blockersBetween('@nadia', '@tobin')).toEqual([]);
+  });
+});
