@@ -15,7 +15,7 @@ import {
   type ComponentType,
   type ReactNode,
 } from 'react';
-import { afterNextPaint } from '../../core/platform/frameScheduler';
+import { afterFirstContentfulPaint } from '../../core/platform/frameScheduler';
 
 /** A background tab draws no frames; its deferred pieces load this much later all the same. */
 const LATEST_MS = 500;
@@ -24,9 +24,14 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 const afterPaint: Array<() => Promise<unknown>> = [];
 let firstCommitted!: () => void;
-/** Once the first frame that holds a deferred piece's place is on screen. */
+/**
+ * Once the first frame that holds a deferred piece's place is on screen: what loads after it does
+ * not compete with that frame's own files.
+ */
 const painted = new Promise<void>((resolve) => (firstCommitted = resolve))
-  .then(() => Promise.race([new Promise<void>((resolve) => afterNextPaint(resolve)), delay(LATEST_MS)]))
+  .then(() =>
+    Promise.race([new Promise<void>((resolve) => afterFirstContentfulPaint(resolve)), delay(LATEST_MS)]),
+  )
   .then(() => {
     for (const task of afterPaint) task().catch(() => {});
   });
