@@ -18,7 +18,7 @@ import {
 import { afterFirstContentfulPaint } from '../../core/platform/frameScheduler';
 
 /** A background tab draws no frames; its deferred pieces load this much later all the same. */
-const LATEST_MS = 500;
+const LATEST_MS = 1000;
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
