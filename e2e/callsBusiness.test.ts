@@ -174,7 +174,7 @@ describe('conference call', () => {
     ['cannot be loaded', 'svg'],
   ])('shows Sirael in the banner when the picture %s', async (outcome, tag) => {
     const page = await suite.newPage();
-    if (tag === 'svg') await page.route('**/halcyon_avatar*.png', (route) => route.abort());
+    if (tag === 'svg') await page.route('**/halcyon_avatar*.webp', (route) => route.abort());
     await page.goto(suite.server.url);
     await openCall(page);
     const banner = page.getByRole('status').filter({ hasText: BANNER });
