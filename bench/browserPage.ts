@@ -163,6 +163,12 @@ export function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
+/** Each figure's median over the runs (of records with the same numeric fields). */
+export function medianEach<T extends Record<keyof T, number>>(runs: T[]): T {
+  const keys = Object.keys(runs[0] ?? {}) as Array<keyof T>;
+  return Object.fromEntries(keys.map((key) => [key, median(runs.map((run) => run[key]))])) as T;
+}
+
 /** Prints a Markdown table with padded columns. */
 export function printTable(header: string[], rows: string[][]): void {
   const all = [header, ...rows];

@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { type Result } from 'lighthouse';
 import { findChromium } from '../e2e/harness';
-import { median, printTable, serveAppAndReference, withLimit, type ServedPages } from './browserPage';
+import { medianEach, printTable, serveAppAndReference, withLimit, type ServedPages } from './browserPage';
 
 const RUNS = Number(process.env.RUNS ?? 3);
 const RUN_LIMIT_MS = 180_000;
@@ -77,20 +77,6 @@ function figures(lhr: Result): Figures {
   };
 }
 
-function medianFigures(runs: Figures[]): Figures {
-  const pick = (key: keyof Figures) => median(runs.map((run) => run[key]));
-  return {
-    performance: pick('performance'),
-    accessibility: pick('accessibility'),
-    bestPractices: pick('bestPractices'),
-    fcp: pick('fcp'),
-    lcp: pick('lcp'),
-    tbt: pick('tbt'),
-    cls: pick('cls'),
-    speedIndex: pick('speedIndex'),
-  };
-}
-
 const ms = (value: number) => Math.round(value).toLocaleString('en-US');
 
 /**
@@ -147,7 +133,7 @@ async function main(): Promise<void> {
         );
       }
     }
-    const medians = pages.map((page) => medianFigures(results.get(page.name)!.map(figures)));
+    const medians = pages.map((page) => medianEach(results.get(page.name)!.map(figures)));
     const lighthouseVersion = results.get(pages[0]!.name)![0]!.lighthouseVersion;
     console.log(`\nLighthouse ${lighthouseVersion}, mobile preset, median of ${RUNS}:\n`);
     printTable(

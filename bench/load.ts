@@ -17,7 +17,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phone } from '../e2e/harness';
 import {
-  median,
+  medianEach,
   metrics,
   printTable,
   serveAppAndReference,
@@ -159,21 +159,6 @@ const row = (name: string, v: Visit) => [
   ms(v.busyMs),
 ];
 
-function medianVisit(visits: Visit[]): Visit {
-  const pick = (key: keyof Visit) => median(visits.map((v) => v[key]));
-  return {
-    fcp: pick('fcp'),
-    lcp: pick('lcp'),
-    tbt: pick('tbt'),
-    cls: pick('cls'),
-    settled: pick('settled'),
-    requests: pick('requests'),
-    kib: pick('kib'),
-    kibByFirstPaint: pick('kibByFirstPaint'),
-    busyMs: pick('busyMs'),
-  };
-}
-
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'velmora-bench-load-'));
   let served: ServedPages | undefined;
@@ -213,14 +198,14 @@ async function main(): Promise<void> {
     console.log(`\nFirst visit, median of ${RUNS}:\n`);
     printTable(
       header,
-      pages.map((p) => row(p.name, medianVisit(results.get(p.name)![0]))),
+      pages.map((p) => row(p.name, medianEach(results.get(p.name)![0]))),
     );
     console.log(`\nSecond visit (caches kept), median of ${RUNS}:\n`);
     printTable(
       header,
-      pages.map((p) => row(p.name, medianVisit(results.get(p.name)![1]))),
+      pages.map((p) => row(p.name, medianEach(results.get(p.name)![1]))),
     );
-    const [app, reference] = pages.map((p) => medianVisit(results.get(p.name)![0]));
+    const [app, reference] = pages.map((p) => medianEach(results.get(p.name)![0]));
     console.log(`\nFirst paint, app / bare page: ${(app!.fcp / reference!.fcp).toFixed(2)}x`);
   } finally {
     await browser?.close();
