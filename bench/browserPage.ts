@@ -9,6 +9,8 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { build, type Plugin } from 'vite';
 import type { CDPSession } from 'playwright-core';
+import { precompress } from '../scripts/precompress';
+import { startServer } from '../server/src/app';
 
 export const repo = fileURLToPath(new URL('..', import.meta.url));
 
@@ -84,6 +86,48 @@ export function startPageServer(
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
+export interface ServedPages {
+  /** The app first, then the reference; `ready` is the first text each page shows. */
+  pages: Array<{ name: string; url: string; ready: string }>;
+  close(): Promise<void>;
+}
+
+/**
+ * The app (built with its own Vite config, or the build at `VELMORA_APP_DIST`) and the reference
+ * page (`bench/reference/`: a bare React + MUI page, precompressed the same way), each served by our
+ * server on loopback. Builds and data go under `work`.
+ */
+export async function serveAppAndReference(work: string): Promise<ServedPages> {
+  const appDir = process.env.VELMORA_APP_DIST ?? join(work, 'app');
+  if (!process.env.VELMORA_APP_DIST) {
+    await build({
+      configFile: join(repo, 'app/vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir: appDir, emptyOutDir: true },
+    });
+  }
+  const referenceDir = join(work, 'reference');
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    root: join(repo, 'bench/reference'),
+    plugins: [react(), precompress()],
+    build: { outDir: referenceDir, emptyOutDir: true },
+  });
+  const serve = (staticDir: string) =>
+    startServer({ port: 0, host: '127.0.0.1', dataDir: join(work, 'data'), staticDir });
+  const servers = [await serve(appDir), await serve(referenceDir)];
+  return {
+    pages: [
+      { name: 'app', url: servers[0]!.url, ready: 'Hi Rovan!' },
+      { name: 'bare React + MUI', url: servers[1]!.url, ready: 'A bare page for comparison.' },
+    ],
+    close: async () => {
+      for (const server of servers) await server.close();
+    },
+  };
+}
+
 export async function stopServer(server: Server): Promise<void> {
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
@@ -117,6 +161,12 @@ export const observeLongTasks = (): void => {
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+/** Each figure's median over the runs (of records with the same numeric fields). */
+export function medianEach<T extends Record<keyof T, number>>(runs: T[]): T {
+  const keys = Object.keys(runs[0] ?? {}) as Array<keyof T>;
+  return Object.fromEntries(keys.map((key) => [key, median(runs.map((run) => run[key]))])) as T;
 }
 
 /** Prints a Markdown table with padded columns. */

@@ -14,13 +14,16 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import react from '@vitejs/plugin-react';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { launchBrowser, phone } from '../e2e/harness';
-import { precompress } from '../scripts/precompress';
-import { startServer, type RunningServer } from '../server/src/app';
-import { median, metrics, printTable, repo, withLimit } from './browserPage';
+import {
+  medianEach,
+  metrics,
+  printTable,
+  serveAppAndReference,
+  withLimit,
+  type ServedPages,
+} from './browserPage';
 
 const RUNS = Number(process.env.RUNS ?? 3);
 const SETTLED_QUIET_MS = 2000;
@@ -142,24 +145,6 @@ async function measure(browser: Browser, url: string, ready: string): Promise<[V
   }
 }
 
-async function buildApp(outDir: string): Promise<void> {
-  await build({
-    configFile: join(repo, 'app/vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
-}
-
-async function buildReference(outDir: string): Promise<void> {
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    root: join(repo, 'bench/reference'),
-    plugins: [react(), precompress()],
-    build: { outDir, emptyOutDir: true },
-  });
-}
-
 const ms = (value: number) => Math.round(value).toLocaleString('en-US');
 const row = (name: string, v: Visit) => [
   name,
@@ -174,44 +159,13 @@ const row = (name: string, v: Visit) => [
   ms(v.busyMs),
 ];
 
-function medianVisit(visits: Visit[]): Visit {
-  const pick = (key: keyof Visit) => median(visits.map((v) => v[key]));
-  return {
-    fcp: pick('fcp'),
-    lcp: pick('lcp'),
-    tbt: pick('tbt'),
-    cls: pick('cls'),
-    settled: pick('settled'),
-    requests: pick('requests'),
-    kib: pick('kib'),
-    kibByFirstPaint: pick('kibByFirstPaint'),
-    busyMs: pick('busyMs'),
-  };
-}
-
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'velmora-bench-load-'));
-  const servers: RunningServer[] = [];
+  let served: ServedPages | undefined;
   let browser: Browser | undefined;
   try {
-    const appDir = process.env.VELMORA_APP_DIST ?? join(work, 'app');
-    if (!process.env.VELMORA_APP_DIST) await buildApp(appDir);
-    const referenceDir = join(work, 'reference');
-    await buildReference(referenceDir);
-    const serve = async (staticDir: string) => {
-      const server = await startServer({
-        port: 0,
-        host: '127.0.0.1',
-        dataDir: join(work, 'data'),
-        staticDir,
-      });
-      servers.push(server);
-      return server.url;
-    };
-    const pages = [
-      { name: 'app', url: await serve(appDir), ready: 'Hi Rovan!' },
-      { name: 'bare React + MUI', url: await serve(referenceDir), ready: 'A bare page for comparison.' },
-    ];
+    served = await serveAppAndReference(work);
+    const { pages } = served;
     browser = await launchBrowser();
     const results = new Map<string, [Visit[], Visit[]]>(pages.map((p) => [p.name, [[], []]]));
     for (let run = 0; run < RUNS; run += 1) {
@@ -244,18 +198,18 @@ async function main(): Promise<void> {
     console.log(`\nFirst visit, median of ${RUNS}:\n`);
     printTable(
       header,
-      pages.map((p) => row(p.name, medianVisit(results.get(p.name)![0]))),
+      pages.map((p) => row(p.name, medianEach(results.get(p.name)![0]))),
     );
     console.log(`\nSecond visit (caches kept), median of ${RUNS}:\n`);
     printTable(
       header,
-      pages.map((p) => row(p.name, medianVisit(results.get(p.name)![1]))),
+      pages.map((p) => row(p.name, medianEach(results.get(p.name)![1]))),
     );
-    const [app, reference] = pages.map((p) => medianVisit(results.get(p.name)![0]));
+    const [app, reference] = pages.map((p) => medianEach(results.get(p.name)![0]));
     console.log(`\nFirst paint, app / bare page: ${(app!.fcp / reference!.fcp).toFixed(2)}x`);
   } finally {
     await browser?.close();
-    for (const server of servers) await server.close();
+    await served?.close();
     rmSync(work, { recursive: true, force: true });
   }
 }

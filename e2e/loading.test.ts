@@ -50,6 +50,24 @@ describe('loading the app', () => {
     await page.getByRole('combobox', { name: 'Conversation' }).waitFor();
   });
 
+  it("asks for the fonts and the other views' code only once the first frame is on screen", async () => {
+    const page = await suite.newPage();
+    await page.goto(suite.server.url);
+    await page.getByRole('button', { name: 'Hi Rovan' }).waitFor();
+    const deferred = `performance.getEntriesByType('resource')
+      .filter((r) => /\\/assets\\/(\\w+View-[\\w-]+\\.js|fonts-[\\w-]+\\.css|inter-latin-wght-[\\w-]+\\.woff2)$/.test(r.name))
+      .map((r) => [r.name.split('/').pop(), Math.round(r.startTime)])`;
+    // Every view but the assistant, Settings, the fonts' style sheet and the body font.
+    await expect.poll(async () => ((await page.evaluate(deferred)) as unknown[]).length).toBe(10);
+    const firstPaint = Number(
+      await page.evaluate(`performance.getEntriesByName('first-contentful-paint')[0].startTime`),
+    );
+    const startedBefore = ((await page.evaluate(deferred)) as Array<[string, number]>).filter(
+      ([, start]) => start < firstPaint,
+    );
+    expect(startedBefore).toEqual([]);
+  });
+
   it('keeps the shell, the assistant and Settings working when a view cannot load', async () => {
     const page = await suite.newPage();
     await page.route(CHAT_CODE, (route) => route.abort());

@@ -183,6 +183,9 @@ async function countViewRenders(page: Page): Promise<void> {
   });
 }
 
+/** In the page: how many of the eight view boxes in the view area hold a drawn view. */
+const DRAWN_VIEWS = `[...document.querySelectorAll('main > div')].filter((box) => box.childElementCount > 0).length`;
+
 const viewRenders = (page: Page) =>
   page.evaluate(() => ({ ...(window as unknown as { viewRenders: Record<string, number> }).viewRenders }));
 
@@ -193,6 +196,8 @@ describe('the shell', () => {
     await page.goto(suite.server.url);
     await page.getByTestId('assistant-subtitle').getByText('GB RAM').waitFor();
     await expect.poll(async () => Object.keys(await viewRenders(page)).length).toBe(8);
+    // The other views draw one after another once their code is in: every one of them on screen.
+    await expect.poll(() => page.evaluate(DRAWN_VIEWS)).toBe(8);
     const before = await viewRenders(page);
 
     await openDrawer(page);

@@ -2,11 +2,7 @@
  * The entry: local fonts, the device-information port, the browser's bar colour, the sync link (requested before the first
  * render; it opens in the background), then the app, and once it is loaded the service worker that keeps it for offline starts.
  */
-// One variable font file serves every weight of the body text; code-like labels need only Latin.
-import '@fontsource-variable/inter/wght.css';
-import '@fontsource/jetbrains-mono/latin-400.css';
-import '@fontsource/jetbrains-mono/latin-700.css';
-import { StrictMode } from 'react';
+import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { screenBackground } from './core/constants/theme';
 import { afterNextPaint } from './core/platform/frameScheduler';
@@ -14,6 +10,7 @@ import { selectDeviceInfoPort, VelmoraHardwareProfiler } from './core/services/h
 import { NoticeService } from './core/services/noticeService';
 import { registerServiceWorker } from './core/services/serviceWorker';
 import { WebSocketService } from './core/services/websocketService';
+import { afterFirstPaint } from './ui/common/LazySlot';
 import { VelmoraApp } from './VelmoraApp';
 
 function setThemeColor(color: string): void {
@@ -31,11 +28,17 @@ VelmoraHardwareProfiler.deviceInfo = selectDeviceInfoPort(window);
 setThemeColor(screenBackground);
 WebSocketService.connect();
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <VelmoraApp />
-  </StrictMode>,
+// As a transition the first render is cut into short tasks rather than one long one.
+const root = createRoot(document.getElementById('root')!);
+startTransition(() =>
+  root.render(
+    <StrictMode>
+      <VelmoraApp />
+    </StrictMode>,
+  ),
 );
+
+afterFirstPaint(() => import('./fonts'));
 
 // After the page's own loads and its first frame, so that caching the app shell competes with neither.
 window.addEventListener('load', () => afterNextPaint(() => registerServiceWorker(NoticeService.show)));

@@ -18,3 +18,23 @@ export const afterNextPaint: ScheduleFrame = (callback) => {
   if (hasFrames()) requestAnimationFrame(() => setTimeout(callback, 0));
   else setTimeout(callback, 16);
 };
+
+/**
+ * Once the page's first content is on screen, as the browser reports it (its paint timing), which
+ * may be some frames after the commit that drew it; where it does not report it, after the next frame.
+ */
+export function afterFirstContentfulPaint(callback: () => void): void {
+  if (
+    typeof PerformanceObserver === 'undefined' ||
+    !PerformanceObserver.supportedEntryTypes?.includes('paint')
+  ) {
+    afterNextPaint(callback);
+    return;
+  }
+  const observer = new PerformanceObserver((list) => {
+    if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+    observer.disconnect();
+    callback();
+  });
+  observer.observe({ type: 'paint', buffered: true });
+}

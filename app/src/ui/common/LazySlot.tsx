@@ -1,47 +1,105 @@
 /**
  * Code a screen does not need for its first frame. `lazyAfterPaint` makes a component whose chunk
- * starts loading once the first frame is on screen; `LazySlot` holds its place until it arrives,
- * and for good should it never arrive, so that one missing piece never takes the app down.
+ * starts loading once the first frame is on screen, and which draws nothing until it is in (and for
+ * good should it never arrive); `LazySlot` keeps a piece that fails while drawing from taking the
+ * app down.
  */
-import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
-import { afterNextPaint } from '../../core/platform/frameScheduler';
+import {
+  Component,
+  memo,
+  startTransition,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
+import { afterFirstContentfulPaint } from '../../core/platform/frameScheduler';
 
 /** A background tab draws no frames; its deferred pieces load this much later all the same. */
-const LATEST_MS = 500;
+const LATEST_MS = 1000;
 
-const prefetches: Array<() => Promise<unknown>> = [];
-let painted: Promise<void> | undefined;
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** Starts waiting when first asked, during the first render: the next frame is that render's. */
-function firstPaint(): Promise<void> {
-  painted ??= new Promise<void>((resolve) => {
-    afterNextPaint(resolve);
-    setTimeout(resolve, LATEST_MS);
-  }).then(() => {
-    for (const prefetch of prefetches) prefetch().catch(() => {});
+const afterPaint: Array<() => Promise<unknown>> = [];
+let firstCommitted!: () => void;
+/**
+ * Once the first frame that holds a deferred piece's place is on screen: what loads after it does
+ * not compete with that frame's own files.
+ */
+const painted = new Promise<void>((resolve) => (firstCommitted = resolve))
+  .then(() =>
+    Promise.race([new Promise<void>((resolve) => afterFirstContentfulPaint(resolve)), delay(LATEST_MS)]),
+  )
+  .then(() => {
+    for (const task of afterPaint) task().catch(() => {});
   });
-  return painted;
+
+/** Starts `task` once the first frame is on screen (what that frame need not wait for). */
+export function afterFirstPaint(task: () => Promise<unknown>): void {
+  afterPaint.push(task);
+}
+
+let turns: Promise<void> = Promise.resolve();
+
+/**
+ * Deferred pieces are drawn one at a time, in the order their code arrives: each renders in short
+ * slices and commits (inserting its styles) in a task of its own, and the next one starts once it
+ * is mounted, so that no task holds them all and a tap is answered in between. Resolves when this
+ * piece may draw, with the function that ends its turn; a turn not ended in time ends by itself.
+ */
+function nextTurn(): Promise<() => void> {
+  let end!: () => void;
+  const ended = new Promise<void>((resolve) => (end = resolve));
+  const turn = turns.then(() => end);
+  turns = turn.then(() => Promise.race([ended, delay(LATEST_MS)])).then(() => delay(0));
+  return turn;
 }
 
 /**
  * A component loaded by `load` after the first paint. With `prefetch` it also loads then when
- * nothing draws it yet (a page opened later), once any other deferred piece is drawn.
+ * nothing draws it yet (a page opened later).
  */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the constraint React's own `lazy` has
-export function lazyAfterPaint<T extends ComponentType<any>>(
-  load: () => Promise<T>,
+export function lazyAfterPaint<P extends object>(
+  load: () => Promise<ComponentType<P>>,
   { prefetch = false } = {},
 ) {
-  let loading: Promise<{ default: T }> | undefined;
-  const start = () =>
-    (loading ??= firstPaint()
-      .then(load)
-      .then((component) => ({ default: component })));
-  if (prefetch) prefetches.push(start);
-  return lazy(start);
+  let loaded: ComponentType<P> | undefined;
+  let loading: Promise<ComponentType<P>> | undefined;
+  const start = () => (loading ??= painted.then(load).then((component) => (loaded = component)));
+  if (prefetch) afterFirstPaint(start);
+
+  return memo(function Deferred(props: P) {
+    // Drawn again later (a view created afresh), it is there from the first frame.
+    const [Loaded, setLoaded] = useState(() => loaded);
+    const endTurn = useRef<() => void>(undefined);
+    useLayoutEffect(() => firstCommitted(), []);
+    useEffect(() => {
+      if (Loaded) {
+        // Mounted, its own start-up work begun: the next piece may draw.
+        endTurn.current?.();
+        return;
+      }
+      let live = true;
+      start()
+        .then(async (component) => {
+          const end = await nextTurn();
+          if (!live) return end();
+          endTurn.current = end;
+          startTransition(() => setLoaded(() => component));
+        })
+        .catch(() => {});
+      return () => {
+        live = false;
+      };
+    }, [Loaded]);
+    return Loaded ? <Loaded {...props} /> : null;
+  });
 }
 
-class SilentBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+/** Draws nothing in place of a piece that fails while drawing. */
+export class LazySlot extends Component<{ children: ReactNode }, { failed: boolean }> {
   override state = { failed: false };
   static getDerivedStateFromError(): { failed: boolean } {
     return { failed: true };
@@ -49,13 +107,4 @@ class SilentBoundary extends Component<{ children: ReactNode }, { failed: boolea
   override render(): ReactNode {
     return this.state.failed ? null : this.props.children;
   }
-}
-
-/** Draws nothing in place of a deferred component until its code is in, or if it fails to load. */
-export function LazySlot({ children }: { children: ReactNode }) {
-  return (
-    <SilentBoundary>
-      <Suspense fallback={null}>{children}</Suspense>
-    </SilentBoundary>
-  );
 }

@@ -184,6 +184,8 @@ function Figure() {
     <AssetImage
       src={figureSrc}
       alt="Sirael"
+      // Its size as drawn (the file is twice that), so that its room is known before it arrives.
+      width={100}
       height={200}
       style={{ maxWidth: '100%', objectFit: 'contain' }}
       fallback={
