@@ -29,9 +29,12 @@ afterEach(async () => {
 });
 
 describe('the frame queue', () => {
-  it('writes the frames of one turn together, visible once their promises resolve', async () => {
+  it('writes the frames of one turn together, visible once flushed and their promises resolve', async () => {
     const store = open();
     const accepted = Promise.all(['a', 'b', 'c'].map((frame) => store.enqueue(['@tobin'], frame)));
+    expect(await store.pendingAfter('@tobin', undefined, 10)).toEqual([]);
+    // Committed at the end of that turn, but not shown before the flush that makes it safe.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(await store.pendingAfter('@tobin', undefined, 10)).toEqual([]);
     const ids = (await accepted).flat();
     expect(await store.pendingAfter('@tobin', undefined, 10)).toEqual([

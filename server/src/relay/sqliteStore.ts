@@ -11,8 +11,9 @@
  * on libuv's thread pool, so the event loop goes on meanwhile, and one flush covers every commit
  * made while the one before it ran; a transaction cut off at the size bound is flushed at once,
  * so that a flood does not pile up frames waiting for their flush. NORMAL resolves at the
- * commit and keeps what was accepted through a killed process only. Blocks, groups and answers
- * to invitations are single statements, resolved once flushed too.
+ * commit and keeps what was accepted through a killed process only. Reads leave out frames whose
+ * transaction is not flushed yet, so nothing reaches a recipient before it is on disk. Blocks,
+ * groups and answers to invitations are single statements, resolved once flushed too.
  *
  * The bounds are checked against counts kept in memory (loaded at start, changed as frames are
  * accepted and delivered), so a refusal is decided when a frame is offered, never at the commit.
@@ -145,6 +146,8 @@ export class SqliteRelayStore implements RelayStore {
   /** Targets by blocker: every row of `blocks`. */
   private readonly blocked = new SetMap<string, string>();
   private nextId: FrameId;
+  /** Frames with a smaller id are stored (on disk with FULL): reads show those only. */
+  private storedBefore: FrameId;
   private batch: Batch | null = null;
   /** Recipients of delivered frames not yet removed, by id; they go with the next write. */
   private readonly delivered = new Map<FrameId, string>();
@@ -214,8 +217,8 @@ export class SqliteRelayStore implements RelayStore {
         'SELECT SUM(length(CAST(frame AS BLOB))) AS n FROM pending',
       ),
       lastId: db.prepare<[], { n: number | null }>('SELECT MAX(id) AS n FROM pending'),
-      pendingAfter: db.prepare<[string, number, number], PendingFrame>(
-        'SELECT id, frame FROM pending WHERE recipient = ? AND id > ? ORDER BY id LIMIT ?',
+      pendingAfter: db.prepare<[string, number, number, number], PendingFrame>(
+        'SELECT id, frame FROM pending WHERE recipient = ? AND id > ? AND id < ? ORDER BY id LIMIT ?',
       ),
       blocks: db.prepare<[], { blocker: string; target: string }>('SELECT blocker, target FROM blocks'),
       insertBlock: db.prepare<[string, string, number]>(
@@ -242,6 +245,7 @@ export class SqliteRelayStore implements RelayStore {
     if ((options.synchronous ?? 'FULL') === 'FULL') this.walFd = openSync(`${file}-wal`, 'r');
     this.loadQueued();
     this.nextId = (this.stmt.lastId.get()?.n ?? 0) + 1;
+    this.storedBefore = this.nextId;
     for (const { blocker, target } of this.stmt.blocks.all()) this.blocked.add(blocker, target);
 
     this.writeTx = db.transaction((rows: readonly PendingRow[], removals: readonly FrameId[]) => {
@@ -338,7 +342,12 @@ export class SqliteRelayStore implements RelayStore {
       return;
     }
     this.delivered.clear();
-    if (batch) this.flushed(now).then(batch.resolve, batch.reject);
+    if (!batch) return;
+    const written = this.nextId;
+    this.flushed(now).then(() => {
+      this.storedBefore = written;
+      batch.resolve();
+    }, batch.reject);
   };
 
   /** Resolves once everything committed so far is on disk (at once with NORMAL). */
@@ -378,7 +387,7 @@ export class SqliteRelayStore implements RelayStore {
     limit: number,
   ): Promise<PendingFrame[]> {
     return this.stmt.pendingAfter
-      .all(recipient, afterId ?? 0, limit)
+      .all(recipient, afterId ?? 0, this.storedBefore, limit)
       .filter((row) => !this.delivered.has(row.id));
   }
 
