@@ -4,8 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { startServer, type RunningServer } from '../app';
+import { openingStatus } from '../testPeer';
 
 interface Answer {
   status: number;
@@ -201,24 +201,6 @@ describe('attacks on the HTTP side, each refused or contained', () => {
 });
 
 describe('the sync link opened by pages that are not ours', () => {
-  /** The status of a WebSocket opening with these headers: 101 when it opened. */
-  function opening(headers: Record<string, string>): Promise<number> {
-    return new Promise((resolve, reject) => {
-      const socket = new WebSocket(`ws://127.0.0.1:${server.port}/ws`, { headers });
-      socket.once('open', () => {
-        socket.close();
-        resolve(101);
-      });
-      socket.once('unexpected-response', (_request, response) => {
-        resolve(response.statusCode ?? 0);
-        socket.terminate();
-      });
-      socket.once('error', (error) => {
-        if (!String(error.message).includes('Unexpected server response')) reject(error);
-      });
-    });
-  }
-
   it.each<[string, Record<string, string>, number]>([
     [
       'a rebound page, as its own origin',
@@ -243,7 +225,7 @@ describe('the sync link opened by pages that are not ours', () => {
     const sent = Object.fromEntries(
       Object.entries(headers).map(([name, value]) => [name, value.replace('PORT', String(server.port))]),
     );
-    expect(await opening(sent)).toBe(status);
+    expect(await openingStatus(`http://127.0.0.1:${server.port}`, sent)).toBe(status);
   });
 });
 

@@ -2,9 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { startServer, type RunningServer, type ServerOptions } from '../app';
-import { TestPeer } from '../testPeer';
+import { openingStatus, TestPeer } from '../testPeer';
 
 let dataDir: string;
 let server: RunningServer;
@@ -676,23 +675,6 @@ describe('throttling', () => {
 });
 
 describe('who may connect', () => {
-  function opening(url: string, headers: Record<string, string>, path = '/ws'): Promise<number> {
-    return new Promise((resolve, reject) => {
-      const socket = new WebSocket(`${url.replace(/^http/, 'ws')}${path}`, { headers });
-      socket.once('open', () => {
-        socket.close();
-        resolve(101);
-      });
-      socket.once('unexpected-response', (_request, response) => {
-        resolve(response.statusCode ?? 0);
-        socket.terminate();
-      });
-      socket.once('error', (error) => {
-        if (!String(error.message).includes('Unexpected server response')) reject(error);
-      });
-    });
-  }
-
   it.each([
     ['no Origin (a native client)', {}, 101],
     ["the server's own origin", { Origin: 'SELF' }, 101],
@@ -704,11 +686,11 @@ describe('who may connect', () => {
     const resolved = Object.fromEntries(
       Object.entries(headers).map(([k, v]) => [k, v === 'SELF' ? server.url : v]),
     );
-    expect(await opening(server.url, resolved)).toBe(status);
+    expect(await openingStatus(server.url, resolved)).toBe(status);
   });
 
   it('has nothing to open but /ws', async () => {
     await start();
-    expect(await opening(server.url, {}, '/socket')).toBe(404);
+    expect(await openingStatus(server.url, {}, '/socket')).toBe(404);
   });
 });
