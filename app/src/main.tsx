@@ -7,6 +7,7 @@ import { createRoot } from 'react-dom/client';
 import { screenBackground } from './core/constants/theme';
 import { afterNextPaint } from './core/platform/frameScheduler';
 import { selectDeviceInfoPort, VelmoraHardwareProfiler } from './core/services/hardwareProfiler';
+import { deviceOutboxStore } from './core/services/outboxStore';
 import { NoticeService } from './core/services/noticeService';
 import { registerServiceWorker } from './core/services/serviceWorker';
 import { WebSocketService } from './core/services/websocketService';
@@ -26,6 +27,8 @@ function setThemeColor(color: string): void {
 // A native shell injects its device bridge before this script runs.
 VelmoraHardwareProfiler.deviceInfo = selectDeviceInfoPort(window);
 setThemeColor(screenBackground);
+// Chat frames the server has not acknowledged survive a reload in the device's storage.
+WebSocketService.setStore(deviceOutboxStore());
 WebSocketService.connect();
 
 // As a transition the first render is cut into short tasks rather than one long one.

@@ -18,13 +18,24 @@ export interface AttachmentJson {
 
 // ---- app → server -------------------------------------------------------------------------------
 
+/**
+ * Members of reliable delivery, on every chat frame the app sends (all but the identification and
+ * the delivery acknowledgement): the app's own id of the frame. The server answers it with a
+ * `frame_ack` once the frame is stored (or carried out), or with the `chat_error` that refuses it,
+ * and answers a repeated id from the same user with the ack again, doing nothing twice. A frame
+ * without it keeps its plain meaning and gets no ack.
+ */
+export interface Acknowledged {
+  clientMsgId?: string;
+}
+
 export interface ClientIdentify {
   type: 'client_identify';
   /** "@" + display name lower-cased, spaces removed. */
   handle: string;
 }
 
-export interface DirectChatMessageOut {
+export interface DirectChatMessageOut extends Acknowledged {
   type: 'direct_chat_message';
   recipientId: string;
   sender: string;
@@ -34,7 +45,7 @@ export interface DirectChatMessageOut {
   timestamp: string;
 }
 
-export interface GroupChatMessageOut {
+export interface GroupChatMessageOut extends Acknowledged {
   type: 'group_chat_message';
   groupId: string;
   sender: string;
@@ -43,13 +54,13 @@ export interface GroupChatMessageOut {
   timestamp: string;
 }
 
-export interface BlockUser {
+export interface BlockUser extends Acknowledged {
   type: 'block_user' | 'unblock_user';
   blocker: string;
   target: string;
 }
 
-export interface CreateGroupRequest {
+export interface CreateGroupRequest extends Acknowledged {
   type: 'create_group_request';
   groupId: string;
   groupName: string;
@@ -57,14 +68,24 @@ export interface CreateGroupRequest {
   members: string[];
 }
 
-export interface RespondGroupInvite {
+export interface RespondGroupInvite extends Acknowledged {
   type: 'respond_group_invite';
   groupId: string;
   member: string;
   action: 'accept' | 'deny';
 }
 
+/**
+ * The app has applied every stored frame up to and including `seq`: the server may forget them.
+ * Cumulative, so one ack covers all before it.
+ */
+export interface DeliveryAck {
+  type: 'delivery_ack';
+  seq: number;
+}
+
 export type OutboundSyncMessage =
+  | DeliveryAck
   | ClientIdentify
   | DirectChatMessageOut
   | GroupChatMessageOut
@@ -74,7 +95,21 @@ export type OutboundSyncMessage =
 
 // ---- server → app -------------------------------------------------------------------------------
 
-export interface DirectChatMessageIn {
+/**
+ * On every frame the server stored for its recipient: increasing per recipient, never reused, so
+ * the app can acknowledge it (`delivery_ack`) and ignore one it has already applied.
+ */
+export interface Sequenced {
+  seq?: number;
+}
+
+/** The frame with this id is stored (or was carried out): the app may forget it. */
+export interface FrameAck {
+  type: 'frame_ack';
+  clientMsgId: string;
+}
+
+export interface DirectChatMessageIn extends Sequenced {
   type: 'direct_chat_message' | 'chat_message';
   sender: string;
   text: string;
@@ -82,7 +117,7 @@ export interface DirectChatMessageIn {
   timestamp?: string;
 }
 
-export interface GroupChatMessageIn {
+export interface GroupChatMessageIn extends Sequenced {
   type: 'group_chat_message';
   groupId: string;
   sender: string;
@@ -91,20 +126,20 @@ export interface GroupChatMessageIn {
   timestamp?: string;
 }
 
-export interface GroupInviteRequest {
+export interface GroupInviteRequest extends Sequenced {
   type: 'group_invite_request';
   groupId: string;
   groupName: string;
   creator: string;
 }
 
-export interface GroupInviteOutcome {
+export interface GroupInviteOutcome extends Sequenced {
   type: 'group_invite_forfeited' | 'group_member_approved';
   groupName: string;
   member: string;
 }
 
-export interface BlockNotification {
+export interface BlockNotification extends Sequenced {
   type: 'user_blocked_notification' | 'user_unblocked_notification';
   blocker: string;
 }
@@ -125,16 +160,19 @@ export type ChatErrorCode =
   | 'NO_INVITATION'
   | 'QUEUE_FULL';
 
-export interface ChatError {
+export interface ChatError extends Sequenced {
   type: 'chat_error';
   message: string;
   code?: ChatErrorCode;
   recipientId?: string;
+  /** The refused frame's id, when it carried one. */
+  clientMsgId?: string;
 }
 
 /** Every "type" the app sends to the server. */
 export const OUTBOUND_SYNC_TYPES = [
   'client_identify',
+  'delivery_ack',
   'direct_chat_message',
   'group_chat_message',
   'block_user',
@@ -143,10 +181,21 @@ export const OUTBOUND_SYNC_TYPES = [
   'respond_group_invite',
 ] as const satisfies readonly OutboundSyncMessage['type'][];
 
+/** The types whose frames carry a `clientMsgId` and are acknowledged. */
+export const ACKNOWLEDGED_SYNC_TYPES = [
+  'direct_chat_message',
+  'group_chat_message',
+  'block_user',
+  'unblock_user',
+  'create_group_request',
+  'respond_group_invite',
+] as const satisfies readonly Exclude<OutboundSyncMessage, ClientIdentify | DeliveryAck>['type'][];
+
 /** The largest text frame the sync server accepts, in bytes of UTF-8. */
 export const MAX_SYNC_FRAME_BYTES = 64 * 1024;
 
 export type InboundSyncMessage =
+  | FrameAck
   | DirectChatMessageIn
   | GroupChatMessageIn
   | GroupInviteRequest

@@ -121,9 +121,9 @@ afterEach(async () => {
 });
 
 describe('WebSocketService', () => {
-  it('starts idle with a 3 s retry delay and a 1000-object outbox', () => {
+  it('starts idle with a 3 s retry delay and a 10,000-object outbox', () => {
     expect(WebSocketService.retryDelayMs).toBe(3000);
-    expect(WebSocketService.outboxLimit).toBe(1000);
+    expect(WebSocketService.outboxLimit).toBe(10_000);
     expect(WebSocketService.status).toBe('idle');
     expect(WebSocketService.isConnected).toBe(false);
   });

@@ -1,0 +1,181 @@
+import { once } from 'node:events';
+import type { AddressInfo } from 'node:net';
+import type { JsonObject } from '@velmora/protocol';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket, WebSocketServer } from 'ws';
+import { MemoryOutboxStore } from './outboxStore';
+import { SyncClient, type SocketLike, type SyncClientOptions } from './syncClient';
+
+const until = <T>(check: () => T): Promise<T> => vi.waitFor(check, { timeout: 4000, interval: 5 });
+
+/** A backend stand-in on a real socket: records what arrives on each connection. */
+interface Peer {
+  port: number;
+  connections: Array<{ socket: WebSocket; received: JsonObject[] }>;
+  /** Everything received, over all connections. */
+  readonly received: JsonObject[];
+  latest(): WebSocket;
+  close(): Promise<void>;
+}
+
+const cleanups: Array<() => Promise<void> | void> = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function startPeer(port = 0): Promise<Peer> {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port });
+  await once(wss, 'listening');
+  const peer: Peer = {
+    port: (wss.address() as AddressInfo).port,
+    connections: [],
+    get received() {
+      return peer.connections.flatMap((connection) => connection.received);
+    },
+    latest: () => peer.connections.at(-1)!.socket,
+    close: async () => {
+      for (const socket of wss.clients) socket.terminate();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+  wss.on('connection', (socket) => {
+    const connection = { socket, received: [] as JsonObject[] };
+    peer.connections.push(connection);
+    socket.on('message', (data) => connection.received.push(JSON.parse(String(data)) as JsonObject));
+  });
+  cleanups.push(() => peer.close());
+  return peer;
+}
+
+function startClient(peer: { port: number }, options: Partial<SyncClientOptions> = {}) {
+  const client = new SyncClient({
+    url: () => `ws://127.0.0.1:${peer.port}/ws`,
+    createSocket: (url) => new WebSocket(url) as unknown as SocketLike,
+    retryDelayMs: 50,
+    ...options,
+  });
+  const inbound: JsonObject[] = [];
+  client.stream.listen((message) => inbound.push(message));
+  client.addOpenHook(() => client.send({ type: 'client_identify', handle: '@rovan' }));
+  cleanups.push(() => client.close());
+  client.connect();
+  return { client, inbound };
+}
+
+const direct = (text: string) => ({
+  type: 'direct_chat_message',
+  recipientId: '@nadia',
+  sender: '@rovan',
+  text,
+  attachment: null,
+  timestamp: '2026-12-20T10:00:00.000',
+});
+
+const texts = (frames: JsonObject[]) =>
+  frames.filter((f) => f['type'] === 'direct_chat_message').map((f) => f['text']);
+
+describe('SyncClient delivery to the server', () => {
+  it('keeps each chat frame until the server acknowledges it, and writes the rest again on the next connection', async () => {
+    const peer = await startPeer();
+    const { client } = startClient(peer);
+    await until(() => expect(client.isConnected).toBe(true));
+    for (const text of ['one', 'two', 'three']) client.send(direct(text));
+    await until(() => expect(texts(peer.received)).toEqual(['one', 'two', 'three']));
+
+    const ids = peer.received.filter((f) => f['type'] === 'direct_chat_message').map((f) => f['clientMsgId']);
+    expect(new Set(ids).size).toBe(3);
+    expect(ids.every((id) => typeof id === 'string' && id.length > 0)).toBe(true);
+    // Neither the identification nor a plain object carries an id.
+    expect(peer.received[0]).toEqual({ type: 'client_identify', handle: '@rovan' });
+
+    peer.latest().send(JSON.stringify({ type: 'frame_ack', clientMsgId: ids[0] }));
+    await until(() => expect(client.pendingCount).toBe(2));
+    peer.latest().terminate();
+
+    await until(() => expect(peer.connections.length).toBe(2));
+    await until(() => expect(texts(peer.connections[1]!.received)).toEqual(['two', 'three']));
+    // The identification comes first, then what waits, with the ids it had.
+    expect(peer.connections[1]!.received[0]!['type']).toBe('client_identify');
+    expect(peer.connections[1]!.received.slice(1).map((f) => f['clientMsgId'])).toEqual(ids.slice(1));
+  });
+
+  it('forgets a refused frame and passes the refusal on; one refused for the rate is written again and not shown', async () => {
+    const peer = await startPeer();
+    const { client, inbound } = startClient(peer);
+    await until(() => expect(client.isConnected).toBe(true));
+    client.send(direct('blocked'));
+    client.send(direct('too fast'));
+    await until(() => expect(texts(peer.received)).toEqual(['blocked', 'too fast']));
+    const [blocked, fast] = peer.received.slice(1).map((f) => f['clientMsgId']);
+
+    const refusal = { type: 'chat_error', code: 'USER_BLOCKED', message: 'blocked', clientMsgId: blocked };
+    peer.latest().send(JSON.stringify(refusal));
+    peer
+      .latest()
+      .send(
+        JSON.stringify({ type: 'chat_error', code: 'RATE_LIMITED', message: 'slow down', clientMsgId: fast }),
+      );
+
+    await until(() => expect(texts(peer.received)).toEqual(['blocked', 'too fast', 'too fast']));
+    expect(peer.received.at(-1)!['clientMsgId']).toBe(fast);
+    expect(inbound).toEqual([refusal]);
+    expect(client.pendingCount).toBe(1);
+  });
+
+  it('writes at most a window of unacknowledged frames at a time', async () => {
+    const peer = await startPeer();
+    const { client } = startClient(peer, { window: 2 });
+    await until(() => expect(client.isConnected).toBe(true));
+    for (const text of ['a', 'b', 'c', 'd']) client.send(direct(text));
+    await until(() => expect(texts(peer.received)).toEqual(['a', 'b']));
+
+    const first = peer.received[1]!['clientMsgId'];
+    peer.latest().send(JSON.stringify({ type: 'frame_ack', clientMsgId: first }));
+    await until(() => expect(texts(peer.received)).toEqual(['a', 'b', 'c']));
+  });
+
+  it('sends what an earlier run left in the storage before anything newer', async () => {
+    const store = new MemoryOutboxStore();
+    const offline = new SyncClient({ url: () => 'ws://127.0.0.1:9/ws', store });
+    offline.send(direct('typed offline'));
+    offline.close();
+
+    const peer = await startPeer();
+    const { client } = startClient(peer, { store });
+    client.send(direct('after reload'));
+    await until(() => expect(texts(peer.received)).toEqual(['typed offline', 'after reload']));
+    const id = peer.received[1]!['clientMsgId'];
+    peer.latest().send(JSON.stringify({ type: 'frame_ack', clientMsgId: id }));
+    await until(async () => expect((await store.load()).map((entry) => entry.id)).not.toContain(id));
+  });
+});
+
+describe('SyncClient delivery from the server', () => {
+  it('passes each stored frame on once and acknowledges the highest applied, also for a resent one', async () => {
+    const peer = await startPeer();
+    const { client, inbound } = startClient(peer, { ackDelayMs: 20 });
+    await until(() => expect(client.isConnected).toBe(true));
+    const frame = (seq: number) =>
+      JSON.stringify({ type: 'direct_chat_message', sender: '@nadia', text: `m${seq}`, seq });
+
+    for (const seq of [1, 2, 3]) peer.latest().send(frame(seq));
+    await until(() =>
+      expect(peer.received.filter((f) => f['type'] === 'delivery_ack')).toEqual([
+        { type: 'delivery_ack', seq: 3 },
+      ]),
+    );
+
+    // The server did not get the ack before the link dropped: it resends, the app shows nothing twice.
+    peer.latest().terminate();
+    await until(() => expect(peer.connections.length).toBe(2));
+    await until(() => expect(peer.connections[1]!.received.length).toBeGreaterThan(0));
+    for (const seq of [2, 3, 4]) peer.latest().send(frame(seq));
+    await until(() =>
+      expect(peer.connections[1]!.received.filter((f) => f['type'] === 'delivery_ack')).toEqual([
+        { type: 'delivery_ack', seq: 4 },
+      ]),
+    );
+    expect(inbound.map((m) => m['text'])).toEqual(['m1', 'm2', 'm3', 'm4']);
+  });
+});
