@@ -5,6 +5,7 @@
  * between instances (pub/sub) telling the one holding a user's connections that a frame waits.
  */
 import type { InboundSyncMessage } from '@velmora/protocol';
+import type { FrameOrigin, Seq } from './store';
 
 /** One connection of the sync link, as the relay sees it. */
 export interface RelayClient {
@@ -23,20 +24,30 @@ export interface Recipient {
 export interface Delivery {
   /**
    * Binds `client` to `user` (leaving the user it was bound to), then writes it everything that
-   * waits for the user, oldest first, as fast as the connection takes it.
+   * waits for the user and is not acknowledged yet, oldest first, as fast as the connection
+   * takes it; every connection of the user gets every such frame.
    */
   identify(client: RelayClient, user: string): void;
-  /** Forgets a closed connection; whatever it was not sent stays stored. */
+  /** Forgets a closed connection; whatever it was sent and did not acknowledge stays stored. */
   leave(client: RelayClient): void;
   /** The users with at least one identified connection now. */
   connectedUsers(): Promise<string[]>;
   /**
-   * Stores `frame` for each recipient, then writes it to every connection of theirs; it is
-   * removed from the store once one of them has taken it. Frames take their place in the order
-   * of the calls, also while earlier ones are still being stored. Resolves, once stored, to the
-   * recipients for whom nothing was stored or sent because the store had no room.
+   * Stores `frame` for each recipient (remembering `origin` with it), then writes it, with the
+   * recipient's `seq`, to every connection of theirs; it stays stored until their app
+   * acknowledges it. Resolves, once stored, to the recipients for whom nothing was stored or sent
+   * because the store had no room.
    */
-  send<R extends Recipient>(recipients: readonly R[], frame: InboundSyncMessage): Promise<R[]>;
+  send<R extends Recipient>(
+    recipients: readonly R[],
+    frame: InboundSyncMessage,
+    origin?: FrameOrigin,
+  ): Promise<R[]>;
   /** Writes `frame` to the other connections of `origin`'s user, without storing it. */
   sendToOtherDevices(origin: RelayClient, frame: InboundSyncMessage): void;
+}
+
+/** A stored frame's text (a JSON object) as written to its recipient: with its `seq` added. */
+export function withSeq(frame: string, seq: Seq): string {
+  return `${frame.slice(0, -1)},"seq":${seq}}`;
 }

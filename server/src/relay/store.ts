@@ -12,7 +12,7 @@
  *
  * `enqueue` decides at the call, in the order of the calls, even while earlier ones are still
  * being written: the relay hands a connection's next message over as soon as the previous one
- * has called it, and relies on their ids growing in that order. Anything else from a connection
+ * has called it, and relies on their seqs growing in that order. Anything else from a connection
  * waits for the previous frame to be done. Checks that must not race (a group id in use, an
  * invitation still open) are single writes.
  */
@@ -23,36 +23,55 @@ export const DEFAULT_QUEUE_LIMIT = 1000;
 /** Bytes of frames that may wait over all users together. */
 export const DEFAULT_MAX_PENDING_BYTES = 512 * 1024 * 1024;
 
+/** Days a stored frame waits for its recipient (and a frame's id is remembered) before it expires. */
+export const DEFAULT_RETENTION_DAYS = 30;
+
 /**
- * Names a stored frame among those of its recipient. Ids grow in the order frames become visible
- * to `pendingAfter`, so a reader that has seen id n has seen every frame with a smaller one.
+ * A stored frame's number: it grows with every frame the store takes, in the order they become
+ * visible to `pendingAfter`, and is never used again (not after removals, not after a restart).
+ * It travels with the frame as `seq`, so the recipient's app acknowledges what it has applied and
+ * recognises a frame it is sent again.
  */
-export type FrameId = number;
+export type Seq = number;
 
 export interface PendingFrame {
-  id: FrameId;
+  seq: Seq;
   frame: string;
 }
 
-/** Frames addressed to users, kept until they have been written to one of the user's connections. */
+/** The user who sent a frame and the id their app gave it (`clientMsgId`). */
+export interface FrameOrigin {
+  user: string;
+  clientMsgId: string;
+}
+
+/**
+ * Frames addressed to users, kept until the user's app acknowledges them (or they expire after the
+ * retention period), and the ids of the frames the store has taken, so that a frame the sender's
+ * app sends again (it had no acknowledgement yet) is carried out once.
+ */
 export interface FrameQueue {
   /**
    * Stores `frame` once for each recipient whose queue and the store as a whole have room,
-   * deciding which at the call. Resolves, once stored, to the id per recipient, or null for one
-   * that could not take it.
+   * deciding which at the call. With an `origin`, that origin is remembered in the same write
+   * when any recipient took the frame. Resolves, once stored, to the seq per recipient, or null
+   * for one that could not take it.
    */
-  enqueue(recipients: readonly string[], frame: string): Promise<(FrameId | null)[]>;
+  enqueue(recipients: readonly string[], frame: string, origin?: FrameOrigin): Promise<(Seq | null)[]>;
+  /** Remembers a frame that was carried out without storing anything. */
+  remember(origin: FrameOrigin): Promise<void>;
+  /** Whether a frame from `origin` was stored or remembered (within the retention period). */
+  wasAccepted(origin: FrameOrigin): Promise<boolean>;
   /**
-   * Removes a frame that has reached its recipient; it no longer counts against the queue's
-   * bound. Fire and forget: removal may be put off and batched; a frame delivered but not yet
-   * removed when the process dies is delivered once more.
+   * Removes every frame waiting for `recipient` up to and including `upTo`: their app has applied
+   * them. They stop counting against the bounds and are left out of `pendingAfter` at once.
    */
-  markDelivered(recipient: string, id: FrameId): void;
+  acknowledge(recipient: string, upTo: Seq): Promise<void>;
   /**
-   * Up to `limit` frames still waiting for `recipient` with an id above `afterId` (all when it is
-   * undefined), oldest first; frames marked delivered are left out even before their removal.
+   * Up to `limit` frames still waiting for `recipient` with a seq above `after` (all when it is
+   * undefined), oldest first.
    */
-  pendingAfter(recipient: string, afterId: FrameId | undefined, limit: number): Promise<PendingFrame[]>;
+  pendingAfter(recipient: string, after: Seq | undefined, limit: number): Promise<PendingFrame[]>;
 }
 
 /** Who blocks whom. */
