@@ -1,0 +1,107 @@
+/**
+ * A `redis-server` of a test's own: Debian's binary on a free loopback port, with its files in a
+ * temporary folder that goes when it is stopped for good. It can be stopped and started again on
+ * the same port (a Redis outage in the middle of a test); with `persist` it keeps what it held
+ * through that, in an append-only file written through on every command.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export interface TestRedisOptions {
+  /** Keep the data through `stop`/`start` (appendonly yes, appendfsync always). Default: memory only. */
+  persist?: boolean;
+}
+
+export class TestRedis {
+  private process: ChildProcess | null = null;
+
+  private constructor(
+    readonly port: number,
+    private readonly dir: string,
+    private readonly persist: boolean,
+  ) {}
+
+  /** Starts a new server on a free port. */
+  static async start(options: TestRedisOptions = {}): Promise<TestRedis> {
+    const redis = new TestRedis(
+      await freePort(),
+      mkdtempSync(join(tmpdir(), 'velmora-redis-')),
+      !!options.persist,
+    );
+    await redis.start();
+    return redis;
+  }
+
+  get running(): boolean {
+    return this.process !== null;
+  }
+
+  get url(): string {
+    return `redis://127.0.0.1:${this.port}`;
+  }
+
+  /** Starts the server (again), resolving once it accepts connections. */
+  start(): Promise<void> {
+    const args = ['--port', String(this.port), '--bind', '127.0.0.1', '--dir', this.dir, '--save', ''];
+    args.push(
+      ...(this.persist ? ['--appendonly', 'yes', '--appendfsync', 'always'] : ['--appendonly', 'no']),
+    );
+    const child = spawn('redis-server', args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    this.process = child;
+    return new Promise((resolve, reject) => {
+      let output = '';
+      const onData = (chunk: Buffer): void => {
+        output += chunk.toString();
+        if (output.includes('Ready to accept connections')) {
+          child.stdout!.off('data', onData);
+          child.off('exit', onExit);
+          child.stdout!.resume();
+          resolve();
+        }
+      };
+      const onExit = (code: number | null): void => {
+        reject(new Error(`redis-server exited (${code}) before it was ready:\n${output}`));
+      };
+      child.stdout!.on('data', onData);
+      child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.once('exit', onExit);
+      child.once('error', (error) =>
+        reject(
+          new Error(`redis-server could not be started (${error.message}); install Debian's redis-server`),
+        ),
+      );
+    });
+  }
+
+  /** Stops the server (SIGTERM: with `persist`, what it holds is in its file), keeping its folder. */
+  async stop(): Promise<void> {
+    const child = this.process;
+    this.process = null;
+    if (!child || child.exitCode !== null) return;
+    await new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    });
+  }
+
+  /** Stops the server and removes its folder. */
+  async dispose(): Promise<void> {
+    await this.stop();
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+/** A TCP port nothing listens on right now. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
