@@ -1,0 +1,101 @@
+import { Redis } from 'ioredis';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { TestRedis } from '../testRedis';
+import { RedisRelayStore } from './redisStore';
+import { relayStoreContract } from './storeContract';
+
+let redis: TestRedis;
+/** A plain connection to look at (and empty) what the stores wrote. */
+let admin: Redis;
+
+beforeAll(async () => {
+  redis = await TestRedis.start();
+  admin = new Redis(redis.url);
+});
+
+afterAll(async () => {
+  admin.disconnect();
+  await redis.dispose();
+});
+
+relayStoreContract({
+  reset: async () => {
+    await admin.flushall();
+  },
+  open: (options) => RedisRelayStore.open(redis.url, options),
+});
+
+describe('the Redis store', () => {
+  const stores: RedisRelayStore[] = [];
+  async function open(options = {}): Promise<RedisRelayStore> {
+    const store = await RedisRelayStore.open(redis.url, options);
+    stores.push(store);
+    return store;
+  }
+
+  afterEach(async () => {
+    for (const store of stores.splice(0)) await store.close();
+    if (!redis.running) await redis.start();
+    await admin.flushall();
+  });
+
+  it('keeps the bounds across instances writing at once', async () => {
+    const [a, b] = [await open({ queueLimit: 3 }), await open({ queueLimit: 3 })];
+    const results = await Promise.all(
+      ['1', '2', '3', '4', '5', '6'].map((frame, i) => (i % 2 ? a : b).enqueue(['@tobin'], frame)),
+    );
+    expect(results.flat().filter((seq) => seq !== null)).toHaveLength(3);
+    expect(await admin.xlen('velmora:q:@tobin')).toBe(3);
+  });
+
+  it('refuses every call while Redis is down, and is back by itself when it returns', async () => {
+    const store = await open();
+    expect(store.healthy()).toBe(true);
+    await redis.stop();
+    await expect(store.enqueue(['@tobin'], 'a')).rejects.toThrow();
+    await expect(store.block('@rovan', '@tobin')).rejects.toThrow();
+    expect(store.healthy()).toBe(false);
+
+    await redis.start();
+    // A new Redis process has no scripts: they are loaded again before the store is healthy.
+    await until(() => store.healthy());
+    expect(await store.enqueue(['@tobin'], 'b')).toEqual([expect.any(Number)]);
+    expect((await store.pendingAfter('@tobin', undefined, 10)).map((row) => row.frame)).toEqual(['b']);
+  });
+
+  it('sweeps out the frames of users who never come back, with their bytes', async () => {
+    let now = Date.now();
+    const store = await open({ maxPendingBytes: 6, now: () => now });
+    await store.enqueue(['@gone1', '@gone2'], 'abc');
+    expect(await store.enqueue(['@tobin'], 'abc')).toEqual([null]);
+    now += 31 * 24 * 60 * 60 * 1000;
+    await store.dropExpired();
+    expect(await admin.keys('velmora:q:*')).toEqual([]);
+    expect(await admin.zcard('velmora:queues')).toBe(0);
+    expect(await admin.get('velmora:bytes')).toBe('0');
+    expect(await store.enqueue(['@tobin'], 'abc')).toEqual([expect.any(Number)]);
+  });
+
+  it('publishes every frame it stores on its recipient channel, in the order stored', async () => {
+    const store = await open();
+    const subscriber = new Redis(redis.url);
+    const heard: string[] = [];
+    subscriber.on('message', (_channel: string, message: string) => heard.push(message));
+    await subscriber.subscribe(store.framesChannel('@tobin'));
+    const seqs = (
+      await Promise.all(['a', 'b'].map((frame) => store.enqueue(['@tobin', '@nadia'], frame)))
+    ).map(([seq]) => seq);
+    await until(() => heard.length === 2);
+    expect(heard).toEqual([`${seqs[0]} a`, `${seqs[1]} b`]);
+    subscriber.disconnect();
+  });
+});
+
+/** Waits until `condition` holds, looking again every few milliseconds (up to 10 s). */
+async function until(condition: () => boolean): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('condition not met within 10 s');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

@@ -1,0 +1,331 @@
+/**
+ * The relay's store in Redis, shared by every server instance that points at it.
+ *
+ * Key layout (all under `prefix`, "velmora:" by default):
+ * - `seq`: the counter of seqs, one for all recipients (INCR; it never expires, so a seq is never
+ *   used again, also after a queue is emptied and removed);
+ * - `q:{user}`: the frames waiting for a user, a stream with entry ids `{seq}-0`;
+ * - `bytes`: bytes of every waiting frame together; `queues`: the users with frames waiting,
+ *   scored by the time of their oldest one (redisScripts.ts);
+ * - `origin:{user}:{clientMsgId}`: the frames taken, until the retention period is over;
+ * - `blocks:{blocker}`: a set of targets;
+ * - `group:{id}` (name, creator) and `members:{id}` (member → order, handle, status), hashes.
+ *
+ * Each check with the write it allows is one script (the bounds with the append, a group id with
+ * the group, an open invitation with its answer), so instances never race between them.
+ * Decisions follow the order of the calls: every command of this store goes over one connection,
+ * which Redis executes in the order it was sent, so frames `enqueue`d one after the other by this
+ * instance get growing seqs and meet the bounds in that order, even before the earlier ones have
+ * resolved. Scripts are loaded on every (re)connection before the store counts as healthy and
+ * run by their hash; a script Redis has lost fails the call rather than being sent again later,
+ * which could let a later call overtake it.
+ *
+ * A write resolves once Redis has run it: what that survives (a Redis restart, a power loss)
+ * depends on Redis's own persistence (`appendonly`, `appendfsync`; see the README).
+ */
+import { createHash } from 'node:crypto';
+import type { Redis } from 'ioredis';
+import { connectRedis, readyOrLater } from './redisConnection';
+import { ACKNOWLEDGE, ANSWER_INVITATION, CREATE_GROUP, DROP_EXPIRED, ENQUEUE } from './redisScripts';
+import {
+  DEFAULT_MAX_PENDING_BYTES,
+  DEFAULT_QUEUE_LIMIT,
+  DEFAULT_RETENTION_DAYS,
+  type FrameOrigin,
+  type GroupMember,
+  type GroupRecord,
+  type Invitee,
+  type MemberStatus,
+  type PendingFrame,
+  type RelayStore,
+  type Seq,
+} from './store';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** How often each instance drops the frames that waited beyond the retention period. */
+const EXPIRY_SWEEP_MS = 60 * 60 * 1000;
+
+/** Queues looked at per round of a sweep. */
+const SWEEP_BATCH = 100;
+
+/** How long `open` waits for a first connection before it goes on (and keeps trying). */
+const FIRST_CONNECTION_WAIT_MS = 3000;
+
+export interface RedisStoreOptions {
+  /** Frames one user may have waiting; default 1000. */
+  queueLimit?: number;
+  /** Bytes of frames waiting over all users together; default 512 MiB. */
+  maxPendingBytes?: number;
+  /** Days a frame waits and a frame's id is remembered; default 30. */
+  retentionDays?: number;
+  /** Prefix of every key and channel; default "velmora:". */
+  prefix?: string;
+  /** The clock that dates frames and ids; default `Date.now`. */
+  now?: () => number;
+}
+
+interface Script {
+  lua: string;
+  sha: string;
+}
+
+function script(lua: string): Script {
+  return { lua, sha: createHash('sha1').update(lua).digest('hex') };
+}
+
+const SCRIPTS = {
+  enqueue: script(ENQUEUE),
+  acknowledge: script(ACKNOWLEDGE),
+  dropExpired: script(DROP_EXPIRED),
+  createGroup: script(CREATE_GROUP),
+  answerInvitation: script(ANSWER_INVITATION),
+};
+
+interface StoredMember {
+  order: number;
+  handle: string;
+  status: MemberStatus;
+}
+
+export class RedisRelayStore implements RelayStore {
+  readonly prefix: string;
+  private readonly queueLimit: number;
+  private readonly maxPendingBytes: number;
+  private readonly retentionMs: number;
+  private readonly now: () => number;
+  /** Set once this connection has the scripts; cleared when it is lost. */
+  private scriptsLoaded = false;
+  /** The loading of the scripts on the latest connection. */
+  private scriptsReady: Promise<void> = Promise.resolve();
+  private readonly sweepTimer: NodeJS.Timeout;
+  private open = true;
+
+  private constructor(
+    /** The one connection of every command, in call order. */
+    private readonly redis: Redis,
+    options: RedisStoreOptions,
+  ) {
+    this.prefix = options.prefix ?? 'velmora:';
+    this.queueLimit = options.queueLimit ?? DEFAULT_QUEUE_LIMIT;
+    this.maxPendingBytes = options.maxPendingBytes ?? DEFAULT_MAX_PENDING_BYTES;
+    this.retentionMs = (options.retentionDays ?? DEFAULT_RETENTION_DAYS) * DAY_MS;
+    this.now = options.now ?? Date.now;
+    redis.on('ready', () => void this.loadScripts());
+    redis.on('close', () => {
+      this.scriptsLoaded = false;
+    });
+    this.sweepTimer = setInterval(() => void this.dropExpired().catch(() => {}), EXPIRY_SWEEP_MS);
+    this.sweepTimer.unref();
+  }
+
+  /**
+   * Connects to the Redis at `url`; resolves once it is usable, or after a few seconds without
+   * it (the store then refuses every call until Redis is reached).
+   */
+  static async open(url: string, options: RedisStoreOptions = {}): Promise<RedisRelayStore> {
+    const store = new RedisRelayStore(connectRedis(url, 'velmora-store'), options);
+    await readyOrLater(store.redis, FIRST_CONNECTION_WAIT_MS);
+    await store.scriptsReady;
+    return store;
+  }
+
+  private loadScripts(): Promise<void> {
+    this.scriptsReady = (async () => {
+      try {
+        for (const { lua } of Object.values(SCRIPTS)) await this.redis.script('LOAD', lua);
+        this.scriptsLoaded = this.redis.status === 'ready';
+        if (this.scriptsLoaded) await this.dropExpired();
+      } catch {
+        // The connection went again; the next 'ready' loads them.
+      }
+    })();
+    return this.scriptsReady;
+  }
+
+  /** Whether Redis is reachable and ready for the store's commands. */
+  healthy(): boolean {
+    return this.open && this.scriptsLoaded && this.redis.status === 'ready';
+  }
+
+  /** The channel on which each frame stored for `user` is published as "{seq} {frame}". */
+  framesChannel(user: string): string {
+    return `${this.prefix}frames:${user}`;
+  }
+
+  private key(...parts: string[]): string {
+    return this.prefix + parts.join(':');
+  }
+
+  /** Fails at once while Redis cannot be reached, so that nothing is taken for stored. */
+  private usable(): Redis {
+    if (!this.healthy()) {
+      throw new Error(this.open ? 'Redis cannot be reached' : 'The relay store is closed');
+    }
+    return this.redis;
+  }
+
+  private run(which: Script, keys: string[], args: (string | number)[]): Promise<unknown> {
+    return this.usable().evalsha(which.sha, keys.length, ...keys, ...args);
+  }
+
+  // ---- waiting frames ---------------------------------------------------------------------------
+
+  async enqueue(recipients: readonly string[], frame: string, origin?: FrameOrigin): Promise<(Seq | null)[]> {
+    if (recipients.length === 0) return [];
+    const now = this.now();
+    const seqs = (await this.run(
+      SCRIPTS.enqueue,
+      [
+        this.key('seq'),
+        this.key('bytes'),
+        this.key('queues'),
+        origin ? this.originKey(origin) : this.key('origin'),
+        ...recipients.map((user) => this.key('q', user)),
+      ],
+      [
+        frame,
+        this.queueLimit,
+        this.maxPendingBytes,
+        now,
+        now - this.retentionMs,
+        origin ? now + this.retentionMs : '',
+        this.retentionMs,
+        this.framesChannel(''),
+        ...recipients,
+      ],
+    )) as number[];
+    return seqs.map((seq) => (seq > 0 ? seq : null));
+  }
+
+  async remember(origin: FrameOrigin): Promise<void> {
+    await this.usable().set(this.originKey(origin), this.now() + this.retentionMs, 'PX', this.retentionMs);
+  }
+
+  async wasAccepted(origin: FrameOrigin): Promise<boolean> {
+    // The value is when it lapses: by this store's clock, which Redis's own expiry follows.
+    const until = await this.usable().get(this.originKey(origin));
+    return until !== null && Number(until) > this.now();
+  }
+
+  async acknowledge(recipient: string, upTo: Seq): Promise<void> {
+    if (!Number.isSafeInteger(upTo) || upTo <= 0) return;
+    await this.run(
+      SCRIPTS.acknowledge,
+      [this.key('q', recipient), this.key('bytes'), this.key('queues')],
+      [upTo, recipient],
+    );
+  }
+
+  async pendingAfter(recipient: string, after: Seq | undefined, limit: number): Promise<PendingFrame[]> {
+    const from = after === undefined ? '-' : `(${after}-0`;
+    const entries = (await this.usable().xrange(this.key('q', recipient), from, '+', 'COUNT', limit)) as [
+      string,
+      string[],
+    ][];
+    const cutoff = this.now() - this.retentionMs;
+    // Expired frames not yet dropped by a sweep are not shown.
+    return entries
+      .filter(([, fields]) => Number(fields[3]) >= cutoff)
+      .map(([id, fields]) => ({ seq: Number.parseInt(id, 10), frame: fields[1] as string }));
+  }
+
+  /** Drops the frames that have waited beyond the retention period, with their bytes. */
+  async dropExpired(): Promise<void> {
+    const cutoff = this.now() - this.retentionMs;
+    for (;;) {
+      const users = await this.usable().zrangebyscore(
+        this.key('queues'),
+        '-inf',
+        `(${cutoff}`,
+        'LIMIT',
+        0,
+        SWEEP_BATCH,
+      );
+      for (const user of users) {
+        await this.run(
+          SCRIPTS.dropExpired,
+          [this.key('q', user), this.key('bytes'), this.key('queues')],
+          [cutoff, user],
+        );
+      }
+      if (users.length < SWEEP_BATCH) return;
+    }
+  }
+
+  private originKey({ user, clientMsgId }: FrameOrigin): string {
+    return this.key('origin', user, clientMsgId);
+  }
+
+  // ---- blocks -----------------------------------------------------------------------------------
+
+  async block(blocker: string, target: string): Promise<void> {
+    await this.usable().sadd(this.key('blocks', blocker), target);
+  }
+
+  async unblock(blocker: string, target: string): Promise<void> {
+    await this.usable().srem(this.key('blocks', blocker), target);
+  }
+
+  async blockersBetween(a: string, b: string): Promise<string[]> {
+    const redis = this.usable();
+    const [aBlocksB, bBlocksA] = await Promise.all([
+      redis.sismember(this.key('blocks', a), b),
+      redis.sismember(this.key('blocks', b), a),
+    ]);
+    return [...(aBlocksB ? [a] : []), ...(bBlocksA ? [b] : [])];
+  }
+
+  // ---- groups -----------------------------------------------------------------------------------
+
+  async createGroup(group: GroupRecord, invited: readonly Invitee[]): Promise<boolean> {
+    const created = await this.run(
+      SCRIPTS.createGroup,
+      [this.key('group', group.id), this.key('members', group.id)],
+      [
+        group.name,
+        group.creator,
+        group.creatorHandle,
+        ...invited.flatMap(({ member, handle }) => [member, handle]),
+      ],
+    );
+    return created === 1;
+  }
+
+  async group(id: string): Promise<GroupRecord | undefined> {
+    const fields = await this.usable().hgetall(this.key('group', id));
+    if (fields.name === undefined) return undefined;
+    return { id, name: fields.name, creator: fields.creator!, creatorHandle: fields.creatorHandle! };
+  }
+
+  async members(groupId: string): Promise<GroupMember[]> {
+    const entries = await this.usable().hgetall(this.key('members', groupId));
+    return Object.entries(entries)
+      .map(([member, json]) => ({ member, ...(JSON.parse(json) as StoredMember) }))
+      .sort((a, b) => a.order - b.order)
+      .map(({ member, handle, status }) => ({ member, handle, status }));
+  }
+
+  async answerInvitation(
+    groupId: string,
+    member: string,
+    handle: string,
+    status: 'joined' | 'denied',
+  ): Promise<boolean> {
+    const answered = await this.run(
+      SCRIPTS.answerInvitation,
+      [this.key('members', groupId)],
+      [member, handle, status],
+    );
+    return answered === 1;
+  }
+
+  /** Lets go of the connection once the commands sent have been answered. */
+  async close(): Promise<void> {
+    if (!this.open) return;
+    this.open = false;
+    clearInterval(this.sweepTimer);
+    if (this.redis.status === 'ready') await this.redis.quit().catch(() => {});
+    this.redis.disconnect();
+  }
+}
