@@ -22,6 +22,10 @@ import type { RateLimit } from './relay/rateLimit';
 import { SyncRelay } from './relay/relay';
 import { SyncEndpoint } from './relay/socket';
 import { databasePath, SqliteRelayStore, type Synchronous } from './relay/sqliteStore';
+import type { Delivery } from './relay/delivery';
+import { RedisDelivery } from './relay/redisDelivery';
+import { RedisRelayStore } from './relay/redisStore';
+import type { RelayStore } from './relay/store';
 
 export interface ServerOptions {
   /** 0 picks a free port. */
@@ -52,6 +56,8 @@ export interface ServerOptions {
   maxPendingBytes?: number;
   /** SQLite's `synchronous`: FULL (default) keeps what was accepted through a power loss too. */
   synchronous?: Synchronous;
+  /** Redis shared with other instances (redis://...): the relay keeps its state there instead of SQLite. */
+  redisUrl?: string;
   /** Per-connection allowance of sync frames; default 20 per second, 40 at once. */
   rateLimit?: RateLimit;
   /** Ping period of the sync link; default 30 s. */
@@ -80,12 +86,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   mkdirSync(dataDir, { recursive: true });
   mkdirSync(driveDir, { recursive: true });
 
-  const store = new SqliteRelayStore(databasePath(dataDir), {
-    queueLimit: options.queueLimit,
-    maxPendingBytes: options.maxPendingBytes,
-    synchronous: options.synchronous,
-  });
-  const relay = new SyncRelay(store, new LocalDelivery(store));
+  const relayState = await openRelayState(options, dataDir);
+  const relay = new SyncRelay(relayState.store, relayState.delivery);
   const provider = selectProvider(options);
   const activeStreams = new Set<AbortController>();
   const allowedOrigins = new Set((options.allowedOrigins ?? []).map(normalizeOrigin));
@@ -108,6 +110,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   secureHttp(app, isAllowedHost);
+
+  // For a load balancer: 503 while the relay cannot store what it is sent.
+  app.get('/healthz', async (_request, reply) => {
+    const ok = relayState.healthy();
+    void reply.header('Cache-Control', 'no-store');
+    return reply.code(ok ? 200 : 503).send({ ok });
+  });
 
   // Native shells load the app from their own origin; they may call the API when listed.
   app.addHook('onRequest', async (request, reply) => {
@@ -165,6 +174,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const host = options.host ?? '';
   const urlHost = LOOPBACK_FOR.has(host) ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   log(`assistant answers from: ${provider.name}; data in ${dataDir}; drive lists ${driveDir}`);
+  if (options.redisUrl) log(`relay state in Redis at ${redisAddress(options.redisUrl)}`);
 
   let closing: Promise<void> | null = null;
   return {
@@ -175,9 +185,49 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         for (const controller of activeStreams) controller.abort();
         await endpoint.close();
         await app.close();
-        await store.close();
+        await relayState.close();
       })();
       return closing;
     },
   };
+}
+
+/** The relay's store and delivery, chosen once: SQLite in this process, or Redis shared by instances. */
+interface RelayState {
+  store: RelayStore;
+  delivery: Delivery;
+  /** Whether what the relay is sent can be stored now. */
+  healthy(): boolean;
+  close(): Promise<void>;
+}
+
+async function openRelayState(options: ServerOptions, dataDir: string): Promise<RelayState> {
+  const limits = { queueLimit: options.queueLimit, maxPendingBytes: options.maxPendingBytes };
+  if (options.redisUrl) {
+    const store = await RedisRelayStore.open(options.redisUrl, limits);
+    const delivery = await RedisDelivery.open(store, options.redisUrl);
+    return {
+      store,
+      delivery,
+      healthy: () => store.healthy() && delivery.healthy(),
+      async close() {
+        await delivery.close();
+        await store.close();
+      },
+    };
+  }
+  const store = new SqliteRelayStore(databasePath(dataDir), { ...limits, synchronous: options.synchronous });
+  return {
+    store,
+    delivery: new LocalDelivery(store),
+    // The file is this process's own; a write that fails refuses its own frames.
+    healthy: () => true,
+    close: () => store.close(),
+  };
+}
+
+/** Host and port of a Redis URL, leaving out any password it holds. */
+function redisAddress(url: string): string {
+  const { host } = new URL(url);
+  return host;
 }

@@ -6,7 +6,7 @@
  * the same id, which the store recognises). The connection comes back by itself, retried with a
  * growing delay.
  */
-import { Redis } from 'ioredis';
+import { Redis, type RedisOptions } from 'ioredis';
 
 /** A command without an answer this long fails, as when Redis is down. */
 const COMMAND_TIMEOUT_MS = 5000;
@@ -16,8 +16,10 @@ export function reconnectDelay(times: number): number {
   return Math.min(50 * 2 ** Math.min(times, 6), 2000) + Math.floor(Math.random() * 100);
 }
 
-export function connectRedis(url: string, name: string): Redis {
+/** A connection to the Redis at `url`, named `name` in its client list. */
+export function connectRedis(url: string, name: string, options: RedisOptions = {}): Redis {
   const redis = new Redis(url, {
+    ...options,
     connectionName: name,
     enableOfflineQueue: false,
     autoResendUnfulfilledCommands: false,

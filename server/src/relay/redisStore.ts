@@ -98,6 +98,7 @@ export class RedisRelayStore implements RelayStore {
   private scriptsLoaded = false;
   /** The loading of the scripts on the latest connection. */
   private scriptsReady: Promise<void> = Promise.resolve();
+  private readonly recoveryListeners: (() => void)[] = [];
   private readonly sweepTimer: NodeJS.Timeout;
   private open = true;
 
@@ -135,12 +136,19 @@ export class RedisRelayStore implements RelayStore {
       try {
         for (const { lua } of Object.values(SCRIPTS)) await this.redis.script('LOAD', lua);
         this.scriptsLoaded = this.redis.status === 'ready';
-        if (this.scriptsLoaded) await this.dropExpired();
+        if (!this.scriptsLoaded) return;
+        for (const listener of this.recoveryListeners) listener();
+        await this.dropExpired();
       } catch {
         // The connection went again; the next 'ready' loads them.
       }
     })();
     return this.scriptsReady;
+  }
+
+  /** Runs `listener` each time the store becomes usable: on connecting, and again after each loss. */
+  onRecovered(listener: () => void): void {
+    this.recoveryListeners.push(listener);
   }
 
   /** Whether Redis is reachable and ready for the store's commands. */
