@@ -158,7 +158,9 @@ export type ChatErrorCode =
   | 'UNKNOWN_GROUP'
   | 'GROUP_EXISTS'
   | 'NO_INVITATION'
-  | 'QUEUE_FULL';
+  | 'QUEUE_FULL'
+  /** The server could not reach its storage: nothing of the frame took effect; send it again later. */
+  | 'UNAVAILABLE';
 
 export interface ChatError extends Sequenced {
   type: 'chat_error';

@@ -13,7 +13,7 @@ import {
 import { BlockRules } from './blocks';
 import type { Delivery, RelayClient } from './delivery';
 import { GroupRules } from './groups';
-import type { Refusal } from './refusal';
+import { UNAVAILABLE, type Refusal } from './refusal';
 import type { RelayStore } from './store';
 import { validateFrame } from './validate';
 
@@ -76,7 +76,7 @@ export class SyncRelay {
       }
       const answered = queue.add(ordered);
       const refusal = this.answer(client, data, isBinary, ordered);
-      if (refusal instanceof Promise) void refusal.then(answered);
+      if (refusal instanceof Promise) void refusal.then(answered, () => answered(UNAVAILABLE));
       else answered(refusal);
     });
   }

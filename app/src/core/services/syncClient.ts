@@ -10,7 +10,8 @@
  *   refuses it (`chat_error` naming the id). It is written on the current connection, and on every
  *   connection opened after that until then, in order, right after the open hooks (the chat
  *   identifies itself in one); at most `window` frames are written and not yet acknowledged at a
- *   time. A frame the server refuses only for the rate (`RATE_LIMITED`) is written again later.
+ *   time. A frame the server refuses only for the rate (`RATE_LIMITED`) or because it could not
+ *   store it then (`UNAVAILABLE`) is written again later.
  * - Any other object is written when a connection is open, or waits for the next one.
  * - `stream` is a broadcast of decoded inbound objects; frames that are not a JSON object are
  *   dropped. A stored frame (one with a `seq`) already applied is not passed on again; what was
@@ -293,8 +294,9 @@ export class SyncClient {
       return;
     }
     if (message['type'] === 'chat_error' && typeof clientMsgId === 'string') {
-      if (message['code'] === 'RATE_LIMITED') {
-        // Not refused for what it is: written again once the connection has caught its breath.
+      if (message['code'] === 'RATE_LIMITED' || message['code'] === 'UNAVAILABLE') {
+        // Not refused for what it is (too fast, or the server's storage was away a moment):
+        // written again a little later.
         this.writeAgainLater(clientMsgId);
         return;
       }
