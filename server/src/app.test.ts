@@ -1,12 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './app';
 import { ConfigError, parseCommandLine } from './config';
 import { TestPeer } from './testPeer';
+import { ServerProcesses } from './testProcess';
 
 const dirs: string[] = [];
 function temp(prefix: string): string {
@@ -74,6 +73,14 @@ describe('serving the app', () => {
     });
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
   });
+
+  it('answers GET /healthz with 200 and { ok: true }, never cached', async () => {
+    server = await startServer({ port: 0, host: '127.0.0.1', dataDir: temp('velmora-data-') });
+    const response = await fetch(`${server.url}/healthz`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('cache-control')).toBe('no-store');
+    expect(await response.json()).toEqual({ ok: true });
+  });
 });
 
 describe('the allowed hosts setting', () => {
@@ -119,35 +126,10 @@ function message(text: string) {
 }
 
 describe('the command line', () => {
-  const main = fileURLToPath(new URL('./main.ts', import.meta.url));
-  const running: ChildProcess[] = [];
+  const processes = new ServerProcesses();
+  const run = processes.run.bind(processes);
 
-  afterEach(() => {
-    for (const child of running.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
-  });
-
-  function run(args: string[], env: Record<string, string> = {}) {
-    const child = spawn(process.execPath, ['--import', 'tsx', main, ...args], {
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    running.push(child);
-    let output = '';
-    child.stdout!.on('data', (chunk) => (output += chunk));
-    child.stderr!.on('data', (chunk) => (output += chunk));
-    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-    const waitFor = (pattern: RegExp) =>
-      new Promise<RegExpMatchArray>((resolve, reject) => {
-        const check = () => {
-          const match = output.match(pattern);
-          if (match) resolve(match);
-        };
-        child.stdout!.on('data', check);
-        child.on('exit', () => reject(new Error(`exited before ${pattern}: ${output}`)));
-        check();
-      });
-    return { child, exited, waitFor, output: () => output };
-  }
+  afterEach(() => processes.killAll());
 
   it('--help lists every setting and never shows the API key', async () => {
     const help = run(['--help'], { VELMORA_OPENAI_API_KEY: 'sk-never-shown' });
@@ -165,6 +147,7 @@ describe('the command line', () => {
       'VELMORA_OPENAI_API_KEY',
       'VELMORA_OFFLINE_WPS',
       'VELMORA_SQLITE_SYNCHRONOUS',
+      'VELMORA_REDIS_URL',
     ]) {
       expect(help.output()).toContain(name);
     }
@@ -174,6 +157,7 @@ describe('the command line', () => {
   it.each([
     [['--port', 'eighty'], /--port must be a whole number/],
     [['--sqlite-synchronous', 'off'], /--sqlite-synchronous must be FULL or NORMAL, not "off"/],
+    [['--redis-url', 'http://127.0.0.1:6379'], /--redis-url must be a redis:\/\/ or rediss:\/\/ address/],
   ])('refuses a bad setting with a clear message: %s', async (args, message) => {
     const bad = run(args);
     expect(await bad.exited).toBe(2);

@@ -79,8 +79,12 @@ export class RedisDelivery implements Delivery {
       this.subscriptions.clear();
       this.catchUp();
     });
+    // A flush that met any of the three connections down starts again once each is back.
     store.onRecovered(() => this.catchUp());
-    commands.on('ready', () => void this.writePresence());
+    commands.on('ready', () => {
+      void this.writePresence();
+      this.catchUp();
+    });
     this.presenceTimer = setInterval(() => void this.writePresence(), PRESENCE_REFRESH_MS);
     this.presenceTimer.unref();
   }

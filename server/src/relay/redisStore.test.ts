@@ -54,11 +54,12 @@ describe('the Redis store', () => {
     await redis.stop();
     await expect(store.enqueue(['@tobin'], 'a')).rejects.toThrow();
     await expect(store.block('@rovan', '@tobin')).rejects.toThrow();
-    expect(store.healthy()).toBe(false);
+    // A call can meet the closed socket a moment before the client has taken the loss in.
+    await expect.poll(() => store.healthy()).toBe(false);
 
     await redis.start();
     // A new Redis process has no scripts: they are loaded again before the store is healthy.
-    await until(() => store.healthy());
+    await expect.poll(() => store.healthy(), { timeout: 10_000 }).toBe(true);
     expect(await store.enqueue(['@tobin'], 'b')).toEqual([expect.any(Number)]);
     expect((await store.pendingAfter('@tobin', undefined, 10)).map((row) => row.frame)).toEqual(['b']);
   });
@@ -85,17 +86,7 @@ describe('the Redis store', () => {
     const seqs = (
       await Promise.all(['a', 'b'].map((frame) => store.enqueue(['@tobin', '@nadia'], frame)))
     ).map(([seq]) => seq);
-    await until(() => heard.length === 2);
-    expect(heard).toEqual([`${seqs[0]} a`, `${seqs[1]} b`]);
+    await expect.poll(() => heard).toEqual([`${seqs[0]} a`, `${seqs[1]} b`]);
     subscriber.disconnect();
   });
 });
-
-/** Waits until `condition` holds, looking again every few milliseconds (up to 10 s). */
-async function until(condition: () => boolean): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('condition not met within 10 s');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}

@@ -1,0 +1,129 @@
+import type { InboundSyncMessage } from '@velmora/protocol';
+import { Redis } from 'ioredis';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { TestRedis } from '../testRedis';
+import type { RelayClient } from './delivery';
+import { RedisDelivery } from './redisDelivery';
+import { RedisRelayStore } from './redisStore';
+
+/** A connection that takes each frame a moment after it is written, with room as the test sets. */
+class FakeClient implements RelayClient {
+  readonly texts: string[] = [];
+  readonly seqs: number[] = [];
+  room = true;
+
+  send(frame: string, done?: (error?: Error) => void): void {
+    const parsed = JSON.parse(frame) as { text: string; seq?: number };
+    this.texts.push(parsed.text);
+    if (parsed.seq !== undefined) this.seqs.push(parsed.seq);
+    setImmediate(() => done?.());
+  }
+
+  hasRoomFor(): boolean {
+    return this.room;
+  }
+}
+
+let redis: TestRedis;
+let admin: Redis;
+const opened: { store: RedisRelayStore; delivery: RedisDelivery }[] = [];
+
+/** One instance: a store and a delivery on the test's Redis. */
+async function instance(): Promise<{ store: RedisRelayStore; delivery: RedisDelivery }> {
+  const store = await RedisRelayStore.open(redis.url);
+  const delivery = await RedisDelivery.open(store, redis.url);
+  opened.push({ store, delivery });
+  return { store, delivery };
+}
+
+function message(text: string): InboundSyncMessage {
+  return { type: 'direct_chat_message', sender: '@rovan', text, attachment: null };
+}
+
+const tobin = [{ user: '@tobin', handle: '@tobin' }];
+
+beforeAll(async () => {
+  redis = await TestRedis.start();
+  admin = new Redis(redis.url);
+});
+
+afterAll(async () => {
+  admin.disconnect();
+  await redis.dispose();
+});
+
+beforeEach(async () => {
+  await admin.flushall();
+});
+
+afterEach(async () => {
+  for (const { store, delivery } of opened.splice(0)) {
+    await delivery.close();
+    await store.close();
+  }
+});
+
+describe('flushing what waits', () => {
+  it('writes each frame once, in order, while frames keep coming during a long flush', async () => {
+    const { delivery } = await instance();
+    const texts = Array.from({ length: 150 }, (_, i) => String(i));
+    await Promise.all(texts.slice(0, 100).map((text) => delivery.send(tobin, message(text))));
+    const client = new FakeClient();
+    client.room = false;
+    delivery.identify(client, '@tobin');
+    // Stored on another instance while the flush writes one frame at a time.
+    const other = await instance();
+    await Promise.all(texts.slice(100).map((text) => other.delivery.send(tobin, message(text))));
+    client.room = true;
+    await expect.poll(() => client.texts.length).toBe(150);
+    expect(client.texts).toEqual(texts);
+    expect([...client.seqs].sort((x, y) => x - y)).toEqual(client.seqs);
+  });
+
+  it('writes everything again to a connection that identifies again, and then what follows', async () => {
+    const { delivery } = await instance();
+    const client = new FakeClient();
+    delivery.identify(client, '@tobin');
+    await Promise.all(['a', 'b'].map((text) => delivery.send(tobin, message(text))));
+    await expect.poll(() => client.texts).toEqual(['a', 'b']);
+    delivery.identify(client, '@tobin');
+    await delivery.send(tobin, message('c'));
+    await expect.poll(() => client.texts).toEqual(['a', 'b', 'a', 'b', 'c']);
+  });
+
+  it('writes what was published while its subscription was cut, once Redis is reached again', async () => {
+    const { delivery } = await instance();
+    const other = await instance();
+    const client = new FakeClient();
+    delivery.identify(client, '@tobin');
+    await other.delivery.send(tobin, message('a'));
+    await expect.poll(() => client.texts).toEqual(['a']);
+
+    await admin.client('KILL', 'TYPE', 'pubsub');
+    await other.delivery.send(tobin, message('b'));
+    await other.delivery.send(tobin, message('c'));
+    await expect.poll(() => client.texts).toEqual(['a', 'b', 'c']);
+  });
+});
+
+describe('presence', () => {
+  it('lists the users connected on every instance whose presence has not lapsed', async () => {
+    const first = await instance();
+    const second = await instance();
+    const [rovan, nadia, nadiaTablet] = [new FakeClient(), new FakeClient(), new FakeClient()];
+    first.delivery.identify(rovan, '@rovan');
+    second.delivery.identify(nadia, '@nadia');
+    second.delivery.identify(nadiaTablet, '@nadia');
+    // An instance that was killed: its set stays until it expires, its lapse time is past.
+    await admin.sadd('velmora:presence:killed', '@ghost');
+    await admin.zadd('velmora:instances', Date.now() - 1, 'killed');
+
+    await expect
+      .poll(async () => (await first.delivery.connectedUsers()).sort())
+      .toEqual(['@nadia', '@rovan']);
+    second.delivery.leave(nadia);
+    expect((await second.delivery.connectedUsers()).sort()).toEqual(['@nadia', '@rovan']);
+    second.delivery.leave(nadiaTablet);
+    await expect.poll(() => first.delivery.connectedUsers()).toEqual(['@rovan']);
+  });
+});
