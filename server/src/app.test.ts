@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './app';
 import { ConfigError, parseCommandLine } from './config';
-import { TestPeer } from './testPeer';
+import { directMessage, sendProbedBurst, TestPeer, textsBefore } from './testPeer';
 import { ServerProcesses } from './testProcess';
 
 const dirs: string[] = [];
@@ -115,14 +115,7 @@ describe('the allowed hosts setting', () => {
 
 /** A direct message from Rovan to Nadia. */
 function message(text: string) {
-  return {
-    type: 'direct_chat_message',
-    recipientId: '@nadia',
-    sender: '@rovan',
-    text,
-    attachment: null,
-    timestamp: '2026-03-01T10:00:00.000',
-  };
+  return directMessage('@rovan', '@nadia', text);
 }
 
 describe('the command line', () => {
@@ -171,27 +164,13 @@ describe('the command line', () => {
     const first = run(unthrottled);
     const [, port] = await first.waitFor(/open http:\/\/localhost:(\d+)/);
     const rovan = await TestPeer.as(`http://127.0.0.1:${port}`, '@rovan');
-    // Each answer to a probe tells Rovan that everything he sent before it is stored.
-    let answered = 0;
-    let acceptedUpTo = -1;
-    const probeAfter = new Map<number, number>();
-    rovan.socket.on('message', (data) => {
-      if (!String(data).includes('drain_probe')) return;
-      acceptedUpTo = probeAfter.get(answered) ?? acceptedUpTo;
-      answered += 1;
+    const burst = sendProbedBurst(rovan, 3000, message, (answered) => {
       if (answered === 5) first.child.kill('SIGKILL');
     });
-    for (let i = 0; i < 3000; i += 1) {
-      rovan.send(message(String(i)));
-      if (i % 100 === 99) {
-        probeAfter.set(probeAfter.size, i);
-        rovan.send({ type: 'drain_probe' });
-      }
-    }
     await first.exited;
-    expect(answered).toBeGreaterThanOrEqual(5);
+    expect(burst.answered).toBeGreaterThanOrEqual(5);
     // The kill came while the burst was still being handled.
-    expect(answered).toBeLessThan(30);
+    expect(burst.answered).toBeLessThan(30);
 
     const second = run(args);
     const [, secondPort] = await second.waitFor(/open http:\/\/localhost:(\d+)/);
@@ -201,11 +180,9 @@ describe('the command line', () => {
     again.send(message('end'));
     expect(await again.drain()).toEqual([]);
     const nadia = await TestPeer.as(url, '@nadia');
-    const texts: string[] = [];
-    while (texts.at(-1) !== 'end') texts.push(String((await nadia.next('direct_chat_message')).text));
-    texts.pop();
+    const texts = await textsBefore(nadia, 'end');
     // Everything accepted, in order, once; beyond it at most what was stored before the kill.
-    expect(texts.length).toBeGreaterThan(acceptedUpTo);
+    expect(texts.length).toBeGreaterThan(burst.acceptedUpTo);
     expect(texts).toEqual(Array.from({ length: texts.length }, (_, i) => String(i)));
     expect(await nadia.drain()).toEqual([]);
     await again.close();

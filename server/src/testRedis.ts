@@ -9,6 +9,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Redis } from 'ioredis';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 
 export interface TestRedisOptions {
   /** Keep the data through `stop`/`start` (appendonly yes, appendfsync always). Default: memory only. */
@@ -104,4 +106,28 @@ function freePort(): Promise<number> {
       probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
     });
   });
+}
+
+/**
+ * A test file's Redis: started before its tests, emptied (and started again if a test stopped it)
+ * before each, removed after them; `admin` is a plain connection to look at what was written.
+ */
+export function useTestRedis(options: TestRedisOptions = {}): {
+  readonly redis: TestRedis;
+  readonly admin: Redis;
+} {
+  const state = {} as { redis: TestRedis; admin: Redis };
+  beforeAll(async () => {
+    state.redis = await TestRedis.start(options);
+    state.admin = new Redis(state.redis.url);
+  });
+  beforeEach(async () => {
+    if (!state.redis.running) await state.redis.start();
+    await state.admin.flushall();
+  });
+  afterAll(async () => {
+    state.admin.disconnect();
+    await state.redis.dispose();
+  });
+  return state;
 }

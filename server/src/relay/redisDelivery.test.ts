@@ -1,7 +1,6 @@
 import type { InboundSyncMessage } from '@velmora/protocol';
-import { Redis } from 'ioredis';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { TestRedis } from '../testRedis';
+import { afterEach, describe, expect, it } from 'vitest';
+import { useTestRedis } from '../testRedis';
 import type { RelayClient } from './delivery';
 import { RedisDelivery } from './redisDelivery';
 import { RedisRelayStore } from './redisStore';
@@ -24,14 +23,13 @@ class FakeClient implements RelayClient {
   }
 }
 
-let redis: TestRedis;
-let admin: Redis;
+const test = useTestRedis();
 const opened: { store: RedisRelayStore; delivery: RedisDelivery }[] = [];
 
 /** One instance: a store and a delivery on the test's Redis. */
 async function instance(): Promise<{ store: RedisRelayStore; delivery: RedisDelivery }> {
-  const store = await RedisRelayStore.open(redis.url);
-  const delivery = await RedisDelivery.open(store, redis.url);
+  const store = await RedisRelayStore.open(test.redis.url);
+  const delivery = await RedisDelivery.open(store, test.redis.url);
   opened.push({ store, delivery });
   return { store, delivery };
 }
@@ -41,20 +39,6 @@ function message(text: string): InboundSyncMessage {
 }
 
 const tobin = [{ user: '@tobin', handle: '@tobin' }];
-
-beforeAll(async () => {
-  redis = await TestRedis.start();
-  admin = new Redis(redis.url);
-});
-
-afterAll(async () => {
-  admin.disconnect();
-  await redis.dispose();
-});
-
-beforeEach(async () => {
-  await admin.flushall();
-});
 
 afterEach(async () => {
   for (const { store, delivery } of opened.splice(0)) {
@@ -99,7 +83,7 @@ describe('flushing what waits', () => {
     await other.delivery.send(tobin, message('a'));
     await expect.poll(() => client.texts).toEqual(['a']);
 
-    await admin.client('KILL', 'TYPE', 'pubsub');
+    await test.admin.call('CLIENT', 'KILL', 'TYPE', 'pubsub');
     await other.delivery.send(tobin, message('b'));
     await other.delivery.send(tobin, message('c'));
     await expect.poll(() => client.texts).toEqual(['a', 'b', 'c']);
@@ -115,8 +99,8 @@ describe('presence', () => {
     second.delivery.identify(nadia, '@nadia');
     second.delivery.identify(nadiaTablet, '@nadia');
     // An instance that was killed: its set stays until it expires, its lapse time is past.
-    await admin.sadd('velmora:presence:killed', '@ghost');
-    await admin.zadd('velmora:instances', Date.now() - 1, 'killed');
+    await test.admin.sadd('velmora:presence:killed', '@ghost');
+    await test.admin.zadd('velmora:instances', Date.now() - 1, 'killed');
 
     await expect
       .poll(async () => (await first.delivery.connectedUsers()).sort())

@@ -1,42 +1,27 @@
 import { Redis } from 'ioredis';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { TestRedis } from '../testRedis';
+import { afterEach, describe, expect, it } from 'vitest';
+import { useTestRedis } from '../testRedis';
 import { RedisRelayStore } from './redisStore';
 import { relayStoreContract } from './storeContract';
 
-let redis: TestRedis;
-/** A plain connection to look at (and empty) what the stores wrote. */
-let admin: Redis;
-
-beforeAll(async () => {
-  redis = await TestRedis.start();
-  admin = new Redis(redis.url);
-});
-
-afterAll(async () => {
-  admin.disconnect();
-  await redis.dispose();
-});
+const test = useTestRedis();
 
 relayStoreContract({
-  reset: async () => {
-    await admin.flushall();
-  },
-  open: (options) => RedisRelayStore.open(redis.url, options),
+  // useTestRedis empties Redis before each test.
+  reset: async () => {},
+  open: (options) => RedisRelayStore.open(test.redis.url, options),
 });
 
 describe('the Redis store', () => {
   const stores: RedisRelayStore[] = [];
   async function open(options = {}): Promise<RedisRelayStore> {
-    const store = await RedisRelayStore.open(redis.url, options);
+    const store = await RedisRelayStore.open(test.redis.url, options);
     stores.push(store);
     return store;
   }
 
   afterEach(async () => {
     for (const store of stores.splice(0)) await store.close();
-    if (!redis.running) await redis.start();
-    await admin.flushall();
   });
 
   it('keeps the bounds across instances writing at once', async () => {
@@ -45,19 +30,19 @@ describe('the Redis store', () => {
       ['1', '2', '3', '4', '5', '6'].map((frame, i) => (i % 2 ? a : b).enqueue(['@tobin'], frame)),
     );
     expect(results.flat().filter((seq) => seq !== null)).toHaveLength(3);
-    expect(await admin.xlen('velmora:q:@tobin')).toBe(3);
+    expect(await test.admin.xlen('velmora:q:@tobin')).toBe(3);
   });
 
   it('refuses every call while Redis is down, and is back by itself when it returns', async () => {
     const store = await open();
     expect(store.healthy()).toBe(true);
-    await redis.stop();
+    await test.redis.stop();
     await expect(store.enqueue(['@tobin'], 'a')).rejects.toThrow();
     await expect(store.block('@rovan', '@tobin')).rejects.toThrow();
     // A call can meet the closed socket a moment before the client has taken the loss in.
     await expect.poll(() => store.healthy()).toBe(false);
 
-    await redis.start();
+    await test.redis.start();
     // A new Redis process has no scripts: they are loaded again before the store is healthy.
     await expect.poll(() => store.healthy(), { timeout: 10_000 }).toBe(true);
     expect(await store.enqueue(['@tobin'], 'b')).toEqual([expect.any(Number)]);
@@ -71,15 +56,15 @@ describe('the Redis store', () => {
     expect(await store.enqueue(['@tobin'], 'abc')).toEqual([null]);
     now += 31 * 24 * 60 * 60 * 1000;
     await store.dropExpired();
-    expect(await admin.keys('velmora:q:*')).toEqual([]);
-    expect(await admin.zcard('velmora:queues')).toBe(0);
-    expect(await admin.get('velmora:bytes')).toBe('0');
+    expect(await test.admin.keys('velmora:q:*')).toEqual([]);
+    expect(await test.admin.zcard('velmora:queues')).toBe(0);
+    expect(await test.admin.get('velmora:bytes')).toBe('0');
     expect(await store.enqueue(['@tobin'], 'abc')).toEqual([expect.any(Number)]);
   });
 
   it('publishes every frame it stores on its recipient channel, in the order stored', async () => {
     const store = await open();
-    const subscriber = new Redis(redis.url);
+    const subscriber = new Redis(test.redis.url);
     const heard: string[] = [];
     subscriber.on('message', (_channel: string, message: string) => heard.push(message));
     await subscriber.subscribe(store.framesChannel('@tobin'));

@@ -5,32 +5,18 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Redis } from 'ioredis';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../app';
-import { TestPeer } from '../testPeer';
+import { directMessage as dm, sendProbedBurst, TestPeer, textsBefore } from '../testPeer';
 import { ServerProcesses } from '../testProcess';
-import { TestRedis } from '../testRedis';
+import { useTestRedis } from '../testRedis';
 
-let redis: TestRedis;
-let admin: Redis;
+// Keeps what it holds through a stop, as a Redis with an append-only file does.
+const test = useTestRedis({ persist: true });
 let dataDir: string;
 const peers: TestPeer[] = [];
 
-beforeAll(async () => {
-  // Keeps what it holds through a stop, as a Redis with an append-only file does.
-  redis = await TestRedis.start({ persist: true });
-  admin = new Redis(redis.url);
-});
-
-afterAll(async () => {
-  admin.disconnect();
-  await redis.dispose();
-});
-
-beforeEach(async () => {
-  if (!redis.running) await redis.start();
-  await admin.flushall();
+beforeEach(() => {
   dataDir = mkdtempSync(join(tmpdir(), 'velmora-failures-'));
 });
 
@@ -46,17 +32,6 @@ async function peer(url: string, handle: string): Promise<TestPeer> {
   return p;
 }
 
-function dm(from: string, to: string, text: string) {
-  return {
-    type: 'direct_chat_message',
-    recipientId: to,
-    sender: from,
-    text,
-    attachment: null,
-    timestamp: '2026-03-01T10:00:00.000',
-  };
-}
-
 async function health(server: RunningServer): Promise<[number, unknown]> {
   const response = await fetch(`${server.url}/healthz`);
   return [response.status, await response.json()];
@@ -70,7 +45,7 @@ describe('Redis stopping for a while', () => {
 
   it('refuses what cannot be stored, answers 503, and resumes by itself once Redis is back', async () => {
     const start = (name: string) =>
-      startServer({ port: 0, host: '127.0.0.1', dataDir: join(dataDir, name), redisUrl: redis.url });
+      startServer({ port: 0, host: '127.0.0.1', dataDir: join(dataDir, name), redisUrl: test.redis.url });
     const [a, b] = await Promise.all([start('a'), start('b')]);
     servers.push(a, b);
     expect(await health(a)).toEqual([200, { ok: true }]);
@@ -81,7 +56,7 @@ describe('Redis stopping for a while', () => {
     expect(await nadia.next('direct_chat_message')).toMatchObject({ text: 'before' });
     await rovan.drain();
 
-    await redis.stop();
+    await test.redis.stop();
     for (const server of [a, b]) await expect.poll(() => health(server)).toEqual([503, { ok: false }]);
     rovan.send(dm('@rovan', '@nadia', 'during'));
     expect(await rovan.next('chat_error')).toMatchObject({ code: 'UNAVAILABLE' });
@@ -89,7 +64,7 @@ describe('Redis stopping for a while', () => {
     expect(await nadia.next('chat_error')).toMatchObject({ code: 'UNAVAILABLE' });
     expect([rovan.closed, nadia.closed]).toEqual([false, false]);
 
-    await redis.start();
+    await test.redis.start();
     for (const server of [a, b])
       await expect.poll(() => health(server), { timeout: 10_000 }).toEqual([200, { ok: true }]);
     rovan.send(dm('@rovan', '@nadia', 'after'));
@@ -116,7 +91,7 @@ describe('an instance killed during a burst', () => {
         '--data-dir',
         join(dataDir, name),
         '--redis-url',
-        redis.url,
+        test.redis.url,
         '--queue-limit',
         '5000',
         '--ws-rate',
@@ -133,31 +108,22 @@ describe('an instance killed during a burst', () => {
       const rovan = await TestPeer.as(a.url, '@rovan');
       peers.push(rovan);
 
-      // Each answer to a probe tells Rovan that everything he sent before it is stored.
-      let answered = 0;
-      let acceptedUpTo = -1;
-      const probeAfter = new Map<number, number>();
-      rovan.socket.on('message', (data) => {
-        if (!String(data).includes('drain_probe')) return;
-        acceptedUpTo = probeAfter.get(answered) ?? acceptedUpTo;
-        answered += 1;
-        if (answered === 5) killed.child.kill('SIGKILL');
-      });
       const total = 3000;
-      for (let i = 0; i < total; i += 1) {
-        rovan.send(dm('@rovan', '@nadia', String(i)));
-        if (i % 100 === 99) {
-          probeAfter.set(probeAfter.size, i);
-          rovan.send({ type: 'drain_probe' });
-        }
-      }
+      const burst = sendProbedBurst(
+        rovan,
+        total,
+        (text) => dm('@rovan', '@nadia', text),
+        (answered) => {
+          if (answered === 5) killed.child.kill('SIGKILL');
+        },
+      );
       await killed.exited;
       if (victim === 'recipient') {
         // Rovan's instance lives: the whole burst is accepted.
-        await expect.poll(() => answered, { timeout: 15_000 }).toBe(total / 100);
-        expect(acceptedUpTo).toBe(total - 1);
+        await expect.poll(() => burst.answered, { timeout: 15_000 }).toBe(total / 100);
+        expect(burst.acceptedUpTo).toBe(total - 1);
       } else {
-        expect(answered).toBeLessThan(total / 100);
+        expect(burst.answered).toBeLessThan(total / 100);
       }
 
       // The victim's users come back on the surviving instance.
@@ -166,13 +132,10 @@ describe('an instance killed during a burst', () => {
       if (nadia !== nadiaFirst) peers.push(nadia);
       // Stored after everything accepted before, so it comes last.
       sender.send(dm('@rovan', '@nadia', 'end'));
-      const texts: string[] = [];
-      while (texts.at(-1) !== 'end')
-        texts.push(String((await nadia.next('direct_chat_message', 15_000)).text));
-      texts.pop();
+      const texts = await textsBefore(nadia, 'end', 15_000);
       // Everything accepted, in order, and each once on this connection; beyond it at most what
       // was stored before the kill.
-      expect(texts.length).toBeGreaterThan(acceptedUpTo);
+      expect(texts.length).toBeGreaterThan(burst.acceptedUpTo);
       expect(texts).toEqual(Array.from({ length: texts.length }, (_, i) => String(i)));
     },
     60_000,

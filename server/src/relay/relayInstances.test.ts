@@ -5,31 +5,18 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Redis } from 'ioredis';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from '../app';
-import { TestPeer } from '../testPeer';
-import { TestRedis } from '../testRedis';
+import { directMessage as dm, groupMessage, TestPeer } from '../testPeer';
+import { useTestRedis } from '../testRedis';
 
-let redis: TestRedis;
-let admin: Redis;
+const test = useTestRedis();
 let dataDir: string;
 let a: RunningServer;
 let b: RunningServer;
 const peers: TestPeer[] = [];
 
-beforeAll(async () => {
-  redis = await TestRedis.start();
-  admin = new Redis(redis.url);
-});
-
-afterAll(async () => {
-  admin.disconnect();
-  await redis.dispose();
-});
-
-beforeEach(async () => {
-  await admin.flushall();
+beforeEach(() => {
   dataDir = mkdtempSync(join(tmpdir(), 'velmora-instances-'));
 });
 
@@ -46,7 +33,7 @@ async function startBoth(overrides: Partial<ServerOptions> = {}): Promise<void> 
       port: 0,
       host: '127.0.0.1',
       dataDir: join(dataDir, name),
-      redisUrl: redis.url,
+      redisUrl: test.redis.url,
       ...overrides,
     });
   [a, b] = await Promise.all([start('a'), start('b')]);
@@ -57,28 +44,6 @@ async function peer(server: RunningServer, handle: string): Promise<TestPeer> {
   peers.push(p);
   await p.drain();
   return p;
-}
-
-function dm(from: string, to: string, text: string) {
-  return {
-    type: 'direct_chat_message',
-    recipientId: to,
-    sender: from,
-    text,
-    attachment: null,
-    timestamp: '2026-03-01T10:00:00.000',
-  };
-}
-
-function groupMessage(groupId: string, from: string, text: string) {
-  return {
-    type: 'group_chat_message',
-    groupId,
-    sender: from,
-    text,
-    attachment: null,
-    timestamp: '2026-03-01T10:00:00.000',
-  };
 }
 
 /** Texts of the direct messages among `frames`. */
