@@ -1,8 +1,8 @@
 /**
  * A `redis-server` of a test's own: Debian's binary on a free loopback port, with its files in a
  * temporary folder that goes when it is stopped for good. It can be stopped and started again on
- * the same port (a Redis outage in the middle of a test); with `persist` it keeps what it held
- * through that, in an append-only file written through on every command.
+ * the same port (a Redis outage in the middle of a test); with `appendfsync` it keeps what it held
+ * through that, in an append-only file flushed to disk at that pace.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -13,8 +13,8 @@ import { Redis } from 'ioredis';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 
 export interface TestRedisOptions {
-  /** Keep the data through `stop`/`start` (appendonly yes, appendfsync always). Default: memory only. */
-  persist?: boolean;
+  /** Keep the data through `stop`/`start` in an append-only file flushed at this pace. Default: memory only. */
+  appendfsync?: 'always' | 'everysec';
 }
 
 export class TestRedis {
@@ -23,7 +23,7 @@ export class TestRedis {
   private constructor(
     readonly port: number,
     private readonly dir: string,
-    private readonly persist: boolean,
+    private readonly appendfsync: TestRedisOptions['appendfsync'],
   ) {}
 
   /** Starts a new server on a free port. */
@@ -31,10 +31,15 @@ export class TestRedis {
     const redis = new TestRedis(
       await freePort(),
       mkdtempSync(join(tmpdir(), 'velmora-redis-')),
-      !!options.persist,
+      options.appendfsync,
     );
     await redis.start();
     return redis;
+  }
+
+  /** The server's process id while it runs. */
+  get pid(): number | undefined {
+    return this.process?.pid;
   }
 
   get running(): boolean {
@@ -49,7 +54,9 @@ export class TestRedis {
   start(): Promise<void> {
     const args = ['--port', String(this.port), '--bind', '127.0.0.1', '--dir', this.dir, '--save', ''];
     args.push(
-      ...(this.persist ? ['--appendonly', 'yes', '--appendfsync', 'always'] : ['--appendonly', 'no']),
+      ...(this.appendfsync
+        ? ['--appendonly', 'yes', '--appendfsync', this.appendfsync]
+        : ['--appendonly', 'no']),
     );
     const child = spawn('redis-server', args, { stdio: ['ignore', 'pipe', 'pipe'] });
     this.process = child;
@@ -78,7 +85,7 @@ export class TestRedis {
     });
   }
 
-  /** Stops the server (SIGTERM: with `persist`, what it holds is in its file), keeping its folder. */
+  /** Stops the server (SIGTERM: with `appendfsync`, what it holds is in its file), keeping its folder. */
   async stop(): Promise<void> {
     const child = this.process;
     this.process = null;

@@ -22,6 +22,7 @@ export function connectRedis(url: string, name: string, options: RedisOptions = 
     ...options,
     connectionName: name,
     enableOfflineQueue: false,
+    protocol: 2,
     autoResendUnfulfilledCommands: false,
     maxRetriesPerRequest: 0,
     commandTimeout: COMMAND_TIMEOUT_MS,

@@ -54,40 +54,52 @@ end
 `;
 
 /**
- * KEYS: seq counter, bytes counter, queue index, origin key, then one queue per recipient.
- * ARGV: frame, per-user limit, byte limit, now, expiry cutoff, origin value ('' for none),
- * retention ms, channel prefix, then the recipients' users.
- * Returns the seq per recipient, 0 for one whose queue or the store had no room; publishes each
- * stored frame as "{seq} {frame}" on its recipient's channel.
+ * Stores a batch of frames, in order. KEYS: seq counter, bytes counter, queue index.
+ * ARGV: per-user limit, byte limit, now, expiry cutoff, retention ms, key prefix, channel
+ * prefix, the origin value (when it lapses), then per frame: the frame, its origin ("{user}:{id}"
+ * or ''), the number of recipients and their users.
+ * Returns the seq per recipient of every frame in turn, 0 for one whose queue or the store had
+ * no room; publishes each stored frame as "{seq} {frame}" on its recipient's channel, and
+ * remembers the origin of a frame some recipient took.
  */
 export const ENQUEUE = `${QUEUE_HELPERS}
-local frame = ARGV[1]
-local limit = tonumber(ARGV[2])
-local maxBytes = tonumber(ARGV[3])
-local now = ARGV[4]
-local cutoff = tonumber(ARGV[5])
-local size = string.len(frame)
+local limit = tonumber(ARGV[1])
+local maxBytes = tonumber(ARGV[2])
+local now = ARGV[3]
+local cutoff = tonumber(ARGV[4])
+local retention = ARGV[5]
+local keys = ARGV[6]
+local channels = ARGV[7]
+local originUntil = ARGV[8]
 local seqs = {}
-local taken = false
-for i = 5, #KEYS do
-  local queue = KEYS[i]
-  local user = ARGV[i + 4]
-  local expired = expiredThrough(queue, user, cutoff, KEYS[3])
-  if expired > 0 then removeThrough(queue, user, expired, KEYS[2], KEYS[3]) end
-  local bytes = tonumber(redis.call('GET', KEYS[2]) or '0')
-  if redis.call('XLEN', queue) < limit and bytes + size <= maxBytes then
-    local seq = redis.call('INCR', KEYS[1])
-    redis.call('XADD', queue, id(seq) .. '-0', 'f', frame, 't', now)
-    redis.call('INCRBY', KEYS[2], size)
-    redis.call('ZADD', KEYS[3], 'NX', now, user)
-    redis.call('PUBLISH', ARGV[8] .. user, id(seq) .. ' ' .. frame)
-    seqs[#seqs + 1] = seq
-    taken = true
-  else
-    seqs[#seqs + 1] = 0
+local i = 9
+while i <= #ARGV do
+  local frame = ARGV[i]
+  local origin = ARGV[i + 1]
+  local count = tonumber(ARGV[i + 2])
+  local size = string.len(frame)
+  local taken = false
+  for r = 1, count do
+    local user = ARGV[i + 2 + r]
+    local queue = keys .. 'q:' .. user
+    local expired = expiredThrough(queue, user, cutoff, KEYS[3])
+    if expired > 0 then removeThrough(queue, user, expired, KEYS[2], KEYS[3]) end
+    local bytes = tonumber(redis.call('GET', KEYS[2]) or '0')
+    if bytes + size <= maxBytes and redis.call('XLEN', queue) < limit then
+      local seq = redis.call('INCR', KEYS[1])
+      redis.call('XADD', queue, id(seq) .. '-0', 'f', frame, 't', now)
+      redis.call('INCRBY', KEYS[2], size)
+      redis.call('ZADD', KEYS[3], 'NX', now, user)
+      redis.call('PUBLISH', channels .. user, id(seq) .. ' ' .. frame)
+      seqs[#seqs + 1] = seq
+      taken = true
+    else
+      seqs[#seqs + 1] = 0
+    end
   end
+  if taken and origin ~= '' then redis.call('SET', keys .. 'origin:' .. origin, originUntil, 'PX', retention) end
+  i = i + 3 + count
 end
-if taken and ARGV[6] ~= '' then redis.call('SET', KEYS[4], ARGV[6], 'PX', ARGV[7]) end
 return seqs
 `;
 
@@ -143,4 +155,37 @@ if #instances == 0 then return {} end
 local sets = {}
 for i, instance in ipairs(instances) do sets[i] = ARGV[2] .. instance end
 return redis.call('SUNION', unpack(sets))
+`;
+
+/**
+ * KEYS: the blocker's set of targets, the set of blockers, the counter of block changes.
+ * ARGV: blocker, target, "block" or "unblock", the channel of block changes.
+ * Writes the change and publishes it, numbered, as a JSON array; returns its number.
+ */
+export const CHANGE_BLOCK = `
+if ARGV[3] == 'block' then
+  redis.call('SADD', KEYS[1], ARGV[2])
+  redis.call('SADD', KEYS[2], ARGV[1])
+else
+  redis.call('SREM', KEYS[1], ARGV[2])
+  if redis.call('SCARD', KEYS[1]) == 0 then redis.call('SREM', KEYS[2], ARGV[1]) end
+end
+local version = redis.call('INCR', KEYS[3])
+redis.call('PUBLISH', ARGV[4], cjson.encode({ version, ARGV[3], ARGV[1], ARGV[2] }))
+return version
+`;
+
+/**
+ * KEYS: the set of blockers, the counter of block changes. ARGV: the prefix of a blocker's set.
+ * Returns the number of the last change, then blocker and target of every block.
+ */
+export const BLOCKS_SNAPSHOT = `
+local result = { tonumber(redis.call('GET', KEYS[2]) or '0') }
+for _, blocker in ipairs(redis.call('SMEMBERS', KEYS[1])) do
+  for _, target in ipairs(redis.call('SMEMBERS', ARGV[1] .. blocker)) do
+    result[#result + 1] = blocker
+    result[#result + 1] = target
+  end
+end
+return result
 `;

@@ -33,6 +33,21 @@ describe('the Redis store', () => {
     expect(await test.admin.xlen('velmora:q:@tobin')).toBe(3);
   });
 
+  it('sees the blocks made on another instance, also across a lost subscription', async () => {
+    const [a, b] = [await open(), await open()];
+    await b.block('@nadia', '@rovan');
+    await expect.poll(() => a.blockersBetween('@rovan', '@nadia')).toEqual(['@nadia']);
+
+    // Changes published while a's subscription is cut are read again once it is back.
+    await test.admin.call('CLIENT', 'KILL', 'TYPE', 'pubsub');
+    await b.unblock('@nadia', '@rovan');
+    await b.block('@rovan', '@nadia');
+    await expect.poll(() => a.blockersBetween('@rovan', '@nadia'), { timeout: 5000 }).toEqual(['@rovan']);
+    await a.unblock('@rovan', '@nadia');
+    expect(await a.blockersBetween('@nadia', '@rovan')).toEqual([]);
+    await expect.poll(() => b.blockersBetween('@rovan', '@nadia')).toEqual([]);
+  });
+
   it('refuses every call while Redis is down, and is back by itself when it returns', async () => {
     const store = await open();
     expect(store.healthy()).toBe(true);

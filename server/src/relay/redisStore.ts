@@ -8,7 +8,8 @@
  * - `bytes`: bytes of every waiting frame together; `queues`: the users with frames waiting,
  *   scored by the time of their oldest one (redisScripts.ts);
  * - `origin:{user}:{clientMsgId}`: the frames taken, until the retention period is over;
- * - `blocks:{blocker}`: a set of targets;
+ * - `blocks:{blocker}`: a set of targets; `blockers`: the users with any; `blockVersion`: the
+ *   number of the last block change, each published on the channel `blocks` (redisBlocks.ts);
  * - `group:{id}` (name, creator) and `members:{id}` (member → order, handle, status), hashes.
  *
  * Each check with the write it allows is one script (the bounds with the append, a group id with
@@ -16,7 +17,9 @@
  * Decisions follow the order of the calls: every command of this store goes over one connection,
  * which Redis executes in the order it was sent, so frames `enqueue`d one after the other by this
  * instance get growing seqs and meet the bounds in that order, even before the earlier ones have
- * resolved. Scripts are loaded on every (re)connection before the store counts as healthy and
+ * resolved. The frames taken during one event-loop turn go in one script at its end (a few
+ * hundred at most), which decides them one after the other; any other command sends them first,
+ * so the order on the connection stays the order of the calls. Scripts are loaded on every (re)connection before the store counts as healthy and
  * run by their hash; a script Redis has lost fails the call rather than being sent again later,
  * which could let a later call overtake it.
  *
@@ -26,7 +29,16 @@
 import { createHash } from 'node:crypto';
 import type { Redis } from 'ioredis';
 import { connectRedis, readyOrLater } from './redisConnection';
-import { ACKNOWLEDGE, ANSWER_INVITATION, CREATE_GROUP, DROP_EXPIRED, ENQUEUE } from './redisScripts';
+import { BlockCache } from './redisBlocks';
+import {
+  ACKNOWLEDGE,
+  ANSWER_INVITATION,
+  BLOCKS_SNAPSHOT,
+  CHANGE_BLOCK,
+  CREATE_GROUP,
+  DROP_EXPIRED,
+  ENQUEUE,
+} from './redisScripts';
 import {
   DEFAULT_MAX_PENDING_BYTES,
   DEFAULT_QUEUE_LIMIT,
@@ -48,6 +60,9 @@ const EXPIRY_SWEEP_MS = 60 * 60 * 1000;
 
 /** Queues looked at per round of a sweep. */
 const SWEEP_BATCH = 100;
+
+/** Most frames sent in one script; a flood goes a few hundred at a time. */
+const MAX_BATCH_FRAMES = 256;
 
 /** How long `open` waits for a first connection before it goes on (and keeps trying). */
 const FIRST_CONNECTION_WAIT_MS = 3000;
@@ -80,7 +95,17 @@ const SCRIPTS = {
   dropExpired: script(DROP_EXPIRED),
   createGroup: script(CREATE_GROUP),
   answerInvitation: script(ANSWER_INVITATION),
+  changeBlock: script(CHANGE_BLOCK),
+  blocksSnapshot: script(BLOCKS_SNAPSHOT),
 };
+
+interface PendingEnqueue {
+  recipients: readonly string[];
+  frame: string;
+  origin: FrameOrigin | undefined;
+  resolve(seqs: (Seq | null)[]): void;
+  reject(error: unknown): void;
+}
 
 interface StoredMember {
   order: number;
@@ -99,12 +124,17 @@ export class RedisRelayStore implements RelayStore {
   /** The loading of the scripts on the latest connection. */
   private scriptsReady: Promise<void> = Promise.resolve();
   private readonly recoveryListeners: (() => void)[] = [];
+  /** Frames taken during this turn, sent together at its end (or when another command goes). */
+  private readonly batch: PendingEnqueue[] = [];
   private readonly sweepTimer: NodeJS.Timeout;
+  private readonly blocks: BlockCache;
   private open = true;
 
   private constructor(
     /** The one connection of every command, in call order. */
     private readonly redis: Redis,
+    /** Hears the block changes of every instance. */
+    blockChanges: Redis,
     options: RedisStoreOptions,
   ) {
     this.prefix = options.prefix ?? 'velmora:';
@@ -112,6 +142,8 @@ export class RedisRelayStore implements RelayStore {
     this.maxPendingBytes = options.maxPendingBytes ?? DEFAULT_MAX_PENDING_BYTES;
     this.retentionMs = (options.retentionDays ?? DEFAULT_RETENTION_DAYS) * DAY_MS;
     this.now = options.now ?? Date.now;
+    this.blocks = new BlockCache(blockChanges, this.key('blocks'), () => this.blocksSnapshot());
+    this.onRecovered(() => void this.blocks.sync());
     redis.on('ready', () => void this.loadScripts());
     redis.on('close', () => {
       this.scriptsLoaded = false;
@@ -125,9 +157,12 @@ export class RedisRelayStore implements RelayStore {
    * it (the store then refuses every call until Redis is reached).
    */
   static async open(url: string, options: RedisStoreOptions = {}): Promise<RedisRelayStore> {
-    const store = new RedisRelayStore(connectRedis(url, 'velmora-store'), options);
-    await readyOrLater(store.redis, FIRST_CONNECTION_WAIT_MS);
+    const commands = connectRedis(url, 'velmora-store', { enableAutoPipelining: true });
+    const blockChanges = connectRedis(url, 'velmora-blocks', { autoResubscribe: false });
+    const store = new RedisRelayStore(commands, blockChanges, options);
+    await Promise.all([commands, blockChanges].map((redis) => readyOrLater(redis, FIRST_CONNECTION_WAIT_MS)));
     await store.scriptsReady;
+    await store.blocks.sync();
     return store;
   }
 
@@ -165,11 +200,18 @@ export class RedisRelayStore implements RelayStore {
     return this.prefix + parts.join(':');
   }
 
-  /** Fails at once while Redis cannot be reached, so that nothing is taken for stored. */
+  private unavailable(): Error {
+    return new Error(this.open ? 'Redis cannot be reached' : 'The relay store is closed');
+  }
+
+  /**
+   * The connection for the next command, after the frames taken before it: so commands reach
+   * Redis in the order of the calls. Fails at once while Redis cannot be reached, so that nothing
+   * is taken for stored.
+   */
   private usable(): Redis {
-    if (!this.healthy()) {
-      throw new Error(this.open ? 'Redis cannot be reached' : 'The relay store is closed');
-    }
+    if (this.batch.length > 0) this.sendBatch();
+    if (!this.healthy()) throw this.unavailable();
     return this.redis;
   }
 
@@ -179,32 +221,63 @@ export class RedisRelayStore implements RelayStore {
 
   // ---- waiting frames ---------------------------------------------------------------------------
 
-  async enqueue(recipients: readonly string[], frame: string, origin?: FrameOrigin): Promise<(Seq | null)[]> {
-    if (recipients.length === 0) return [];
-    const now = this.now();
-    const seqs = (await this.run(
-      SCRIPTS.enqueue,
-      [
-        this.key('seq'),
-        this.key('bytes'),
-        this.key('queues'),
-        origin ? this.originKey(origin) : this.key('origin'),
-        ...recipients.map((user) => this.key('q', user)),
-      ],
-      [
-        frame,
-        this.queueLimit,
-        this.maxPendingBytes,
-        now,
-        now - this.retentionMs,
-        origin ? now + this.retentionMs : '',
-        this.retentionMs,
-        this.framesChannel(''),
-        ...recipients,
-      ],
-    )) as number[];
-    return seqs.map((seq) => (seq > 0 ? seq : null));
+  enqueue(recipients: readonly string[], frame: string, origin?: FrameOrigin): Promise<(Seq | null)[]> {
+    if (recipients.length === 0) return Promise.resolve([]);
+    if (!this.healthy()) return Promise.reject(this.unavailable());
+    return new Promise((resolve, reject) => {
+      this.batch.push({ recipients, frame, origin, resolve, reject });
+      if (this.batch.length >= MAX_BATCH_FRAMES) this.sendBatch();
+      else if (this.batch.length === 1) setImmediate(this.sendBatch);
+    });
   }
+
+  /** Sends the frames taken so far in one script; they are decided in the order they came. */
+  private readonly sendBatch = (): void => {
+    const batch = this.batch.splice(0);
+    if (batch.length === 0) return;
+    const now = this.now();
+    const args: (string | number)[] = [
+      this.queueLimit,
+      this.maxPendingBytes,
+      now,
+      now - this.retentionMs,
+      this.retentionMs,
+      this.prefix,
+      this.framesChannel(''),
+      now + this.retentionMs,
+    ];
+    for (const { recipients, frame, origin } of batch) {
+      args.push(
+        frame,
+        origin ? `${origin.user}:${origin.clientMsgId}` : '',
+        recipients.length,
+        ...recipients,
+      );
+    }
+    let sent: Promise<unknown>;
+    try {
+      sent = this.run(SCRIPTS.enqueue, [this.key('seq'), this.key('bytes'), this.key('queues')], args);
+    } catch (error) {
+      sent = Promise.reject(error);
+    }
+    sent.then(
+      (result) => {
+        const seqs = result as number[];
+        let next = 0;
+        for (const { recipients, resolve } of batch) {
+          resolve(
+            recipients.map(() => {
+              const seq = seqs[next++]!;
+              return seq > 0 ? seq : null;
+            }),
+          );
+        }
+      },
+      (error: unknown) => {
+        for (const { reject } of batch) reject(error);
+      },
+    );
+  };
 
   async remember(origin: FrameOrigin): Promise<void> {
     await this.usable().set(this.originKey(origin), this.now() + this.retentionMs, 'PX', this.retentionMs);
@@ -268,20 +341,43 @@ export class RedisRelayStore implements RelayStore {
   // ---- blocks -----------------------------------------------------------------------------------
 
   async block(blocker: string, target: string): Promise<void> {
-    await this.usable().sadd(this.key('blocks', blocker), target);
+    await this.changeBlock('block', blocker, target);
   }
 
   async unblock(blocker: string, target: string): Promise<void> {
-    await this.usable().srem(this.key('blocks', blocker), target);
+    await this.changeBlock('unblock', blocker, target);
+  }
+
+  /** Writes and publishes the change; resolves once this instance's cache has it too. */
+  private async changeBlock(kind: 'block' | 'unblock', blocker: string, target: string): Promise<void> {
+    const version = await this.run(
+      SCRIPTS.changeBlock,
+      [this.key('blocks', blocker), this.key('blockers'), this.key('blockVersion')],
+      [blocker, target, kind, this.key('blocks')],
+    );
+    await this.blocks.seen(version as number);
   }
 
   async blockersBetween(a: string, b: string): Promise<string[]> {
+    const cached = this.blocks.blockersBetween(a, b);
+    if (cached) return cached;
     const redis = this.usable();
     const [aBlocksB, bBlocksA] = await Promise.all([
       redis.sismember(this.key('blocks', a), b),
       redis.sismember(this.key('blocks', b), a),
     ]);
     return [...(aBlocksB ? [a] : []), ...(bBlocksA ? [b] : [])];
+  }
+
+  private async blocksSnapshot(): Promise<{ version: number; pairs: [string, string][] }> {
+    const [version, ...flat] = (await this.run(
+      SCRIPTS.blocksSnapshot,
+      [this.key('blockers'), this.key('blockVersion')],
+      [this.key('blocks', '')],
+    )) as [number, ...string[]];
+    const pairs: [string, string][] = [];
+    for (let i = 0; i < flat.length; i += 2) pairs.push([flat[i]!, flat[i + 1]!]);
+    return { version, pairs };
   }
 
   // ---- groups -----------------------------------------------------------------------------------
@@ -331,8 +427,11 @@ export class RedisRelayStore implements RelayStore {
   /** Lets go of the connection once the commands sent have been answered. */
   async close(): Promise<void> {
     if (!this.open) return;
+    // Frames taken before the close go out (or fail) first.
+    this.sendBatch();
     this.open = false;
     clearInterval(this.sweepTimer);
+    this.blocks.close();
     if (this.redis.status === 'ready') await this.redis.quit().catch(() => {});
     this.redis.disconnect();
   }

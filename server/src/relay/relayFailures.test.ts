@@ -12,7 +12,7 @@ import { ServerProcesses } from '../testProcess';
 import { useTestRedis } from '../testRedis';
 
 // Keeps what it holds through a stop, as a Redis with an append-only file does.
-const test = useTestRedis({ persist: true });
+const test = useTestRedis({ appendfsync: 'always' });
 let dataDir: string;
 const peers: TestPeer[] = [];
 
