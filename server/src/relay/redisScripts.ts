@@ -15,11 +15,12 @@ local function id(n) return string.format('%d', n) end
 
 -- Removes the frames of \`queue\` up to and including seq \`upTo\`, taking their bytes off the
 -- total, and scores the queue by its oldest frame left (or drops it from the index when empty).
+-- Returns the bytes removed.
 local function removeThrough(queue, user, upTo, bytesKey, indexKey)
+  local size = 0
   if upTo > 0 then
     local gone = redis.call('XRANGE', queue, '-', id(upTo))
     if #gone > 0 then
-      local size = 0
       for _, entry in ipairs(gone) do size = size + string.len(entry[2][2]) end
       redis.call('XTRIM', queue, 'MINID', id(upTo + 1))
       redis.call('DECRBY', bytesKey, size)
@@ -32,6 +33,7 @@ local function removeThrough(queue, user, upTo, bytesKey, indexKey)
   else
     redis.call('ZADD', indexKey, head[1][2][4], user)
   end
+  return size
 end
 
 -- The seq of the last frame of \`queue\` stored before \`cutoff\`, or 0 (read from the index first:
@@ -71,6 +73,9 @@ local retention = ARGV[5]
 local keys = ARGV[6]
 local channels = ARGV[7]
 local originUntil = ARGV[8]
+-- The total as it will be once this batch is counted in; added to the counter at the end.
+local bytes = tonumber(redis.call('GET', KEYS[2]) or '0')
+local added = 0
 local seqs = {}
 local i = 9
 while i <= #ARGV do
@@ -83,14 +88,15 @@ while i <= #ARGV do
     local user = ARGV[i + 2 + r]
     local queue = keys .. 'q:' .. user
     local expired = expiredThrough(queue, user, cutoff, KEYS[3])
-    if expired > 0 then removeThrough(queue, user, expired, KEYS[2], KEYS[3]) end
-    local bytes = tonumber(redis.call('GET', KEYS[2]) or '0')
-    if bytes + size <= maxBytes and redis.call('XLEN', queue) < limit then
+    if expired > 0 then bytes = bytes - removeThrough(queue, user, expired, KEYS[2], KEYS[3]) end
+    local waiting = redis.call('XLEN', queue)
+    if bytes + size <= maxBytes and waiting < limit then
       local seq = redis.call('INCR', KEYS[1])
       redis.call('XADD', queue, id(seq) .. '-0', 'f', frame, 't', now)
-      redis.call('INCRBY', KEYS[2], size)
-      redis.call('ZADD', KEYS[3], 'NX', now, user)
+      if waiting == 0 then redis.call('ZADD', KEYS[3], now, user) end
       redis.call('PUBLISH', channels .. user, id(seq) .. ' ' .. frame)
+      bytes = bytes + size
+      added = added + size
       seqs[#seqs + 1] = seq
       taken = true
     else
@@ -100,6 +106,7 @@ while i <= #ARGV do
   if taken and origin ~= '' then redis.call('SET', keys .. 'origin:' .. origin, originUntil, 'PX', retention) end
   i = i + 3 + count
 end
+if added > 0 then redis.call('INCRBY', KEYS[2], added) end
 return seqs
 `;
 

@@ -14,14 +14,17 @@
  *
  * Each check with the write it allows is one script (the bounds with the append, a group id with
  * the group, an open invitation with its answer), so instances never race between them.
+ *
  * Decisions follow the order of the calls: every command of this store goes over one connection,
- * which Redis executes in the order it was sent, so frames `enqueue`d one after the other by this
- * instance get growing seqs and meet the bounds in that order, even before the earlier ones have
- * resolved. The frames taken during one event-loop turn go in one script at its end (a few
- * hundred at most), which decides them one after the other; any other command sends them first,
- * so the order on the connection stays the order of the calls. Scripts are loaded on every (re)connection before the store counts as healthy and
- * run by their hash; a script Redis has lost fails the call rather than being sent again later,
- * which could let a later call overtake it.
+ * which Redis executes in the order it was sent (ioredis writes the commands of a turn together,
+ * in order), so frames `enqueue`d one after the other by this instance get growing seqs and meet
+ * the bounds in that order, even before the earlier ones have resolved. The frames taken during
+ * one event-loop turn go in one script at its end (a few hundred at most), which decides them one
+ * after the other; any other command sends them first, so the order on the connection stays the
+ * order of the calls. Scripts are loaded on every (re)connection before the store counts as
+ * healthy and run by their hash; a script Redis has lost fails the call rather than being sent
+ * again later, which could let a later call overtake it. Blocks are read from memory, kept in
+ * step with every instance's changes (redisBlocks.ts).
  *
  * A write resolves once Redis has run it: what that survives (a Redis restart, a power loss)
  * depends on Redis's own persistence (`appendonly`, `appendfsync`; see the README).

@@ -14,7 +14,10 @@ export function queueFull(full: readonly Recipient[], say: (handles: string) => 
   return { code: 'QUEUE_FULL', message: say(full.map((r) => r.handle).join(', ')) };
 }
 
-/** The answer to a frame the store could not take (Redis unreachable, a failed write): nothing of it took effect. */
+/**
+ * The answer to a frame the store could not take (Redis unreachable, a failed write): nothing of
+ * it took effect.
+ */
 export const UNAVAILABLE: Refusal = {
   code: 'UNAVAILABLE',
   message: 'The server cannot store anything right now; this was not accepted. Send it again in a moment',
