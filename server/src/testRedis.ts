@@ -26,15 +26,19 @@ export class TestRedis {
     private readonly appendfsync: TestRedisOptions['appendfsync'],
   ) {}
 
-  /** Starts a new server on a free port. */
+  /** Starts a new server on a free port (another, should one be taken meanwhile). */
   static async start(options: TestRedisOptions = {}): Promise<TestRedis> {
-    const redis = new TestRedis(
-      await freePort(),
-      mkdtempSync(join(tmpdir(), 'velmora-redis-')),
-      options.appendfsync,
-    );
-    await redis.start();
-    return redis;
+    for (let attempt = 1; ; attempt += 1) {
+      const dir = mkdtempSync(join(tmpdir(), 'velmora-redis-'));
+      const redis = new TestRedis(await freePort(), dir, options.appendfsync);
+      try {
+        await redis.start();
+        return redis;
+      } catch (error) {
+        await redis.dispose();
+        if (attempt === 3) throw error;
+      }
+    }
   }
 
   /** The server's process id while it runs. */
@@ -89,7 +93,8 @@ export class TestRedis {
   async stop(): Promise<void> {
     const child = this.process;
     this.process = null;
-    if (!child || child.exitCode !== null) return;
+    // Never started (no binary), or gone already.
+    if (!child || child.pid === undefined || child.exitCode !== null) return;
     await new Promise<void>((resolve) => {
       child.once('exit', () => resolve());
       child.kill('SIGTERM');
