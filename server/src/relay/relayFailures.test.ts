@@ -63,6 +63,10 @@ describe('Redis stopping for a while', () => {
     nadia.send({ type: 'block_user', blocker: '@nadia', target: '@rovan' });
     expect(await nadia.next('chat_error')).toMatchObject({ code: 'UNAVAILABLE' });
     expect([rovan.closed, nadia.closed]).toEqual([false, false]);
+    // Identifies while nothing can be read: what waits for him comes once Redis is back.
+    const tobin = await TestPeer.as(b.url, '@tobin');
+    peers.push(tobin);
+    expect(await tobin.drain()).toEqual([]);
 
     await test.redis.start();
     for (const server of [a, b])
@@ -70,9 +74,7 @@ describe('Redis stopping for a while', () => {
     rovan.send(dm('@rovan', '@nadia', 'after'));
     expect(await nadia.next('direct_chat_message')).toMatchObject({ text: 'after' });
     expect((await nadia.drain()).filter((f) => f.type === 'direct_chat_message')).toEqual([]);
-    // Accepted before the stop, kept through it.
-    const tobin = await TestPeer.as(b.url, '@tobin');
-    peers.push(tobin);
+    // Accepted before the stop, kept through it, and sent without Tobin asking again.
     expect(await tobin.next('direct_chat_message')).toMatchObject({ text: 'waits for Tobin' });
   });
 });
