@@ -64,6 +64,14 @@ describe('the Redis store', () => {
     expect((await store.pendingAfter('@tobin', undefined, 10)).map((row) => row.frame)).toEqual(['b']);
   });
 
+  it('stores what it took before it is closed', async () => {
+    const store = await open();
+    const taken = store.enqueue(['@tobin'], 'last words');
+    await store.close();
+    expect(await taken).toEqual([expect.any(Number)]);
+    expect(await test.admin.xlen('velmora:q:@tobin')).toBe(1);
+  });
+
   it('sweeps out the frames of users who never come back, with their bytes', async () => {
     let now = Date.now();
     const store = await open({ maxPendingBytes: 6, now: () => now });

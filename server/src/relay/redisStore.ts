@@ -435,7 +435,11 @@ export class RedisRelayStore implements RelayStore {
     this.open = false;
     clearInterval(this.sweepTimer);
     this.blocks.close();
-    if (this.redis.status === 'ready') await this.redis.quit().catch(() => {});
+    if (this.redis.status === 'ready') {
+      // Goes in the pipeline after everything sent before (QUIT would overtake it).
+      await this.redis.ping().catch(() => {});
+      await this.redis.quit().catch(() => {});
+    }
     this.redis.disconnect();
   }
 }
