@@ -72,6 +72,14 @@ describe('the Redis store', () => {
     expect(await test.admin.xlen('velmora:q:@tobin')).toBe(1);
   });
 
+  it('loads its scripts again when Redis has lost them', async () => {
+    const store = await open();
+    await test.admin.script('FLUSH');
+    await expect(store.enqueue(['@tobin'], 'a')).rejects.toThrow(/NOSCRIPT/);
+    await expect.poll(() => store.healthy()).toBe(true);
+    expect(await store.enqueue(['@tobin'], 'b')).toEqual([expect.any(Number)]);
+  });
+
   it('sweeps out the frames of users who never come back, with their bytes', async () => {
     let now = Date.now();
     const store = await open({ maxPendingBytes: 6, now: () => now });

@@ -219,7 +219,16 @@ export class RedisRelayStore implements RelayStore {
   }
 
   private run(which: Script, keys: string[], args: (string | number)[]): Promise<unknown> {
-    return this.usable().evalsha(which.sha, keys.length, ...keys, ...args);
+    return this.usable()
+      .evalsha(which.sha, keys.length, ...keys, ...args)
+      .catch((error: unknown) => {
+        // Redis lost its scripts (SCRIPT FLUSH): unhealthy until they are loaded again.
+        if (String(error).includes('NOSCRIPT') && this.scriptsLoaded) {
+          this.scriptsLoaded = false;
+          void this.loadScripts();
+        }
+        throw error;
+      });
   }
 
   // ---- waiting frames ---------------------------------------------------------------------------
