@@ -24,13 +24,20 @@ describe('the Redis store', () => {
     for (const store of stores.splice(0)) await store.close();
   });
 
-  it('keeps the bounds across instances writing at once', async () => {
-    const [a, b] = [await open({ queueLimit: 3 }), await open({ queueLimit: 3 })];
+  it.each([
+    ['per user', { queueLimit: 3 }, ['@tobin']],
+    ['over all users', { maxPendingBytes: 3 }, ['@tobin', '@nadia', '@mira']],
+  ])('keeps the bound %s across instances writing at once', async (_name, bound, users) => {
+    const [a, b] = [await open(bound), await open(bound)];
     const results = await Promise.all(
-      ['1', '2', '3', '4', '5', '6'].map((frame, i) => (i % 2 ? a : b).enqueue(['@tobin'], frame)),
+      ['1', '2', '3', '4', '5', '6'].map((frame, i) =>
+        (i % 2 ? a : b).enqueue([users[i % users.length]!], frame),
+      ),
     );
     expect(results.flat().filter((seq) => seq !== null)).toHaveLength(3);
-    expect(await test.admin.xlen('velmora:q:@tobin')).toBe(3);
+    let stored = 0;
+    for (const user of users) stored += await test.admin.xlen(`velmora:q:${user}`);
+    expect(stored).toBe(3);
   });
 
   it('sees the blocks made on another instance, also across a lost subscription', async () => {
