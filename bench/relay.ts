@@ -21,7 +21,10 @@
  *
  *   npm run bench:relay -- [--users 100,1000] [--runs 3] [--seconds 5] [--window 8]
  *                          [--rate 5000] [--load-processes 4] [--servers bare,relay,redis]
- *                          [--redis-fsync always|everysec|no]
+ *                          [--redis-fsync always|everysec|no] [--acknowledge no|yes]
+ *
+ * `--acknowledge yes` has every user acknowledge the stored frames it gets (`delivery_ack`, every
+ * 32 frames and after 50 ms), as the app does, for a relay that keeps frames until then.
  *
  * Linux only (CPU times from /proc). Every wait is bounded; the whole run stops after 30 minutes.
  */
@@ -42,12 +45,15 @@ const TICKS_PER_SECOND = 100;
 const WARM_UP_MS = 1000;
 const STEP_LIMIT_MS = 30_000;
 const RUN_LIMIT_MS = 30 * 60_000;
+/** With `--acknowledge`: a user acknowledges what it applied after this many frames or this long. */
+const ACK_BATCH = 32;
+const ACK_DELAY_MS = 50;
 
 // ---- messages between the orchestrator and the load processes ----------------------------------
 
 type Command =
   /** User i connects to `urls[i % urls.length]`. */
-  | { kind: 'setup'; urls: string[]; first: number; count: number }
+  | { kind: 'setup'; urls: string[]; first: number; count: number; acknowledge: boolean }
   | { kind: 'closedLoop'; window: number }
   | { kind: 'paced'; perUserPerSecond: number; window: number }
   | { kind: 'mark'; latencies: boolean }
@@ -91,6 +97,9 @@ function runLoad(): void {
   let pacer: NodeJS.Timeout | null = null;
   let cpuAtMark = process.cpuUsage();
   let whenIdle: (() => void) | null = null;
+  /** Per receiving user, the last seq applied and not yet acknowledged (0: none). */
+  let unacknowledged = new Float64Array(0);
+  let acknowledge = false;
 
   const frameFrom = (index: number): string =>
     JSON.stringify({
@@ -110,8 +119,20 @@ function runLoad(): void {
   };
   const outstanding = () => inFlight.reduce((sum, n) => sum + n, 0);
 
-  const onMessage = (data: WebSocket.RawData) => {
-    const message = JSON.parse(String(data)) as { type: string; text?: string; message?: string };
+  /** Acknowledges what `index` has applied, as the app does (cumulative). */
+  const acknowledgeNow = (index: number) => {
+    if (unacknowledged[index] === 0) return;
+    sockets[index]!.send(JSON.stringify({ type: 'delivery_ack', seq: unacknowledged[index] }));
+    unacknowledged[index] = 0;
+  };
+
+  const onMessage = (receiver: number, data: WebSocket.RawData) => {
+    const message = JSON.parse(String(data)) as {
+      type: string;
+      text?: string;
+      message?: string;
+      seq?: number;
+    };
     if (message.type !== 'direct_chat_message') {
       reply({ kind: 'failed', message: `unexpected ${message.type}: ${message.message ?? ''}` });
       return;
@@ -121,6 +142,11 @@ function runLoad(): void {
     latencies.push(performance.now() - Number(at));
     inFlight[sender]! -= 1;
     received += 1;
+    if (acknowledge && message.seq !== undefined) {
+      unacknowledged[receiver] = message.seq;
+      // In batches, as the app does; a timer takes the rest.
+      if (received % ACK_BATCH === 0) acknowledgeNow(receiver);
+    }
     if (mode === 'closedLoop') pump(sender);
     else if (mode === 'idle' && whenIdle && outstanding() === 0) whenIdle();
   };
@@ -136,9 +162,13 @@ function runLoad(): void {
     switch (command.kind) {
       case 'setup': {
         first = command.first;
+        acknowledge = command.acknowledge;
+        unacknowledged = new Float64Array(command.count);
+        if (acknowledge)
+          setInterval(() => sockets.forEach((_socket, i) => acknowledgeNow(i)), ACK_DELAY_MS).unref();
         for (let i = 0; i < command.count; i += 1) {
           const socket = await open(command.urls[i % command.urls.length]!);
-          socket.on('message', onMessage);
+          socket.on('message', (data) => onMessage(i, data));
           socket.send(JSON.stringify({ type: 'client_identify', handle: `@u${first + i}` }));
           sockets.push(socket);
         }
@@ -224,6 +254,8 @@ interface Options {
   servers: ServerKind[];
   /** Redis's appendfsync for the `redis` server, or no append-only file. */
   redisFsync: 'always' | 'everysec' | 'no';
+  /** Users acknowledge the stored frames they get (`delivery_ack`), as the app does. */
+  acknowledge: boolean;
 }
 
 type ServerKind = 'bare' | 'relay' | 'redis';
@@ -255,6 +287,7 @@ function parseOptions(argv: string[]): Options {
     loadProcesses: 4,
     servers: ['bare', 'relay', 'redis'],
     redisFsync: 'always',
+    acknowledge: false,
   };
   for (let i = 0; i < argv.length; i += 2) {
     const [flag, value = ''] = [argv[i], argv[i + 1]];
@@ -271,7 +304,10 @@ function parseOptions(argv: string[]): Options {
     else if (flag === '--rate') options.rate = whole(1, 1_000_000);
     else if (flag === '--load-processes') options.loadProcesses = whole(1, 64);
     else if (flag === '--servers') options.servers = value.split(',') as ServerKind[];
-    else if (flag === '--redis-fsync') {
+    else if (flag === '--acknowledge') {
+      if (value !== 'yes' && value !== 'no') throw new Error('--acknowledge takes yes or no');
+      options.acknowledge = value === 'yes';
+    } else if (flag === '--redis-fsync') {
       if (value !== 'always' && value !== 'everysec' && value !== 'no') {
         throw new Error('--redis-fsync takes always, everysec or no');
       }
@@ -494,6 +530,7 @@ async function runOnce(kind: ServerKind, users: number, options: Options): Promi
           {
             kind: 'setup',
             urls: server.urls,
+            acknowledge: options.acknowledge,
             first: i * share,
             count: i === loads.length - 1 ? users - i * share : share,
           },
