@@ -450,13 +450,12 @@ async function startServerProcess(kind: ServerKind, options: Options): Promise<S
 class LoadProcess {
   private readonly child = fork(thisFile, ['load'], { execArgv: process.execArgv, stdio: 'inherit' });
   private waiting: ((reply: Reply) => void) | null = null;
+  /** What the process reported failing; the next answer awaited fails with it (servers are stopped). */
+  private failure: Error | null = null;
 
   constructor() {
     this.child.on('message', (reply: Reply) => {
-      if (reply.kind === 'failed') {
-        console.error(`a load process failed: ${reply.message}`);
-        process.exit(1);
-      }
+      if (reply.kind === 'failed') this.failure ??= new Error(`a load process failed: ${reply.message}`);
       this.waiting?.(reply);
     });
   }
@@ -467,13 +466,15 @@ class LoadProcess {
 
   ask<K extends Reply['kind']>(command: Command, kind: K): Promise<Extract<Reply, { kind: K }>> {
     return withLimit(
-      new Promise((resolve) => {
+      new Promise((resolve, reject) => {
         this.waiting = (reply) => {
-          if (reply.kind !== kind) return;
+          if (!this.failure && reply.kind !== kind) return;
           this.waiting = null;
-          resolve(reply as Extract<Reply, { kind: K }>);
+          if (this.failure) reject(this.failure);
+          else resolve(reply as Extract<Reply, { kind: K }>);
         };
-        this.child.send(command);
+        if (this.failure) reject(this.failure);
+        else this.child.send(command);
       }),
       `load process: ${command.kind}`,
     );
