@@ -52,7 +52,9 @@ export interface ServerOptions {
   maxPendingBytes?: number;
   /** SQLite's `synchronous`: FULL (default) keeps what was accepted through a power loss too. */
   synchronous?: Synchronous;
-  /** Per-connection allowance of sync frames; default 20 per second, 40 at once. */
+  /** Days a sync frame waits for its recipient before it expires; default 30. */
+  retentionDays?: number;
+  /** Chat frames one user may send; default 20 per second, 40 at once. */
   rateLimit?: RateLimit;
   /** Ping period of the sync link; default 30 s. */
   heartbeatMs?: number;
@@ -84,8 +86,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     queueLimit: options.queueLimit,
     maxPendingBytes: options.maxPendingBytes,
     synchronous: options.synchronous,
+    retentionMs: options.retentionDays === undefined ? undefined : options.retentionDays * 24 * 60 * 60 * 1000,
   });
-  const relay = new SyncRelay(store, new LocalDelivery(store));
+  const relay = new SyncRelay(store, new LocalDelivery(store), options.rateLimit);
   const provider = selectProvider(options);
   const activeStreams = new Set<AbortController>();
   const allowedOrigins = new Set((options.allowedOrigins ?? []).map(normalizeOrigin));

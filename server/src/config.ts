@@ -142,20 +142,27 @@ const SETTINGS = {
     describe:
       'When SQLite flushes to disk: FULL keeps every accepted frame through a power loss, NORMAL through a killed process only',
   },
+  retentionDays: {
+    env: 'VELMORA_RETENTION_DAYS',
+    flag: '--retention-days',
+    value: 'N',
+    fallback: '30',
+    describe: 'Days a sync frame waits for its recipient before it expires unread',
+  },
   rate: {
     env: 'VELMORA_WS_RATE',
     flag: '--ws-rate',
     value: 'N',
     fallback: '20',
     describe:
-      'Sync frames per second handled for one connection; a faster sender is slowed down (TCP backpressure), not refused',
+      'Chat frames per second one user may send, over all their connections; one beyond it is refused with RATE_LIMITED and the app sends it again later',
   },
   burst: {
     env: 'VELMORA_WS_BURST',
     flag: '--ws-burst',
     value: 'N',
     fallback: '40',
-    describe: 'Sync frames handled at once for one connection before it is held to --ws-rate',
+    describe: 'Chat frames one user may send at once before being held to --ws-rate',
   },
 } satisfies Record<string, Setting>;
 
@@ -232,6 +239,7 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
     queueLimit: integer('queueLimit', raw.queueLimit ?? '1000', 1, 1_000_000),
     maxPendingBytes: integer('storeLimitMb', raw.storeLimitMb ?? '512', 1, 1_000_000) * 1024 * 1024,
     synchronous: synchronous(raw.synchronous ?? 'FULL'),
+    retentionDays: integer('retentionDays', raw.retentionDays ?? '30', 1, 36_500),
     rateLimit: {
       perSecond: integer('rate', raw.rate ?? '20', 1, 1_000_000),
       burst: integer('burst', raw.burst ?? '40', 1, 1_000_000),

@@ -1,6 +1,7 @@
 /**
  * A real WebSocket client for the server's tests: records every inbound object and lets a test
- * wait for the next one (of a type), in arrival order.
+ * wait for the next one (of a type), in arrival order. Like the app, it acknowledges the stored
+ * frames it receives (`delivery_ack` with the highest `seq`, once per read), unless told not to.
  */
 import type { JsonObject } from '@velmora/protocol';
 import { WebSocket } from 'ws';
@@ -9,10 +10,23 @@ export class TestPeer {
   private readonly inbox: JsonObject[] = [];
   private waiter: (() => void) | null = null;
   closed = false;
+  /** Whether stored frames are acknowledged as they arrive. */
+  acknowledges = true;
+  /** The highest `seq` received. */
+  lastSeq = 0;
+  private ackDue = false;
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
-      this.inbox.push(JSON.parse(String(data)) as JsonObject);
+      const message = JSON.parse(String(data)) as JsonObject;
+      if (typeof message.seq === 'number') {
+        this.lastSeq = Math.max(this.lastSeq, message.seq);
+        if (this.acknowledges && !this.ackDue) {
+          this.ackDue = true;
+          setImmediate(() => this.acknowledge());
+        }
+      }
+      this.inbox.push(message);
       this.waiter?.();
     });
     socket.on('close', () => {
@@ -39,6 +53,13 @@ export class TestPeer {
 
   send(message: object): void {
     this.socket.send(JSON.stringify(message));
+  }
+
+  /** Sends the acknowledgement that is due, if any. */
+  acknowledge(): void {
+    if (!this.ackDue) return;
+    this.ackDue = false;
+    if (this.socket.readyState === WebSocket.OPEN) this.send({ type: 'delivery_ack', seq: this.lastSeq });
   }
 
   sendRaw(data: string | Buffer, binary = false): void {
@@ -73,6 +94,7 @@ export class TestPeer {
    * always refuses, and returns what arrived before the refusal (taking it off the inbox).
    */
   async drain(): Promise<JsonObject[]> {
+    this.acknowledge();
     this.send({ type: 'drain_probe' });
     const before: JsonObject[] = [];
     for (;;) {

@@ -5,7 +5,7 @@
 import { normalizeHandle, type BlockUser } from '@velmora/protocol';
 import type { Delivery } from './delivery';
 import { queueFull, type Refusal } from './refusal';
-import type { BlockList } from './store';
+import type { BlockList, FrameOrigin } from './store';
 
 export class BlockRules {
   constructor(
@@ -14,16 +14,20 @@ export class BlockRules {
   ) {}
 
   /** `block_user` or `unblock_user` from `user`: records it and tells the target. */
-  async blockOrUnblock(user: string, message: BlockUser): Promise<Refusal | null> {
+  async blockOrUnblock(user: string, message: BlockUser, origin?: FrameOrigin): Promise<Refusal | null> {
     const target = normalizeHandle(message.target);
     if (target === user) return { code: 'BAD_MEMBER', message: 'You cannot block or unblock yourself' };
     const blocking = message.type === 'block_user';
     if (blocking) await this.blocks.block(user, target);
     else await this.blocks.unblock(user, target);
-    const full = await this.delivery.send([{ user: target, handle: message.target }], {
-      type: blocking ? 'user_blocked_notification' : 'user_unblocked_notification',
-      blocker: message.blocker,
-    });
+    const full = await this.delivery.send(
+      [{ user: target, handle: message.target }],
+      {
+        type: blocking ? 'user_blocked_notification' : 'user_unblocked_notification',
+        blocker: message.blocker,
+      },
+      origin,
+    );
     return queueFull(
       full,
       (handles) =>

@@ -33,7 +33,8 @@ export interface Delivery {
   /** The users with at least one identified connection now. */
   connectedUsers(): Promise<string[]>;
   /**
-   * Stores `frame` for each recipient (remembering `origin` with it), then writes it, with the
+   * Stores `frame` for each recipient (remembering `origin` with it, also when there are no
+   * recipients, but not when none had room), then writes it, with the
    * recipient's `seq`, to every connection of theirs; it stays stored until their app
    * acknowledges it. Resolves, once stored, to the recipients for whom nothing was stored or sent
    * because the store had no room.

@@ -1,8 +1,9 @@
 /**
  * Per-connection flow control of the sync link: hands a connection's frames to the relay one at a
  * time and in arrival order, at most as fast as its token bucket allows. Frames beyond the rate
- * are held and reading pauses, so that TCP slows the sender down instead of its frames being lost;
- * only what overflows the held bound is refused, with one RATE_LIMITED per flood.
+ * are held and reading pauses, so that TCP slows the sender down; only what overflows the held
+ * bound is refused, with one RATE_LIMITED per flood. When the link closes, what is held is
+ * dropped unhandled: it was never acknowledged, so its sender's app sends it again.
  */
 import { MAX_SYNC_FRAME_BYTES, type ChatErrorCode } from '@velmora/protocol';
 import { DEFAULT_HELD_BYTES, DEFAULT_HELD_FRAMES, TokenBucket, type RateLimit } from './rateLimit';
@@ -40,8 +41,8 @@ export class FlowControl {
   private timer: NodeJS.Timeout | null = null;
   /** True once a frame of the current flood has been answered with RATE_LIMITED. */
   private limited = false;
-  /** Cleared for a closed link or a shutdown: every frame is handed over as soon as it is its turn. */
-  private throttled = true;
+  /** Set once the link has closed: nothing more is handed over. */
+  private finished = false;
   private whenIdle: (() => void) | null = null;
 
   constructor(
@@ -55,6 +56,7 @@ export class FlowControl {
 
   /** Takes one frame as it came off the socket. */
   receive(data: Buffer, isBinary: boolean): void {
+    if (this.finished) return;
     if (data.length > MAX_SYNC_FRAME_BYTES) {
       // Refused at once: holding it would only tie up memory until its turn.
       this.sink.refuse(
@@ -64,7 +66,7 @@ export class FlowControl {
       return;
     }
     const frame = { data, isBinary };
-    if (!this.throttled || (this.paid === this.waiting.length && this.bucket.take())) {
+    if (this.paid === this.waiting.length && this.bucket.take()) {
       // Nothing held and a token to spare: this frame is no part of a flood.
       this.limited = false;
       this.waiting.push(frame);
@@ -92,19 +94,17 @@ export class FlowControl {
   }
 
   /**
-   * Stops pacing: what waits, and from now on every frame as it arrives, is handed over in turn.
-   * For a closed link (its sender counts what it wrote as sent) and for a shutdown.
+   * For a closed link or a shutdown: drops what waits and whatever arrives from now on, and
+   * resolves once the frame being handled (if any) is done.
    */
-  unthrottle(): void {
-    this.throttled = false;
-    this.pay(Infinity);
-    this.next();
-  }
-
-  /** Unthrottles, and resolves once every frame received so far has been handled. */
   finish(): Promise<void> {
-    this.unthrottle();
-    if (!this.busy && this.waiting.length === 0) return Promise.resolve();
+    this.finished = true;
+    this.waiting.length = 0;
+    this.paid = 0;
+    this.unpaidBytes = 0;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    if (!this.busy) return Promise.resolve();
     return new Promise((resolve) => {
       this.whenIdle = resolve;
     });

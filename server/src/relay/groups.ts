@@ -14,7 +14,7 @@ import {
 } from '@velmora/protocol';
 import type { Delivery, Recipient, RelayClient } from './delivery';
 import { queueFull, type Refusal } from './refusal';
-import type { GroupDirectory, GroupRecord } from './store';
+import type { FrameOrigin, GroupDirectory, GroupRecord } from './store';
 
 export class GroupRules {
   constructor(
@@ -23,7 +23,7 @@ export class GroupRules {
   ) {}
 
   /** `create_group_request` from `user`: stores the group and invites the other members. */
-  async create(user: string, message: CreateGroupRequest): Promise<Refusal | null> {
+  async create(user: string, message: CreateGroupRequest, origin?: FrameOrigin): Promise<Refusal | null> {
     const invited = new Map<string, Recipient>();
     for (const handle of message.members) {
       const member = normalizeHandle(handle);
@@ -42,12 +42,16 @@ export class GroupRules {
         message: `The group id ${message.groupId} is already in use; pick another`,
       };
     }
-    const full = await this.delivery.send(recipients, {
-      type: 'group_invite_request',
-      groupId: message.groupId,
-      groupName: message.groupName,
-      creator: message.creator,
-    });
+    const full = await this.delivery.send(
+      recipients,
+      {
+        type: 'group_invite_request',
+        groupId: message.groupId,
+        groupName: message.groupName,
+        creator: message.creator,
+      },
+      origin,
+    );
     return queueFull(
       full,
       (handles) => `The invitation did not reach ${handles}: too many messages are waiting for them`,
@@ -55,7 +59,7 @@ export class GroupRules {
   }
 
   /** `respond_group_invite` from `user`: records the answer and tells the group. */
-  async answer(user: string, message: RespondGroupInvite): Promise<Refusal | null> {
+  async answer(user: string, message: RespondGroupInvite, origin?: FrameOrigin): Promise<Refusal | null> {
     const group =
       message.groupId === OPEN_ROOM_GROUP_ID ? undefined : await this.groups.group(message.groupId);
     if (!group) return { code: 'UNKNOWN_GROUP', message: `There is no group ${message.groupId} to join` };
@@ -70,7 +74,7 @@ export class GroupRules {
       member: message.member,
     };
     const others = (await this.joinedMembers(group)).filter((member) => member.user !== user);
-    const full = await this.delivery.send(others, outcome);
+    const full = await this.delivery.send(others, outcome, origin);
     return queueFull(
       full,
       (handles) => `${handles} could not be told: too many messages are waiting for them`,
@@ -82,9 +86,10 @@ export class GroupRules {
    * sender's other devices. `ordered` runs once the message has its place in the store's order.
    */
   async message(
-    origin: RelayClient,
+    client: RelayClient,
     user: string,
     message: GroupChatMessageOut,
+    origin: FrameOrigin | undefined,
     ordered: () => void,
   ): Promise<Refusal | null> {
     const frame: GroupChatMessageIn = {
@@ -100,8 +105,8 @@ export class GroupRules {
       const others = (await this.delivery.connectedUsers())
         .filter((other) => other !== user)
         .map((other) => ({ user: other, handle: other }));
-      this.delivery.sendToOtherDevices(origin, frame);
-      const sent = this.delivery.send(others, frame);
+      this.delivery.sendToOtherDevices(client, frame);
+      const sent = this.delivery.send(others, frame, origin);
       ordered();
       await sent;
       return null;
@@ -112,9 +117,9 @@ export class GroupRules {
     if (!members.some((member) => member.user === user)) {
       return { code: 'NOT_A_MEMBER', message: `You are not a member of "${group.name}"` };
     }
-    this.delivery.sendToOtherDevices(origin, frame);
+    this.delivery.sendToOtherDevices(client, frame);
     const others = members.filter((member) => member.user !== user);
-    const sent = this.delivery.send(others, frame);
+    const sent = this.delivery.send(others, frame, origin);
     ordered();
     const full = await sent;
     return queueFull(

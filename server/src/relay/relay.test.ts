@@ -34,6 +34,11 @@ function dm(from: string, to: string, text: string, extra: object = {}) {
   };
 }
 
+/** A frame as its recipient gets it from the store: with its seq. */
+function stored(frame: object) {
+  return { ...frame, seq: expect.any(Number) };
+}
+
 function groupMessage(groupId: string, from: string, text: string) {
   return {
     type: 'group_chat_message',
@@ -71,8 +76,8 @@ describe('direct messages', () => {
       attachment,
       timestamp: '2026-03-01T10:00:00.000',
     };
-    expect(await nadiaPhone.next()).toEqual(expected);
-    expect(await nadiaTablet.next()).toEqual(expected);
+    expect(await nadiaPhone.next()).toEqual(stored(expected));
+    expect(await nadiaTablet.next()).toEqual(stored(expected));
     expect(await rovan.drain()).toEqual([]);
 
     nadiaTablet.send(dm('@nadia', '@Rovan', 'Hi back'));
@@ -201,7 +206,7 @@ describe('blocking', () => {
     const nadia = await peer('@nadia');
 
     rovan.send({ type: 'block_user', blocker: '@rovan', target: '@nadia' });
-    expect(await nadia.next()).toEqual({ type: 'user_blocked_notification', blocker: '@rovan' });
+    expect(await nadia.next()).toEqual(stored({ type: 'user_blocked_notification', blocker: '@rovan' }));
 
     rovan.send(dm('@rovan', '@nadia', 'blocked?'));
     expect(await rovan.next()).toMatchObject({
@@ -219,7 +224,7 @@ describe('blocking', () => {
     expect(await nadia.drain()).toEqual([]);
 
     rovan.send({ type: 'unblock_user', blocker: '@rovan', target: '@nadia' });
-    expect(await nadia.next()).toEqual({ type: 'user_unblocked_notification', blocker: '@rovan' });
+    expect(await nadia.next()).toEqual(stored({ type: 'user_unblocked_notification', blocker: '@rovan' }));
     nadia.send(dm('@nadia', '@rovan', 'thanks'));
     expect(await rovan.next()).toMatchObject({ type: 'direct_chat_message', text: 'thanks' });
   });
@@ -236,7 +241,7 @@ describe('blocking', () => {
     await start({}, port);
     const tobin = await TestPeer.as(server.url, '@tobin');
     peers.push(tobin);
-    expect(await tobin.next()).toEqual({ type: 'user_blocked_notification', blocker: '@rovan' });
+    expect(await tobin.next()).toEqual(stored({ type: 'user_blocked_notification', blocker: '@rovan' }));
     tobin.send(dm('@tobin', '@rovan', 'hello?'));
     expect(await tobin.next()).toMatchObject({ code: 'USER_BLOCKED', recipientId: '@rovan' });
   });
@@ -293,9 +298,9 @@ describe('groups', () => {
       groupName: 'Ops',
       creator: '@rovan',
     };
-    expect(await nadia.next()).toEqual(invite);
-    expect(await nadiaTablet.next()).toEqual(invite);
-    expect(await tobin.next()).toEqual(invite);
+    expect(await nadia.next()).toEqual(stored(invite));
+    expect(await nadiaTablet.next()).toEqual(stored(invite));
+    expect(await tobin.next()).toEqual(stored(invite));
 
     nadia.send({
       type: 'respond_group_invite',
@@ -303,14 +308,16 @@ describe('groups', () => {
       member: '@nadia',
       action: 'accept',
     });
-    expect(await rovan.next()).toEqual({ type: 'group_member_approved', groupName: 'Ops', member: '@nadia' });
+    expect(await rovan.next()).toEqual(
+      stored({ type: 'group_member_approved', groupName: 'Ops', member: '@nadia' }),
+    );
     expect(await tobin.drain()).toEqual([]);
 
     tobin.send({ type: 'respond_group_invite', groupId: '1700000000000', member: '@tobin', action: 'deny' });
     const forfeited = { type: 'group_invite_forfeited', groupName: 'Ops', member: '@tobin' };
-    expect(await rovan.next()).toEqual(forfeited);
-    expect(await nadia.next()).toEqual(forfeited);
-    expect(await nadiaTablet.next()).toEqual(forfeited);
+    expect(await rovan.next()).toEqual(stored(forfeited));
+    expect(await nadia.next()).toEqual(stored(forfeited));
+    expect(await nadiaTablet.next()).toEqual(stored(forfeited));
 
     nadia.send(groupMessage('1700000000000', '@nadia', 'hello group'));
     const delivered = {
@@ -371,7 +378,7 @@ describe('groups', () => {
     const refused = [...(await rovan.drain()), ...(await tobin.drain())];
     expect(refused).toMatchObject([{ type: 'chat_error', code: 'GROUP_EXISTS' }]);
     const invite = await nadiaPhone.next('group_invite_request');
-    expect(await nadiaTablet.next('group_invite_request')).toEqual(invite);
+    expect(await nadiaTablet.next('group_invite_request')).toEqual(stored(invite));
     const [creator, other] = invite.creator === '@rovan' ? [rovan, tobin] : [tobin, rovan];
 
     for (const device of [nadiaPhone, nadiaTablet]) {
@@ -380,7 +387,7 @@ describe('groups', () => {
     const answers = [...(await nadiaPhone.drain()), ...(await nadiaTablet.drain())];
     expect(answers).toMatchObject([{ type: 'chat_error', code: 'NO_INVITATION' }]);
     expect(await creator.drain()).toEqual([
-      { type: 'group_member_approved', groupName: invite.groupName, member: '@nadia' },
+      stored({ type: 'group_member_approved', groupName: invite.groupName, member: '@nadia' }),
     ]);
     expect(await other.drain()).toEqual([]);
   });
@@ -601,76 +608,89 @@ describe('throttling', () => {
     return texts;
   }
 
-  it('holds what is written beyond the rate and delivers all of it, in order', async () => {
-    // Throttled for over two heartbeats: a link whose reading is paused is not taken for dead.
-    await start({ rateLimit: { perSecond: 200, burst: 10 }, heartbeatMs: 200 });
+  it("refuses a user's chat frames beyond the rate, naming each, and stores those it acknowledges, in order", async () => {
+    await start({ rateLimit: { perSecond: 5, burst: 10 } });
     const nadia = await peer('@nadia');
-    // like an outbox written as soon as the link opens
-    const rovan = await TestPeer.as(server.url, '@rovan');
-    peers.push(rovan);
-    const written = Array.from({ length: 120 }, (_, i) => `m${i}`);
-    for (const text of written) rovan.send(dm('@rovan', '@nadia', text));
-    expect(await textsUntil(nadia, 'm119')).toEqual(written);
-    expect(await rovan.drain()).toEqual([]);
+    const rovan = await peer('@rovan');
+    const ids = Array.from({ length: 30 }, (_, i) => `r-${i}`);
+    for (const id of ids) rovan.send(dm('@rovan', '@nadia', id, { clientMsgId: id }));
+    const answers = new Map<string, string>();
+    while (answers.size < ids.length) {
+      const answer = await rovan.next();
+      expect(answers.has(String(answer.clientMsgId))).toBe(false);
+      answers.set(String(answer.clientMsgId), answer.type === 'frame_ack' ? 'ack' : String(answer.code));
+    }
+    const acknowledged = ids.filter((id) => answers.get(id) === 'ack');
+    expect(new Set(answers.values())).toEqual(new Set(['ack', 'RATE_LIMITED']));
+    expect(acknowledged.length).toBeGreaterThanOrEqual(10);
+    expect(acknowledged.length).toBeLessThan(20);
+    expect(await textsUntil(nadia, acknowledged.at(-1)!)).toEqual(acknowledged);
     expect(rovan.closed).toBe(false);
   });
 
-  it('answers a flood beyond what may be held with one RATE_LIMITED, keeping the link', async () => {
+  it('answers a flood beyond what a connection may have held with one RATE_LIMITED, keeping the link', async () => {
     await start({ rateLimit: { perSecond: 50, burst: 5, heldFrames: 10 } });
     const nadia = await peer('@nadia');
-    const rovan = await TestPeer.as(server.url, '@rovan');
-    peers.push(rovan);
+    const rovan = await peer('@rovan');
     let limited = 0;
     rovan.socket.on('message', (data) => {
       if (String(data).includes('"RATE_LIMITED"')) limited += 1;
     });
-    for (let i = 0; i < 40; i += 1) rovan.send(dm('@rovan', '@nadia', String(i)));
+    // Acknowledgements are paced with the connection, not held to the chat rate.
+    for (let i = 0; i < 100; i += 1) rovan.send({ type: 'delivery_ack', seq: 0 });
     expect(await rovan.next('chat_error')).toMatchObject({ code: 'RATE_LIMITED' });
     // everything the server answered came before this; the flood got a single answer
     expect(await rovan.drain()).toEqual([]);
     expect(limited).toBe(1);
     expect(rovan.closed).toBe(false);
-    // what fitted (4 within the burst after identifying, 10 held) went through, in order
     rovan.send(dm('@rovan', '@nadia', 'after'));
-    const texts = await textsUntil(nadia, 'after');
-    const numbers = texts.slice(0, -1).map(Number);
-    expect(numbers.slice(0, 14)).toEqual(Array.from({ length: 14 }, (_, i) => i));
-    expect(numbers).toEqual([...numbers].sort((a, b) => a - b));
-    expect(numbers.length).toBeLessThan(40);
-    expect(limited).toBe(1);
+    expect(await textsUntil(nadia, 'after')).toEqual(['after']);
   });
 
-  it('slows one connection without holding up the others, and shuts down while frames are held', async () => {
+  it('holds a connection beyond its pace without holding up others, and drops what it held when it closes', async () => {
     await start({ rateLimit: { perSecond: 2, burst: 4 } });
     const tobin = await peer('@tobin');
     const nadia = await peer('@nadia');
     const rovan = await peer('@rovan');
-    // two go through at once, the rest are handled two a second
-    for (let i = 0; i < 20; i += 1) rovan.send(dm('@rovan', '@tobin', String(i)));
+    const answers = new Map<string, string>();
+    rovan.socket.on('message', (data) => {
+      const answer = JSON.parse(String(data)) as { type: string; clientMsgId?: string; code?: string };
+      if (answer.clientMsgId)
+        answers.set(answer.clientMsgId, answer.type === 'frame_ack' ? 'ack' : answer.code!);
+    });
+    // Read at four times the chat rate (16 at once, then 8 a second); taken at 4 at once, then 2 a second.
+    for (let i = 0; i < 60; i += 1) rovan.send(dm('@rovan', '@tobin', `m${i}`, { clientMsgId: `m${i}` }));
     nadia.send(dm('@nadia', '@tobin', 'not held up'));
-    const senders: string[] = [];
-    while (senders.at(-1) !== '@nadia')
-      senders.push(String((await tobin.next('direct_chat_message')).sender));
-    const delivered = senders.filter((sender) => sender === '@rovan').length;
-    expect(delivered).toBeLessThan(20);
-    expect(rovan.closed).toBe(false);
-    // Shutting down closes promptly, and what Rovan wrote before it (held or still unread) is
-    // handled rather than lost: the rest waits for Tobin in the store.
+    // Tobin's app keeps each stored frame once, by seq.
+    const kept = new Map<number, string>();
+    const keep = (message: { seq?: unknown; sender?: unknown; text?: unknown }): void => {
+      if (message.sender === '@rovan') kept.set(Number(message.seq), String(message.text));
+    };
+    for (;;) {
+      const message = await tobin.next('direct_chat_message');
+      if (message.sender === '@nadia') break;
+      keep(message);
+    }
+    expect(kept.size).toBeLessThan(10);
+
+    // Shutting down closes promptly; what was held is dropped unanswered (Rovan's app sends it
+    // again), and what was acknowledged to Rovan is what Tobin gets.
     const port = server.port;
     await server.close();
     await expect.poll(() => rovan.closed).toBe(true);
+    expect(answers.size).toBeLessThan(60);
+    const acknowledged = [...answers].filter(([, answer]) => answer === 'ack').map(([id]) => id);
+    expect(acknowledged.length).toBeGreaterThanOrEqual(4);
+    for (let m = await tobin.next('direct_chat_message', 0).catch(() => null); m;) {
+      keep(m);
+      m = await tobin.next('direct_chat_message', 0).catch(() => null);
+    }
     await start({}, port);
     const back = await TestPeer.as(server.url, '@tobin');
     peers.push(back);
-    // Some went to Tobin's first link during the closing handshake, the rest to his new one.
-    const rest: string[] = [];
-    for (;;) {
-      const message = await tobin.next('direct_chat_message', 0).catch(() => null);
-      if (!message) break;
-      if (message.sender === '@rovan') rest.push(String(message.text));
-    }
-    while (rest.at(-1) !== '19') rest.push(String((await back.next('direct_chat_message')).text));
-    expect(rest).toEqual(Array.from({ length: 20 - delivered }, (_, i) => String(delivered + i)));
+    while (![...kept.values()].includes(acknowledged.at(-1)!)) keep(await back.next('direct_chat_message'));
+    for (const message of await back.drain()) keep(message);
+    expect([...kept].sort(([a], [b]) => a - b).map(([, text]) => text)).toEqual(acknowledged);
   });
 });
 

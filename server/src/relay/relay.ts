@@ -2,20 +2,39 @@
  * The sync relay: takes each connection's frames in order, checks them, binds handles to
  * connections, and applies the routing rules: direct messages here, groups and blocks in their
  * own modules. Getting frames to users is the `Delivery`'s; what is kept, the `RelayStore`'s.
+ *
+ * A chat frame with a `clientMsgId` is answered once it has taken effect: with a `frame_ack`, or
+ * with the `chat_error` that refuses it, naming the id. The store remembers the ids it has taken,
+ * so a frame its app sends again (the answer did not reach it) is answered again and carried out
+ * once. Chat frames are held to a rate per user, over all the user's connections; one beyond it
+ * is refused with RATE_LIMITED, and the app sends it again later. A `delivery_ack` lets the store
+ * forget what the user's app has applied.
  */
 import {
   normalizeHandle,
   type ChatError,
   type DirectChatMessageIn,
   type DirectChatMessageOut,
+  type FrameAck,
   type OutboundSyncMessage,
 } from '@velmora/protocol';
 import { BlockRules } from './blocks';
 import type { Delivery, RelayClient } from './delivery';
 import { GroupRules } from './groups';
+import { DEFAULT_RATE_LIMIT, UserRates, type RateLimit } from './rateLimit';
 import type { Refusal } from './refusal';
-import type { RelayStore } from './store';
+import type { FrameOrigin, RelayStore } from './store';
 import { validateFrame } from './validate';
+
+/** How a frame is answered: the refusal, or null when it took effect; `id` its clientMsgId. */
+interface Answer {
+  id?: string;
+  refusal: Refusal | null;
+}
+
+const DONE: Answer = { refusal: null };
+
+type ChatFrame = Exclude<OutboundSyncMessage, { type: 'client_identify' | 'delivery_ack' }>;
 
 /** Who an identified connection is. */
 interface Session {
@@ -29,13 +48,18 @@ export class SyncRelay {
   private readonly sessions = new Map<RelayClient, Session>();
   /** Per connection, its frames whose answers are not out yet. */
   private readonly unanswered = new Map<RelayClient, AnswerQueue>();
+  /** Chat frames being carried out, by sender and id, so that a copy arriving meanwhile waits. */
+  private readonly inProgress = new Map<string, Promise<unknown>>();
+  private readonly rates: UserRates;
   private readonly groups: GroupRules;
   private readonly blocks: BlockRules;
 
   constructor(
-    store: RelayStore,
+    private readonly store: RelayStore,
     private readonly delivery: Delivery,
+    rateLimit: RateLimit = DEFAULT_RATE_LIMIT,
   ) {
+    this.rates = new UserRates(rateLimit);
     this.groups = new GroupRules(store, delivery);
     this.blocks = new BlockRules(store, delivery);
   }
@@ -67,7 +91,7 @@ export class SyncRelay {
       let queue = this.unanswered.get(client);
       if (!queue) {
         const created = new AnswerQueue(
-          (refusal) => this.refuse(client, refusal),
+          (answer) => this.reply(client, answer),
           () => {
             if (this.unanswered.get(client) === created) this.unanswered.delete(client);
           },
@@ -75,21 +99,31 @@ export class SyncRelay {
         this.unanswered.set(client, (queue = created));
       }
       const answered = queue.add(ordered);
-      const refusal = this.answer(client, data, isBinary, ordered);
-      if (refusal instanceof Promise) void refusal.then(answered);
-      else answered(refusal);
+      const answer = this.answer(client, data, isBinary, ordered);
+      if (answer instanceof Promise) void answer.then(answered);
+      else answered(answer);
     });
   }
 
   /** Answers `client` with a chat_error. */
-  refuse(client: RelayClient, refusal: Refusal): void {
+  refuse(client: RelayClient, refusal: Refusal, clientMsgId?: string): void {
     const error: ChatError = {
       type: 'chat_error',
       message: refusal.message,
       code: refusal.code,
       recipientId: refusal.recipientId,
+      clientMsgId,
     };
     client.send(JSON.stringify(error));
+  }
+
+  private reply(client: RelayClient, answer: Answer): void {
+    if (answer.refusal) {
+      this.refuse(client, answer.refusal, answer.id);
+    } else if (answer.id !== undefined) {
+      const ack: FrameAck = { type: 'frame_ack', clientMsgId: answer.id };
+      client.send(JSON.stringify(ack));
+    }
   }
 
   /** Checks and routes one frame; `ordered` lets the connection's next frame go ahead early. */
@@ -98,49 +132,104 @@ export class SyncRelay {
     data: Buffer,
     isBinary: boolean,
     ordered: () => void,
-  ): Refusal | null | Promise<Refusal | null> {
+  ): Answer | Promise<Answer> {
     if (isBinary) {
       return {
-        code: 'BAD_FRAME',
-        message: 'Binary frames are not accepted: send one JSON object as a text frame',
+        refusal: {
+          code: 'BAD_FRAME',
+          message: 'Binary frames are not accepted: send one JSON object as a text frame',
+        },
       };
     }
     const result = validateFrame(data.toString('utf8'));
-    if (!result.ok) return result;
+    if (!result.ok) return { id: result.clientMsgId, refusal: { code: result.code, message: result.message } };
     const message = result.message;
     if (message.type === 'client_identify') {
       const user = normalizeHandle(message.handle);
       this.sessions.set(client, { user, handle: message.handle });
       this.delivery.identify(client, user);
-      return null;
+      return DONE;
     }
+    const id = message.type === 'delivery_ack' ? undefined : message.clientMsgId;
     const session = this.sessions.get(client);
     if (!session) {
       return {
-        code: 'NOT_IDENTIFIED',
-        message: 'Send "client_identify" with your handle before anything else',
+        id,
+        refusal: {
+          code: 'NOT_IDENTIFIED',
+          message: 'Send "client_identify" with your handle before anything else',
+        },
       };
     }
     const { user } = session;
+    if (message.type === 'delivery_ack') return this.store.acknowledge(user, message.seq).then(() => DONE);
     const [member, claimed] = claimedSender(message);
     if (normalizeHandle(claimed) !== user) {
       return {
-        code: 'SENDER_MISMATCH',
-        message: `"${member}" is ${claimed} but this connection is identified as ${session.handle}`,
+        id,
+        refusal: {
+          code: 'SENDER_MISMATCH',
+          message: `"${member}" is ${claimed} but this connection is identified as ${session.handle}`,
+        },
       };
     }
+    if (!this.rates.take(user)) {
+      return {
+        id,
+        refusal: {
+          code: 'RATE_LIMITED',
+          message: 'Too many messages at once: this one was not accepted; send it again in a moment',
+        },
+      };
+    }
+    if (id === undefined) return this.route(client, user, message, undefined, ordered).then((refusal) => ({ refusal }));
+    return this.once({ user, clientMsgId: id }, (origin) => this.route(client, user, message, origin, ordered)).then(
+      (refusal) => ({ id, refusal }),
+    );
+  }
+
+  /**
+   * Carries out the frame from `origin` unless the store has taken it before (its app sent it
+   * again): then it is done already. A copy arriving while the first is being carried out waits
+   * for it.
+   */
+  private async once(
+    origin: FrameOrigin,
+    run: (origin: FrameOrigin) => Promise<Refusal | null>,
+  ): Promise<Refusal | null> {
+    const key = `${origin.user}\n${origin.clientMsgId}`;
+    const earlier = this.inProgress.get(key);
+    if (earlier) await earlier;
+    if (await this.store.wasAccepted(origin)) return null;
+    const running = run(origin);
+    const settled = running.catch(() => {});
+    this.inProgress.set(key, settled);
+    try {
+      return await running;
+    } finally {
+      if (this.inProgress.get(key) === settled) this.inProgress.delete(key);
+    }
+  }
+
+  private route(
+    client: RelayClient,
+    user: string,
+    message: ChatFrame,
+    origin: FrameOrigin | undefined,
+    ordered: () => void,
+  ): Promise<Refusal | null> {
     switch (message.type) {
       case 'direct_chat_message':
-        return this.direct(client, user, message, ordered);
+        return this.direct(client, user, message, origin, ordered);
       case 'group_chat_message':
-        return this.groups.message(client, user, message, ordered);
+        return this.groups.message(client, user, message, origin, ordered);
       case 'block_user':
       case 'unblock_user':
-        return this.blocks.blockOrUnblock(user, message);
+        return this.blocks.blockOrUnblock(user, message, origin);
       case 'create_group_request':
-        return this.groups.create(user, message);
+        return this.groups.create(user, message, origin);
       case 'respond_group_invite':
-        return this.groups.answer(user, message);
+        return this.groups.answer(user, message, origin);
     }
   }
 
@@ -148,6 +237,7 @@ export class SyncRelay {
     client: RelayClient,
     user: string,
     message: DirectChatMessageOut,
+    origin: FrameOrigin | undefined,
     ordered: () => void,
   ): Promise<Refusal | null> {
     const recipient = normalizeHandle(message.recipientId);
@@ -161,12 +251,13 @@ export class SyncRelay {
     if (recipient === user) {
       // A note to oneself reaches one's other devices only.
       this.delivery.sendToOtherDevices(client, frame);
+      if (origin) await this.store.remember(origin);
       return null;
     }
     const blocked = await this.blocks.directRefusal(user, recipient, message.recipientId);
     if (blocked) return blocked;
     const recipientId = message.recipientId;
-    const sent = this.delivery.send([{ user: recipient, handle: recipientId }], frame);
+    const sent = this.delivery.send([{ user: recipient, handle: recipientId }], frame, origin);
     ordered();
     return sent.then((full) =>
       full.length === 0
@@ -181,7 +272,7 @@ export class SyncRelay {
 }
 
 /** The member that names the sender of a message, and its value. */
-function claimedSender(message: Exclude<OutboundSyncMessage, { type: 'client_identify' }>): [string, string] {
+function claimedSender(message: ChatFrame): [string, string] {
   switch (message.type) {
     case 'direct_chat_message':
     case 'group_chat_message':
@@ -201,20 +292,20 @@ function claimedSender(message: Exclude<OutboundSyncMessage, { type: 'client_ide
  * those of every frame before it have, and its frame's `ordered` runs then at the latest.
  */
 class AnswerQueue {
-  private readonly slots: { refusal: Refusal | null | undefined; ordered: () => void }[] = [];
+  private readonly slots: { answer: Answer | undefined; ordered: () => void }[] = [];
   private readonly waiters: (() => void)[] = [];
 
   constructor(
-    private readonly refuse: (refusal: Refusal) => void,
+    private readonly reply: (answer: Answer) => void,
     private readonly onEmpty: () => void,
   ) {}
 
-  /** Takes a place for the next frame; the returned function gives its answer (null for none). */
-  add(ordered: () => void): (refusal: Refusal | null) => void {
-    const slot = { refusal: undefined as Refusal | null | undefined, ordered };
+  /** Takes a place for the next frame; the returned function gives its answer. */
+  add(ordered: () => void): (answer: Answer) => void {
+    const slot = { answer: undefined as Answer | undefined, ordered };
     this.slots.push(slot);
-    return (refusal) => {
-      slot.refusal = refusal;
+    return (answer) => {
+      slot.answer = answer;
       this.sendReady();
     };
   }
@@ -226,9 +317,9 @@ class AnswerQueue {
   }
 
   private sendReady(): void {
-    while (this.slots.length > 0 && this.slots[0]!.refusal !== undefined) {
+    while (this.slots.length > 0 && this.slots[0]!.answer !== undefined) {
       const slot = this.slots.shift()!;
-      if (slot.refusal) this.refuse(slot.refusal);
+      this.reply(slot.answer!);
       slot.ordered();
     }
     if (this.slots.length > 0) return;

@@ -34,9 +34,19 @@ export interface SyncEndpointOptions {
    * reading is dropped beyond it (what it has not been sent stays stored for its user).
    */
   sendBufferLimitBytes?: number;
-  /** Allowance of frames per connection; default 20 per second, 40 at once. */
+  /**
+   * Chat frames one user may send (the relay's own limit); every frame of a connection is paced
+   * at `LINK_RATE_FACTOR` times it. Default 20 per second, 40 at once.
+   */
   rateLimit?: RateLimit;
 }
+
+/**
+ * How much faster than its user's chat rate a connection's frames are read: room for the
+ * acknowledgements and identifications that come with them, while a flood is still slowed down
+ * before any of it is parsed.
+ */
+export const LINK_RATE_FACTOR = 4;
 
 class SocketClient implements RelayClient {
   alive = true;
@@ -117,7 +127,12 @@ export class SyncEndpoint {
     this.allowed = new Set((options.allowedOrigins ?? []).map(normalizeOrigin));
     this.identifyTimeoutMs = options.identifyTimeoutMs ?? DEFAULT_IDENTIFY_TIMEOUT_MS;
     this.sendBufferLimit = options.sendBufferLimitBytes ?? DEFAULT_SEND_BUFFER_LIMIT_BYTES;
-    this.rateLimit = options.rateLimit ?? DEFAULT_RATE_LIMIT;
+    const chatRate = options.rateLimit ?? DEFAULT_RATE_LIMIT;
+    this.rateLimit = {
+      ...chatRate,
+      perSecond: chatRate.perSecond * LINK_RATE_FACTOR,
+      burst: chatRate.burst * LINK_RATE_FACTOR,
+    };
     server.on('upgrade', this.onUpgrade);
     this.heartbeat = setInterval(() => this.ping(), options.heartbeatMs ?? 30_000);
     this.heartbeat.unref();
@@ -163,8 +178,9 @@ export class SyncEndpoint {
     const finished = new Promise<void>((resolve) => {
       ws.on('close', () => {
         clearTimeout(identifyTimer);
-        // What was read off the network counts as sent for its sender: handle it before the
-        // relay forgets the link (its number is bounded).
+        // What is held was not acknowledged: it is dropped, and its sender's app sends it again.
+        // The frame being handled is answered (if the link still takes it) before the relay
+        // forgets the link.
         void client.flow
           .finish()
           .then(() => this.relay.detach(client))
@@ -198,9 +214,9 @@ export class SyncEndpoint {
     clearInterval(this.heartbeat);
     this.server.off('upgrade', this.onUpgrade);
     const clients = [...this.clients];
-    // What clients wrote before they see the closing handshake is handled, not left unread;
-    // reading resumes so that their frames and their close replies are read.
-    for (const [client] of clients) client.flow.unthrottle();
+    // Reading resumes so that the close replies are read; frames that come with them are dropped
+    // unacknowledged, and their apps send them again to whichever server answers next.
+    for (const [client] of clients) void client.flow.finish();
     const closing = clients.map(([client, finished]) => {
       const socket = client.socket;
       socket.resume();

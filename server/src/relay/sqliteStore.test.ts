@@ -38,9 +38,9 @@ describe('the frame queue', () => {
     expect(await store.pendingAfter('@tobin', undefined, 10)).toEqual([]);
     const ids = (await accepted).flat();
     expect(await store.pendingAfter('@tobin', undefined, 10)).toEqual([
-      { id: ids[0], frame: 'a' },
-      { id: ids[1], frame: 'b' },
-      { id: ids[2], frame: 'c' },
+      { seq: ids[0], frame: 'a' },
+      { seq: ids[1], frame: 'b' },
+      { seq: ids[2], frame: 'c' },
     ]);
     expect(ids[0]! < ids[1]! && ids[1]! < ids[2]!).toBe(true);
   });
@@ -58,7 +58,7 @@ describe('the frame queue', () => {
     expect(resolved).toEqual(['small', 'large']);
   });
 
-  it('refuses exactly at the limit within one turn, and takes one more for each delivered', async () => {
+  it('refuses exactly at the limit within one turn, and takes one more for each acknowledged', async () => {
     const store = open({ queueLimit: 3 });
     const results = await Promise.all(
       ['a', 'b', 'c', 'd', 'e'].map((frame) => store.enqueue(['@tobin', '@nadia'], frame)),
@@ -69,7 +69,7 @@ describe('the frame queue', () => {
     // Nadia's queue is her own: her first three went in beside Tobin's.
     expect(results.filter(([, id]) => id !== null)).toHaveLength(3);
 
-    store.markDelivered('@tobin', tobin[0]!);
+    await store.acknowledge('@tobin', tobin[0]!);
     expect(await Promise.all(['f', 'g'].map((frame) => store.enqueue(['@tobin'], frame)))).toEqual([
       [expect.any(Number)],
       [null],
@@ -77,10 +77,10 @@ describe('the frame queue', () => {
     expect(await waiting(store)).toEqual(['b', 'c', 'f']);
   });
 
-  it('counts what waits from the file after a restart, delivered frames no longer among it', async () => {
+  it('counts what waits from the file after a restart, acknowledged frames no longer among it', async () => {
     const first = open({ queueLimit: 3 });
     const ids = await Promise.all(['a', 'b', 'c'].map((frame) => first.enqueue(['@tobin'], frame)));
-    first.markDelivered('@tobin', ids[0]![0]!);
+    await first.acknowledge('@tobin', ids[0]![0]!);
     await first.close();
 
     const second = open({ queueLimit: 3 });
@@ -97,14 +97,81 @@ describe('the frame queue', () => {
     expect(results).toEqual([[expect.any(Number)], [expect.any(Number)], [null]]);
   });
 
-  it('removes delivered frames a moment later, and leaves them out of reads at once', async () => {
+  it('removes acknowledged frames a moment later, and leaves them out of reads at once', async () => {
     const store = open();
-    const [[id]] = await Promise.all([store.enqueue(['@tobin'], 'a'), store.enqueue(['@tobin'], 'b')]);
-    store.markDelivered('@tobin', id!);
-    expect(await waiting(store)).toEqual(['b']);
+    const [a, , c] = (
+      await Promise.all(['a', 'b', 'c'].map((frame) => store.enqueue(['@tobin'], frame)))
+    ).flat();
+    await store.acknowledge('@tobin', a!);
+    expect(await waiting(store)).toEqual(['b', 'c']);
+    // cumulative: an older acknowledgement changes nothing, a later one covers all before it
+    await store.acknowledge('@tobin', 0);
+    expect(await waiting(store)).toEqual(['b', 'c']);
+    await store.acknowledge('@tobin', c! - 1);
+    expect(await waiting(store)).toEqual(['c']);
     await store.close();
     const reopened = open();
-    expect(await waiting(reopened)).toEqual(['b']);
+    expect(await waiting(reopened)).toEqual(['c']);
+  });
+
+  it('takes no acknowledgement beyond what is stored: a frame stored later still counts', async () => {
+    const store = open({ queueLimit: 2 });
+    const [[a]] = await Promise.all([store.enqueue(['@tobin'], 'a')]);
+    await store.acknowledge('@tobin', a! + 1000);
+    const [[b]] = await Promise.all([store.enqueue(['@tobin'], 'b')]);
+    expect(b).toBeGreaterThan(a!);
+    expect(await waiting(store)).toEqual(['b']);
+    expect(await store.enqueue(['@tobin'], 'c')).toEqual([expect.any(Number)]);
+    expect(await store.enqueue(['@tobin'], 'd')).toEqual([null]);
+  });
+
+  it('never gives a seq twice, also once everything was acknowledged and the file reopened', async () => {
+    const first = open();
+    const [[seq]] = await Promise.all([first.enqueue(['@tobin'], 'a')]);
+    await first.acknowledge('@tobin', seq!);
+    await first.close();
+    const second = open();
+    expect(await waiting(second)).toEqual([]);
+    const [[next]] = await Promise.all([second.enqueue(['@nadia'], 'b')]);
+    expect(next).toBeGreaterThan(seq!);
+  });
+
+  it('expires frames and ids older than the retention period', async () => {
+    const first = open({ queueLimit: 2 });
+    await first.enqueue(['@tobin'], 'old', { user: '@rovan', clientMsgId: 'r-1' });
+    await first.close();
+    // An hour's sweep on a store opened later: the file's rows are older than its period.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const second = open({ queueLimit: 2, retentionMs: 10 });
+    await second.remember({ user: '@rovan', clientMsgId: 'r-2' });
+    expect(await waiting(second)).toEqual([]);
+    expect(await second.wasAccepted({ user: '@rovan', clientMsgId: 'r-1' })).toBe(false);
+    expect(await second.wasAccepted({ user: '@rovan', clientMsgId: 'r-2' })).toBe(true);
+    expect(await Promise.all(['a', 'b'].map((frame) => second.enqueue(['@tobin'], frame)))).toEqual([
+      [expect.any(Number)],
+      [expect.any(Number)],
+    ]);
+  });
+});
+
+describe('the ids of frames taken', () => {
+  const origin = { user: '@rovan', clientMsgId: 'abc-1' };
+
+  it('are known once the frame is stored, at once within the turn, and after a restart', async () => {
+    const first = open();
+    const stored = first.enqueue(['@tobin'], 'a', origin);
+    expect(await first.wasAccepted(origin)).toBe(true);
+    expect(await first.wasAccepted({ ...origin, user: '@nadia' })).toBe(false);
+    await stored;
+    await first.close();
+    expect(await open().wasAccepted(origin)).toBe(true);
+  });
+
+  it('are not remembered for a frame no recipient took', async () => {
+    const store = open({ queueLimit: 1 });
+    await store.enqueue(['@tobin'], 'fills the queue');
+    expect(await store.enqueue(['@tobin'], 'refused', origin)).toEqual([null]);
+    expect(await store.wasAccepted(origin)).toBe(false);
   });
 });
 

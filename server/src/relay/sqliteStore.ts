@@ -16,10 +16,13 @@
  * groups and answers to invitations are single statements, resolved once flushed too.
  *
  * The bounds are checked against counts kept in memory (loaded at start, changed as frames are
- * accepted and delivered), so a refusal is decided when a frame is offered, never at the commit.
- * Blocks are read from memory too. Removals of delivered frames go with the next transaction, or
- * on their own a moment later. Every statement is prepared once; values only ever travel as bound
- * parameters.
+ * accepted and acknowledged), so a refusal is decided when a frame is offered, never at the commit.
+ * Blocks are read from memory too. Removals of acknowledged frames go with the next transaction,
+ * or on their own a moment later; until then reads leave them out. The next seq is written with
+ * every transaction, so seqs are never used twice, however many frames have been removed. The ids
+ * of the frames taken (`accepted`) are written in the same transaction as the frames. Frames and
+ * ids older than the retention period are deleted once an hour. Every statement is prepared once;
+ * values only ever travel as bound parameters.
  */
 import Database from 'better-sqlite3';
 import { closeSync, fdatasync, fdatasyncSync, openSync } from 'node:fs';
@@ -28,22 +31,29 @@ import { SetMap } from './setMap';
 import {
   DEFAULT_MAX_PENDING_BYTES,
   DEFAULT_QUEUE_LIMIT,
-  type FrameId,
+  DEFAULT_RETENTION_DAYS,
+  type FrameOrigin,
   type GroupMember,
   type GroupRecord,
   type Invitee,
   type MemberStatus,
   type PendingFrame,
   type RelayStore,
+  type Seq,
 } from './store';
 
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
 /** Most frames written in one transaction. */
 const MAX_BATCH_ROWS = 512;
 
 /** How long removals wait for a transaction to share before they are written on their own. */
 const REMOVAL_DELAY_MS = 200;
+
+/** How often frames and ids older than the retention period are deleted. */
+const EXPIRY_PERIOD_MS = 60 * 60 * 1000;
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 /**
  * Write-ahead log pages between checkpoints (SQLite's default is 1,000). The table of waiting
@@ -64,6 +74,8 @@ export interface SqliteStoreOptions {
   maxPendingBytes?: number;
   /** Default FULL. */
   synchronous?: Synchronous;
+  /** How long a frame waits for its recipient, and a frame's id is remembered; default 30 days. */
+  retentionMs?: number;
 }
 
 const SCHEMA = `
@@ -74,6 +86,17 @@ CREATE TABLE IF NOT EXISTS pending (
   created_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS pending_by_recipient ON pending (recipient, id);
+CREATE TABLE IF NOT EXISTS accepted (
+  user TEXT NOT NULL,
+  client_msg_id TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (user, client_msg_id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS accepted_by_age ON accepted (created_at);
+CREATE TABLE IF NOT EXISTS counters (
+  name TEXT PRIMARY KEY,
+  value INTEGER NOT NULL
+) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS blocks (
   blocker TEXT NOT NULL,
   target TEXT NOT NULL,
@@ -96,7 +119,7 @@ CREATE TABLE IF NOT EXISTS group_members (
 );
 `;
 
-/** Version 1 gave frame ids AUTOINCREMENT, one more page written per commit; ids are the store's own now. */
+/** Version 1 gave frame ids AUTOINCREMENT, one more page written per commit; seqs are the store's own now. */
 const REBUILD_PENDING = `
 ALTER TABLE pending RENAME TO pending_v1;
 CREATE TABLE pending (
@@ -116,7 +139,7 @@ export function databasePath(dataDir: string): string {
 }
 
 interface PendingRow {
-  id: FrameId;
+  seq: Seq;
   recipient: string;
   frame: string;
 }
@@ -126,33 +149,49 @@ interface Settle {
   reject(error: unknown): void;
 }
 
-/** Frames accepted during the current turn, and the promise that settles once they are written. */
+/** Frames and ids accepted during the current turn, and the promise that settles once they are written. */
 interface Batch extends Settle {
   rows: PendingRow[];
+  origins: FrameOrigin[];
   written: Promise<void>;
 }
+
+/** What a write transaction carries besides the batch. */
+interface Removals {
+  /** Per recipient, the seq up to which their frames are acknowledged. */
+  acknowledged: ReadonlyMap<string, Seq>;
+  /** Frames and ids older than this (ms since the epoch) are deleted; null: none now. */
+  expireBefore: number | null;
+}
+
+const originKey = (origin: FrameOrigin): string => `${origin.user}\n${origin.clientMsgId}`;
 
 export class SqliteRelayStore implements RelayStore {
   private readonly db: Database.Database;
   private readonly stmt;
-  private readonly writeTx: (rows: readonly PendingRow[], removals: readonly FrameId[]) => void;
+  private readonly writeTx: (batch: Batch | null, removals: Removals) => void;
   private readonly createGroupTx: (group: GroupRecord, invited: readonly Invitee[]) => boolean;
   private readonly queueLimit: number;
   private readonly maxPendingBytes: number;
-  /** Frames waiting per recipient, those of the open batch included and delivered ones not. */
+  private readonly retentionMs: number;
+  /** Frames waiting per recipient, those of the open batch included and acknowledged ones not. */
   private readonly queued = new Map<string, number>();
   /** Bytes of frame text waiting over all recipients, those of the open batch included. */
   private pendingBytes = 0;
   /** Targets by blocker: every row of `blocks`. */
   private readonly blocked = new SetMap<string, string>();
-  private nextId: FrameId;
-  /** Frames with a smaller id are stored (on disk with FULL): reads show those only. */
-  private storedBefore: FrameId;
+  private nextSeq: Seq;
+  /** Frames with a smaller seq are stored (on disk with FULL): reads show those only. */
+  private storedBefore: Seq;
   private batch: Batch | null = null;
-  /** Recipients of delivered frames not yet removed, by id; they go with the next write. */
-  private readonly delivered = new Map<FrameId, string>();
+  /** Ids of the open batch, not yet in the table. */
+  private readonly batchOrigins = new Set<string>();
+  /** Per recipient, the seq up to which frames are acknowledged and not yet removed. */
+  private readonly acknowledged = new Map<string, Seq>();
+  private expireDue = true;
   private writeScheduled = false;
   private removalTimer: NodeJS.Timeout | null = null;
+  private readonly expiryTimer: NodeJS.Timeout;
   /** The write-ahead log, opened to flush it; null with NORMAL. */
   private walFd: number | null = null;
   /** Commits waiting for a flush to start; the flush under way began before they committed. */
@@ -165,6 +204,7 @@ export class SqliteRelayStore implements RelayStore {
   constructor(file: string, options: SqliteStoreOptions = {}) {
     this.queueLimit = options.queueLimit ?? DEFAULT_QUEUE_LIMIT;
     this.maxPendingBytes = options.maxPendingBytes ?? DEFAULT_MAX_PENDING_BYTES;
+    this.retentionMs = options.retentionMs ?? DEFAULT_RETENTION_DAYS * DAY_MS;
     this.db = new Database(file);
     const db = this.db;
     try {
@@ -202,14 +242,25 @@ export class SqliteRelayStore implements RelayStore {
       insertPending: db.prepare<[number, string, string, number]>(
         'INSERT INTO pending (id, recipient, frame, created_at) VALUES (?, ?, ?, ?)',
       ),
-      // Removals go by the batch, as a JSON array of ids (a RETURNING clause per row costs a
-      // temporary table each time).
-      removedBytes: db
-        .prepare<[string], number>(
-          'SELECT COALESCE(SUM(length(CAST(frame AS BLOB))), 0) FROM pending WHERE id IN (SELECT value FROM json_each(?))',
-        )
+      insertAccepted: db.prepare<[string, string, number]>(
+        'INSERT OR IGNORE INTO accepted (user, client_msg_id, created_at) VALUES (?, ?, ?)',
+      ),
+      accepted: db
+        .prepare<[string, string], number>('SELECT 1 FROM accepted WHERE user = ? AND client_msg_id = ?')
         .pluck(),
-      deletePending: db.prepare<[string]>('DELETE FROM pending WHERE id IN (SELECT value FROM json_each(?))'),
+      // What an acknowledgement takes off the bounds, counted when it arrives.
+      waitingBetween: db.prepare<[string, number, number], { frames: number; bytes: number | null }>(
+        'SELECT COUNT(*) AS frames, SUM(length(CAST(frame AS BLOB))) AS bytes FROM pending WHERE recipient = ? AND id > ? AND id <= ?',
+      ),
+      deleteAcknowledged: db.prepare<[string, number]>('DELETE FROM pending WHERE recipient = ? AND id <= ?'),
+      deleteExpiredFrames: db.prepare<[number]>('DELETE FROM pending WHERE created_at < ?'),
+      deleteExpiredIds: db.prepare<[number]>('DELETE FROM accepted WHERE created_at < ?'),
+      nextSeq: db
+        .prepare<[], number>("SELECT value FROM counters WHERE name = 'next_seq'")
+        .pluck(),
+      setNextSeq: db.prepare<[number]>(
+        "INSERT INTO counters (name, value) VALUES ('next_seq', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
+      ),
       queued: db.prepare<[], { recipient: string; frames: number }>(
         'SELECT recipient, COUNT(*) AS frames FROM pending GROUP BY recipient',
       ),
@@ -218,7 +269,7 @@ export class SqliteRelayStore implements RelayStore {
       ),
       lastId: db.prepare<[], { n: number | null }>('SELECT MAX(id) AS n FROM pending'),
       pendingAfter: db.prepare<[string, number, number, number], PendingFrame>(
-        'SELECT id, frame FROM pending WHERE recipient = ? AND id > ? AND id < ? ORDER BY id LIMIT ?',
+        'SELECT id AS seq, frame FROM pending WHERE recipient = ? AND id > ? AND id < ? ORDER BY id LIMIT ?',
       ),
       blocks: db.prepare<[], { blocker: string; target: string }>('SELECT blocker, target FROM blocks'),
       insertBlock: db.prepare<[string, string, number]>(
@@ -244,18 +295,21 @@ export class SqliteRelayStore implements RelayStore {
     // The log exists from here on; it stays, reused after each checkpoint, until the file is closed.
     if ((options.synchronous ?? 'FULL') === 'FULL') this.walFd = openSync(`${file}-wal`, 'r');
     this.loadQueued();
-    this.nextId = (this.stmt.lastId.get()?.n ?? 0) + 1;
-    this.storedBefore = this.nextId;
+    this.nextSeq = Math.max(this.stmt.nextSeq.get() ?? 1, (this.stmt.lastId.get()?.n ?? 0) + 1);
+    this.storedBefore = this.nextSeq;
     for (const { blocker, target } of this.stmt.blocks.all()) this.blocked.add(blocker, target);
 
-    this.writeTx = db.transaction((rows: readonly PendingRow[], removals: readonly FrameId[]) => {
-      if (removals.length > 0) {
-        const ids = JSON.stringify(removals);
-        this.pendingBytes -= this.stmt.removedBytes.get(ids) ?? 0;
-        this.stmt.deletePending.run(ids);
+    this.writeTx = db.transaction((batch: Batch | null, removals: Removals) => {
+      for (const [recipient, upTo] of removals.acknowledged) this.stmt.deleteAcknowledged.run(recipient, upTo);
+      if (removals.expireBefore !== null) {
+        this.stmt.deleteExpiredFrames.run(removals.expireBefore);
+        this.stmt.deleteExpiredIds.run(removals.expireBefore);
       }
+      if (!batch) return;
       const now = Date.now();
-      for (const row of rows) this.stmt.insertPending.run(row.id, row.recipient, row.frame, now);
+      for (const row of batch.rows) this.stmt.insertPending.run(row.seq, row.recipient, row.frame, now);
+      for (const origin of batch.origins) this.stmt.insertAccepted.run(origin.user, origin.clientMsgId, now);
+      if (batch.rows.length > 0) this.stmt.setNextSeq.run(this.nextSeq);
     });
     this.createGroupTx = db.transaction((group: GroupRecord, invited: readonly Invitee[]) => {
       const { id, name, creator, creatorHandle } = group;
@@ -263,47 +317,86 @@ export class SqliteRelayStore implements RelayStore {
       for (const { member, handle } of invited) this.stmt.insertMember.run(id, member, handle, 'invited');
       return true;
     });
+    // Expired frames go with the first write after start, then once an hour.
+    this.scheduleRemovals();
+    this.expiryTimer = setInterval(() => {
+      this.expireDue = true;
+      this.scheduleRemovals();
+    }, EXPIRY_PERIOD_MS).unref();
   }
 
-  /** Reads the counts from the file: at start, and after a write that did not commit. */
+  /**
+   * Reads the counts from the file, less what is acknowledged and not yet removed: at start, after
+   * a write that did not commit, and after expired frames were deleted.
+   */
   private loadQueued(): void {
     this.queued.clear();
     for (const { recipient, frames } of this.stmt.queued.all()) this.queued.set(recipient, frames);
-    for (const recipient of this.delivered.values()) this.dequeue(recipient);
     this.pendingBytes = this.stmt.pendingBytes.get()?.n ?? 0;
+    for (const [recipient, upTo] of this.acknowledged) this.countOut(recipient, 0, upTo);
   }
 
-  private dequeue(recipient: string): void {
-    const left = (this.queued.get(recipient) ?? 1) - 1;
+  /** Takes the frames of `recipient` with a seq in (after, upTo] off the counts. */
+  private countOut(recipient: string, after: Seq, upTo: Seq): void {
+    const { frames, bytes } = this.stmt.waitingBetween.get(recipient, after, upTo)!;
+    const left = (this.queued.get(recipient) ?? 0) - frames;
     if (left > 0) this.queued.set(recipient, left);
     else this.queued.delete(recipient);
+    this.pendingBytes -= bytes ?? 0;
   }
 
-  enqueue(recipients: readonly string[], frame: string): Promise<(FrameId | null)[]> {
+  enqueue(recipients: readonly string[], frame: string, origin?: FrameOrigin): Promise<(Seq | null)[]> {
     if (!this.open) return Promise.reject(new Error('The relay store is closed'));
     const bytes = Buffer.byteLength(frame);
-    const ids = recipients.map((recipient) => {
+    const seqs = recipients.map((recipient) => {
       const queued = this.queued.get(recipient) ?? 0;
       if (queued >= this.queueLimit || this.pendingBytes + bytes > this.maxPendingBytes) return null;
       this.queued.set(recipient, queued + 1);
       this.pendingBytes += bytes;
-      const id = this.nextId++;
-      this.openBatch().rows.push({ id, recipient, frame });
-      return id;
+      const seq = this.nextSeq++;
+      this.openBatch().rows.push({ seq, recipient, frame });
+      return seq;
     });
-    if (ids.every((id) => id === null)) return Promise.resolve(ids);
+    if (seqs.every((seq) => seq === null)) return Promise.resolve(seqs);
     const batch = this.batch!;
+    if (origin) this.addOrigin(batch, origin);
     // A turn that brings a great many frames writes them a few hundred at a time: what waits for
     // a commit (and must survive the garbage collector meanwhile) stays small.
     if (batch.rows.length >= MAX_BATCH_ROWS) this.write(true);
-    return batch.written.then(() => ids);
+    return batch.written.then(() => seqs);
   }
 
-  /** No longer waits: counted out at once, removed with the next write. Safe after `close`. */
-  markDelivered(recipient: string, id: FrameId): void {
-    if (!this.open || this.delivered.has(id)) return;
-    this.delivered.set(id, recipient);
-    this.dequeue(recipient);
+  remember(origin: FrameOrigin): Promise<void> {
+    if (!this.open) return Promise.reject(new Error('The relay store is closed'));
+    const batch = this.openBatch();
+    this.addOrigin(batch, origin);
+    return batch.written;
+  }
+
+  private addOrigin(batch: Batch, origin: FrameOrigin): void {
+    batch.origins.push(origin);
+    this.batchOrigins.add(originKey(origin));
+  }
+
+  async wasAccepted(origin: FrameOrigin): Promise<boolean> {
+    return this.batchOrigins.has(originKey(origin)) || this.stmt.accepted.get(origin.user, origin.clientMsgId) === 1;
+  }
+
+  /**
+   * Counted out at once, removed with the next write. Only what is stored can be acknowledged: a
+   * seq beyond it is taken as the last stored one. Safe after `close`.
+   */
+  async acknowledge(recipient: string, upTo: Seq): Promise<void> {
+    if (!this.open) return;
+    const after = this.acknowledged.get(recipient) ?? 0;
+    const until = Math.min(upTo, this.storedBefore - 1);
+    if (until <= after) return;
+    this.countOut(recipient, after, until);
+    this.acknowledged.set(recipient, until);
+    this.scheduleRemovals();
+  }
+
+  private scheduleRemovals(): void {
     if (!this.writeScheduled) this.removalTimer ??= setTimeout(this.write, REMOVAL_DELAY_MS).unref();
   }
 
@@ -315,7 +408,7 @@ export class SqliteRelayStore implements RelayStore {
       resolve = res;
       reject = rej;
     });
-    this.batch = { rows: [], written, resolve, reject };
+    this.batch = { rows: [], origins: [], written, resolve, reject };
     if (!this.writeScheduled) {
       this.writeScheduled = true;
       // After the I/O callbacks of this turn: everything they accepted goes in one transaction.
@@ -331,19 +424,25 @@ export class SqliteRelayStore implements RelayStore {
     this.removalTimer = null;
     if (!this.open) return;
     const batch = this.batch;
-    if (!batch && this.delivered.size === 0) return;
+    const expireBefore = this.expireDue ? Date.now() - this.retentionMs : null;
+    if (!batch && this.acknowledged.size === 0 && expireBefore === null) return;
     this.batch = null;
+    this.batchOrigins.clear();
     try {
-      this.writeTx(batch?.rows ?? [], [...this.delivered.keys()]);
+      this.writeTx(batch, { acknowledged: this.acknowledged, expireBefore });
     } catch (error) {
       // Rolled back: the file's counts hold again, and the removals wait for the next write.
       this.loadQueued();
       batch?.reject(error);
       return;
     }
-    this.delivered.clear();
+    this.acknowledged.clear();
+    if (expireBefore !== null) {
+      this.expireDue = false;
+      this.loadQueued();
+    }
     if (!batch) return;
-    const written = this.nextId;
+    const written = this.nextSeq;
     this.flushed(now).then(() => {
       this.storedBefore = written;
       batch.resolve();
@@ -381,14 +480,9 @@ export class SqliteRelayStore implements RelayStore {
     this.flushing = null;
   }
 
-  async pendingAfter(
-    recipient: string,
-    afterId: FrameId | undefined,
-    limit: number,
-  ): Promise<PendingFrame[]> {
-    return this.stmt.pendingAfter
-      .all(recipient, afterId ?? 0, this.storedBefore, limit)
-      .filter((row) => !this.delivered.has(row.id));
+  async pendingAfter(recipient: string, after: Seq | undefined, limit: number): Promise<PendingFrame[]> {
+    const from = Math.max(after ?? 0, this.acknowledged.get(recipient) ?? 0);
+    return this.stmt.pendingAfter.all(recipient, from, this.storedBefore, limit);
   }
 
   async block(blocker: string, target: string): Promise<void> {
@@ -440,6 +534,7 @@ export class SqliteRelayStore implements RelayStore {
     if (!this.open) return;
     this.write(true);
     this.open = false;
+    clearInterval(this.expiryTimer);
     await this.flushing;
     this.db.close();
     if (this.walFd !== null) closeSync(this.walFd);

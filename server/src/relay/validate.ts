@@ -3,6 +3,7 @@
  * exactly what is wrong with it. Nothing here touches state.
  */
 import {
+  ACKNOWLEDGED_SYNC_TYPES,
   isJsonObject,
   OUTBOUND_SYNC_TYPES,
   type AttachmentJson,
@@ -16,9 +17,15 @@ export const MAX_HANDLE_LENGTH = 64;
 export const MAX_GROUP_NAME_LENGTH = 120;
 export const MAX_GROUP_MEMBERS = 100;
 export const MAX_GROUP_ID_LENGTH = 64;
+export const MAX_CLIENT_MSG_ID_LENGTH = 128;
 
+/** A refusal names the frame's `clientMsgId` when it had a valid one, so that its sender drops it. */
 export type Validated =
-  { ok: true; message: OutboundSyncMessage } | { ok: false; code: ChatErrorCode; message: string };
+  | { ok: true; message: OutboundSyncMessage }
+  | { ok: false; code: ChatErrorCode; message: string; clientMsgId?: string };
+
+/** Letters, digits and `.` `_` `:` `-`: an id the app makes, never shown to anyone. */
+const CLIENT_MSG_ID = /^[A-Za-z0-9._:-]+$/;
 
 class FrameError extends Error {
   constructor(
@@ -130,6 +137,32 @@ function members(frame: JsonObject): string[] {
 }
 
 const knownTypes: ReadonlySet<string> = new Set(OUTBOUND_SYNC_TYPES);
+const acknowledgedTypes: ReadonlySet<string> = new Set(ACKNOWLEDGED_SYNC_TYPES);
+
+/** The frame's `clientMsgId` when its type is acknowledged and the member is present. */
+function clientMsgId(frame: JsonObject): string | undefined {
+  const value = frame.clientMsgId;
+  if (value === undefined || typeof frame.type !== 'string' || !acknowledgedTypes.has(frame.type)) {
+    return undefined;
+  }
+  if (typeof value !== 'string') throw wrongKind(frame.type, 'clientMsgId', 'a string', value);
+  if (value.length === 0 || value.length > MAX_CLIENT_MSG_ID_LENGTH || !CLIENT_MSG_ID.test(value)) {
+    throw new FrameError(
+      'BAD_MEMBER',
+      `"clientMsgId" of "${frame.type}" must be 1 to ${MAX_CLIENT_MSG_ID_LENGTH} letters, digits or . _ : -`,
+    );
+  }
+  return value;
+}
+
+/** A count the app reports: a whole number from 0 up. */
+function seq(frame: JsonObject): number {
+  const value = frame.seq;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
+    throw wrongKind(String(frame.type), 'seq', 'a whole number from 0 up', value);
+  }
+  return value;
+}
 
 function build(frame: JsonObject): OutboundSyncMessage {
   const type = frame.type;
@@ -145,6 +178,8 @@ function build(frame: JsonObject): OutboundSyncMessage {
   switch (type) {
     case 'client_identify':
       return { type, handle: handle(frame, 'handle') };
+    case 'delivery_ack':
+      return { type, seq: seq(frame) };
     case 'direct_chat_message':
       return {
         type,
@@ -197,10 +232,14 @@ export function validateFrame(raw: string): Validated {
   if (!isJsonObject(parsed)) {
     return { ok: false, code: 'BAD_FRAME', message: 'The frame must be one JSON object' };
   }
+  let id: string | undefined;
   try {
-    return { ok: true, message: build(parsed) };
+    id = clientMsgId(parsed);
+    const message = build(parsed);
+    // Only types that carry the member have an id.
+    return { ok: true, message: id === undefined ? message : ({ ...message, clientMsgId: id } as OutboundSyncMessage) };
   } catch (error) {
-    if (error instanceof FrameError) return { ok: false, code: error.code, message: error.message };
-    throw error;
+    if (!(error instanceof FrameError)) throw error;
+    return { ok: false, code: error.code, message: error.message, ...(id === undefined ? {} : { clientMsgId: id }) };
   }
 }
