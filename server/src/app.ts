@@ -86,7 +86,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     queueLimit: options.queueLimit,
     maxPendingBytes: options.maxPendingBytes,
     synchronous: options.synchronous,
-    retentionMs: options.retentionDays === undefined ? undefined : options.retentionDays * 24 * 60 * 60 * 1000,
+    retentionMs:
+      options.retentionDays === undefined ? undefined : options.retentionDays * 24 * 60 * 60 * 1000,
   });
   const relay = new SyncRelay(store, new LocalDelivery(store), options.rateLimit);
   const provider = selectProvider(options);

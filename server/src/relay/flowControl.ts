@@ -43,6 +43,7 @@ export class FlowControl {
   private limited = false;
   /** Set once the link has closed: nothing more is handed over. */
   private finished = false;
+  private finishing: Promise<void> | null = null;
   private whenIdle: (() => void) | null = null;
 
   constructor(
@@ -98,16 +99,19 @@ export class FlowControl {
    * resolves once the frame being handled (if any) is done.
    */
   finish(): Promise<void> {
+    if (this.finishing) return this.finishing;
     this.finished = true;
     this.waiting.length = 0;
     this.paid = 0;
     this.unpaidBytes = 0;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    if (!this.busy) return Promise.resolve();
-    return new Promise((resolve) => {
-      this.whenIdle = resolve;
-    });
+    this.finishing = this.busy
+      ? new Promise((resolve) => {
+          this.whenIdle = resolve;
+        })
+      : Promise.resolve();
+    return this.finishing;
   }
 
   private readonly refill = (): void => {

@@ -43,6 +43,17 @@ export class TokenBucket {
     return true;
   }
 
+  /**
+   * Takes the next token, now or once it is due: the milliseconds until then (0 when one is
+   * there). Null, taking nothing, when it is due later than `maxWaitMs`.
+   */
+  reserve(maxWaitMs: number): number | null {
+    const wait = this.msUntilToken();
+    if (wait > maxWaitMs) return null;
+    this.tokens -= 1;
+    return wait;
+  }
+
   /** Whether the bucket has refilled completely: a new one would be the same. */
   isFull(): boolean {
     this.refill();
@@ -67,7 +78,9 @@ const SWEEP_MS = 10_000;
 
 /**
  * One bucket per user, shared by all the user's connections, so that opening new connections
- * gives no new allowance. A bucket that has refilled is forgotten.
+ * gives no new allowance. A frame beyond it waits for its token, up to the time the bucket takes
+ * to fill (each connection hands over one frame at a time, so that is one frame per connection);
+ * beyond that it is refused. A bucket that has refilled is forgotten.
  */
 export class UserRates {
   private readonly buckets = new Map<string, TokenBucket>();
@@ -80,12 +93,12 @@ export class UserRates {
     this.sweepAt = now() + SWEEP_MS;
   }
 
-  /** Takes one token of `user`'s; false when there is none. */
-  take(user: string): boolean {
+  /** Takes one of `user`'s tokens: the milliseconds to wait for it, or null when it is too far off. */
+  reserve(user: string): number | null {
     this.sweep();
     let bucket = this.buckets.get(user);
     if (!bucket) this.buckets.set(user, (bucket = new TokenBucket(this.limit, this.now)));
-    return bucket.take();
+    return bucket.reserve((this.limit.burst / this.limit.perSecond) * 1000);
   }
 
   private sweep(): void {

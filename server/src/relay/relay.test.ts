@@ -608,24 +608,69 @@ describe('throttling', () => {
     return texts;
   }
 
-  it("refuses a user's chat frames beyond the rate, naming each, and stores those it acknowledges, in order", async () => {
-    await start({ rateLimit: { perSecond: 5, burst: 10 } });
-    const nadia = await peer('@nadia');
-    const rovan = await peer('@rovan');
-    const ids = Array.from({ length: 30 }, (_, i) => `r-${i}`);
-    for (const id of ids) rovan.send(dm('@rovan', '@nadia', id, { clientMsgId: id }));
+  /** Sends `ids` as messages from Rovan to Nadia on `link`; resolves to each id's answer. */
+  async function answersTo(link: TestPeer, ids: string[]): Promise<Map<string, string>> {
+    for (const id of ids) link.send(dm('@rovan', '@nadia', id, { clientMsgId: id }));
     const answers = new Map<string, string>();
     while (answers.size < ids.length) {
-      const answer = await rovan.next();
+      const answer = await link.next();
       expect(answers.has(String(answer.clientMsgId))).toBe(false);
       answers.set(String(answer.clientMsgId), answer.type === 'frame_ack' ? 'ack' : String(answer.code));
     }
-    const acknowledged = ids.filter((id) => answers.get(id) === 'ack');
-    expect(new Set(answers.values())).toEqual(new Set(['ack', 'RATE_LIMITED']));
-    expect(acknowledged.length).toBeGreaterThanOrEqual(10);
-    expect(acknowledged.length).toBeLessThan(20);
-    expect(await textsUntil(nadia, acknowledged.at(-1)!)).toEqual(acknowledged);
-    expect(rovan.closed).toBe(false);
+    return answers;
+  }
+
+  it("holds a user's chat frames to the rate, acknowledging each in order once stored", async () => {
+    await start({ rateLimit: { perSecond: 50, burst: 10 } });
+    const nadia = await peer('@nadia');
+    const rovan = await peer('@rovan');
+    const ids = Array.from({ length: 40 }, (_, i) => `r-${i}`);
+    const started = performance.now();
+    const answers = await answersTo(rovan, ids);
+    // 10 at once, the other 30 at 50 a second
+    expect(performance.now() - started).toBeGreaterThanOrEqual(550);
+    expect([...answers.keys()]).toEqual(ids);
+    expect(new Set(answers.values())).toEqual(new Set(['ack']));
+    expect(await textsUntil(nadia, 'r-39')).toEqual(ids);
+  });
+
+  it('refuses a frame that would wait longer than the bucket takes to fill, naming it', async () => {
+    await start({ rateLimit: { perSecond: 10, burst: 2 } });
+    await peer('@nadia');
+    // Each link hands over one frame at a time; four links of one user wait together.
+    const links = await Promise.all(Array.from({ length: 6 }, () => peer('@rovan')));
+    const answers = await Promise.all(links.map((link, i) => answersTo(link, [`l${i}-a`, `l${i}-b`])));
+    const all = answers.flatMap((map) => [...map.values()]);
+    expect(all.filter((answer) => answer === 'RATE_LIMITED').length).toBeGreaterThan(0);
+    expect(all.filter((answer) => answer === 'ack').length).toBeGreaterThanOrEqual(4);
+  });
+
+  it('keeps the rate of a user who opens connection after connection', async () => {
+    const rate = { perSecond: 20, burst: 10 };
+    await start({ rateLimit: rate });
+    const nadia = await peer('@nadia');
+    let sent = 0;
+    let acknowledged = 0;
+    const started = performance.now();
+    // Each link writes a burst of its own and is gone a moment later, without waiting for answers.
+    while (performance.now() - started < 1500) {
+      const link = await TestPeer.as(server.url, '@rovan');
+      link.socket.on('message', (data) => {
+        if (String(data).includes('"frame_ack"')) acknowledged += 1;
+      });
+      for (let i = 0; i < 20; i += 1, sent += 1) {
+        link.send(dm('@rovan', '@nadia', `c${sent}`, { clientMsgId: `c${sent}` }));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      // gone without a closing handshake, as a dropped phone or a client that cycles would be
+      link.socket.terminate();
+    }
+    const seconds = (performance.now() - started) / 1000;
+    const drained = await nadia.drain();
+    const stored = drained.filter((message) => message.type === 'direct_chat_message').length;
+    expect(sent).toBeGreaterThan(500);
+    expect(stored).toBeLessThanOrEqual(rate.burst + Math.ceil(seconds * rate.perSecond) + 1);
+    expect(acknowledged).toBeLessThanOrEqual(stored);
   });
 
   it('answers a flood beyond what a connection may have held with one RATE_LIMITED, keeping the link', async () => {

@@ -6,9 +6,11 @@
  * A chat frame with a `clientMsgId` is answered once it has taken effect: with a `frame_ack`, or
  * with the `chat_error` that refuses it, naming the id. The store remembers the ids it has taken,
  * so a frame its app sends again (the answer did not reach it) is answered again and carried out
- * once. Chat frames are held to a rate per user, over all the user's connections; one beyond it
- * is refused with RATE_LIMITED, and the app sends it again later. A `delivery_ack` lets the store
- * forget what the user's app has applied.
+ * once. Chat frames are held to a rate per user, over all the user's connections: one beyond it
+ * waits for its turn (its connection's later frames behind it, so order holds), and one that
+ * would wait too long is refused with RATE_LIMITED, for the app to send again later. A frame whose
+ * connection closes while it waits is dropped unanswered. A `delivery_ack` lets the store forget
+ * what the user's app has applied.
  */
 import {
   normalizeHandle,
@@ -70,12 +72,13 @@ export class SyncRelay {
   }
 
   /**
-   * Forgets a closed connection once its frames have been answered; the transport calls it once
-   * every frame of the link has been handed over.
+   * Forgets a closed connection: its frames still waiting for their turn are dropped, and once
+   * those under way are answered, its user no longer reaches it. The transport calls it when the
+   * link closes, and hands over no frame of it after that.
    */
   async detach(client: RelayClient): Promise<void> {
-    await this.unanswered.get(client)?.emptied();
     this.sessions.delete(client);
+    await this.unanswered.get(client)?.emptied();
     this.delivery.leave(client);
   }
 
@@ -142,7 +145,8 @@ export class SyncRelay {
       };
     }
     const result = validateFrame(data.toString('utf8'));
-    if (!result.ok) return { id: result.clientMsgId, refusal: { code: result.code, message: result.message } };
+    if (!result.ok)
+      return { id: result.clientMsgId, refusal: { code: result.code, message: result.message } };
     const message = result.message;
     if (message.type === 'client_identify') {
       const user = normalizeHandle(message.handle);
@@ -173,7 +177,8 @@ export class SyncRelay {
         },
       };
     }
-    if (!this.rates.take(user)) {
+    const wait = this.rates.reserve(user);
+    if (wait === null) {
       return {
         id,
         refusal: {
@@ -182,9 +187,16 @@ export class SyncRelay {
         },
       };
     }
-    if (id === undefined) return this.route(client, user, message, undefined, ordered).then((refusal) => ({ refusal }));
-    return this.once({ user, clientMsgId: id }, (origin) => this.route(client, user, message, origin, ordered)).then(
-      (refusal) => ({ id, refusal }),
+    const carryOut = (): Promise<Answer> => {
+      if (id === undefined)
+        return this.route(client, user, message, undefined, ordered).then((refusal) => ({ refusal }));
+      return this.once({ user, clientMsgId: id }, (origin) =>
+        this.route(client, user, message, origin, ordered),
+      ).then((refusal) => ({ id, refusal }));
+    };
+    if (wait === 0) return carryOut();
+    return new Promise<void>((resolve) => setTimeout(resolve, wait)).then(() =>
+      this.sessions.get(client) === session ? carryOut() : DONE,
     );
   }
 

@@ -181,13 +181,10 @@ export class SyncEndpoint {
         // What is held was not acknowledged: it is dropped, and its sender's app sends it again.
         // The frame being handled is answered (if the link still takes it) before the relay
         // forgets the link.
-        void client.flow
-          .finish()
-          .then(() => this.relay.detach(client))
-          .then(() => {
-            this.clients.delete(client);
-            resolve();
-          });
+        void Promise.all([client.flow.finish(), this.relay.detach(client)]).then(() => {
+          this.clients.delete(client);
+          resolve();
+        });
       });
     });
     this.clients.set(client, finished);

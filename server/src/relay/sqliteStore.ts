@@ -255,9 +255,7 @@ export class SqliteRelayStore implements RelayStore {
       deleteAcknowledged: db.prepare<[string, number]>('DELETE FROM pending WHERE recipient = ? AND id <= ?'),
       deleteExpiredFrames: db.prepare<[number]>('DELETE FROM pending WHERE created_at < ?'),
       deleteExpiredIds: db.prepare<[number]>('DELETE FROM accepted WHERE created_at < ?'),
-      nextSeq: db
-        .prepare<[], number>("SELECT value FROM counters WHERE name = 'next_seq'")
-        .pluck(),
+      nextSeq: db.prepare<[], number>("SELECT value FROM counters WHERE name = 'next_seq'").pluck(),
       setNextSeq: db.prepare<[number]>(
         "INSERT INTO counters (name, value) VALUES ('next_seq', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
       ),
@@ -300,7 +298,8 @@ export class SqliteRelayStore implements RelayStore {
     for (const { blocker, target } of this.stmt.blocks.all()) this.blocked.add(blocker, target);
 
     this.writeTx = db.transaction((batch: Batch | null, removals: Removals) => {
-      for (const [recipient, upTo] of removals.acknowledged) this.stmt.deleteAcknowledged.run(recipient, upTo);
+      for (const [recipient, upTo] of removals.acknowledged)
+        this.stmt.deleteAcknowledged.run(recipient, upTo);
       if (removals.expireBefore !== null) {
         this.stmt.deleteExpiredFrames.run(removals.expireBefore);
         this.stmt.deleteExpiredIds.run(removals.expireBefore);
@@ -379,7 +378,10 @@ export class SqliteRelayStore implements RelayStore {
   }
 
   async wasAccepted(origin: FrameOrigin): Promise<boolean> {
-    return this.batchOrigins.has(originKey(origin)) || this.stmt.accepted.get(origin.user, origin.clientMsgId) === 1;
+    return (
+      this.batchOrigins.has(originKey(origin)) ||
+      this.stmt.accepted.get(origin.user, origin.clientMsgId) === 1
+    );
   }
 
   /**

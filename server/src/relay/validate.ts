@@ -237,9 +237,17 @@ export function validateFrame(raw: string): Validated {
     id = clientMsgId(parsed);
     const message = build(parsed);
     // Only types that carry the member have an id.
-    return { ok: true, message: id === undefined ? message : ({ ...message, clientMsgId: id } as OutboundSyncMessage) };
+    return {
+      ok: true,
+      message: id === undefined ? message : ({ ...message, clientMsgId: id } as OutboundSyncMessage),
+    };
   } catch (error) {
     if (!(error instanceof FrameError)) throw error;
-    return { ok: false, code: error.code, message: error.message, ...(id === undefined ? {} : { clientMsgId: id }) };
+    return {
+      ok: false,
+      code: error.code,
+      message: error.message,
+      ...(id === undefined ? {} : { clientMsgId: id }),
+    };
   }
 }
