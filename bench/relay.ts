@@ -82,6 +82,11 @@ function runLoad(): void {
   let pacer: NodeJS.Timeout | null = null;
   let cpuAtMark = process.cpuUsage();
   let whenIdle: (() => void) | null = null;
+  // As the app does: every message has an id the server acknowledges, and what arrives is
+  // acknowledged back (every 64 frames, or within 250 ms).
+  let nextId = 0;
+  let lastSeq = new Float64Array(0);
+  let unacknowledged = new Int32Array(0);
 
   const frameFrom = (index: number): string =>
     JSON.stringify({
@@ -91,7 +96,14 @@ function runLoad(): void {
       text: `${index}:${performance.now()}`,
       attachment: null,
       timestamp: '2026-01-01T00:00:00.000',
+      clientMsgId: `b${first}-${nextId++}`,
     });
+  const acknowledge = (index: number) => {
+    if (!unacknowledged[index]) return;
+    unacknowledged[index] = 0;
+    sockets[index]!.send(JSON.stringify({ type: 'delivery_ack', seq: lastSeq[index] }));
+  };
+  setInterval(() => sockets.forEach((_socket, i) => acknowledge(i)), 250).unref();
   const send = (index: number) => {
     inFlight[index]! += 1;
     sockets[index]!.send(frameFrom(index));
@@ -101,11 +113,21 @@ function runLoad(): void {
   };
   const outstanding = () => inFlight.reduce((sum, n) => sum + n, 0);
 
-  const onMessage = (data: WebSocket.RawData) => {
-    const message = JSON.parse(String(data)) as { type: string; text?: string; message?: string };
+  const onMessage = (receiver: number, data: WebSocket.RawData) => {
+    const message = JSON.parse(String(data)) as {
+      type: string;
+      text?: string;
+      message?: string;
+      seq?: number;
+    };
+    if (message.type === 'frame_ack') return;
     if (message.type !== 'direct_chat_message') {
       reply({ kind: 'failed', message: `unexpected ${message.type}: ${message.message ?? ''}` });
       return;
+    }
+    if (message.seq !== undefined) {
+      lastSeq[receiver] = message.seq;
+      if ((unacknowledged[receiver]! += 1) >= 64) acknowledge(receiver);
     }
     const [from, at] = message.text!.split(':');
     const sender = Number(from);
@@ -129,11 +151,14 @@ function runLoad(): void {
         first = command.first;
         for (let i = 0; i < command.count; i += 1) {
           const socket = await open(command.url);
-          socket.on('message', onMessage);
+          const receiver = i;
+          socket.on('message', (data) => onMessage(receiver, data));
           socket.send(JSON.stringify({ type: 'client_identify', handle: `@u${first + i}` }));
           sockets.push(socket);
         }
         inFlight = new Int32Array(sockets.length);
+        lastSeq = new Float64Array(sockets.length);
+        unacknowledged = new Int32Array(sockets.length);
         // One message around the ring: every user has identified once each has arrived.
         await new Promise<void>((resolve) => {
           whenIdle = resolve;
