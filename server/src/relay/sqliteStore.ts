@@ -15,8 +15,9 @@
  * transaction is not flushed yet, so nothing reaches a recipient before it is on disk. Blocks,
  * groups and answers to invitations are single statements, resolved once flushed too.
  *
- * The bounds are checked against counts kept in memory (loaded at start, changed as frames are
- * accepted and acknowledged), so a refusal is decided when a frame is offered, never at the commit.
+ * The bounds are checked against what is kept in memory of the waiting frames (each one's seq and
+ * size, loaded at start, changed as frames are accepted and acknowledged), so a refusal is decided
+ * when a frame is offered, never at the commit, and an acknowledgement needs no read.
  * Blocks are read from memory too. Removals of acknowledged frames go with the next transaction,
  * or on their own a moment later; until then reads leave them out. The next seq is written with
  * every transaction, so seqs are never used twice, however many frames have been removed. The ids
@@ -158,8 +159,8 @@ interface Batch extends Settle {
 
 /** What a write transaction carries besides the batch. */
 interface Removals {
-  /** Per recipient, the seq up to which their frames are acknowledged. */
-  acknowledged: ReadonlyMap<string, Seq>;
+  /** Seqs of acknowledged frames. */
+  acknowledged: readonly Seq[];
   /** Frames and ids older than this (ms since the epoch) are deleted; null: none now. */
   expireBefore: number | null;
 }
@@ -175,7 +176,7 @@ export class SqliteRelayStore implements RelayStore {
   private readonly maxPendingBytes: number;
   private readonly retentionMs: number;
   /** Frames waiting per recipient, those of the open batch included and acknowledged ones not. */
-  private readonly queued = new Map<string, number>();
+  private readonly queued = new Map<string, WaitingFrames>();
   /** Bytes of frame text waiting over all recipients, those of the open batch included. */
   private pendingBytes = 0;
   /** Targets by blocker: every row of `blocks`. */
@@ -188,6 +189,8 @@ export class SqliteRelayStore implements RelayStore {
   private readonly batchOrigins = new Set<string>();
   /** Per recipient, the seq up to which frames are acknowledged and not yet removed. */
   private readonly acknowledged = new Map<string, Seq>();
+  /** The seqs of those frames; they go with the next write. */
+  private removals: Seq[] = [];
   private expireDue = true;
   private writeScheduled = false;
   private removalTimer: NodeJS.Timeout | null = null;
@@ -248,23 +251,19 @@ export class SqliteRelayStore implements RelayStore {
       accepted: db
         .prepare<[string, string], number>('SELECT 1 FROM accepted WHERE user = ? AND client_msg_id = ?')
         .pluck(),
-      // What an acknowledgement takes off the bounds, counted when it arrives.
-      waitingBetween: db.prepare<[string, number, number], { frames: number; bytes: number | null }>(
-        'SELECT COUNT(*) AS frames, SUM(length(CAST(frame AS BLOB))) AS bytes FROM pending WHERE recipient = ? AND id > ? AND id <= ?',
-      ),
-      deleteAcknowledged: db.prepare<[string, number]>('DELETE FROM pending WHERE recipient = ? AND id <= ?'),
+      // Removals go by the batch, as a JSON array of seqs.
+      deletePending: db.prepare<[string]>('DELETE FROM pending WHERE id IN (SELECT value FROM json_each(?))'),
       deleteExpiredFrames: db.prepare<[number]>('DELETE FROM pending WHERE created_at < ?'),
       deleteExpiredIds: db.prepare<[number]>('DELETE FROM accepted WHERE created_at < ?'),
       nextSeq: db.prepare<[], number>("SELECT value FROM counters WHERE name = 'next_seq'").pluck(),
       setNextSeq: db.prepare<[number]>(
         "INSERT INTO counters (name, value) VALUES ('next_seq', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
       ),
-      queued: db.prepare<[], { recipient: string; frames: number }>(
-        'SELECT recipient, COUNT(*) AS frames FROM pending GROUP BY recipient',
-      ),
-      pendingBytes: db.prepare<[], { n: number | null }>(
-        'SELECT SUM(length(CAST(frame AS BLOB))) AS n FROM pending',
-      ),
+      waiting: db
+        .prepare<[], [string, number, number]>(
+          'SELECT recipient, id, length(CAST(frame AS BLOB)) FROM pending ORDER BY id',
+        )
+        .raw(),
       lastId: db.prepare<[], { n: number | null }>('SELECT MAX(id) AS n FROM pending'),
       pendingAfter: db.prepare<[string, number, number, number], PendingFrame>(
         'SELECT id AS seq, frame FROM pending WHERE recipient = ? AND id > ? AND id < ? ORDER BY id LIMIT ?',
@@ -298,8 +297,8 @@ export class SqliteRelayStore implements RelayStore {
     for (const { blocker, target } of this.stmt.blocks.all()) this.blocked.add(blocker, target);
 
     this.writeTx = db.transaction((batch: Batch | null, removals: Removals) => {
-      for (const [recipient, upTo] of removals.acknowledged)
-        this.stmt.deleteAcknowledged.run(recipient, upTo);
+      if (removals.acknowledged.length > 0)
+        this.stmt.deletePending.run(JSON.stringify(removals.acknowledged));
       if (removals.expireBefore !== null) {
         this.stmt.deleteExpiredFrames.run(removals.expireBefore);
         this.stmt.deleteExpiredIds.run(removals.expireBefore);
@@ -325,34 +324,40 @@ export class SqliteRelayStore implements RelayStore {
   }
 
   /**
-   * Reads the counts from the file, less what is acknowledged and not yet removed: at start, after
+   * Reads what waits from the file, less what is acknowledged and not yet removed: at start, after
    * a write that did not commit, and after expired frames were deleted.
    */
   private loadQueued(): void {
     this.queued.clear();
-    for (const { recipient, frames } of this.stmt.queued.all()) this.queued.set(recipient, frames);
-    this.pendingBytes = this.stmt.pendingBytes.get()?.n ?? 0;
-    for (const [recipient, upTo] of this.acknowledged) this.countOut(recipient, 0, upTo);
+    this.pendingBytes = 0;
+    for (const [recipient, seq, bytes] of this.stmt.waiting.iterate()) this.addWaiting(recipient, seq, bytes);
+    this.removals = [];
+    for (const [recipient, upTo] of this.acknowledged) this.takeWaiting(recipient, upTo);
   }
 
-  /** Takes the frames of `recipient` with a seq in (after, upTo] off the counts. */
-  private countOut(recipient: string, after: Seq, upTo: Seq): void {
-    const { frames, bytes } = this.stmt.waitingBetween.get(recipient, after, upTo)!;
-    const left = (this.queued.get(recipient) ?? 0) - frames;
-    if (left > 0) this.queued.set(recipient, left);
-    else this.queued.delete(recipient);
-    this.pendingBytes -= bytes ?? 0;
+  private addWaiting(recipient: string, seq: Seq, bytes: number): void {
+    let waiting = this.queued.get(recipient);
+    if (!waiting) this.queued.set(recipient, (waiting = new WaitingFrames()));
+    waiting.push(seq, bytes);
+    this.pendingBytes += bytes;
+  }
+
+  /** Takes the frames of `recipient` up to `upTo` off the counts, onto the removals. */
+  private takeWaiting(recipient: string, upTo: Seq): void {
+    const waiting = this.queued.get(recipient);
+    if (!waiting) return;
+    this.pendingBytes -= waiting.takeUpTo(upTo, this.removals);
+    if (waiting.count === 0) this.queued.delete(recipient);
   }
 
   enqueue(recipients: readonly string[], frame: string, origin?: FrameOrigin): Promise<(Seq | null)[]> {
     if (!this.open) return Promise.reject(new Error('The relay store is closed'));
     const bytes = Buffer.byteLength(frame);
     const seqs = recipients.map((recipient) => {
-      const queued = this.queued.get(recipient) ?? 0;
+      const queued = this.queued.get(recipient)?.count ?? 0;
       if (queued >= this.queueLimit || this.pendingBytes + bytes > this.maxPendingBytes) return null;
-      this.queued.set(recipient, queued + 1);
-      this.pendingBytes += bytes;
       const seq = this.nextSeq++;
+      this.addWaiting(recipient, seq, bytes);
       this.openBatch().rows.push({ seq, recipient, frame });
       return seq;
     });
@@ -390,10 +395,9 @@ export class SqliteRelayStore implements RelayStore {
    */
   async acknowledge(recipient: string, upTo: Seq): Promise<void> {
     if (!this.open) return;
-    const after = this.acknowledged.get(recipient) ?? 0;
     const until = Math.min(upTo, this.storedBefore - 1);
-    if (until <= after) return;
-    this.countOut(recipient, after, until);
+    if (until <= (this.acknowledged.get(recipient) ?? 0)) return;
+    this.takeWaiting(recipient, until);
     this.acknowledged.set(recipient, until);
     this.scheduleRemovals();
   }
@@ -427,11 +431,11 @@ export class SqliteRelayStore implements RelayStore {
     if (!this.open) return;
     const batch = this.batch;
     const expireBefore = this.expireDue ? Date.now() - this.retentionMs : null;
-    if (!batch && this.acknowledged.size === 0 && expireBefore === null) return;
+    if (!batch && this.removals.length === 0 && expireBefore === null) return;
     this.batch = null;
     this.batchOrigins.clear();
     try {
-      this.writeTx(batch, { acknowledged: this.acknowledged, expireBefore });
+      this.writeTx(batch, { acknowledged: this.removals, expireBefore });
     } catch (error) {
       // Rolled back: the file's counts hold again, and the removals wait for the next write.
       this.loadQueued();
@@ -439,6 +443,7 @@ export class SqliteRelayStore implements RelayStore {
       return;
     }
     this.acknowledged.clear();
+    this.removals = [];
     if (expireBefore !== null) {
       this.expireDue = false;
       this.loadQueued();
@@ -540,5 +545,39 @@ export class SqliteRelayStore implements RelayStore {
     await this.flushing;
     this.db.close();
     if (this.walFd !== null) closeSync(this.walFd);
+  }
+}
+
+/** The seqs and sizes of one recipient's waiting frames, oldest first. */
+class WaitingFrames {
+  private readonly seqs: Seq[] = [];
+  private readonly sizes: number[] = [];
+  /** Entries before it are taken. */
+  private head = 0;
+
+  get count(): number {
+    return this.seqs.length - this.head;
+  }
+
+  push(seq: Seq, bytes: number): void {
+    this.seqs.push(seq);
+    this.sizes.push(bytes);
+  }
+
+  /** Takes the frames up to `upTo`, adding their seqs to `taken`; returns their bytes. */
+  takeUpTo(upTo: Seq, taken: Seq[]): number {
+    let bytes = 0;
+    while (this.head < this.seqs.length && this.seqs[this.head]! <= upTo) {
+      taken.push(this.seqs[this.head]!);
+      bytes += this.sizes[this.head]!;
+      this.head += 1;
+    }
+    // Drops the taken entries once they are the larger part, so each is moved about once.
+    if (this.head > 64 && this.head * 2 > this.seqs.length) {
+      this.seqs.splice(0, this.head);
+      this.sizes.splice(0, this.head);
+      this.head = 0;
+    }
+    return bytes;
   }
 }
