@@ -36,6 +36,12 @@ interface Answer {
 
 const DONE: Answer = { refusal: null };
 
+function answerOf(refusal: Refusal | null): Answer {
+  return { refusal };
+}
+
+function ignore(): void {}
+
 type ChatFrame = Exclude<OutboundSyncMessage, { type: 'client_identify' | 'delivery_ack' }>;
 
 /** Who an identified connection is. */
@@ -187,40 +193,51 @@ export class SyncRelay {
         },
       };
     }
-    const carryOut = (): Promise<Answer> => {
-      if (id === undefined)
-        return this.route(client, user, message, undefined, ordered).then((refusal) => ({ refusal }));
-      return this.once({ user, clientMsgId: id }, (origin) =>
-        this.route(client, user, message, origin, ordered),
-      ).then((refusal) => ({ id, refusal }));
-    };
-    if (wait === 0) return carryOut();
+    if (wait === 0) return this.carryOut(client, user, message, id, ordered);
     return new Promise<void>((resolve) => setTimeout(resolve, wait)).then(() =>
-      this.sessions.get(client) === session ? carryOut() : DONE,
+      this.sessions.get(client) === session ? this.carryOut(client, user, message, id, ordered) : DONE,
     );
+  }
+
+  private carryOut(
+    client: RelayClient,
+    user: string,
+    message: ChatFrame,
+    id: string | undefined,
+    ordered: () => void,
+  ): Promise<Answer> {
+    if (id === undefined) return this.route(client, user, message, undefined, ordered).then(answerOf);
+    return this.once(client, { user, clientMsgId: id }, message, ordered).then((refusal) => ({
+      id,
+      refusal,
+    }));
   }
 
   /**
    * Carries out the frame from `origin` unless the store has taken it before (its app sent it
-   * again): then it is done already. A copy arriving while the first is being carried out waits
-   * for it.
+   * again): then it is done already. Copies arriving while one is being carried out wait for it,
+   * one after the other.
    */
-  private async once(
+  private once(
+    client: RelayClient,
     origin: FrameOrigin,
-    run: (origin: FrameOrigin) => Promise<Refusal | null>,
+    message: ChatFrame,
+    ordered: () => void,
   ): Promise<Refusal | null> {
     const key = `${origin.user}\n${origin.clientMsgId}`;
     const earlier = this.inProgress.get(key);
-    if (earlier) await earlier;
-    if (await this.store.wasAccepted(origin)) return null;
-    const running = run(origin);
-    const settled = running.catch(() => {});
+    const taken = earlier
+      ? earlier.then(() => this.store.wasAccepted(origin))
+      : this.store.wasAccepted(origin);
+    const running = taken.then((wasTaken) =>
+      wasTaken ? null : this.route(client, origin.user, message, origin, ordered),
+    );
+    const settled = running.then(ignore, ignore);
     this.inProgress.set(key, settled);
-    try {
-      return await running;
-    } finally {
+    void settled.then(() => {
       if (this.inProgress.get(key) === settled) this.inProgress.delete(key);
-    }
+    });
+    return running;
   }
 
   private route(
