@@ -538,36 +538,41 @@ describe('over the sync link', () => {
     state.denyGroupInvite();
 
     await vi.waitFor(() => expect(peer.frames).toHaveLength(8));
+    // Every chat frame ends with the id the link gave it, for the server's acknowledgement.
+    const sent = (frame: JsonObject): JsonObject => ({
+      ...frame,
+      clientMsgId: expect.any(String) as unknown as string,
+    });
     const expected: JsonObject[] = [
       { type: 'client_identify', handle: '@rovan' },
-      {
+      sent({
         type: 'direct_chat_message',
         recipientId: '@nadia',
         sender: '@rovan',
         text: 'to nadia',
         attachment: { name: 'a.pdf', size: '1 MB', type: 'pdf', objectUrl: null, content: null },
         timestamp: stamp,
-      },
-      {
+      }),
+      sent({
         type: 'group_chat_message',
         groupId: 'c3',
         sender: '@rovan',
         text: 'to the room',
         attachment: null,
         timestamp: stamp,
-      },
-      { type: 'respond_group_invite', groupId: '42', member: '@rovan', action: 'accept' },
-      {
+      }),
+      sent({ type: 'respond_group_invite', groupId: '42', member: '@rovan', action: 'accept' }),
+      sent({
         type: 'group_chat_message',
         groupId: '42',
         sender: '@rovan',
         text: 'to ops',
         attachment: null,
         timestamp: stamp,
-      },
-      { type: 'block_user', blocker: '@rovan', target: '@tobin' },
-      { type: 'unblock_user', blocker: '@rovan', target: '@tobin' },
-      { type: 'respond_group_invite', groupId: '43', member: '@rovan', action: 'deny' },
+      }),
+      sent({ type: 'block_user', blocker: '@rovan', target: '@tobin' }),
+      sent({ type: 'unblock_user', blocker: '@rovan', target: '@tobin' }),
+      sent({ type: 'respond_group_invite', groupId: '43', member: '@rovan', action: 'deny' }),
     ];
     expect(peer.frames).toEqual(expected);
     // Member order on the wire is part of the format.
