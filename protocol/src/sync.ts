@@ -152,13 +152,18 @@ export type ChatErrorCode =
   | 'BAD_FRAME'
   | 'UNKNOWN_TYPE'
   | 'BAD_MEMBER'
-  | 'FRAME_TOO_LARGE'
   | 'RATE_LIMITED'
   | 'NOT_A_MEMBER'
   | 'UNKNOWN_GROUP'
   | 'GROUP_EXISTS'
   | 'NO_INVITATION'
-  | 'QUEUE_FULL';
+  | 'QUEUE_FULL'
+  /** The creator has created as many groups as one user may. */
+  | 'TOO_MANY_GROUPS'
+  /** The group would have more members than one group may. */
+  | 'GROUP_TOO_LARGE'
+  /** The blocker blocks as many users as one user may. */
+  | 'TOO_MANY_BLOCKS';
 
 export interface ChatError extends Sequenced {
   type: 'chat_error';

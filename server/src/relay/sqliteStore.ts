@@ -26,9 +26,14 @@ import { closeSync, fdatasync, fdatasyncSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { SetMap } from './setMap';
 import {
+  DEFAULT_BLOCKS_PER_USER,
+  DEFAULT_GROUPS_PER_CREATOR,
   DEFAULT_MAX_PENDING_BYTES,
+  DEFAULT_MEMBERS_PER_GROUP,
   DEFAULT_QUEUE_LIMIT,
+  type DirectoryLimits,
   type FrameId,
+  type GroupRefusal,
   type GroupMember,
   type GroupRecord,
   type Invitee,
@@ -64,6 +69,8 @@ export interface SqliteStoreOptions {
   maxPendingBytes?: number;
   /** Default FULL. */
   synchronous?: Synchronous;
+  /** Bounds on groups and blocks; each defaults to its `DEFAULT_` value in store.ts. */
+  limits?: Partial<DirectoryLimits>;
 }
 
 const SCHEMA = `
@@ -139,6 +146,9 @@ export class SqliteRelayStore implements RelayStore {
   private readonly createGroupTx: (group: GroupRecord, invited: readonly Invitee[]) => boolean;
   private readonly queueLimit: number;
   private readonly maxPendingBytes: number;
+  readonly limits: DirectoryLimits;
+  /** Groups created, by creator: the rows of `chat_groups` counted (groups are never removed). */
+  private readonly groupsCreated = new Map<string, number>();
   /** Frames waiting per recipient, those of the open batch included and delivered ones not. */
   private readonly queued = new Map<string, number>();
   /** Bytes of frame text waiting over all recipients, those of the open batch included. */
@@ -165,6 +175,12 @@ export class SqliteRelayStore implements RelayStore {
   constructor(file: string, options: SqliteStoreOptions = {}) {
     this.queueLimit = options.queueLimit ?? DEFAULT_QUEUE_LIMIT;
     this.maxPendingBytes = options.maxPendingBytes ?? DEFAULT_MAX_PENDING_BYTES;
+    const limits = options.limits ?? {};
+    this.limits = {
+      groupsPerCreator: limits.groupsPerCreator ?? DEFAULT_GROUPS_PER_CREATOR,
+      membersPerGroup: limits.membersPerGroup ?? DEFAULT_MEMBERS_PER_GROUP,
+      blocksPerUser: limits.blocksPerUser ?? DEFAULT_BLOCKS_PER_USER,
+    };
     this.db = new Database(file);
     const db = this.db;
     try {
@@ -228,6 +244,9 @@ export class SqliteRelayStore implements RelayStore {
       insertGroup: db.prepare<[string, string, string, string, number]>(
         'INSERT INTO chat_groups (id, name, creator, creator_handle, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING',
       ),
+      groupsByCreator: db.prepare<[], { creator: string; groups: number }>(
+        'SELECT creator, COUNT(*) AS groups FROM chat_groups GROUP BY creator',
+      ),
       group: db.prepare<[string], GroupRecord>(
         'SELECT id, name, creator, creator_handle AS creatorHandle FROM chat_groups WHERE id = ?',
       ),
@@ -247,6 +266,8 @@ export class SqliteRelayStore implements RelayStore {
     this.nextId = (this.stmt.lastId.get()?.n ?? 0) + 1;
     this.storedBefore = this.nextId;
     for (const { blocker, target } of this.stmt.blocks.all()) this.blocked.add(blocker, target);
+    for (const { creator, groups } of this.stmt.groupsByCreator.all())
+      this.groupsCreated.set(creator, groups);
 
     this.writeTx = db.transaction((rows: readonly PendingRow[], removals: readonly FrameId[]) => {
       if (removals.length > 0) {
@@ -391,10 +412,13 @@ export class SqliteRelayStore implements RelayStore {
       .filter((row) => !this.delivered.has(row.id));
   }
 
-  async block(blocker: string, target: string): Promise<void> {
+  async block(blocker: string, target: string): Promise<boolean> {
+    const blocks = this.blocked.get(blocker)?.size ?? 0;
+    if (blocks >= this.limits.blocksPerUser && !this.blocked.has(blocker, target)) return false;
     this.stmt.insertBlock.run(blocker, target, Date.now());
     this.blocked.add(blocker, target);
     await this.flushed();
+    return true;
   }
 
   async unblock(blocker: string, target: string): Promise<void> {
@@ -410,10 +434,14 @@ export class SqliteRelayStore implements RelayStore {
     return blockers;
   }
 
-  async createGroup(group: GroupRecord, invited: readonly Invitee[]): Promise<boolean> {
-    const created = this.createGroupTx(group, invited);
-    if (created) await this.flushed();
-    return created;
+  async createGroup(group: GroupRecord, invited: readonly Invitee[]): Promise<GroupRefusal | null> {
+    if (invited.length + 1 > this.limits.membersPerGroup) return 'too-large';
+    const created = this.groupsCreated.get(group.creator) ?? 0;
+    if (created >= this.limits.groupsPerCreator) return 'too-many-groups';
+    if (!this.createGroupTx(group, invited)) return 'taken';
+    this.groupsCreated.set(group.creator, created + 1);
+    await this.flushed();
+    return null;
   }
 
   async group(id: string): Promise<GroupRecord | undefined> {
