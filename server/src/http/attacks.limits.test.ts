@@ -182,7 +182,8 @@ describe('frames the WebSocket rules forbid close the link, as the standard asks
       rovan.sendRaw(frameOf(MAX_SYNC_FRAME_BYTES + 1, letter));
       expect(await closed).toBe(1009);
       // What came before the oversized frame was handled; the frame itself reached nobody.
-      expect(await nadia.drain()).toMatchObject([{ type: 'direct_chat_message', text: 'just before' }]);
+      expect(await nadia.next()).toMatchObject({ type: 'direct_chat_message', text: 'just before' });
+      expect(await nadia.drain()).toEqual([]);
     },
   );
 
