@@ -196,7 +196,7 @@ export const ACKNOWLEDGED_SYNC_TYPES = [
   'respond_group_invite',
 ] as const satisfies readonly Exclude<OutboundSyncMessage, ClientIdentify | DeliveryAck>['type'][];
 
-/** The largest text frame the sync server accepts, in bytes of UTF-8. */
+/** The largest text frame the sync server accepts, in bytes of UTF-8; a larger one closes the link (1009). */
 export const MAX_SYNC_FRAME_BYTES = 64 * 1024;
 
 export type InboundSyncMessage =
