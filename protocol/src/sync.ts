@@ -152,13 +152,18 @@ export type ChatErrorCode =
   | 'BAD_FRAME'
   | 'UNKNOWN_TYPE'
   | 'BAD_MEMBER'
-  | 'FRAME_TOO_LARGE'
   | 'RATE_LIMITED'
   | 'NOT_A_MEMBER'
   | 'UNKNOWN_GROUP'
   | 'GROUP_EXISTS'
   | 'NO_INVITATION'
-  | 'QUEUE_FULL';
+  | 'QUEUE_FULL'
+  /** The creator has created as many groups as one user may. */
+  | 'TOO_MANY_GROUPS'
+  /** The group would have more members than one group may. */
+  | 'GROUP_TOO_LARGE'
+  /** The blocker blocks as many users as one user may. */
+  | 'TOO_MANY_BLOCKS';
 
 export interface ChatError extends Sequenced {
   type: 'chat_error';
@@ -191,7 +196,7 @@ export const ACKNOWLEDGED_SYNC_TYPES = [
   'respond_group_invite',
 ] as const satisfies readonly Exclude<OutboundSyncMessage, ClientIdentify | DeliveryAck>['type'][];
 
-/** The largest text frame the sync server accepts, in bytes of UTF-8. */
+/** The largest text frame the sync server accepts, in bytes of UTF-8; a larger one closes the link (1009). */
 export const MAX_SYNC_FRAME_BYTES = 64 * 1024;
 
 export type InboundSyncMessage =

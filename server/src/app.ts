@@ -56,6 +56,14 @@ export interface ServerOptions {
   retentionDays?: number;
   /** Chat frames one user may send; default 20 per second, 40 at once. */
   rateLimit?: RateLimit;
+  /** Sync connections open at once from one IP address; default 64. */
+  connectionsPerAddress?: number;
+  /** Groups one user may create; default 100. */
+  groupsPerCreator?: number;
+  /** Members of one group, its creator included; default 256. */
+  membersPerGroup?: number;
+  /** Users one user may block; default 1000. */
+  blocksPerUser?: number;
   /** Ping period of the sync link; default 30 s. */
   heartbeatMs?: number;
   /** A sync connection that has not identified this long after opening is closed; default 60 s. */
@@ -88,6 +96,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     synchronous: options.synchronous,
     retentionMs:
       options.retentionDays === undefined ? undefined : options.retentionDays * 24 * 60 * 60 * 1000,
+    limits: {
+      groupsPerCreator: options.groupsPerCreator,
+      membersPerGroup: options.membersPerGroup,
+      blocksPerUser: options.blocksPerUser,
+    },
   });
   const relay = new SyncRelay(store, new LocalDelivery(store), options.rateLimit);
   const provider = selectProvider(options);
@@ -164,6 +177,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     identifyTimeoutMs: options.identifyTimeoutMs,
     sendBufferLimitBytes: options.sendBufferLimitBytes,
     rateLimit: options.rateLimit,
+    connectionsPerAddress: options.connectionsPerAddress,
   });
   const port = (app.server.address() as AddressInfo).port;
   const host = options.host ?? '';

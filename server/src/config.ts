@@ -7,7 +7,13 @@ import { fileURLToPath } from 'node:url';
 import type { ServerOptions } from './app';
 import { hostNameOf } from './http/hosts';
 
+import { DEFAULT_CONNECTIONS_PER_ADDRESS } from './relay/socket';
 import type { Synchronous } from './relay/sqliteStore';
+import {
+  DEFAULT_BLOCKS_PER_USER,
+  DEFAULT_GROUPS_PER_CREATOR,
+  DEFAULT_MEMBERS_PER_GROUP,
+} from './relay/store';
 
 interface Setting {
   env: string;
@@ -164,6 +170,36 @@ const SETTINGS = {
     fallback: '40',
     describe: 'Chat frames one user may send at once before being held to --ws-rate',
   },
+  connectionsPerAddress: {
+    env: 'VELMORA_WS_CONNECTIONS_PER_IP',
+    flag: '--ws-connections-per-ip',
+    value: 'N',
+    fallback: String(DEFAULT_CONNECTIONS_PER_ADDRESS),
+    describe:
+      "Sync connections open at once from one IP address; a further opening gets 429 (behind a reverse proxy every client has the proxy's address)",
+  },
+  groupsPerCreator: {
+    env: 'VELMORA_GROUPS_PER_USER',
+    flag: '--groups-per-user',
+    value: 'N',
+    fallback: String(DEFAULT_GROUPS_PER_CREATOR),
+    describe: 'Groups one user may create; a further one is refused with TOO_MANY_GROUPS',
+  },
+  membersPerGroup: {
+    env: 'VELMORA_GROUP_MEMBERS',
+    flag: '--group-members',
+    value: 'N',
+    fallback: String(DEFAULT_MEMBERS_PER_GROUP),
+    describe:
+      'Members one group may have, its creator included; a larger group is refused with GROUP_TOO_LARGE',
+  },
+  blocksPerUser: {
+    env: 'VELMORA_BLOCKS_PER_USER',
+    flag: '--blocks-per-user',
+    value: 'N',
+    fallback: String(DEFAULT_BLOCKS_PER_USER),
+    describe: 'Users one user may block; a further block is refused with TOO_MANY_BLOCKS',
+  },
 } satisfies Record<string, Setting>;
 
 type Key = keyof typeof SETTINGS;
@@ -198,6 +234,11 @@ function integer(key: Key, text: string, min: number, max: number): number {
     );
   }
   return value;
+}
+
+/** A setting that bounds a count: its value, or its default. */
+function bound(key: Key, text: string | undefined, min = 1): number {
+  return integer(key, text ?? SETTINGS[key].fallback, min, 1_000_000);
 }
 
 /** Reads the settings from flags and environment; throws ConfigError with a clear message. */
@@ -244,6 +285,10 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
       perSecond: integer('rate', raw.rate ?? '20', 1, 1_000_000),
       burst: integer('burst', raw.burst ?? '40', 1, 1_000_000),
     },
+    connectionsPerAddress: bound('connectionsPerAddress', raw.connectionsPerAddress),
+    groupsPerCreator: bound('groupsPerCreator', raw.groupsPerCreator),
+    membersPerGroup: bound('membersPerGroup', raw.membersPerGroup, 2),
+    blocksPerUser: bound('blocksPerUser', raw.blocksPerUser),
   };
   if (raw.driveDir) options.driveDir = raw.driveDir;
   if (raw.ollamaUrl) options.ollamaUrl = checkedUrl('ollamaUrl', raw.ollamaUrl);

@@ -113,10 +113,18 @@ export class TestPeer {
   }
 }
 
-/** The HTTP status of a WebSocket opening of `url` + `path` with these headers: 101 when it opened. */
-export function openingStatus(url: string, headers: Record<string, string>, path = '/ws'): Promise<number> {
+/**
+ * The HTTP status of a WebSocket opening of `url` + `path` with these headers, made from
+ * `localAddress` when given: 101 when it opened.
+ */
+export function openingStatus(
+  url: string,
+  headers: Record<string, string>,
+  path = '/ws',
+  localAddress?: string,
+): Promise<number> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(`${url.replace(/^http/, 'ws')}${path}`, { headers });
+    const socket = new WebSocket(`${url.replace(/^http/, 'ws')}${path}`, { headers, localAddress });
     socket.once('open', () => {
       socket.close();
       resolve(101);

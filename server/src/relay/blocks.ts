@@ -18,8 +18,13 @@ export class BlockRules {
     const target = normalizeHandle(message.target);
     if (target === user) return { code: 'BAD_MEMBER', message: 'You cannot block or unblock yourself' };
     const blocking = message.type === 'block_user';
-    if (blocking) await this.blocks.block(user, target);
-    else await this.blocks.unblock(user, target);
+    if (!blocking) await this.blocks.unblock(user, target);
+    else if (!(await this.blocks.block(user, target))) {
+      return {
+        code: 'TOO_MANY_BLOCKS',
+        message: `You have blocked ${this.blocks.limits.blocksPerUser} users, as many as one user may; unblock someone to block ${message.target}`,
+      };
+    }
     const full = await this.delivery.send(
       [{ user: target, handle: message.target }],
       {

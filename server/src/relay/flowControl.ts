@@ -5,14 +5,14 @@
  * bound is refused, with one RATE_LIMITED per flood. When the link closes, what is held is
  * dropped unhandled: it was never acknowledged, so its sender's app sends it again.
  */
-import { MAX_SYNC_FRAME_BYTES, type ChatErrorCode } from '@velmora/protocol';
+import type { ChatErrorCode } from '@velmora/protocol';
 import { DEFAULT_HELD_BYTES, DEFAULT_HELD_FRAMES, TokenBucket, type RateLimit } from './rateLimit';
 
 /** Where one connection's frames go. */
 export interface FrameSink {
   /** Handles one frame; the next one is handed over once the returned promise has settled. */
   handle(data: Buffer, isBinary: boolean): Promise<void>;
-  /** Answers the connection out of turn: a frame too large to hold, or a flood. */
+  /** Answers the connection out of turn: a flood. (Frames over the size limit never get here.) */
   refuse(code: ChatErrorCode, message: string): void;
   /** Stops reading frames from the network (a few already read may still arrive). */
   pause(): void;
@@ -58,14 +58,6 @@ export class FlowControl {
   /** Takes one frame as it came off the socket. */
   receive(data: Buffer, isBinary: boolean): void {
     if (this.finished) return;
-    if (data.length > MAX_SYNC_FRAME_BYTES) {
-      // Refused at once: holding it would only tie up memory until its turn.
-      this.sink.refuse(
-        'FRAME_TOO_LARGE',
-        `Frames are limited to ${MAX_SYNC_FRAME_BYTES} bytes; this one has ${data.length}`,
-      );
-      return;
-    }
     const frame = { data, isBinary };
     if (this.paid === this.waiting.length && this.bucket.take()) {
       // Nothing held and a token to spare: this frame is no part of a flood.

@@ -14,7 +14,7 @@ import {
 } from '@velmora/protocol';
 import type { Delivery, Recipient, RelayClient } from './delivery';
 import { queueFull, type Refusal } from './refusal';
-import type { FrameOrigin, GroupDirectory, GroupRecord } from './store';
+import type { FrameOrigin, GroupDirectory, GroupRecord, GroupRefusal } from './store';
 
 export class GroupRules {
   constructor(
@@ -30,18 +30,14 @@ export class GroupRules {
       if (member !== user && !invited.has(member)) invited.set(member, { user: member, handle });
     }
     const recipients = [...invited.values()];
-    const created =
-      message.groupId !== OPEN_ROOM_GROUP_ID &&
-      (await this.groups.createGroup(
-        { id: message.groupId, name: message.groupName, creator: user, creatorHandle: message.creator },
-        recipients.map((r) => ({ member: r.user, handle: r.handle })),
-      ));
-    if (!created) {
-      return {
-        code: 'GROUP_EXISTS',
-        message: `The group id ${message.groupId} is already in use; pick another`,
-      };
-    }
+    const refused =
+      message.groupId === OPEN_ROOM_GROUP_ID
+        ? 'taken'
+        : await this.groups.createGroup(
+            { id: message.groupId, name: message.groupName, creator: user, creatorHandle: message.creator },
+            recipients.map((r) => ({ member: r.user, handle: r.handle })),
+          );
+    if (refused) return this.creationRefusal(refused, message.groupId, recipients.length + 1);
     const full = await this.delivery.send(
       recipients,
       {
@@ -126,6 +122,24 @@ export class GroupRules {
       full,
       (handles) => `Not delivered to ${handles}: too many messages are waiting for them`,
     );
+  }
+
+  private creationRefusal(refused: GroupRefusal, groupId: string, size: number): Refusal {
+    const { groupsPerCreator, membersPerGroup } = this.groups.limits;
+    switch (refused) {
+      case 'taken':
+        return { code: 'GROUP_EXISTS', message: `The group id ${groupId} is already in use; pick another` };
+      case 'too-many-groups':
+        return {
+          code: 'TOO_MANY_GROUPS',
+          message: `You have created ${groupsPerCreator} groups, as many as one user may; this one was not created`,
+        };
+      case 'too-large':
+        return {
+          code: 'GROUP_TOO_LARGE',
+          message: `A group may have at most ${membersPerGroup} members, its creator included; this one would have ${size}`,
+        };
+    }
   }
 
   /** The creator and every member who accepted. */

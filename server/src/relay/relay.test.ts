@@ -533,7 +533,7 @@ describe('bad input', () => {
     expect(await rovan.drain()).toEqual([]);
   });
 
-  it('refuses everything before identification, binary and oversized frames, keeping the link', async () => {
+  it('refuses everything before identification and binary frames, keeping the link', async () => {
     await start();
     const anonymous = await TestPeer.open(server.url);
     peers.push(anonymous);
@@ -546,8 +546,6 @@ describe('bad input', () => {
       code: 'BAD_FRAME',
       message: expect.stringMatching(/Binary/),
     });
-    anonymous.send(dm('@rovan', '@nadia', 'x'.repeat(70 * 1024)));
-    expect(await anonymous.next()).toMatchObject({ code: 'FRAME_TOO_LARGE' });
 
     const nadia = await peer('@nadia');
     anonymous.send(dm('@rovan', '@nadia', 'small again'));

@@ -117,12 +117,18 @@ function freePort(): Promise<number> {
   });
 }
 
-/** `npm run server` as a child process with default settings; resolves once it listens. */
+/**
+ * `npm run server` as a child process with default settings, but for the connections allowed from
+ * one address: here every phone is on the loopback. Resolves once it listens.
+ */
 async function startProcess(port: number, dataDir: string): Promise<ChildProcess> {
   const main = fileURLToPath(new URL('../main.ts', import.meta.url));
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', main, '--port', String(port), '--host', '127.0.0.1', '--data-dir', dataDir],
+    [
+      ...['--import', 'tsx', main, '--port', String(port), '--host', '127.0.0.1', '--data-dir', dataDir],
+      ...['--ws-connections-per-ip', '1000'],
+    ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   cleanups.push(() => {

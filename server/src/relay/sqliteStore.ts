@@ -30,10 +30,15 @@ import { closeSync, fdatasync, fdatasyncSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { SetMap } from './setMap';
 import {
+  DEFAULT_BLOCKS_PER_USER,
+  DEFAULT_GROUPS_PER_CREATOR,
   DEFAULT_MAX_PENDING_BYTES,
+  DEFAULT_MEMBERS_PER_GROUP,
   DEFAULT_QUEUE_LIMIT,
   DEFAULT_RETENTION_DAYS,
+  type DirectoryLimits,
   type FrameOrigin,
+  type GroupRefusal,
   type GroupMember,
   type GroupRecord,
   type Invitee,
@@ -77,6 +82,8 @@ export interface SqliteStoreOptions {
   synchronous?: Synchronous;
   /** How long a frame waits for its recipient, and a frame's id is remembered; default 30 days. */
   retentionMs?: number;
+  /** Bounds on groups and blocks; each defaults to its `DEFAULT_` value in store.ts. */
+  limits?: Partial<DirectoryLimits>;
 }
 
 const SCHEMA = `
@@ -175,6 +182,9 @@ export class SqliteRelayStore implements RelayStore {
   private readonly queueLimit: number;
   private readonly maxPendingBytes: number;
   private readonly retentionMs: number;
+  readonly limits: DirectoryLimits;
+  /** Groups created, by creator: the rows of `chat_groups` counted (groups are never removed). */
+  private readonly groupsCreated = new Map<string, number>();
   /** Frames waiting per recipient, those of the open batch included and acknowledged ones not. */
   private readonly queued = new Map<string, WaitingFrames>();
   /** Bytes of frame text waiting over all recipients, those of the open batch included. */
@@ -208,6 +218,12 @@ export class SqliteRelayStore implements RelayStore {
     this.queueLimit = options.queueLimit ?? DEFAULT_QUEUE_LIMIT;
     this.maxPendingBytes = options.maxPendingBytes ?? DEFAULT_MAX_PENDING_BYTES;
     this.retentionMs = options.retentionMs ?? DEFAULT_RETENTION_DAYS * DAY_MS;
+    const limits = options.limits ?? {};
+    this.limits = {
+      groupsPerCreator: limits.groupsPerCreator ?? DEFAULT_GROUPS_PER_CREATOR,
+      membersPerGroup: limits.membersPerGroup ?? DEFAULT_MEMBERS_PER_GROUP,
+      blocksPerUser: limits.blocksPerUser ?? DEFAULT_BLOCKS_PER_USER,
+    };
     this.db = new Database(file);
     const db = this.db;
     try {
@@ -276,6 +292,9 @@ export class SqliteRelayStore implements RelayStore {
       insertGroup: db.prepare<[string, string, string, string, number]>(
         'INSERT INTO chat_groups (id, name, creator, creator_handle, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING',
       ),
+      groupsByCreator: db.prepare<[], { creator: string; groups: number }>(
+        'SELECT creator, COUNT(*) AS groups FROM chat_groups GROUP BY creator',
+      ),
       group: db.prepare<[string], GroupRecord>(
         'SELECT id, name, creator, creator_handle AS creatorHandle FROM chat_groups WHERE id = ?',
       ),
@@ -295,6 +314,8 @@ export class SqliteRelayStore implements RelayStore {
     this.nextSeq = Math.max(this.stmt.nextSeq.get() ?? 1, (this.stmt.lastId.get()?.n ?? 0) + 1);
     this.storedBefore = this.nextSeq;
     for (const { blocker, target } of this.stmt.blocks.all()) this.blocked.add(blocker, target);
+    for (const { creator, groups } of this.stmt.groupsByCreator.all())
+      this.groupsCreated.set(creator, groups);
 
     this.writeTx = db.transaction((batch: Batch | null, removals: Removals) => {
       if (removals.acknowledged.length > 0)
@@ -492,10 +513,13 @@ export class SqliteRelayStore implements RelayStore {
     return this.stmt.pendingAfter.all(recipient, from, this.storedBefore, limit);
   }
 
-  async block(blocker: string, target: string): Promise<void> {
+  async block(blocker: string, target: string): Promise<boolean> {
+    const blocks = this.blocked.get(blocker)?.size ?? 0;
+    if (blocks >= this.limits.blocksPerUser && !this.blocked.has(blocker, target)) return false;
     this.stmt.insertBlock.run(blocker, target, Date.now());
     this.blocked.add(blocker, target);
     await this.flushed();
+    return true;
   }
 
   async unblock(blocker: string, target: string): Promise<void> {
@@ -511,10 +535,14 @@ export class SqliteRelayStore implements RelayStore {
     return blockers;
   }
 
-  async createGroup(group: GroupRecord, invited: readonly Invitee[]): Promise<boolean> {
-    const created = this.createGroupTx(group, invited);
-    if (created) await this.flushed();
-    return created;
+  async createGroup(group: GroupRecord, invited: readonly Invitee[]): Promise<GroupRefusal | null> {
+    if (invited.length + 1 > this.limits.membersPerGroup) return 'too-large';
+    const created = this.groupsCreated.get(group.creator) ?? 0;
+    if (created >= this.limits.groupsPerCreator) return 'too-many-groups';
+    if (!this.createGroupTx(group, invited)) return 'taken';
+    this.groupsCreated.set(group.creator, created + 1);
+    await this.flushed();
+    return null;
   }
 
   async group(id: string): Promise<GroupRecord | undefined> {

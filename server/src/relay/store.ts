@@ -14,7 +14,7 @@
  * being written: the relay hands a connection's next message over as soon as the previous one
  * has called it, and relies on their seqs growing in that order. Anything else from a connection
  * waits for the previous frame to be done. Checks that must not race (a group id in use, an
- * invitation still open) are single writes.
+ * invitation still open, a user's count of groups or blocks) are single writes.
  */
 
 /** Frames one user may have waiting; beyond it new frames for that user are refused. */
@@ -22,6 +22,15 @@ export const DEFAULT_QUEUE_LIMIT = 1000;
 
 /** Bytes of frames that may wait over all users together. */
 export const DEFAULT_MAX_PENDING_BYTES = 512 * 1024 * 1024;
+
+/** Groups one user may have created. */
+export const DEFAULT_GROUPS_PER_CREATOR = 100;
+
+/** Members one group may have, its creator included (the open room of the seed data holds 200). */
+export const DEFAULT_MEMBERS_PER_GROUP = 256;
+
+/** Users one user may block. */
+export const DEFAULT_BLOCKS_PER_USER = 1000;
 
 /** Days a stored frame waits for its recipient (and a frame's id is remembered) before it expires. */
 export const DEFAULT_RETENTION_DAYS = 30;
@@ -74,9 +83,21 @@ export interface FrameQueue {
   pendingAfter(recipient: string, after: Seq | undefined, limit: number): Promise<PendingFrame[]>;
 }
 
+/** The bounds the store keeps on what one user may add; the rules name them in their refusals. */
+export interface DirectoryLimits {
+  groupsPerCreator: number;
+  membersPerGroup: number;
+  blocksPerUser: number;
+}
+
 /** Who blocks whom. */
 export interface BlockList {
-  block(blocker: string, target: string): Promise<void>;
+  readonly limits: DirectoryLimits;
+  /**
+   * Resolves to false, storing nothing, when `blocker` already blocks as many users as
+   * `limits.blocksPerUser` allows (blocking one of those again is no new block).
+   */
+  block(blocker: string, target: string): Promise<boolean>;
   unblock(blocker: string, target: string): Promise<void>;
   /** The blockers among the two users (empty when neither blocks the other). */
   blockersBetween(a: string, b: string): Promise<string[]>;
@@ -104,13 +125,23 @@ export interface Invitee {
   handle: string;
 }
 
+/** Why `createGroup` stored nothing. */
+export type GroupRefusal =
+  /** The id is in use. */
+  | 'taken'
+  /** The creator has created `limits.groupsPerCreator` groups already. */
+  | 'too-many-groups'
+  /** The creator and the invited together are more than `limits.membersPerGroup`. */
+  | 'too-large';
+
 /** Groups, their members and open invitations. */
 export interface GroupDirectory {
+  readonly limits: DirectoryLimits;
   /**
-   * Stores a group and invites `invited` (the creator is not among them), at once. Resolves to
-   * false, storing nothing, when the id is taken.
+   * Stores a group and invites `invited` (distinct users, the creator not among them), at once.
+   * Resolves to null once stored, or to why nothing was stored, decided at the call.
    */
-  createGroup(group: GroupRecord, invited: readonly Invitee[]): Promise<boolean>;
+  createGroup(group: GroupRecord, invited: readonly Invitee[]): Promise<GroupRefusal | null>;
   group(id: string): Promise<GroupRecord | undefined>;
   /** Members in the order they were invited. */
   members(groupId: string): Promise<GroupMember[]>;

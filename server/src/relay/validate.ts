@@ -15,7 +15,6 @@ import {
 
 export const MAX_HANDLE_LENGTH = 64;
 export const MAX_GROUP_NAME_LENGTH = 120;
-export const MAX_GROUP_MEMBERS = 100;
 export const MAX_GROUP_ID_LENGTH = 64;
 export const MAX_CLIENT_MSG_ID_LENGTH = 128;
 
@@ -126,13 +125,8 @@ function groupId(frame: JsonObject): string {
 
 function members(frame: JsonObject): string[] {
   const value = frame.members;
+  // How many may be listed is the store's bound on a group (GROUP_TOO_LARGE); the frame size caps the list.
   if (!Array.isArray(value)) throw wrongKind('create_group_request', 'members', 'an array of handles', value);
-  if (value.length > MAX_GROUP_MEMBERS) {
-    throw new FrameError(
-      'BAD_MEMBER',
-      `"members" of "create_group_request" lists more than ${MAX_GROUP_MEMBERS}`,
-    );
-  }
   return value.map((item, index) => handleText('create_group_request', `members[${index}]`, item));
 }
 
