@@ -33,6 +33,13 @@ export interface ClientIdentify {
   type: 'client_identify';
   /** "@" + display name lower-cased, spaces removed. */
   handle: string;
+  /**
+   * This device's secret for the handle (`isHandleSecret`). The first identify that brings one
+   * for a handle nobody has claimed claims it; every later identify as that user must bring the
+   * same, or is refused with `HANDLE_TAKEN`. Without it the identify only works while the
+   * handle is unclaimed, and claims nothing.
+   */
+  secret?: string;
 }
 
 export interface DirectChatMessageOut extends Acknowledged {
@@ -158,7 +165,8 @@ export type ChatErrorCode =
   | 'UNKNOWN_GROUP'
   | 'GROUP_EXISTS'
   | 'NO_INVITATION'
-  | 'QUEUE_FULL';
+  | 'QUEUE_FULL'
+  | 'HANDLE_TAKEN';
 
 export interface ChatError extends Sequenced {
   type: 'chat_error';
@@ -205,8 +213,3 @@ export type InboundSyncMessage =
 
 /** The seed group that every identified user belongs to. */
 export const OPEN_ROOM_GROUP_ID = 'c3';
-
-/** How handles are compared: lower-cased with spaces removed ("@Ada Lee" and "@adalee" are one user). */
-export function normalizeHandle(handle: string): string {
-  return handle.toLowerCase().replace(/ /g, '');
-}

@@ -30,10 +30,10 @@ export class TestPeer {
     });
   }
 
-  /** Opens a connection and identifies as `handle`. */
-  static async as(baseUrl: string, handle: string): Promise<TestPeer> {
+  /** Opens a connection and identifies as `handle`, with this device's `secret` for it when given. */
+  static async as(baseUrl: string, handle: string, secret?: string): Promise<TestPeer> {
     const peer = await TestPeer.open(baseUrl);
-    peer.send({ type: 'client_identify', handle });
+    peer.send({ type: 'client_identify', handle, ...(secret === undefined ? {} : { secret }) });
     return peer;
   }
 

@@ -5,16 +5,19 @@
  */
 import {
   normalizeHandle,
+  type ClientIdentify,
   type ChatError,
   type DirectChatMessageIn,
   type DirectChatMessageOut,
   type OutboundSyncMessage,
 } from '@velmora/protocol';
 import { BlockRules } from './blocks';
+import { secretHash } from './claims';
 import type { Delivery, RelayClient } from './delivery';
 import { GroupRules } from './groups';
 import type { Refusal } from './refusal';
-import type { RelayStore } from './store';
+import { SetMap } from './setMap';
+import type { HandleClaims, RelayStore } from './store';
 import { validateFrame } from './validate';
 
 /** Who an identified connection is. */
@@ -27,15 +30,19 @@ interface Session {
 
 export class SyncRelay {
   private readonly sessions = new Map<RelayClient, Session>();
+  /** Connections identified without a secret, by user: a claim made later unbinds them. */
+  private readonly unproven = new SetMap<string, RelayClient>();
   /** Per connection, its frames whose answers are not out yet. */
   private readonly unanswered = new Map<RelayClient, AnswerQueue>();
   private readonly groups: GroupRules;
   private readonly blocks: BlockRules;
+  private readonly claims: HandleClaims;
 
   constructor(
     store: RelayStore,
     private readonly delivery: Delivery,
   ) {
+    this.claims = store;
     this.groups = new GroupRules(store, delivery);
     this.blocks = new BlockRules(store, delivery);
   }
@@ -51,8 +58,7 @@ export class SyncRelay {
    */
   async detach(client: RelayClient): Promise<void> {
     await this.unanswered.get(client)?.emptied();
-    this.sessions.delete(client);
-    this.delivery.leave(client);
+    this.unbind(client);
   }
 
   /**
@@ -108,12 +114,7 @@ export class SyncRelay {
     const result = validateFrame(data.toString('utf8'));
     if (!result.ok) return result;
     const message = result.message;
-    if (message.type === 'client_identify') {
-      const user = normalizeHandle(message.handle);
-      this.sessions.set(client, { user, handle: message.handle });
-      this.delivery.identify(client, user);
-      return null;
-    }
+    if (message.type === 'client_identify') return this.identify(client, message);
     const session = this.sessions.get(client);
     if (!session) {
       return {
@@ -129,19 +130,59 @@ export class SyncRelay {
         message: `"${member}" is ${claimed} but this connection is identified as ${session.handle}`,
       };
     }
-    switch (message.type) {
+    // One user, one spelling: "@FUZZ7" and "@fuzz7 " reach others as "@fuzz7".
+    const signed = { ...message, [member]: displayHandle(claimed) } as typeof message;
+    switch (signed.type) {
       case 'direct_chat_message':
-        return this.direct(client, user, message, ordered);
+        return this.direct(client, user, signed, ordered);
       case 'group_chat_message':
-        return this.groups.message(client, user, message, ordered);
+        return this.groups.message(client, user, signed, ordered);
       case 'block_user':
       case 'unblock_user':
-        return this.blocks.blockOrUnblock(user, message);
+        return this.blocks.blockOrUnblock(user, signed);
       case 'create_group_request':
-        return this.groups.create(user, message);
+        return this.groups.create(user, signed);
       case 'respond_group_invite':
-        return this.groups.answer(user, message);
+        return this.groups.answer(user, signed);
     }
+  }
+
+  /**
+   * Binds `client` to the user it names when it may be them: the identify brings the secret of
+   * the user's claim (or claims the user with one), or brings none for a user nobody claimed.
+   * Refused, the connection is bound to nobody until an identify succeeds.
+   */
+  private async identify(client: RelayClient, message: ClientIdentify): Promise<Refusal | null> {
+    const user = normalizeHandle(message.handle);
+    const hash = message.secret === undefined ? null : secretHash(message.secret);
+    const allowed = await this.claims.claimOrVerify(user, hash);
+    if (!allowed) {
+      this.unbind(client);
+      return handleTaken(message.handle);
+    }
+    const previous = this.sessions.get(client);
+    if (previous) this.unproven.delete(previous.user, client);
+    this.sessions.set(client, { user, handle: message.handle });
+    if (hash === null) {
+      this.unproven.add(user, client);
+    } else {
+      // Whoever got in while the handle was unclaimed is not the owner now.
+      for (const other of [...(this.unproven.get(user) ?? [])]) {
+        this.unbind(other);
+        this.refuse(other, handleTaken(message.handle));
+      }
+    }
+    this.delivery.identify(client, user);
+    return null;
+  }
+
+  /** Makes `client` unidentified. */
+  private unbind(client: RelayClient): void {
+    const session = this.sessions.get(client);
+    if (!session) return;
+    this.sessions.delete(client);
+    this.unproven.delete(session.user, client);
+    this.delivery.leave(client);
   }
 
   private async direct(
@@ -178,6 +219,18 @@ export class SyncRelay {
           },
     );
   }
+}
+
+function handleTaken(handle: string): Refusal {
+  return {
+    code: 'HANDLE_TAKEN',
+    message: `${handle} is claimed by another device; this connection is not identified. Identify with that device's secret, use another handle, or have the server's operator release it (--release-handle)`,
+  };
+}
+
+/** How a user's handle reaches others: NFKC, lower-cased, white space runs as one space, trimmed. */
+function displayHandle(handle: string): string {
+  return handle.normalize('NFKC').toLowerCase().replace(/\s+/gu, ' ').trim();
 }
 
 /** The member that names the sender of a message, and its value. */
