@@ -36,10 +36,11 @@ export interface ClientIdentify {
   /**
    * This device's secret for the handle (`isHandleSecret`). The first identify that brings one
    * for a handle nobody has claimed claims it; every later identify as that user must bring the
-   * same, or is refused with `HANDLE_TAKEN`. Without it the identify only works while the
-   * handle is unclaimed, and claims nothing.
+   * same, or is refused with `HANDLE_TAKEN`. Without it (missing, or null: the app's default
+   * name, which every fresh device shares) the identify only works while the handle is
+   * unclaimed, and claims nothing.
    */
-  secret?: string;
+  secret?: string | null;
 }
 
 export interface DirectChatMessageOut extends Acknowledged {

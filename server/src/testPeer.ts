@@ -31,7 +31,7 @@ export class TestPeer {
   }
 
   /** Opens a connection and identifies as `handle`, with this device's `secret` for it when given. */
-  static async as(baseUrl: string, handle: string, secret?: string): Promise<TestPeer> {
+  static async as(baseUrl: string, handle: string, secret?: string | null): Promise<TestPeer> {
     const peer = await TestPeer.open(baseUrl);
     peer.send({ type: 'client_identify', handle, ...(secret === undefined ? {} : { secret }) });
     return peer;

@@ -21,14 +21,17 @@ async function start(): Promise<RunningServer> {
 const newSecret = () => randomBytes(32).toString('base64url');
 
 /** A connection that identified as `handle` (with `secret`), and what it was answered. */
-async function connect(handle: string, secret?: string): Promise<{ peer: TestPeer; answers: JsonObject[] }> {
+async function connect(
+  handle: string,
+  secret?: string | null,
+): Promise<{ peer: TestPeer; answers: JsonObject[] }> {
   const peer = await TestPeer.as(server!.url, handle, secret);
   peers.push(peer);
   return { peer, answers: await peer.drain() };
 }
 
 /** A connection that identified as `handle` and was accepted. */
-async function identified(handle: string, secret?: string): Promise<TestPeer> {
+async function identified(handle: string, secret?: string | null): Promise<TestPeer> {
   const { peer, answers } = await connect(handle, secret);
   expect(answers).toEqual([]);
   return peer;
@@ -131,7 +134,8 @@ describe('handle claims', () => {
   it('let an identify without a secret in while the handle is unclaimed, claiming nothing', async () => {
     await start();
     const plainPhone = await identified('@tobin');
-    const plainTablet = await identified('@tobin');
+    // null says the same: a handle this device does not claim.
+    const plainTablet = await identified('@tobin', null);
     const bob = await identified('@bob');
     bob.send(dm('@bob', '@tobin', 'hello'));
     expect(await plainPhone.next('direct_chat_message')).toMatchObject({ text: 'hello' });

@@ -154,7 +154,7 @@ export class SyncRelay {
    */
   private async identify(client: RelayClient, message: ClientIdentify): Promise<Refusal | null> {
     const user = normalizeHandle(message.handle);
-    const hash = message.secret === undefined ? null : secretHash(message.secret);
+    const hash = typeof message.secret === 'string' ? secretHash(message.secret) : null;
     const allowed = await this.claims.claimOrVerify(user, hash);
     if (!allowed) {
       this.unbind(client);

@@ -86,7 +86,10 @@ function handle(frame: JsonObject, member: string): string {
   return handleText(String(frame.type), member, frame[member]);
 }
 
-/** "secret" may be missing or null (a peer of the plain protocol); never echoed, it may be real. */
+/**
+ * "secret" may be missing or null (a peer of the plain protocol, a shared handle); never echoed,
+ * it may be real.
+ */
 function secret(frame: JsonObject): { secret?: string } {
   const value = frame.secret;
   if (value === undefined || value === null) return {};

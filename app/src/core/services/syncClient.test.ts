@@ -186,6 +186,15 @@ describe('SyncClient identification', () => {
     expect(identifies(peer.received)[4]!['secret']).not.toBe(rovan);
   });
 
+  it('brings no secret for a handle it is told is shared', async () => {
+    const peer = await startPeer();
+    const { client } = startClient(peer);
+    await until(() => expect(identifies(peer.received)).toHaveLength(1));
+    client.send({ type: 'client_identify', handle: '@guest', secret: null });
+    await until(() => expect(identifies(peer.received)).toHaveLength(2));
+    expect(identifies(peer.received)[1]).toEqual({ type: 'client_identify', handle: '@guest', secret: null });
+  });
+
   it('holds the identification until the stored secrets are read, and still writes it ahead of the outbox', async () => {
     const kept = 'k'.repeat(42) + 'A';
     let release!: () => void;

@@ -12,8 +12,9 @@
  *   identifies itself in one); at most `window` frames are written and not yet acknowledged at a
  *   time. A frame the server refuses only for the rate (`RATE_LIMITED`) is written again later.
  * - The identification (`client_identify`) carries the device's secret for its handle, made on
- *   first use and kept in the device's storage; one sent before the stored secrets are read
- *   waits for them and still goes out ahead of the outbox.
+ *   first use and kept in the device's storage, unless it says `secret: null` (a shared handle);
+ *   one sent before the stored secrets are read waits for them and still goes out ahead of the
+ *   outbox.
  * - A chat frame the server refuses because the connection is not identified (its handle is
  *   claimed by another device, say) is kept and written again on the next connection.
  * - Any other object is written when a connection is open, or waits for the next one.
@@ -184,7 +185,9 @@ export class SyncClient {
           this.heldIdentify = message;
           return;
         }
-        message = { ...message, secret: this.secretFor(this.identity) };
+        if ((message as { secret?: unknown }).secret === undefined) {
+          message = { ...message, secret: this.secretFor(this.identity) };
+        }
       }
     }
     const id = typeof type === 'string' && acknowledgedTypes.has(type) ? this.newId(message) : undefined;

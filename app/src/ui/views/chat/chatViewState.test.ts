@@ -563,7 +563,8 @@ describe('over the sync link', () => {
 
     await vi.waitFor(() => expect(peer.frames).toHaveLength(8));
     const expected: JsonObject[] = [
-      { type: 'client_identify', handle: '@rovan', secret: expect.any(String) },
+      // The default name is shared by every fresh device: it is never claimed.
+      { type: 'client_identify', handle: '@rovan', secret: null },
       {
         type: 'direct_chat_message',
         recipientId: '@nadia',

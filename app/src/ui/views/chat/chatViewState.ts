@@ -37,6 +37,7 @@ import { TextController } from '../../../core/state/textController';
 import { ViewState } from '../../../core/state/viewState';
 import { ChatAttachment, ChatMessage } from '../../../models/chatMessage';
 import { VelmoraContact, isGroupContact, seedContacts } from '../../../models/contact';
+import { DEFAULT_USER_NAME } from '../../../models/user';
 import { AttachmentPickerState, AttachmentPreviewState } from './attachmentStates';
 import { ConversationSearchState } from './conversationSearchState';
 import { GroupCreationState } from './groupCreationState';
@@ -142,7 +143,13 @@ export class ChatViewState extends ViewState {
    */
   protected override onStart(): void {
     const { sync } = this.deps;
-    const identify: ClientIdentify = { type: 'client_identify', handle: this.identifyHandle };
+    // The default name is every fresh device's: none of them may claim it (secret null).
+    const shared = this.userName === DEFAULT_USER_NAME;
+    const identify: ClientIdentify = {
+      type: 'client_identify',
+      handle: this.identifyHandle,
+      ...(shared ? { secret: null } : {}),
+    };
     this.onDispose(sync.addOpenHook(() => sync.send(identify)));
     this.onDispose(sync.stream.listen((message) => this.handleInbound(message)));
   }
