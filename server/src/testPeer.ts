@@ -91,6 +91,19 @@ export class TestPeer {
   }
 }
 
+/** A direct message as the app writes it, from `from` to `to`. */
+export function directMessage(from: string, to: string, text: string, extra: object = {}) {
+  return {
+    type: 'direct_chat_message',
+    recipientId: to,
+    sender: from,
+    text,
+    attachment: null,
+    timestamp: '2026-03-01T10:00:00.000',
+    ...extra,
+  };
+}
+
 /** The HTTP status of a WebSocket opening of `url` + `path` with these headers: 101 when it opened. */
 export function openingStatus(url: string, headers: Record<string, string>, path = '/ws'): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../app';
-import { TestPeer } from '../testPeer';
+import { directMessage as dm, TestPeer } from '../testPeer';
 
 let dataDir: string;
 let server: RunningServer | undefined;
@@ -38,17 +38,6 @@ async function identified(handle: string, secret?: string | null): Promise<TestP
 }
 
 const taken = { type: 'chat_error', code: 'HANDLE_TAKEN', message: expect.stringContaining('claimed') };
-
-function dm(from: string, to: string, text: string) {
-  return {
-    type: 'direct_chat_message',
-    recipientId: to,
-    sender: from,
-    text,
-    attachment: null,
-    timestamp: '2026-03-01T10:00:00.000',
-  };
-}
 
 /** The texts of the direct messages among `frames`. */
 const texts = (frames: JsonObject[]) =>

@@ -4,6 +4,7 @@
  * identify as it, so a lost secret means asking the server's operator to release the handle.
  */
 import { HANDLE_SECRET_BYTES } from '@velmora/protocol';
+import { openDeviceDatabase, readAllRecords } from './deviceDatabase';
 
 export interface HandleSecretStore {
   /** Every secret kept, by user (the normalised handle). */
@@ -41,23 +42,12 @@ export class IndexedDbHandleSecretStore implements HandleSecretStore {
   private readonly database: Promise<IDBDatabase>;
 
   constructor(factory: IDBFactory = indexedDB) {
-    this.database = new Promise((resolve, reject) => {
-      const request = factory.open(DATABASE, 1);
-      request.onupgradeneeded = () => request.result.createObjectStore(STORE, { keyPath: 'user' });
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error ?? new Error('IndexedDB is unavailable'));
-    });
     // A storage that cannot open leaves the secrets of this run in memory only.
-    this.database.catch(() => {});
+    this.database = openDeviceDatabase(factory, DATABASE, STORE, 'user');
   }
 
   async load(): Promise<ReadonlyMap<string, string>> {
-    const db = await this.database;
-    const records = await new Promise<Array<{ user: string; secret: string }>>((resolve, reject) => {
-      const request = db.transaction(STORE, 'readonly').objectStore(STORE).getAll();
-      request.onsuccess = () => resolve(request.result as Array<{ user: string; secret: string }>);
-      request.onerror = () => reject(request.error ?? new Error('IndexedDB read failed'));
-    });
+    const records = await readAllRecords<{ user: string; secret: string }>(await this.database, STORE);
     return new Map(records.map(({ user, secret }) => [user, secret]));
   }
 
