@@ -33,6 +33,14 @@ export interface ClientIdentify {
   type: 'client_identify';
   /** "@" + display name lower-cased, spaces removed. */
   handle: string;
+  /**
+   * This device's secret for the handle (`isHandleSecret`). The first identify that brings one
+   * for a handle nobody has claimed claims it; every later identify as that user must bring the
+   * same, or is refused with `HANDLE_TAKEN`. Without it (missing, or null: the app's default
+   * name, which every fresh device shares) the identify only works while the handle is
+   * unclaimed, and claims nothing.
+   */
+  secret?: string | null;
 }
 
 export interface DirectChatMessageOut extends Acknowledged {
@@ -163,7 +171,9 @@ export type ChatErrorCode =
   /** The group would have more members than one group may. */
   | 'GROUP_TOO_LARGE'
   /** The blocker blocks as many users as one user may. */
-  | 'TOO_MANY_BLOCKS';
+  | 'TOO_MANY_BLOCKS'
+  /** The handle is claimed by another device. */
+  | 'HANDLE_TAKEN';
 
 export interface ChatError extends Sequenced {
   type: 'chat_error';
@@ -210,8 +220,3 @@ export type InboundSyncMessage =
 
 /** The seed group that every identified user belongs to. */
 export const OPEN_ROOM_GROUP_ID = 'c3';
-
-/** How handles are compared: lower-cased with spaces removed ("@Ada Lee" and "@adalee" are one user). */
-export function normalizeHandle(handle: string): string {
-  return handle.toLowerCase().replace(/ /g, '');
-}

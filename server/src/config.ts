@@ -2,6 +2,7 @@
  * The server's settings: each one an environment variable, most with a command-line flag that
  * wins over it. The API key has no flag, so that it never shows in a process list.
  */
+import { handleFault } from '@velmora/protocol';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { ServerOptions } from './app';
@@ -216,6 +217,8 @@ export function helpText(): string {
     'Every setting is an environment variable; a flag, where there is one, wins over it.',
     '',
     ...rows,
+    '  --release-handle HANDLE',
+    "      Frees the claim on HANDLE (e.g. @ada) for a user who lost their device, then exits; run it while the server is stopped, with the server's --data-dir",
     '  --help\n      Show this text',
     '',
   ].join('\n');
@@ -223,7 +226,14 @@ export function helpText(): string {
 
 export class ConfigError extends Error {}
 
-export type ParsedCommandLine = { help: true } | { help: false; options: ServerOptions };
+export type ParsedCommandLine =
+  | { help: true }
+  | {
+      help: false;
+      options: ServerOptions;
+      /** Free this handle's claim and exit instead of serving. */
+      releaseHandle?: string;
+    };
 
 function integer(key: Key, text: string, min: number, max: number): number {
   const value = Number(text);
@@ -253,10 +263,15 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
     const flag = (SETTINGS[key] as Setting).flag;
     if (flag) byFlag.set(flag, key);
   }
+  let releaseHandle: string | undefined;
   for (let index = 0; index < argv.length; index += 1) {
     const argument = argv[index] as string;
     if (argument === '--help' || argument === '-h') return { help: true };
     const [flag, inline] = argument.includes('=') ? argument.split(/=(.*)/s, 2) : [argument, undefined];
+    if (flag === '--release-handle') {
+      releaseHandle = handleToRelease(inline ?? argv[++index]);
+      continue;
+    }
     const key = byFlag.get(flag as string);
     if (!key) {
       if (flag === '--openai-api-key')
@@ -299,7 +314,18 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
     if (!raw.tlsCert || !raw.tlsKey) throw new ConfigError('--tls-cert and --tls-key go together');
     options.tls = { cert: pemFile('tlsCert', raw.tlsCert), key: pemFile('tlsKey', raw.tlsKey) };
   }
-  return { help: false, options };
+  return { help: false, options, ...(releaseHandle === undefined ? {} : { releaseHandle }) };
+}
+
+/** The handle given to --release-handle, "@" added when left out. */
+function handleToRelease(text: string | undefined): string {
+  if (text === undefined || text.trim() === '') {
+    throw new ConfigError('--release-handle needs a handle, e.g. @ada');
+  }
+  const handle = text.trim().startsWith('@') ? text.trim() : `@${text.trim()}`;
+  const fault = handleFault(handle);
+  if (fault !== null) throw new ConfigError(`--release-handle ${JSON.stringify(text)} ${fault}`);
+  return handle;
 }
 
 function pemFile(key: Key, path: string): string {

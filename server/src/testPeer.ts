@@ -44,10 +44,10 @@ export class TestPeer {
     });
   }
 
-  /** Opens a connection and identifies as `handle`. */
-  static async as(baseUrl: string, handle: string): Promise<TestPeer> {
+  /** Opens a connection and identifies as `handle`, with this device's `secret` for it when given. */
+  static async as(baseUrl: string, handle: string, secret?: string | null): Promise<TestPeer> {
     const peer = await TestPeer.open(baseUrl);
-    peer.send({ type: 'client_identify', handle });
+    peer.send({ type: 'client_identify', handle, ...(secret === undefined ? {} : { secret }) });
     return peer;
   }
 
@@ -111,6 +111,19 @@ export class TestPeer {
       this.socket.close();
     });
   }
+}
+
+/** A direct message as the app writes it, from `from` to `to`. */
+export function directMessage(from: string, to: string, text: string, extra: object = {}) {
+  return {
+    type: 'direct_chat_message',
+    recipientId: to,
+    sender: from,
+    text,
+    attachment: null,
+    timestamp: '2026-03-01T10:00:00.000',
+    ...extra,
+  };
 }
 
 /**

@@ -9,6 +9,7 @@
  * not send in its own name, and must deliver every probe, in order.
  */
 import {
+  displayHandle,
   isJsonObject,
   MAX_SYNC_FRAME_BYTES,
   normalizeHandle,
@@ -296,6 +297,9 @@ const inOwnName = (value: JsonValue | undefined) =>
   typeof value === 'string' && normalizeHandle(value) === FUZZER;
 
 /** Whether a frame that `receiver` got is what one of the `sent` frames of @fuzz may bring them. */
+/** A sender as the relay signs it for others. */
+const signedAs = (value: JsonValue | undefined) => (typeof value === 'string' ? displayHandle(value) : value);
+
 function explained(receiver: string, got: JsonObject, sent: readonly JsonObject[]): boolean {
   const names = (value: JsonValue | undefined) =>
     typeof value === 'string' && normalizeHandle(value) === receiver;
@@ -305,7 +309,7 @@ function explained(receiver: string, got: JsonObject, sent: readonly JsonObject[
         return (
           frame.type === got.type &&
           inOwnName(frame.sender) &&
-          frame.sender === got.sender &&
+          signedAs(frame.sender) === got.sender &&
           frame.text === got.text &&
           names(frame.recipientId)
         );
@@ -316,14 +320,14 @@ function explained(receiver: string, got: JsonObject, sent: readonly JsonObject[
           got.groupId === 'c3' &&
           frame.groupId === 'c3' &&
           inOwnName(frame.sender) &&
-          frame.sender === got.sender &&
+          signedAs(frame.sender) === got.sender &&
           frame.text === got.text
         );
       case 'group_invite_request':
         return (
           frame.type === 'create_group_request' &&
           inOwnName(frame.creator) &&
-          frame.creator === got.creator &&
+          signedAs(frame.creator) === got.creator &&
           frame.groupId === got.groupId &&
           Array.isArray(frame.members) &&
           frame.members.some(names)
@@ -333,7 +337,7 @@ function explained(receiver: string, got: JsonObject, sent: readonly JsonObject[
         return (
           frame.type === (got.type === 'user_blocked_notification' ? 'block_user' : 'unblock_user') &&
           inOwnName(frame.blocker) &&
-          frame.blocker === got.blocker &&
+          signedAs(frame.blocker) === got.blocker &&
           names(frame.target)
         );
       default:

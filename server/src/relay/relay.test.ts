@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from '../app';
-import { openingStatus, TestPeer } from '../testPeer';
+import { directMessage as dm, openingStatus, TestPeer } from '../testPeer';
 
 let dataDir: string;
 let server: RunningServer;
@@ -20,18 +20,6 @@ async function peer(handle: string): Promise<TestPeer> {
   // identification is handled once anything sent after it is
   await p.drain();
   return p;
-}
-
-function dm(from: string, to: string, text: string, extra: object = {}) {
-  return {
-    type: 'direct_chat_message',
-    recipientId: to,
-    sender: from,
-    text,
-    attachment: null,
-    timestamp: '2026-03-01T10:00:00.000',
-    ...extra,
-  };
 }
 
 /** A frame as its recipient gets it from the store: with its seq. */

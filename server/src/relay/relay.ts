@@ -13,7 +13,9 @@
  * what the user's app has applied.
  */
 import {
+  displayHandle,
   normalizeHandle,
+  type ClientIdentify,
   type ChatError,
   type DirectChatMessageIn,
   type DirectChatMessageOut,
@@ -21,11 +23,13 @@ import {
   type OutboundSyncMessage,
 } from '@velmora/protocol';
 import { BlockRules } from './blocks';
+import { secretHash } from './claims';
 import type { Delivery, RelayClient } from './delivery';
 import { GroupRules } from './groups';
 import { DEFAULT_RATE_LIMIT, UserRates, type RateLimit } from './rateLimit';
 import type { Refusal } from './refusal';
-import type { FrameOrigin, RelayStore } from './store';
+import { SetMap } from './setMap';
+import type { FrameOrigin, HandleClaims, RelayStore } from './store';
 import { validateFrame } from './validate';
 
 /** How a frame is answered: the refusal, or null when it took effect; `id` its clientMsgId. */
@@ -54,6 +58,8 @@ interface Session {
 
 export class SyncRelay {
   private readonly sessions = new Map<RelayClient, Session>();
+  /** Connections identified without a secret, by user: a claim made later unbinds them. */
+  private readonly unproven = new SetMap<string, RelayClient>();
   /** Per connection, its frames whose answers are not out yet. */
   private readonly unanswered = new Map<RelayClient, AnswerQueue>();
   /** Chat frames being carried out, by sender and id, so that a copy arriving meanwhile waits. */
@@ -61,6 +67,7 @@ export class SyncRelay {
   private readonly rates: UserRates;
   private readonly groups: GroupRules;
   private readonly blocks: BlockRules;
+  private readonly claims: HandleClaims;
 
   constructor(
     private readonly store: RelayStore,
@@ -68,6 +75,7 @@ export class SyncRelay {
     rateLimit: RateLimit = DEFAULT_RATE_LIMIT,
   ) {
     this.rates = new UserRates(rateLimit);
+    this.claims = store;
     this.groups = new GroupRules(store, delivery);
     this.blocks = new BlockRules(store, delivery);
   }
@@ -83,8 +91,10 @@ export class SyncRelay {
    * link closes, and hands over no frame of it after that.
    */
   async detach(client: RelayClient): Promise<void> {
+    const session = this.sessions.get(client);
     this.sessions.delete(client);
     await this.unanswered.get(client)?.emptied();
+    if (session) this.unproven.delete(session.user, client);
     this.delivery.leave(client);
   }
 
@@ -154,12 +164,7 @@ export class SyncRelay {
     if (!result.ok)
       return { id: result.clientMsgId, refusal: { code: result.code, message: result.message } };
     const message = result.message;
-    if (message.type === 'client_identify') {
-      const user = normalizeHandle(message.handle);
-      this.sessions.set(client, { user, handle: message.handle });
-      this.delivery.identify(client, user);
-      return DONE;
-    }
+    if (message.type === 'client_identify') return this.identify(client, message).then(answerOf);
     const id = message.type === 'delivery_ack' ? undefined : message.clientMsgId;
     const session = this.sessions.get(client);
     if (!session) {
@@ -183,6 +188,8 @@ export class SyncRelay {
         },
       };
     }
+    // One user, one spelling: "@FUZZ7" and "@fuzz7 " reach others as "@fuzz7".
+    const signed = { ...message, [member]: displayHandle(claimed) } as typeof message;
     const wait = this.rates.reserve(user);
     if (wait === null) {
       return {
@@ -193,9 +200,9 @@ export class SyncRelay {
         },
       };
     }
-    if (wait === 0) return this.carryOut(client, user, message, id, ordered);
+    if (wait === 0) return this.carryOut(client, user, signed, id, ordered);
     return new Promise<void>((resolve) => setTimeout(resolve, wait)).then(() =>
-      this.sessions.get(client) === session ? this.carryOut(client, user, message, id, ordered) : DONE,
+      this.sessions.get(client) === session ? this.carryOut(client, user, signed, id, ordered) : DONE,
     );
   }
 
@@ -262,6 +269,44 @@ export class SyncRelay {
     }
   }
 
+  /**
+   * Binds `client` to the user it names when it may be them: the identify brings the secret of
+   * the user's claim (or claims the user with one), or brings none for a user nobody claimed.
+   * Refused, the connection is bound to nobody until an identify succeeds.
+   */
+  private async identify(client: RelayClient, message: ClientIdentify): Promise<Refusal | null> {
+    const user = normalizeHandle(message.handle);
+    const hash = typeof message.secret === 'string' ? secretHash(message.secret) : null;
+    const allowed = await this.claims.claimOrVerify(user, hash);
+    if (!allowed) {
+      this.unbind(client);
+      return handleTaken(message.handle);
+    }
+    const previous = this.sessions.get(client);
+    if (previous) this.unproven.delete(previous.user, client);
+    this.sessions.set(client, { user, handle: message.handle });
+    if (hash === null) {
+      this.unproven.add(user, client);
+    } else {
+      // Whoever got in while the handle was unclaimed is not the owner now.
+      for (const other of [...(this.unproven.get(user) ?? [])]) {
+        this.unbind(other);
+        this.refuse(other, handleTaken(message.handle));
+      }
+    }
+    this.delivery.identify(client, user);
+    return null;
+  }
+
+  /** Makes `client` unidentified. */
+  private unbind(client: RelayClient): void {
+    const session = this.sessions.get(client);
+    if (!session) return;
+    this.sessions.delete(client);
+    this.unproven.delete(session.user, client);
+    this.delivery.leave(client);
+  }
+
   private async direct(
     client: RelayClient,
     user: string,
@@ -298,6 +343,13 @@ export class SyncRelay {
           },
     );
   }
+}
+
+function handleTaken(handle: string): Refusal {
+  return {
+    code: 'HANDLE_TAKEN',
+    message: `${handle} is claimed by another device; this connection is not identified. Identify with that device's secret, use another handle, or have the server's operator release it (--release-handle)`,
+  };
 }
 
 /** The member that names the sender of a message, and its value. */

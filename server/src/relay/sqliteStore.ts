@@ -28,6 +28,7 @@
 import Database from 'better-sqlite3';
 import { closeSync, fdatasync, fdatasyncSync, openSync } from 'node:fs';
 import { join } from 'node:path';
+import { sameSecretHash } from './claims';
 import { SetMap } from './setMap';
 import {
   DEFAULT_BLOCKS_PER_USER,
@@ -125,6 +126,11 @@ CREATE TABLE IF NOT EXISTS group_members (
   status TEXT NOT NULL CHECK (status IN ('invited', 'joined', 'denied')),
   PRIMARY KEY (group_id, member)
 );
+CREATE TABLE IF NOT EXISTS handle_claims (
+  user TEXT PRIMARY KEY,
+  secret_hash BLOB NOT NULL,
+  claimed_at INTEGER NOT NULL
+) WITHOUT ROWID;
 `;
 
 /** Version 1 gave frame ids AUTOINCREMENT, one more page written per commit; seqs are the store's own now. */
@@ -307,6 +313,11 @@ export class SqliteRelayStore implements RelayStore {
       members: db.prepare<[string], GroupMember>(
         'SELECT member, handle, status FROM group_members WHERE group_id = ? ORDER BY rowid',
       ),
+      insertClaim: db.prepare<[string, Buffer, number]>(
+        'INSERT OR IGNORE INTO handle_claims (user, secret_hash, claimed_at) VALUES (?, ?, ?)',
+      ),
+      claim: db.prepare<[string], Buffer>('SELECT secret_hash FROM handle_claims WHERE user = ?').pluck(),
+      deleteClaim: db.prepare<[string]>('DELETE FROM handle_claims WHERE user = ?'),
     };
     // The log exists from here on; it stays, reused after each checkpoint, until the file is closed.
     if ((options.synchronous ?? 'FULL') === 'FULL') this.walFd = openSync(`${file}-wal`, 'r');
@@ -573,6 +584,21 @@ export class SqliteRelayStore implements RelayStore {
     await this.flushing;
     this.db.close();
     if (this.walFd !== null) closeSync(this.walFd);
+  }
+
+  async claimOrVerify(user: string, secretHash: Buffer | null): Promise<boolean> {
+    if (secretHash === null) return this.stmt.claim.get(user) === undefined;
+    if (this.stmt.insertClaim.run(user, secretHash, Date.now()).changes > 0) {
+      await this.flushed();
+      return true;
+    }
+    return sameSecretHash(this.stmt.claim.get(user)!, secretHash);
+  }
+
+  async releaseClaim(user: string): Promise<boolean> {
+    const released = this.stmt.deleteClaim.run(user).changes > 0;
+    if (released) await this.flushed();
+    return released;
   }
 }
 

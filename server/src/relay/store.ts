@@ -1,6 +1,6 @@
 /**
- * What the relay keeps: frames waiting for their recipient, blocks, and groups with their members
- * and invitations. Users are normalised handles. `SqliteRelayStore` (sqliteStore.ts) is the one
+ * What the relay keeps: frames waiting for their recipient, blocks, groups with their members
+ * and invitations, and claimed handles. Users are normalised handles. `SqliteRelayStore` (sqliteStore.ts) is the one
  * implementation today.
  *
  * Every method that reads or writes returns a promise, so that a store shared between server
@@ -157,7 +157,22 @@ export interface GroupDirectory {
   ): Promise<boolean>;
 }
 
-export interface RelayStore extends FrameQueue, BlockList, GroupDirectory {
+/**
+ * Handles claimed by a device: only the hash of its secret is kept (SHA-256, `secretHash` in
+ * claims.ts), compared in constant time (`sameSecretHash`).
+ */
+export interface HandleClaims {
+  /**
+   * In one step: with a hash, claims `user` for it unless it is claimed already, and resolves to
+   * whether the claim (old or new) is that hash's; without one, resolves to whether `user` is
+   * unclaimed. A new claim has taken effect (is on disk) once the promise resolves.
+   */
+  claimOrVerify(user: string, secretHash: Buffer | null): Promise<boolean>;
+  /** Frees `user`'s claim (its owner lost the device); resolves to whether there was one. */
+  releaseClaim(user: string): Promise<boolean>;
+}
+
+export interface RelayStore extends FrameQueue, BlockList, GroupDirectory, HandleClaims {
   /** Writes what is put off (removals) and lets go of the storage. */
   close(): Promise<void>;
 }

@@ -4,7 +4,10 @@
  */
 import {
   ACKNOWLEDGED_SYNC_TYPES,
+  handleFault,
+  isHandleSecret,
   isJsonObject,
+  normalizeHandle,
   OUTBOUND_SYNC_TYPES,
   type AttachmentJson,
   type ChatErrorCode,
@@ -68,7 +71,7 @@ function nonEmptyText(frame: JsonObject, member: string, maxLength: number): str
   return value;
 }
 
-/** A handle is "@" followed by at least one character other than a space. */
+/** A handle is "@" followed by a name (more than white space), all of it visible. */
 function handleText(type: string, member: string, value: JsonValue | undefined): string {
   if (typeof value !== 'string') throw wrongKind(type, member, 'a handle string such as "@nadia"', value);
   if (value.length > MAX_HANDLE_LENGTH) {
@@ -77,7 +80,9 @@ function handleText(type: string, member: string, value: JsonValue | undefined):
       `"${member}" of "${type}" is longer than ${MAX_HANDLE_LENGTH} characters`,
     );
   }
-  if (!/^@.*[^ ]/.test(value)) {
+  const fault = handleFault(value);
+  if (fault !== null) throw new FrameError('BAD_MEMBER', `"${member}" of "${type}" ${fault}`);
+  if (!value.startsWith('@') || normalizeHandle(value) === '@') {
     throw new FrameError('BAD_MEMBER', `"${member}" of "${type}" must be a handle: "@" followed by a name`);
   }
   return value;
@@ -85,6 +90,22 @@ function handleText(type: string, member: string, value: JsonValue | undefined):
 
 function handle(frame: JsonObject, member: string): string {
   return handleText(String(frame.type), member, frame[member]);
+}
+
+/**
+ * "secret" may be missing or null (a peer of the plain protocol, a shared handle); never echoed,
+ * it may be real.
+ */
+function secret(frame: JsonObject): { secret?: string } {
+  const value = frame.secret;
+  if (value === undefined || value === null) return {};
+  if (typeof value !== 'string' || !isHandleSecret(value)) {
+    throw new FrameError(
+      'BAD_MEMBER',
+      '"secret" of "client_identify" must be 32 random bytes written as base64url (43 characters) or hex (64)',
+    );
+  }
+  return { secret: value };
 }
 
 function optionalText(frame: JsonObject, member: string): string | undefined {
@@ -171,7 +192,7 @@ function build(frame: JsonObject): OutboundSyncMessage {
   }
   switch (type) {
     case 'client_identify':
-      return { type, handle: handle(frame, 'handle') };
+      return { type, handle: handle(frame, 'handle'), ...secret(frame) };
     case 'delivery_ack':
       return { type, seq: seq(frame) };
     case 'direct_chat_message':
