@@ -161,6 +161,8 @@ export type ChatErrorCode =
   | 'UNKNOWN_TYPE'
   | 'BAD_MEMBER'
   | 'RATE_LIMITED'
+  /** Refused by the app's own link before sending: the server closes a link on a frame this large. */
+  | 'FRAME_TOO_LARGE'
   | 'NOT_A_MEMBER'
   | 'UNKNOWN_GROUP'
   | 'GROUP_EXISTS'

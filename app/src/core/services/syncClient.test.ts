@@ -1,9 +1,8 @@
 import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
-import type { JsonObject } from '@velmora/protocol';
+import { isHandleSecret, MAX_SYNC_FRAME_BYTES, type JsonObject } from '@velmora/protocol';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import { isHandleSecret } from '@velmora/protocol';
 import { MemoryHandleSecretStore, type HandleSecretStore } from './handleSecrets';
 import { MemoryOutboxStore } from './outboxStore';
 import { SyncClient, type SocketLike, type SyncClientOptions } from './syncClient';
@@ -138,6 +137,25 @@ describe('SyncClient delivery to the server', () => {
     const first = peer.received[1]!['clientMsgId'];
     peer.latest().send(JSON.stringify({ type: 'frame_ack', clientMsgId: first }));
     await until(() => expect(texts(peer.received)).toEqual(['a', 'b', 'c']));
+  });
+
+  it('refuses a chat frame larger than the server takes at once, without writing it, and sends the next', async () => {
+    const peer = await startPeer();
+    const { client, inbound } = startClient(peer);
+    await until(() => expect(client.isConnected).toBe(true));
+    // "é" is two bytes of UTF-8: fewer characters than the limit, more bytes.
+    client.send(direct('é'.repeat(MAX_SYNC_FRAME_BYTES / 2)));
+    client.send(direct('short'));
+    await until(() => expect(texts(peer.received)).toEqual(['short']));
+    expect(inbound).toEqual([
+      expect.objectContaining({
+        type: 'chat_error',
+        code: 'FRAME_TOO_LARGE',
+        clientMsgId: expect.any(String),
+      }),
+    ]);
+    expect(String(inbound[0]!['message'])).toMatch(/too large to send \(65 KB; at most 64 KB\)/);
+    expect(client.pendingCount).toBe(1);
   });
 
   it('sends what an earlier run left in the storage before anything newer', async () => {

@@ -22,7 +22,15 @@
  *   dropped. A stored frame (one with a `seq`) already applied is not passed on again; what was
  *   applied is acknowledged to the server (`delivery_ack`, cumulative) within `ackDelayMs`.
  */
-import { ACKNOWLEDGED_SYNC_TYPES, isJsonObject, normalizeHandle, type DeliveryAck } from '@velmora/protocol';
+import {
+  ACKNOWLEDGED_SYNC_TYPES,
+  isJsonObject,
+  MAX_SYNC_FRAME_BYTES,
+  normalizeHandle,
+  type ChatError,
+  type DeliveryAck,
+  type JsonObject,
+} from '@velmora/protocol';
 import type { SyncListener } from '../platform/ports';
 import { MemoryHandleSecretStore, newHandleSecret, type HandleSecretStore } from './handleSecrets';
 import { MemoryOutboxStore, type OutboxEntry, type OutboxStore } from './outboxStore';
@@ -198,6 +206,14 @@ export class SyncClient {
       return;
     }
     if (typeof text !== 'string') return;
+    if (id !== undefined && text.length * 3 > MAX_SYNC_FRAME_BYTES) {
+      const bytes = new TextEncoder().encode(text).length;
+      if (bytes > MAX_SYNC_FRAME_BYTES) {
+        // The server would close the link on it, and the outbox would send it again for ever.
+        this.refuseLocally(id, bytes);
+        return;
+      }
+    }
 
     // Open hooks write ahead of the waiting objects (the chat's identification must come first).
     const socket = this.openSocket();
@@ -364,10 +380,26 @@ export class SyncClient {
       this.acknowledgeSoon();
       if (!isNew) return;
     }
+    this.emit(message);
+  }
+
+  private emit(message: JsonObject): void {
     for (const listener of [...this.listeners]) {
       // A listener that throws must not keep the object from the others.
       this.runGuarded(() => listener(message));
     }
+  }
+
+  /** Answers a chat frame too large to send as the server answers a refusal, a moment later. */
+  private refuseLocally(id: string, bytes: number): void {
+    const kib = (count: number) => `${Math.ceil(count / 1024)} KB`;
+    const refusal: ChatError = {
+      type: 'chat_error',
+      code: 'FRAME_TOO_LARGE',
+      message: `This message is too large to send (${kib(bytes)}; at most ${kib(MAX_SYNC_FRAME_BYTES)}). Shorten it and send it again.`,
+      clientMsgId: id,
+    };
+    queueMicrotask(() => this.emit(refusal as unknown as JsonObject));
   }
 
   /** The server has the frame, or has refused it for good: it is forgotten. */
