@@ -168,6 +168,10 @@ export type ChatErrorCode =
   | 'GROUP_EXISTS'
   | 'NO_INVITATION'
   | 'QUEUE_FULL'
+  /** The sender has as much waiting to be read as one user may. */
+  | 'SENDER_QUOTA'
+  /** The server's store as a whole is full. */
+  | 'STORE_FULL'
   /** The creator has created as many groups as one user may. */
   | 'TOO_MANY_GROUPS'
   /** The group would have more members than one group may. */

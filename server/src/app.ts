@@ -22,6 +22,7 @@ import type { RateLimit } from './relay/rateLimit';
 import { SyncRelay } from './relay/relay';
 import { SyncEndpoint } from './relay/socket';
 import { databasePath, SqliteRelayStore, type Synchronous } from './relay/sqliteStore';
+import type { QueueLimits } from './relay/store';
 
 export interface ServerOptions {
   /** 0 picks a free port. */
@@ -46,10 +47,10 @@ export interface ServerOptions {
   openaiApiKey?: string;
   /** Pace of the built-in offline responder, words per second. */
   offlineWordsPerSecond?: number;
-  /** Sync frames one user may have waiting; default 1000. */
-  queueLimit?: number;
-  /** Bytes of sync frames that may wait over all users together; default 512 MiB. */
-  maxPendingBytes?: number;
+  /** What sync frames may wait: per recipient, per sender, for strangers, over all (store.ts's defaults). */
+  queue?: Partial<QueueLimits>;
+  /** Days a sync frame waits for a handle that has never connected; default 7. */
+  unknownRetentionDays?: number;
   /** SQLite's `synchronous`: FULL (default) keeps what was accepted through a power loss too. */
   synchronous?: Synchronous;
   /** Days a sync frame waits for its recipient before it expires; default 30. */
@@ -83,6 +84,9 @@ export interface RunningServer {
 
 const LOOPBACK_FOR = new Set(['', '0.0.0.0', '::', '127.0.0.1', 'localhost', '::1']);
 
+const days = (count: number | undefined): number | undefined =>
+  count === undefined ? undefined : count * 24 * 60 * 60 * 1000;
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const log = options.log ?? (() => {});
   const dataDir = resolve(options.dataDir);
@@ -91,11 +95,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   mkdirSync(driveDir, { recursive: true });
 
   const store = new SqliteRelayStore(databasePath(dataDir), {
-    queueLimit: options.queueLimit,
-    maxPendingBytes: options.maxPendingBytes,
+    queue: options.queue,
+    unknownRetentionMs: days(options.unknownRetentionDays),
     synchronous: options.synchronous,
-    retentionMs:
-      options.retentionDays === undefined ? undefined : options.retentionDays * 24 * 60 * 60 * 1000,
+    retentionMs: days(options.retentionDays),
     limits: {
       groupsPerCreator: options.groupsPerCreator,
       membersPerGroup: options.membersPerGroup,

@@ -16,6 +16,8 @@ import {
   DEFAULT_MEMBERS_PER_GROUP,
 } from './relay/store';
 
+const MIB = 1024 * 1024;
+
 interface Setting {
   env: string;
   /** Absent for settings that may only come from the environment. */
@@ -133,13 +135,58 @@ const SETTINGS = {
     fallback: '1000',
     describe: 'Sync frames one user may have waiting; further ones are refused with QUEUE_FULL',
   },
+  queueLimitMb: {
+    env: 'VELMORA_QUEUE_LIMIT_MB',
+    flag: '--queue-limit-mb',
+    value: 'N',
+    fallback: '16',
+    describe: 'Megabytes of sync frames one user may have waiting; further ones are refused with QUEUE_FULL',
+  },
+  senderLimit: {
+    env: 'VELMORA_SENDER_LIMIT',
+    flag: '--sender-limit',
+    value: 'N',
+    fallback: '10000',
+    describe:
+      'Sync frames one sender may have waiting to be read, over all recipients; further ones are refused with SENDER_QUOTA',
+  },
+  senderLimitMb: {
+    env: 'VELMORA_SENDER_LIMIT_MB',
+    flag: '--sender-limit-mb',
+    value: 'N',
+    fallback: '64',
+    describe:
+      'Megabytes of sync frames one sender may have waiting to be read; further ones get SENDER_QUOTA',
+  },
+  unknownLimit: {
+    env: 'VELMORA_UNKNOWN_LIMIT',
+    flag: '--unknown-limit',
+    value: 'N',
+    fallback: '1000',
+    describe:
+      'Sync frames one sender may have waiting for handles that have never connected; further ones get SENDER_QUOTA',
+  },
+  unknownLimitMb: {
+    env: 'VELMORA_UNKNOWN_LIMIT_MB',
+    flag: '--unknown-limit-mb',
+    value: 'N',
+    fallback: '4',
+    describe: 'Megabytes of sync frames one sender may have waiting for handles that have never connected',
+  },
+  unknownRetentionDays: {
+    env: 'VELMORA_UNKNOWN_RETENTION_DAYS',
+    flag: '--unknown-retention-days',
+    value: 'N',
+    fallback: '7',
+    describe: 'Days a sync frame waits for a handle that has never connected before it expires',
+  },
   storeLimitMb: {
     env: 'VELMORA_STORE_LIMIT_MB',
     flag: '--store-limit-mb',
     value: 'N',
     fallback: '512',
     describe:
-      'Megabytes of sync frames that may wait over all users together; beyond it new ones get QUEUE_FULL',
+      'Megabytes of sync frames that may wait over all users together, the last guard of the store; beyond it new ones get STORE_FULL',
   },
   synchronous: {
     env: 'VELMORA_SQLITE_SYNCHRONOUS',
@@ -292,8 +339,16 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
     allowedHosts: hostNames(commaList(raw.allowedHosts)),
     allowedOrigins: commaList(raw.allowedOrigins),
     offlineWordsPerSecond: integer('offlineWordsPerSecond', raw.offlineWordsPerSecond ?? '30', 1, 10_000),
-    queueLimit: integer('queueLimit', raw.queueLimit ?? '1000', 1, 1_000_000),
-    maxPendingBytes: integer('storeLimitMb', raw.storeLimitMb ?? '512', 1, 1_000_000) * 1024 * 1024,
+    queue: {
+      frames: integer('queueLimit', raw.queueLimit ?? '1000', 1, 1_000_000),
+      bytes: integer('queueLimitMb', raw.queueLimitMb ?? '16', 1, 1_000_000) * MIB,
+      senderFrames: integer('senderLimit', raw.senderLimit ?? '10000', 1, 100_000_000),
+      senderBytes: integer('senderLimitMb', raw.senderLimitMb ?? '64', 1, 1_000_000) * MIB,
+      unknownFrames: integer('unknownLimit', raw.unknownLimit ?? '1000', 0, 100_000_000),
+      unknownBytes: integer('unknownLimitMb', raw.unknownLimitMb ?? '4', 0, 1_000_000) * MIB,
+      totalBytes: integer('storeLimitMb', raw.storeLimitMb ?? '512', 1, 1_000_000) * MIB,
+    },
+    unknownRetentionDays: integer('unknownRetentionDays', raw.unknownRetentionDays ?? '7', 1, 36_500),
     synchronous: synchronous(raw.synchronous ?? 'FULL'),
     retentionDays: integer('retentionDays', raw.retentionDays ?? '30', 1, 36_500),
     rateLimit: {

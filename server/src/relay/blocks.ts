@@ -4,8 +4,8 @@
  */
 import { normalizeHandle, type BlockUser } from '@velmora/protocol';
 import type { Delivery } from './delivery';
-import { queueFull, type Refusal } from './refusal';
-import type { BlockList, FrameOrigin } from './store';
+import { notDelivered, type Refusal } from './refusal';
+import type { BlockList, FrameSender } from './store';
 
 export class BlockRules {
   constructor(
@@ -14,7 +14,7 @@ export class BlockRules {
   ) {}
 
   /** `block_user` or `unblock_user` from `user`: records it and tells the target. */
-  async blockOrUnblock(user: string, message: BlockUser, origin?: FrameOrigin): Promise<Refusal | null> {
+  async blockOrUnblock(user: string, message: BlockUser, sender: FrameSender): Promise<Refusal | null> {
     const target = normalizeHandle(message.target);
     if (target === user) return { code: 'BAD_MEMBER', message: 'You cannot block or unblock yourself' };
     const blocking = message.type === 'block_user';
@@ -31,12 +31,11 @@ export class BlockRules {
         type: blocking ? 'user_blocked_notification' : 'user_unblocked_notification',
         blocker: message.blocker,
       },
-      origin,
+      sender,
     );
-    return queueFull(
+    return notDelivered(
       full,
-      (handles) =>
-        `${handles} is ${blocking ? 'blocked' : 'unblocked'}, but could not be told: too many messages are waiting for them`,
+      (handles) => `${handles} is ${blocking ? 'blocked' : 'unblocked'}, but could not be told`,
     );
   }
 

@@ -13,8 +13,8 @@ import {
   type RespondGroupInvite,
 } from '@velmora/protocol';
 import type { Delivery, Recipient, RelayClient } from './delivery';
-import { queueFull, type Refusal } from './refusal';
-import type { FrameOrigin, GroupDirectory, GroupRecord, GroupRefusal } from './store';
+import { notDelivered, type Refusal } from './refusal';
+import type { FrameSender, GroupDirectory, GroupRecord, GroupRefusal } from './store';
 
 export class GroupRules {
   constructor(
@@ -23,7 +23,7 @@ export class GroupRules {
   ) {}
 
   /** `create_group_request` from `user`: stores the group and invites the other members. */
-  async create(user: string, message: CreateGroupRequest, origin?: FrameOrigin): Promise<Refusal | null> {
+  async create(user: string, message: CreateGroupRequest, sender: FrameSender): Promise<Refusal | null> {
     const invited = new Map<string, Recipient>();
     for (const handle of message.members) {
       const member = normalizeHandle(handle);
@@ -46,16 +46,13 @@ export class GroupRules {
         groupName: message.groupName,
         creator: message.creator,
       },
-      origin,
+      sender,
     );
-    return queueFull(
-      full,
-      (handles) => `The invitation did not reach ${handles}: too many messages are waiting for them`,
-    );
+    return notDelivered(full, (handles) => `The invitation did not reach ${handles}`);
   }
 
   /** `respond_group_invite` from `user`: records the answer and tells the group. */
-  async answer(user: string, message: RespondGroupInvite, origin?: FrameOrigin): Promise<Refusal | null> {
+  async answer(user: string, message: RespondGroupInvite, sender: FrameSender): Promise<Refusal | null> {
     const group =
       message.groupId === OPEN_ROOM_GROUP_ID ? undefined : await this.groups.group(message.groupId);
     if (!group) return { code: 'UNKNOWN_GROUP', message: `There is no group ${message.groupId} to join` };
@@ -70,11 +67,8 @@ export class GroupRules {
       member: message.member,
     };
     const others = (await this.joinedMembers(group)).filter((member) => member.user !== user);
-    const full = await this.delivery.send(others, outcome, origin);
-    return queueFull(
-      full,
-      (handles) => `${handles} could not be told: too many messages are waiting for them`,
-    );
+    const full = await this.delivery.send(others, outcome, sender);
+    return notDelivered(full, (handles) => `${handles} could not be told`);
   }
 
   /**
@@ -85,7 +79,7 @@ export class GroupRules {
     client: RelayClient,
     user: string,
     message: GroupChatMessageOut,
-    origin: FrameOrigin | undefined,
+    sender: FrameSender,
     ordered: () => void,
   ): Promise<Refusal | null> {
     const frame: GroupChatMessageIn = {
@@ -102,7 +96,7 @@ export class GroupRules {
         .filter((other) => other !== user)
         .map((other) => ({ user: other, handle: other }));
       this.delivery.sendToOtherDevices(client, frame);
-      const sent = this.delivery.send(others, frame, origin);
+      const sent = this.delivery.send(others, frame, sender);
       ordered();
       await sent;
       return null;
@@ -115,13 +109,10 @@ export class GroupRules {
     }
     this.delivery.sendToOtherDevices(client, frame);
     const others = members.filter((member) => member.user !== user);
-    const sent = this.delivery.send(others, frame, origin);
+    const sent = this.delivery.send(others, frame, sender);
     ordered();
     const full = await sent;
-    return queueFull(
-      full,
-      (handles) => `Not delivered to ${handles}: too many messages are waiting for them`,
-    );
+    return notDelivered(full, (handles) => `Not delivered to ${handles}`);
   }
 
   private creationRefusal(refused: GroupRefusal, groupId: string, size: number): Refusal {

@@ -54,7 +54,7 @@ function toTobin(text: string): Promise<unknown> {
     attachment: null,
     timestamp: '2026-03-01T10:00:00.000',
   };
-  return delivery.send([{ user: '@tobin', handle: '@tobin' }], frame);
+  return delivery.send([{ user: '@tobin', handle: '@tobin' }], frame, { user: '@rovan' });
 }
 
 /** Lets the event loop go round `count` times: every write, flush and removal under way finishes. */

@@ -5,9 +5,9 @@
  * the store forgets a frame once one of the user's apps acknowledges it.
  */
 import type { InboundSyncMessage } from '@velmora/protocol';
-import { withSeq, type Delivery, type Recipient, type RelayClient } from './delivery';
+import { withSeq, type Delivery, type Recipient, type RelayClient, type Undelivered } from './delivery';
 import { SetMap } from './setMap';
-import type { FrameOrigin, FrameQueue, Seq } from './store';
+import type { FrameQueue, FrameSender, Seq } from './store';
 
 /** Stored frames read at a time while flushing a queue. */
 const FLUSH_PAGE_ROWS = 64;
@@ -62,26 +62,29 @@ export class LocalDelivery implements Delivery {
   send<R extends Recipient>(
     recipients: readonly R[],
     frame: InboundSyncMessage,
-    origin?: FrameOrigin,
-  ): Promise<R[]> {
+    sender: FrameSender,
+  ): Promise<Undelivered<R>[]> {
     if (recipients.length === 0) {
-      return origin ? this.queue.remember(origin).then(() => []) : Promise.resolve([]);
+      const { user, clientMsgId } = sender;
+      return clientMsgId === undefined
+        ? Promise.resolve([])
+        : this.queue.remember({ user, clientMsgId }).then(() => []);
     }
     const text = JSON.stringify(frame);
     const stored = this.queue.enqueue(
       recipients.map((r) => r.user),
       text,
-      origin,
+      sender,
     );
     // A plain continuation, not an await: what waits for the commit is kept small.
     return stored.then((seqs) => {
-      const full: R[] = [];
+      const undelivered: Undelivered<R>[] = [];
       recipients.forEach((recipient, index) => {
-        const seq = seqs[index];
-        if (seq === null || seq === undefined) full.push(recipient);
-        else this.push(recipient.user, seq, text);
+        const seq = seqs[index]!;
+        if (typeof seq === 'number') this.push(recipient.user, seq, text);
+        else undelivered.push({ recipient, reason: seq });
       });
-      return full;
+      return undelivered;
     });
   }
 

@@ -122,7 +122,7 @@ describe('direct messages', () => {
   });
 
   it('refuse new messages for a user whose queue is full, keeping the ones waiting', async () => {
-    await start({ queueLimit: 2 });
+    await start({ queue: { frames: 2 } });
     const rovan = await peer('@rovan');
     for (const text of ['a', 'b', 'c']) rovan.send(dm('@rovan', '@tobin', text));
     expect(await rovan.next('chat_error')).toMatchObject({ code: 'QUEUE_FULL', recipientId: '@tobin' });
@@ -133,7 +133,7 @@ describe('direct messages', () => {
     expect(await tobin.drain()).toEqual([]);
   });
   it('refuse exactly at the limit when many senders write to one user at once', async () => {
-    await start({ queueLimit: 5 });
+    await start({ queue: { frames: 5 } });
     const senders = await Promise.all(Array.from({ length: 8 }, (_, i) => peer(`@sender${i}`)));
     senders.forEach((sender, i) => sender.send(dm(`@sender${i}`, '@tobin', `from ${i}`)));
     const answers = await Promise.all(senders.map((sender) => sender.drain()));
@@ -169,11 +169,15 @@ describe('direct messages', () => {
   });
 
   it('bound what waits over all users together, and make room once it is delivered', async () => {
-    await start({ maxPendingBytes: 1400 });
+    await start({ queue: { totalBytes: 1400 } });
     const rovan = await peer('@rovan');
     const text = 'y'.repeat(300);
     for (const to of ['@a', '@b', '@c', '@d']) rovan.send(dm('@rovan', to, text));
-    expect(await rovan.next('chat_error')).toMatchObject({ code: 'QUEUE_FULL', recipientId: '@d' });
+    expect(await rovan.next('chat_error')).toMatchObject({
+      code: 'STORE_FULL',
+      recipientId: '@d',
+      message: "Your message was not delivered to @d: the server's store is full; try again later",
+    });
     expect(await rovan.drain()).toEqual([]);
     const a = await TestPeer.as(server.url, '@a');
     peers.push(a);
@@ -184,6 +188,29 @@ describe('direct messages', () => {
         return (await rovan.drain()).length;
       })
       .toBe(0);
+  });
+});
+
+describe('quotas', () => {
+  it('keep senders filling the store for invented handles from refusing anyone else', async () => {
+    await start({ queue: { unknownFrames: 5 } });
+    const rovan = await peer('@rovan');
+    const nadia = await peer('@nadia');
+    const attackers = await Promise.all(['@flood1', '@flood2'].map((handle) => peer(handle)));
+    for (const [i, attacker] of attackers.entries()) {
+      const from = `@flood${i + 1}`;
+      for (let n = 0; n < 8; n += 1) attacker.send(dm(from, `@nobody${i}-${n}`, 'x'.repeat(1000)));
+      const refusals = (await attacker.drain()).filter((got) => got.type === 'chat_error');
+      expect(refusals).toHaveLength(3);
+      expect(refusals[0]).toMatchObject({
+        code: 'SENDER_QUOTA',
+        recipientId: `@nobody${i}-5`,
+        message: `Your message was not delivered to @nobody${i}-5: they have never connected, and you have as many messages waiting for people who never connected as one user may`,
+      });
+    }
+    rovan.send(dm('@rovan', '@nadia', 'still gets through'));
+    expect(await nadia.next('direct_chat_message')).toMatchObject({ text: 'still gets through' });
+    expect(await rovan.drain()).toEqual([]);
   });
 });
 
@@ -556,7 +583,12 @@ describe('bad input', () => {
   });
 
   it('drops a peer that stops reading, and keeps for it what it was not sent', async () => {
-    await start({ sendBufferLimitBytes: 256 * 1024, rateLimit: { perSecond: 1e6, burst: 1e6 } });
+    await start({
+      sendBufferLimitBytes: 256 * 1024,
+      rateLimit: { perSecond: 1e6, burst: 1e6 },
+      // 400 messages of 60 KiB wait for Nadia at once
+      queue: { bytes: 32 * 1024 * 1024 },
+    });
     const rovan = await peer('@rovan');
     const nadia = await peer('@nadia');
     nadia.socket.pause();

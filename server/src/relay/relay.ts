@@ -27,9 +27,9 @@ import { secretHash } from './claims';
 import type { Delivery, RelayClient } from './delivery';
 import { GroupRules } from './groups';
 import { DEFAULT_RATE_LIMIT, UserRates, type RateLimit } from './rateLimit';
-import type { Refusal } from './refusal';
+import { notDelivered, type Refusal } from './refusal';
 import { SetMap } from './setMap';
-import type { FrameOrigin, HandleClaims, RelayStore } from './store';
+import type { FrameOrigin, FrameSender, HandleClaims, RelayStore } from './store';
 import { validateFrame } from './validate';
 
 /** How a frame is answered: the refusal, or null when it took effect; `id` its clientMsgId. */
@@ -213,7 +213,7 @@ export class SyncRelay {
     id: string | undefined,
     ordered: () => void,
   ): Promise<Answer> {
-    if (id === undefined) return this.route(client, user, message, undefined, ordered).then(answerOf);
+    if (id === undefined) return this.route(client, { user }, message, ordered).then(answerOf);
     return this.once(client, { user, clientMsgId: id }, message, ordered).then((refusal) => ({
       id,
       refusal,
@@ -237,7 +237,7 @@ export class SyncRelay {
       ? earlier.then(() => this.store.wasAccepted(origin))
       : this.store.wasAccepted(origin);
     const running = taken.then((wasTaken) =>
-      wasTaken ? null : this.route(client, origin.user, message, origin, ordered),
+      wasTaken ? null : this.route(client, origin, message, ordered),
     );
     const settled = running.then(ignore, ignore);
     this.inProgress.set(key, settled);
@@ -249,23 +249,23 @@ export class SyncRelay {
 
   private route(
     client: RelayClient,
-    user: string,
+    sender: FrameSender,
     message: ChatFrame,
-    origin: FrameOrigin | undefined,
     ordered: () => void,
   ): Promise<Refusal | null> {
+    const { user } = sender;
     switch (message.type) {
       case 'direct_chat_message':
-        return this.direct(client, user, message, origin, ordered);
+        return this.direct(client, sender, message, ordered);
       case 'group_chat_message':
-        return this.groups.message(client, user, message, origin, ordered);
+        return this.groups.message(client, user, message, sender, ordered);
       case 'block_user':
       case 'unblock_user':
-        return this.blocks.blockOrUnblock(user, message, origin);
+        return this.blocks.blockOrUnblock(user, message, sender);
       case 'create_group_request':
-        return this.groups.create(user, message, origin);
+        return this.groups.create(user, message, sender);
       case 'respond_group_invite':
-        return this.groups.answer(user, message, origin);
+        return this.groups.answer(user, message, sender);
     }
   }
 
@@ -294,6 +294,7 @@ export class SyncRelay {
         this.refuse(other, handleTaken(message.handle));
       }
     }
+    await this.store.markKnown(user);
     this.delivery.identify(client, user);
     return null;
   }
@@ -309,11 +310,11 @@ export class SyncRelay {
 
   private async direct(
     client: RelayClient,
-    user: string,
+    sender: FrameSender,
     message: DirectChatMessageOut,
-    origin: FrameOrigin | undefined,
     ordered: () => void,
   ): Promise<Refusal | null> {
+    const { user, clientMsgId } = sender;
     const recipient = normalizeHandle(message.recipientId);
     const frame: DirectChatMessageIn = {
       type: 'direct_chat_message',
@@ -325,23 +326,18 @@ export class SyncRelay {
     if (recipient === user) {
       // A note to oneself reaches one's other devices only.
       this.delivery.sendToOtherDevices(client, frame);
-      if (origin) await this.store.remember(origin);
+      if (clientMsgId !== undefined) await this.store.remember({ user, clientMsgId });
       return null;
     }
     const blocked = await this.blocks.directRefusal(user, recipient, message.recipientId);
     if (blocked) return blocked;
     const recipientId = message.recipientId;
-    const sent = this.delivery.send([{ user: recipient, handle: recipientId }], frame, origin);
+    const sent = this.delivery.send([{ user: recipient, handle: recipientId }], frame, sender);
     ordered();
-    return sent.then((full) =>
-      full.length === 0
-        ? null
-        : {
-            code: 'QUEUE_FULL',
-            message: `Too many messages are waiting for ${recipientId}; this one was not accepted. Try again later`,
-            recipientId,
-          },
-    );
+    return sent.then((undelivered) => {
+      const refusal = notDelivered(undelivered, (handles) => `Your message was not delivered to ${handles}`);
+      return refusal && { ...refusal, recipientId };
+    });
   }
 }
 

@@ -77,7 +77,7 @@ describe('a recipient that stops reading', () => {
       port: 0,
       host: '127.0.0.1',
       dataDir: tempDir(),
-      queueLimit: 10_000,
+      queue: { frames: 10_000 },
       rateLimit: { perSecond: 100_000, burst: 100_000 },
     });
     cleanups.push(() => server.close());

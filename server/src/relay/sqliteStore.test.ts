@@ -5,6 +5,12 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { databasePath, SqliteRelayStore, type SqliteStoreOptions } from './sqliteStore';
 
+/** Stores `frame` for `recipients` from Rovan: each one's seq, or null where it was refused. */
+async function put(store: SqliteRelayStore, recipients: string[], frame: string): Promise<(number | null)[]> {
+  const seqs = await store.enqueue(recipients, frame, { user: '@rovan' });
+  return seqs.map((seq) => (typeof seq === 'number' ? seq : null));
+}
+
 let dataDir: string;
 const stores: SqliteRelayStore[] = [];
 
@@ -31,7 +37,7 @@ afterEach(async () => {
 describe('the frame queue', () => {
   it('writes the frames of one turn together, visible once flushed and their promises resolve', async () => {
     const store = open();
-    const accepted = Promise.all(['a', 'b', 'c'].map((frame) => store.enqueue(['@tobin'], frame)));
+    const accepted = Promise.all(['a', 'b', 'c'].map((frame) => put(store, ['@tobin'], frame)));
     expect(await store.pendingAfter('@tobin', undefined, 10)).toEqual([]);
     // Committed at the end of that turn, but not shown before the flush that makes it safe.
     await new Promise((resolve) => setImmediate(resolve));
@@ -46,22 +52,22 @@ describe('the frame queue', () => {
   });
 
   it('resolves transactions in the order they were written, also one flushed at once', async () => {
-    const store = open({ queueLimit: 1000 });
+    const store = open({ queue: { frames: 1000 } });
     const resolved: string[] = [];
-    const small = store.enqueue(['@tobin'], 'a').then(() => resolved.push('small'));
+    const small = put(store, ['@tobin'], 'a').then(() => resolved.push('small'));
     // Its transaction is written at the end of this turn; its flush runs off the event loop.
     await new Promise((resolve) => setImmediate(resolve));
     // A transaction cut off at the size bound is flushed on the spot.
-    const large = Array.from({ length: 600 }, (_, i) => store.enqueue(['@tobin'], `b${i}`));
+    const large = Array.from({ length: 600 }, (_, i) => put(store, ['@tobin'], `b${i}`));
     const first = large[0]!.then(() => resolved.push('large'));
     await Promise.all([small, first, ...large]);
     expect(resolved).toEqual(['small', 'large']);
   });
 
   it('refuses exactly at the limit within one turn, and takes one more for each acknowledged', async () => {
-    const store = open({ queueLimit: 3 });
+    const store = open({ queue: { frames: 3 } });
     const results = await Promise.all(
-      ['a', 'b', 'c', 'd', 'e'].map((frame) => store.enqueue(['@tobin', '@nadia'], frame)),
+      ['a', 'b', 'c', 'd', 'e'].map((frame) => put(store, ['@tobin', '@nadia'], frame)),
     );
     const tobin = results.map(([id]) => id);
     expect(tobin.slice(3)).toEqual([null, null]);
@@ -70,7 +76,7 @@ describe('the frame queue', () => {
     expect(results.filter(([, id]) => id !== null)).toHaveLength(3);
 
     await store.acknowledge('@tobin', tobin[0]!);
-    expect(await Promise.all(['f', 'g'].map((frame) => store.enqueue(['@tobin'], frame)))).toEqual([
+    expect(await Promise.all(['f', 'g'].map((frame) => put(store, ['@tobin'], frame)))).toEqual([
       [expect.any(Number)],
       [null],
     ]);
@@ -78,29 +84,27 @@ describe('the frame queue', () => {
   });
 
   it('counts what waits from the file after a restart, acknowledged frames no longer among it', async () => {
-    const first = open({ queueLimit: 3 });
-    const ids = await Promise.all(['a', 'b', 'c'].map((frame) => first.enqueue(['@tobin'], frame)));
+    const first = open({ queue: { frames: 3 } });
+    const ids = await Promise.all(['a', 'b', 'c'].map((frame) => put(first, ['@tobin'], frame)));
     await first.acknowledge('@tobin', ids[0]![0]!);
     await first.close();
 
-    const second = open({ queueLimit: 3 });
-    expect(await second.enqueue(['@tobin'], 'd')).toEqual([expect.any(Number)]);
-    expect(await second.enqueue(['@tobin'], 'e')).toEqual([null]);
+    const second = open({ queue: { frames: 3 } });
+    expect(await put(second, ['@tobin'], 'd')).toEqual([expect.any(Number)]);
+    expect(await put(second, ['@tobin'], 'e')).toEqual([null]);
     expect(await waiting(second)).toEqual(['b', 'c', 'd']);
   });
 
   it('bounds the bytes over all recipients, frames of the open turn included', async () => {
-    const store = open({ maxPendingBytes: 10 });
-    const results = await Promise.all(
-      ['@a', '@b', '@c'].map((recipient) => store.enqueue([recipient], 'four')),
-    );
+    const store = open({ queue: { totalBytes: 10 } });
+    const results = await Promise.all(['@a', '@b', '@c'].map((recipient) => put(store, [recipient], 'four')));
     expect(results).toEqual([[expect.any(Number)], [expect.any(Number)], [null]]);
   });
 
   it('removes acknowledged frames a moment later, and leaves them out of reads at once', async () => {
     const store = open();
     const [a, , c] = (
-      await Promise.all(['a', 'b', 'c'].map((frame) => store.enqueue(['@tobin'], frame)))
+      await Promise.all(['a', 'b', 'c'].map((frame) => put(store, ['@tobin'], frame)))
     ).flat();
     await store.acknowledge('@tobin', a!);
     expect(await waiting(store)).toEqual(['b', 'c']);
@@ -115,42 +119,163 @@ describe('the frame queue', () => {
   });
 
   it('takes no acknowledgement beyond what is stored: a frame stored later still counts', async () => {
-    const store = open({ queueLimit: 2 });
-    const [[a]] = await Promise.all([store.enqueue(['@tobin'], 'a')]);
+    const store = open({ queue: { frames: 2 } });
+    const [[a]] = await Promise.all([put(store, ['@tobin'], 'a')]);
     await store.acknowledge('@tobin', a! + 1000);
-    const [[b]] = await Promise.all([store.enqueue(['@tobin'], 'b')]);
+    const [[b]] = await Promise.all([put(store, ['@tobin'], 'b')]);
     expect(b).toBeGreaterThan(a!);
     expect(await waiting(store)).toEqual(['b']);
-    expect(await store.enqueue(['@tobin'], 'c')).toEqual([expect.any(Number)]);
-    expect(await store.enqueue(['@tobin'], 'd')).toEqual([null]);
+    expect(await put(store, ['@tobin'], 'c')).toEqual([expect.any(Number)]);
+    expect(await put(store, ['@tobin'], 'd')).toEqual([null]);
   });
 
   it('never gives a seq twice, also once everything was acknowledged and the file reopened', async () => {
     const first = open();
-    const [[seq]] = await Promise.all([first.enqueue(['@tobin'], 'a')]);
+    const [[seq]] = await Promise.all([put(first, ['@tobin'], 'a')]);
     await first.acknowledge('@tobin', seq!);
     await first.close();
     const second = open();
     expect(await waiting(second)).toEqual([]);
-    const [[next]] = await Promise.all([second.enqueue(['@nadia'], 'b')]);
+    const [[next]] = await Promise.all([put(second, ['@nadia'], 'b')]);
     expect(next).toBeGreaterThan(seq!);
   });
 
   it('expires frames and ids older than the retention period', async () => {
-    const first = open({ queueLimit: 2 });
+    const first = open({ queue: { frames: 2 } });
     await first.enqueue(['@tobin'], 'old', { user: '@rovan', clientMsgId: 'r-1' });
     await first.close();
     // An hour's sweep on a store opened later: the file's rows are older than its period.
     await new Promise((resolve) => setTimeout(resolve, 20));
-    const second = open({ queueLimit: 2, retentionMs: 10 });
+    const second = open({ queue: { frames: 2 }, retentionMs: 10 });
     await second.remember({ user: '@rovan', clientMsgId: 'r-2' });
     expect(await waiting(second)).toEqual([]);
     expect(await second.wasAccepted({ user: '@rovan', clientMsgId: 'r-1' })).toBe(false);
     expect(await second.wasAccepted({ user: '@rovan', clientMsgId: 'r-2' })).toBe(true);
-    expect(await Promise.all(['a', 'b'].map((frame) => second.enqueue(['@tobin'], frame)))).toEqual([
+    expect(await Promise.all(['a', 'b'].map((frame) => put(second, ['@tobin'], frame)))).toEqual([
       [expect.any(Number)],
       [expect.any(Number)],
     ]);
+  });
+});
+
+describe('the quotas', () => {
+  const from = (user: string) => ({ user });
+
+  it.each([
+    // [bound, frames stored in turn as [sender, recipient], the expected answers]
+    [
+      'bytes per recipient',
+      { bytes: 10 },
+      [
+        ['@rovan', '@nadia'],
+        ['@ada', '@nadia'],
+        ['@ada', '@nadia'],
+        ['@ada', '@tobin'],
+      ],
+      [1, 1, 'recipient', 1],
+    ],
+    [
+      'frames per sender',
+      { senderFrames: 2 },
+      [
+        ['@rovan', '@nadia'],
+        ['@rovan', '@tobin'],
+        ['@rovan', '@ada'],
+        ['@ada', '@nadia'],
+      ],
+      [1, 1, 'sender', 1],
+    ],
+    [
+      'bytes per sender',
+      { senderBytes: 10 },
+      [
+        ['@rovan', '@nadia'],
+        ['@rovan', '@tobin'],
+        ['@rovan', '@ada'],
+        ['@ada', '@rovan'],
+      ],
+      [1, 1, 'sender', 1],
+    ],
+    [
+      'frames for strangers',
+      { unknownFrames: 2 },
+      [
+        ['@rovan', '@ghost1'],
+        ['@rovan', '@ghost2'],
+        ['@rovan', '@ghost3'],
+        ['@rovan', '@nadia'],
+        ['@ada', '@ghost3'],
+      ],
+      [1, 1, 'unknown', 1, 1],
+    ],
+    [
+      'bytes for strangers',
+      { unknownBytes: 10 },
+      [
+        ['@rovan', '@ghost1'],
+        ['@rovan', '@ghost1'],
+        ['@rovan', '@ghost1'],
+        ['@rovan', '@nadia'],
+      ],
+      [1, 1, 'unknown', 1],
+    ],
+    [
+      'bytes over all',
+      { totalBytes: 10 },
+      [
+        ['@rovan', '@nadia'],
+        ['@ada', '@tobin'],
+        ['@tobin', '@ada'],
+      ],
+      [1, 1, 'store'],
+    ],
+  ] as const)('%s', async (_name, queue, frames, expected) => {
+    const store = open({ queue });
+    for (const user of ['@rovan', '@nadia', '@ada', '@tobin']) await store.markKnown(user);
+    const answers = await Promise.all(
+      frames.map(([sender, to]) => store.enqueue([to], 'four', from(sender))),
+    );
+    expect(answers.map(([answer]) => (typeof answer === 'number' ? 1 : answer))).toEqual(expected);
+  });
+
+  it("gives a sender's allowance back as frames are acknowledged, and counts from the file after a restart", async () => {
+    const first = open({ queue: { senderFrames: 2 } });
+    const [a, b] = (
+      await Promise.all(['a', 'b'].map((frame) => first.enqueue(['@nadia'], frame, from('@rovan'))))
+    ).flat();
+    expect(await first.enqueue(['@tobin'], 'c', from('@rovan'))).toEqual(['sender']);
+    await first.acknowledge('@nadia', a as number);
+    expect(await first.enqueue(['@tobin'], 'c', from('@rovan'))).toEqual([expect.any(Number)]);
+    await first.close();
+    const second = open({ queue: { senderFrames: 2 } });
+    expect(await second.enqueue(['@ada'], 'd', from('@rovan'))).toEqual(['sender']);
+    await second.acknowledge('@nadia', b as number);
+    expect(await second.enqueue(['@ada'], 'd', from('@rovan'))).toEqual([expect.any(Number)]);
+  });
+
+  it('counts frames for a stranger no more once they identify, also after a restart', async () => {
+    const first = open({ queue: { unknownFrames: 1 } });
+    expect(await first.enqueue(['@ghost'], 'a', from('@rovan'))).toEqual([expect.any(Number)]);
+    expect(await first.enqueue(['@other'], 'b', from('@rovan'))).toEqual(['unknown']);
+    await first.markKnown('@ghost');
+    expect(await first.enqueue(['@other'], 'b', from('@rovan'))).toEqual([expect.any(Number)]);
+    await first.close();
+    const second = open({ queue: { unknownFrames: 1 } });
+    // @other's frame counts again, @ghost's no longer.
+    expect(await second.enqueue(['@third'], 'c', from('@rovan'))).toEqual(['unknown']);
+    expect(await second.enqueue(['@ghost'], 'c', from('@rovan'))).toEqual([expect.any(Number)]);
+  });
+
+  it('expires frames for handles that never identified sooner than the others', async () => {
+    const first = open();
+    await first.markKnown('@nadia');
+    await Promise.all([first.enqueue(['@nadia', '@ghost'], 'waits', from('@rovan'))]);
+    await first.close();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const second = open({ unknownRetentionMs: 10 });
+    await second.remember({ user: '@rovan', clientMsgId: 'sweep' });
+    expect((await second.pendingAfter('@nadia', undefined, 10)).map((row) => row.frame)).toEqual(['waits']);
+    expect(await second.pendingAfter('@ghost', undefined, 10)).toEqual([]);
   });
 });
 
@@ -168,9 +293,9 @@ describe('the ids of frames taken', () => {
   });
 
   it('are not remembered for a frame no recipient took', async () => {
-    const store = open({ queueLimit: 1 });
-    await store.enqueue(['@tobin'], 'fills the queue');
-    expect(await store.enqueue(['@tobin'], 'refused', origin)).toEqual([null]);
+    const store = open({ queue: { frames: 1 } });
+    await put(store, ['@tobin'], 'fills the queue');
+    expect(await store.enqueue(['@tobin'], 'refused', origin)).toEqual(['recipient']);
     expect(await store.wasAccepted(origin)).toBe(false);
   });
 });
@@ -199,7 +324,7 @@ describe('the file', () => {
 
     const store = open();
     expect(await waiting(store)).toEqual(['one', 'two']);
-    const [[id]] = await Promise.all([store.enqueue(['@tobin'], 'three')]);
+    const [[id]] = await Promise.all([put(store, ['@tobin'], 'three')]);
     expect(id).toBe(3);
     expect(await store.blockersBetween('@nadia', '@rovan')).toEqual(['@rovan']);
     await store.close();

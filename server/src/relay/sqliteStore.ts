@@ -35,8 +35,17 @@ import {
   DEFAULT_GROUPS_PER_CREATOR,
   DEFAULT_MAX_PENDING_BYTES,
   DEFAULT_MEMBERS_PER_GROUP,
+  DEFAULT_QUEUE_BYTES,
   DEFAULT_QUEUE_LIMIT,
   DEFAULT_RETENTION_DAYS,
+  DEFAULT_SENDER_BYTES,
+  DEFAULT_SENDER_FRAMES,
+  DEFAULT_UNKNOWN_BYTES,
+  DEFAULT_UNKNOWN_FRAMES,
+  DEFAULT_UNKNOWN_RETENTION_DAYS,
+  type FrameSender,
+  type QueueLimits,
+  type QueueRefusal,
   type DirectoryLimits,
   type FrameOrigin,
   type GroupRefusal,
@@ -49,7 +58,7 @@ import {
   type Seq,
 } from './store';
 
-const SCHEMA_VERSION = 3;
+const SCHEMA_VERSION = 4;
 
 /** Most frames written in one transaction. */
 const MAX_BATCH_ROWS = 512;
@@ -72,17 +81,17 @@ const CHECKPOINT_PAGES = 10_000;
 export type Synchronous = 'FULL' | 'NORMAL';
 
 export interface SqliteStoreOptions {
-  /** Frames one user may have waiting; default 1000. */
-  queueLimit?: number;
   /**
-   * Bytes of frames waiting over all recipients together; default 512 MiB (any handle can be
-   * addressed, so the per-user bound alone does not bound the file).
+   * What may wait per recipient, per sender and over all; each defaults to its `DEFAULT_` value
+   * in store.ts (any handle can be addressed, so the total is bounded as well).
    */
-  maxPendingBytes?: number;
+  queue?: Partial<QueueLimits>;
   /** Default FULL. */
   synchronous?: Synchronous;
   /** How long a frame waits for its recipient, and a frame's id is remembered; default 30 days. */
   retentionMs?: number;
+  /** How long a frame waits for a handle that has never identified; default 7 days. */
+  unknownRetentionMs?: number;
   /** Bounds on groups and blocks; each defaults to its `DEFAULT_` value in store.ts. */
   limits?: Partial<DirectoryLimits>;
 }
@@ -92,9 +101,14 @@ CREATE TABLE IF NOT EXISTS pending (
   id INTEGER PRIMARY KEY,
   recipient TEXT NOT NULL,
   frame TEXT NOT NULL,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  sender TEXT
 );
 CREATE INDEX IF NOT EXISTS pending_by_recipient ON pending (recipient, id);
+CREATE TABLE IF NOT EXISTS known_users (
+  user TEXT PRIMARY KEY,
+  first_seen INTEGER NOT NULL
+) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS accepted (
   user TEXT NOT NULL,
   client_msg_id TEXT NOT NULL,
@@ -147,6 +161,14 @@ DROP TABLE pending_v1;
 CREATE INDEX pending_by_recipient ON pending (recipient, id);
 `;
 
+function pendingSql(db: Database.Database): string {
+  return (
+    db
+      .prepare<[], { sql: string }>("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'pending'")
+      .get()?.sql ?? ''
+  );
+}
+
 /** The database file inside a data folder. */
 export function databasePath(dataDir: string): string {
   return join(dataDir, 'velmora.sqlite');
@@ -156,6 +178,7 @@ interface PendingRow {
   seq: Seq;
   recipient: string;
   frame: string;
+  sender: string;
 }
 
 interface Settle {
@@ -167,6 +190,8 @@ interface Settle {
 interface Batch extends Settle {
   rows: PendingRow[];
   origins: FrameOrigin[];
+  /** Users who identified for the first time. */
+  known: string[];
   written: Promise<void>;
 }
 
@@ -176,6 +201,8 @@ interface Removals {
   acknowledged: readonly Seq[];
   /** Frames and ids older than this (ms since the epoch) are deleted; null: none now. */
   expireBefore: number | null;
+  /** With `expireBefore`: frames for handles that never identified older than this. */
+  expireUnknownBefore: number | null;
 }
 
 const originKey = (origin: FrameOrigin): string => `${origin.user}\n${origin.clientMsgId}`;
@@ -185,14 +212,18 @@ export class SqliteRelayStore implements RelayStore {
   private readonly stmt;
   private readonly writeTx: (batch: Batch | null, removals: Removals) => void;
   private readonly createGroupTx: (group: GroupRecord, invited: readonly Invitee[]) => boolean;
-  private readonly queueLimit: number;
-  private readonly maxPendingBytes: number;
+  private readonly queueLimits: QueueLimits;
   private readonly retentionMs: number;
+  private readonly unknownRetentionMs: number;
   readonly limits: DirectoryLimits;
   /** Groups created, by creator: the rows of `chat_groups` counted (groups are never removed). */
   private readonly groupsCreated = new Map<string, number>();
   /** Frames waiting per recipient, those of the open batch included and acknowledged ones not. */
   private readonly queued = new Map<string, WaitingFrames>();
+  /** What waits per sender, those of the open batch included and acknowledged ones not. */
+  private readonly bySender = new Map<string, SenderCounts>();
+  /** Users who have identified at least once. */
+  private readonly known = new Set<string>();
   /** Bytes of frame text waiting over all recipients, those of the open batch included. */
   private pendingBytes = 0;
   /** Targets by blocker: every row of `blocks`. */
@@ -221,9 +252,18 @@ export class SqliteRelayStore implements RelayStore {
   private open = true;
 
   constructor(file: string, options: SqliteStoreOptions = {}) {
-    this.queueLimit = options.queueLimit ?? DEFAULT_QUEUE_LIMIT;
-    this.maxPendingBytes = options.maxPendingBytes ?? DEFAULT_MAX_PENDING_BYTES;
+    const queue = options.queue ?? {};
+    this.queueLimits = {
+      frames: queue.frames ?? DEFAULT_QUEUE_LIMIT,
+      bytes: queue.bytes ?? DEFAULT_QUEUE_BYTES,
+      senderFrames: queue.senderFrames ?? DEFAULT_SENDER_FRAMES,
+      senderBytes: queue.senderBytes ?? DEFAULT_SENDER_BYTES,
+      unknownFrames: queue.unknownFrames ?? DEFAULT_UNKNOWN_FRAMES,
+      unknownBytes: queue.unknownBytes ?? DEFAULT_UNKNOWN_BYTES,
+      totalBytes: queue.totalBytes ?? DEFAULT_MAX_PENDING_BYTES,
+    };
     this.retentionMs = options.retentionMs ?? DEFAULT_RETENTION_DAYS * DAY_MS;
+    this.unknownRetentionMs = options.unknownRetentionMs ?? DEFAULT_UNKNOWN_RETENTION_DAYS * DAY_MS;
     const limits = options.limits ?? {};
     this.limits = {
       groupsPerCreator: limits.groupsPerCreator ?? DEFAULT_GROUPS_PER_CREATOR,
@@ -252,6 +292,15 @@ export class SqliteRelayStore implements RelayStore {
         )
         .get();
       if (pending?.sql.includes('AUTOINCREMENT')) db.transaction(() => db.exec(REBUILD_PENDING))();
+      // Version 4 keeps who sent each frame (for the senders' quotas) and who has ever identified.
+      if (pending && !pendingSql(db).includes('sender')) {
+        db.transaction(() => {
+          db.exec('ALTER TABLE pending ADD COLUMN sender TEXT');
+          db.exec(
+            'INSERT OR IGNORE INTO known_users (user, first_seen) SELECT user, claimed_at FROM handle_claims',
+          );
+        })();
+      }
       db.pragma(`user_version = ${SCHEMA_VERSION}`);
     } catch (error) {
       db.close();
@@ -264,8 +313,12 @@ export class SqliteRelayStore implements RelayStore {
     }
 
     this.stmt = {
-      insertPending: db.prepare<[number, string, string, number]>(
-        'INSERT INTO pending (id, recipient, frame, created_at) VALUES (?, ?, ?, ?)',
+      insertPending: db.prepare<[number, string, string, number, string]>(
+        'INSERT INTO pending (id, recipient, frame, created_at, sender) VALUES (?, ?, ?, ?, ?)',
+      ),
+      known: db.prepare<[], string>('SELECT user FROM known_users').pluck(),
+      insertKnown: db.prepare<[string, number]>(
+        'INSERT OR IGNORE INTO known_users (user, first_seen) VALUES (?, ?)',
       ),
       insertAccepted: db.prepare<[string, string, number]>(
         'INSERT OR IGNORE INTO accepted (user, client_msg_id, created_at) VALUES (?, ?, ?)',
@@ -276,14 +329,17 @@ export class SqliteRelayStore implements RelayStore {
       // Removals go by the batch, as a JSON array of seqs.
       deletePending: db.prepare<[string]>('DELETE FROM pending WHERE id IN (SELECT value FROM json_each(?))'),
       deleteExpiredFrames: db.prepare<[number]>('DELETE FROM pending WHERE created_at < ?'),
+      deleteExpiredForUnknown: db.prepare<[number]>(
+        'DELETE FROM pending WHERE created_at < ? AND recipient NOT IN (SELECT user FROM known_users)',
+      ),
       deleteExpiredIds: db.prepare<[number]>('DELETE FROM accepted WHERE created_at < ?'),
       nextSeq: db.prepare<[], number>("SELECT value FROM counters WHERE name = 'next_seq'").pluck(),
       setNextSeq: db.prepare<[number]>(
         "INSERT INTO counters (name, value) VALUES ('next_seq', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
       ),
       waiting: db
-        .prepare<[], [string, number, number]>(
-          'SELECT recipient, id, length(CAST(frame AS BLOB)) FROM pending ORDER BY id',
+        .prepare<[], [string, number, number, string | null]>(
+          'SELECT recipient, id, length(CAST(frame AS BLOB)), sender FROM pending ORDER BY id',
         )
         .raw(),
       lastId: db.prepare<[], { n: number | null }>('SELECT MAX(id) AS n FROM pending'),
@@ -321,6 +377,7 @@ export class SqliteRelayStore implements RelayStore {
     };
     // The log exists from here on; it stays, reused after each checkpoint, until the file is closed.
     if ((options.synchronous ?? 'FULL') === 'FULL') this.walFd = openSync(`${file}-wal`, 'r');
+    for (const user of this.stmt.known.iterate()) this.known.add(user);
     this.loadQueued();
     this.nextSeq = Math.max(this.stmt.nextSeq.get() ?? 1, (this.stmt.lastId.get()?.n ?? 0) + 1);
     this.storedBefore = this.nextSeq;
@@ -333,11 +390,14 @@ export class SqliteRelayStore implements RelayStore {
         this.stmt.deletePending.run(JSON.stringify(removals.acknowledged));
       if (removals.expireBefore !== null) {
         this.stmt.deleteExpiredFrames.run(removals.expireBefore);
+        this.stmt.deleteExpiredForUnknown.run(removals.expireUnknownBefore!);
         this.stmt.deleteExpiredIds.run(removals.expireBefore);
       }
       if (!batch) return;
       const now = Date.now();
-      for (const row of batch.rows) this.stmt.insertPending.run(row.seq, row.recipient, row.frame, now);
+      for (const user of batch.known) this.stmt.insertKnown.run(user, now);
+      for (const row of batch.rows)
+        this.stmt.insertPending.run(row.seq, row.recipient, row.frame, now, row.sender);
       for (const origin of batch.origins) this.stmt.insertAccepted.run(origin.user, origin.clientMsgId, now);
       if (batch.rows.length > 0) this.stmt.setNextSeq.run(this.nextSeq);
     });
@@ -361,45 +421,122 @@ export class SqliteRelayStore implements RelayStore {
    */
   private loadQueued(): void {
     this.queued.clear();
+    this.bySender.clear();
     this.pendingBytes = 0;
-    for (const [recipient, seq, bytes] of this.stmt.waiting.iterate()) this.addWaiting(recipient, seq, bytes);
+    for (const [recipient, seq, bytes, sender] of this.stmt.waiting.iterate()) {
+      this.addWaiting(recipient, seq, bytes, sender);
+    }
     this.removals = [];
     for (const [recipient, upTo] of this.acknowledged) this.takeWaiting(recipient, upTo);
   }
 
-  private addWaiting(recipient: string, seq: Seq, bytes: number): void {
+  private addWaiting(recipient: string, seq: Seq, bytes: number, sender: string | null): void {
     let waiting = this.queued.get(recipient);
     if (!waiting) this.queued.set(recipient, (waiting = new WaitingFrames()));
-    waiting.push(seq, bytes);
+    const unknown = !this.known.has(recipient);
+    waiting.push({ seq, bytes, sender, unknown });
     this.pendingBytes += bytes;
+    if (sender === null) return;
+    const counts = this.senderCounts(sender);
+    counts.frames += 1;
+    counts.bytes += bytes;
+    if (unknown) {
+      counts.unknown += 1;
+      counts.unknownBytes += bytes;
+    }
+  }
+
+  private senderCounts(sender: string): SenderCounts {
+    let counts = this.bySender.get(sender);
+    if (!counts) this.bySender.set(sender, (counts = { frames: 0, bytes: 0, unknown: 0, unknownBytes: 0 }));
+    return counts;
   }
 
   /** Takes the frames of `recipient` up to `upTo` off the counts, onto the removals. */
   private takeWaiting(recipient: string, upTo: Seq): void {
     const waiting = this.queued.get(recipient);
     if (!waiting) return;
-    this.pendingBytes -= waiting.takeUpTo(upTo, this.removals);
+    waiting.takeUpTo(upTo, (frame) => {
+      this.removals.push(frame.seq);
+      this.pendingBytes -= frame.bytes;
+      if (frame.sender === null) return;
+      const counts = this.senderCounts(frame.sender);
+      counts.frames -= 1;
+      counts.bytes -= frame.bytes;
+      if (frame.unknown) {
+        counts.unknown -= 1;
+        counts.unknownBytes -= frame.bytes;
+      }
+      if (counts.frames === 0) this.bySender.delete(frame.sender);
+    });
     if (waiting.count === 0) this.queued.delete(recipient);
   }
 
-  enqueue(recipients: readonly string[], frame: string, origin?: FrameOrigin): Promise<(Seq | null)[]> {
+  /** Why `recipient` cannot take `bytes` more from `sender` now, or null when they can. */
+  private refusal(recipient: string, sender: string, bytes: number): QueueRefusal | null {
+    const limits = this.queueLimits;
+    const waiting = this.queued.get(recipient);
+    if (waiting && (waiting.count >= limits.frames || waiting.bytes + bytes > limits.bytes))
+      return 'recipient';
+    const counts = this.bySender.get(sender);
+    if (counts && (counts.frames >= limits.senderFrames || counts.bytes + bytes > limits.senderBytes)) {
+      return 'sender';
+    }
+    if (
+      !this.known.has(recipient) &&
+      counts &&
+      (counts.unknown >= limits.unknownFrames || counts.unknownBytes + bytes > limits.unknownBytes)
+    ) {
+      return 'unknown';
+    }
+    if (this.pendingBytes + bytes > limits.totalBytes) return 'store';
+    return null;
+  }
+
+  enqueue(
+    recipients: readonly string[],
+    frame: string,
+    sender: FrameSender,
+  ): Promise<(Seq | QueueRefusal)[]> {
     if (!this.open) return Promise.reject(new Error('The relay store is closed'));
     const bytes = Buffer.byteLength(frame);
-    const seqs = recipients.map((recipient) => {
-      const queued = this.queued.get(recipient)?.count ?? 0;
-      if (queued >= this.queueLimit || this.pendingBytes + bytes > this.maxPendingBytes) return null;
+    let stored = false;
+    const seqs = recipients.map((recipient): Seq | QueueRefusal => {
+      const refused = this.refusal(recipient, sender.user, bytes);
+      if (refused) return refused;
       const seq = this.nextSeq++;
-      this.addWaiting(recipient, seq, bytes);
-      this.openBatch().rows.push({ seq, recipient, frame });
+      this.addWaiting(recipient, seq, bytes, sender.user);
+      this.openBatch().rows.push({ seq, recipient, frame, sender: sender.user });
+      stored = true;
       return seq;
     });
-    if (seqs.every((seq) => seq === null)) return Promise.resolve(seqs);
+    if (!stored) return Promise.resolve(seqs);
     const batch = this.batch!;
-    if (origin) this.addOrigin(batch, origin);
+    if (sender.clientMsgId !== undefined) {
+      this.addOrigin(batch, { user: sender.user, clientMsgId: sender.clientMsgId });
+    }
     // A turn that brings a great many frames writes them a few hundred at a time: what waits for
     // a commit (and must survive the garbage collector meanwhile) stays small.
     if (batch.rows.length >= MAX_BATCH_ROWS) this.write(true);
     return batch.written.then(() => seqs);
+  }
+
+  markKnown(user: string): Promise<void> {
+    if (this.known.has(user)) return Promise.resolve();
+    if (!this.open) return Promise.reject(new Error('The relay store is closed'));
+    this.known.add(user);
+    // What waits for them no longer counts against their senders' allowance for strangers.
+    this.queued.get(user)?.forEach((frame) => {
+      if (!frame.unknown) return;
+      frame.unknown = false;
+      if (frame.sender === null) return;
+      const counts = this.senderCounts(frame.sender);
+      counts.unknown -= 1;
+      counts.unknownBytes -= frame.bytes;
+    });
+    const batch = this.openBatch();
+    batch.known.push(user);
+    return batch.written;
   }
 
   remember(origin: FrameOrigin): Promise<void> {
@@ -446,7 +583,7 @@ export class SqliteRelayStore implements RelayStore {
       resolve = res;
       reject = rej;
     });
-    this.batch = { rows: [], origins: [], written, resolve, reject };
+    this.batch = { rows: [], origins: [], known: [], written, resolve, reject };
     if (!this.writeScheduled) {
       this.writeScheduled = true;
       // After the I/O callbacks of this turn: everything they accepted goes in one transaction.
@@ -462,14 +599,17 @@ export class SqliteRelayStore implements RelayStore {
     this.removalTimer = null;
     if (!this.open) return;
     const batch = this.batch;
-    const expireBefore = this.expireDue ? Date.now() - this.retentionMs : null;
+    const at = Date.now();
+    const expireBefore = this.expireDue ? at - this.retentionMs : null;
+    const expireUnknownBefore = this.expireDue ? at - this.unknownRetentionMs : null;
     if (!batch && this.removals.length === 0 && expireBefore === null) return;
     this.batch = null;
     this.batchOrigins.clear();
     try {
-      this.writeTx(batch, { acknowledged: this.removals, expireBefore });
+      this.writeTx(batch, { acknowledged: this.removals, expireBefore, expireUnknownBefore });
     } catch (error) {
       // Rolled back: the file's counts hold again, and the removals wait for the next write.
+      for (const user of batch?.known ?? []) this.known.delete(user);
       this.loadQueued();
       batch?.reject(error);
       return;
@@ -602,36 +742,56 @@ export class SqliteRelayStore implements RelayStore {
   }
 }
 
-/** The seqs and sizes of one recipient's waiting frames, oldest first. */
+/** One waiting frame, as the bounds count it. */
+interface WaitingFrame {
+  seq: Seq;
+  bytes: number;
+  /** Null for a frame stored before senders were kept. */
+  sender: string | null;
+  /** Its recipient had never identified when it was stored (and has not since). */
+  unknown: boolean;
+}
+
+interface SenderCounts {
+  frames: number;
+  bytes: number;
+  /** Of those, frames and bytes for handles that never identified. */
+  unknown: number;
+  unknownBytes: number;
+}
+
+/** One recipient's waiting frames, oldest first. */
 class WaitingFrames {
-  private readonly seqs: Seq[] = [];
-  private readonly sizes: number[] = [];
+  private readonly frames: WaitingFrame[] = [];
   /** Entries before it are taken. */
   private head = 0;
+  bytes = 0;
 
   get count(): number {
-    return this.seqs.length - this.head;
+    return this.frames.length - this.head;
   }
 
-  push(seq: Seq, bytes: number): void {
-    this.seqs.push(seq);
-    this.sizes.push(bytes);
+  push(frame: WaitingFrame): void {
+    this.frames.push(frame);
+    this.bytes += frame.bytes;
   }
 
-  /** Takes the frames up to `upTo`, adding their seqs to `taken`; returns their bytes. */
-  takeUpTo(upTo: Seq, taken: Seq[]): number {
-    let bytes = 0;
-    while (this.head < this.seqs.length && this.seqs[this.head]! <= upTo) {
-      taken.push(this.seqs[this.head]!);
-      bytes += this.sizes[this.head]!;
+  forEach(visit: (frame: WaitingFrame) => void): void {
+    for (let i = this.head; i < this.frames.length; i += 1) visit(this.frames[i]!);
+  }
+
+  /** Takes the frames up to `upTo`, handing each to `taken`. */
+  takeUpTo(upTo: Seq, taken: (frame: WaitingFrame) => void): void {
+    while (this.head < this.frames.length && this.frames[this.head]!.seq <= upTo) {
+      const frame = this.frames[this.head]!;
+      this.bytes -= frame.bytes;
+      taken(frame);
       this.head += 1;
     }
     // Drops the taken entries once they are the larger part, so each is moved about once.
-    if (this.head > 64 && this.head * 2 > this.seqs.length) {
-      this.seqs.splice(0, this.head);
-      this.sizes.splice(0, this.head);
+    if (this.head > 64 && this.head * 2 > this.frames.length) {
+      this.frames.splice(0, this.head);
       this.head = 0;
     }
-    return bytes;
   }
 }

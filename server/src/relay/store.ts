@@ -35,6 +35,42 @@ export const DEFAULT_BLOCKS_PER_USER = 1000;
 /** Days a stored frame waits for its recipient (and a frame's id is remembered) before it expires. */
 export const DEFAULT_RETENTION_DAYS = 30;
 
+/** Bytes of frames one user may have waiting. */
+export const DEFAULT_QUEUE_BYTES = 16 * 1024 * 1024;
+
+/** Frames and bytes one sender may have waiting over all recipients. */
+export const DEFAULT_SENDER_FRAMES = 10_000;
+export const DEFAULT_SENDER_BYTES = 64 * 1024 * 1024;
+
+/**
+ * Frames and bytes one sender may have waiting for handles that have never identified (any handle
+ * can be addressed, so these are the ones that may never be read), and the days they wait.
+ */
+export const DEFAULT_UNKNOWN_FRAMES = 1000;
+export const DEFAULT_UNKNOWN_BYTES = 4 * 1024 * 1024;
+export const DEFAULT_UNKNOWN_RETENTION_DAYS = 7;
+
+/** How much may wait, per recipient, per sender and over all; each defaults to its value above. */
+export interface QueueLimits {
+  /** Frames per recipient. */
+  frames: number;
+  /** Bytes per recipient. */
+  bytes: number;
+  senderFrames: number;
+  senderBytes: number;
+  /** Frames and bytes per sender for handles that never identified. */
+  unknownFrames: number;
+  unknownBytes: number;
+  /** Bytes over all recipients: the last guard of the store's size. */
+  totalBytes: number;
+}
+
+/**
+ * Why a recipient could not take a frame: their own queue is full, the sender has as much
+ * waiting as one may (for anyone, or for handles that never identified), or the store is full.
+ */
+export type QueueRefusal = 'recipient' | 'sender' | 'unknown' | 'store';
+
 /**
  * A stored frame's number: it grows with every frame the store takes, in the order they become
  * visible to `pendingAfter`, and is never used again (not after removals, not after a restart).
@@ -54,6 +90,12 @@ export interface FrameOrigin {
   clientMsgId: string;
 }
 
+/** Who a stored frame is from, with its id when it had one. */
+export interface FrameSender {
+  user: string;
+  clientMsgId?: string;
+}
+
 /**
  * Frames addressed to users, kept until the user's app acknowledges them (or they expire after the
  * retention period), and the ids of the frames the store has taken, so that a frame the sender's
@@ -61,12 +103,17 @@ export interface FrameOrigin {
  */
 export interface FrameQueue {
   /**
-   * Stores `frame` once for each recipient whose queue and the store as a whole have room,
-   * deciding which at the call. With an `origin`, that origin is remembered in the same write
-   * when any recipient took the frame. Resolves, once stored, to the seq per recipient, or null
-   * for one that could not take it.
+   * Stores `frame` from `sender` once for each recipient for whom the bounds leave room,
+   * deciding which at the call. With a `clientMsgId`, the sender's id is remembered in the same
+   * write when any recipient took the frame. Resolves, once stored, to the seq per recipient, or
+   * why it could not take the frame.
    */
-  enqueue(recipients: readonly string[], frame: string, origin?: FrameOrigin): Promise<(Seq | null)[]>;
+  enqueue(recipients: readonly string[], frame: string, sender: FrameSender): Promise<(Seq | QueueRefusal)[]>;
+  /**
+   * Notes that `user` has identified: frames for them no longer count as frames for a handle
+   * that never identified. Resolves once that is stored.
+   */
+  markKnown(user: string): Promise<void>;
   /** Remembers a frame that was carried out without storing anything. */
   remember(origin: FrameOrigin): Promise<void>;
   /** Whether a frame from `origin` was stored or remembered (within the retention period). */
