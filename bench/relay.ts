@@ -2,8 +2,9 @@
  * Relay benchmark, with the server and the load in separate processes on 127.0.0.1.
  *
  * The relay is started as users start it (`tsx server/src/main.ts`, the rate limit lifted through
- * `--ws-rate` / `--ws-burst`, a fresh data folder); the bare forwarder is this file in the role
- * `forwarder`, started the same way: a `ws` server that parses each frame, remembers who
+ * `--ws-rate` / `--ws-burst` and the connections per address through `--ws-connections-per-ip`,
+ * a fresh data folder); the bare forwarder is this file in the role `forwarder`, started the same
+ * way: a `ws` server that parses each frame, remembers who
  * identified on which connection, and forwards each message as it came to its recipient. The load
  * is this file in the role `load`, in several processes: each holds a ring of users, every user
  * sending direct messages to the next one. Per server, user count and run:
@@ -340,6 +341,8 @@ async function startServerProcess(kind: ServerKind): Promise<ServerProcess> {
           'server/src/main.ts',
           ...['--host', '127.0.0.1', '--port', '0', '--data-dir', dataDir],
           ...['--ws-rate', '1000000', '--ws-burst', '1000000'],
+          // every user of the benchmark connects from the loopback
+          ...['--ws-connections-per-ip', '100000'],
         ]
       : [thisFile, 'forwarder'];
   const child = spawn(tsx, args, { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] });
