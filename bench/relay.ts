@@ -2,8 +2,9 @@
  * Relay benchmark, with the server and the load in separate processes on 127.0.0.1.
  *
  * The relay is started as users start it (`tsx server/src/main.ts`, the rate limit lifted through
- * `--ws-rate` / `--ws-burst`, a fresh data folder); the bare forwarder is this file in the role
- * `forwarder`, started the same way: a `ws` server that parses each frame, remembers who
+ * `--ws-rate` / `--ws-burst` and the connections per address through `--ws-connections-per-ip`,
+ * a fresh data folder); the bare forwarder is this file in the role `forwarder`, started the same
+ * way: a `ws` server that parses each frame, remembers who
  * identified on which connection, and forwards each message as it came to its recipient. The load
  * is this file in the role `load`, in several processes: each holds a ring of users, every user
  * sending direct messages to the next one. Per server, user count and run:
@@ -21,10 +22,7 @@
  *
  *   npm run bench:relay -- [--users 100,1000] [--runs 3] [--seconds 5] [--window 8]
  *                          [--rate 5000] [--load-processes 4] [--servers bare,relay,redis]
- *                          [--redis-fsync always|everysec|no] [--acknowledge no|yes]
- *
- * `--acknowledge yes` has every user acknowledge the stored frames it gets (`delivery_ack`, every
- * 32 frames and after 50 ms), as the app does, for a relay that keeps frames until then.
+ *                          [--redis-fsync always|everysec|no]
  *
  * Linux only (CPU times from /proc). Every wait is bounded; the whole run stops after 30 minutes.
  */
@@ -45,15 +43,12 @@ const TICKS_PER_SECOND = 100;
 const WARM_UP_MS = 1000;
 const STEP_LIMIT_MS = 30_000;
 const RUN_LIMIT_MS = 30 * 60_000;
-/** With `--acknowledge`: a user acknowledges what it applied after this many frames or this long. */
-const ACK_BATCH = 32;
-const ACK_DELAY_MS = 50;
 
 // ---- messages between the orchestrator and the load processes ----------------------------------
 
 type Command =
   /** User i connects to `urls[i % urls.length]`. */
-  | { kind: 'setup'; urls: string[]; first: number; count: number; acknowledge: boolean }
+  | { kind: 'setup'; urls: string[]; first: number; count: number }
   | { kind: 'closedLoop'; window: number }
   | { kind: 'paced'; perUserPerSecond: number; window: number }
   | { kind: 'mark'; latencies: boolean }
@@ -97,9 +92,11 @@ function runLoad(): void {
   let pacer: NodeJS.Timeout | null = null;
   let cpuAtMark = process.cpuUsage();
   let whenIdle: (() => void) | null = null;
-  /** Per receiving user, the last seq applied and not yet acknowledged (0: none). */
-  let unacknowledged = new Float64Array(0);
-  let acknowledge = false;
+  // As the app does: every message has an id the server acknowledges, and what arrives is
+  // acknowledged back (every 64 frames, or within 250 ms).
+  let nextId = 0;
+  let lastSeq = new Float64Array(0);
+  let unacknowledged = new Int32Array(0);
 
   const frameFrom = (index: number): string =>
     JSON.stringify({
@@ -109,7 +106,14 @@ function runLoad(): void {
       text: `${index}:${performance.now()}`,
       attachment: null,
       timestamp: '2026-01-01T00:00:00.000',
+      clientMsgId: `b${first}-${nextId++}`,
     });
+  const acknowledge = (index: number) => {
+    if (!unacknowledged[index]) return;
+    unacknowledged[index] = 0;
+    sockets[index]!.send(JSON.stringify({ type: 'delivery_ack', seq: lastSeq[index] }));
+  };
+  setInterval(() => sockets.forEach((_socket, i) => acknowledge(i)), 250).unref();
   const send = (index: number) => {
     inFlight[index]! += 1;
     sockets[index]!.send(frameFrom(index));
@@ -119,13 +123,6 @@ function runLoad(): void {
   };
   const outstanding = () => inFlight.reduce((sum, n) => sum + n, 0);
 
-  /** Acknowledges what `index` has applied, as the app does (cumulative). */
-  const acknowledgeNow = (index: number) => {
-    if (unacknowledged[index] === 0) return;
-    sockets[index]!.send(JSON.stringify({ type: 'delivery_ack', seq: unacknowledged[index] }));
-    unacknowledged[index] = 0;
-  };
-
   const onMessage = (receiver: number, data: WebSocket.RawData) => {
     const message = JSON.parse(String(data)) as {
       type: string;
@@ -133,20 +130,20 @@ function runLoad(): void {
       message?: string;
       seq?: number;
     };
+    if (message.type === 'frame_ack') return;
     if (message.type !== 'direct_chat_message') {
       reply({ kind: 'failed', message: `unexpected ${message.type}: ${message.message ?? ''}` });
       return;
+    }
+    if (message.seq !== undefined) {
+      lastSeq[receiver] = message.seq;
+      if ((unacknowledged[receiver]! += 1) >= 64) acknowledge(receiver);
     }
     const [from, at] = message.text!.split(':');
     const sender = Number(from);
     latencies.push(performance.now() - Number(at));
     inFlight[sender]! -= 1;
     received += 1;
-    if (acknowledge && message.seq !== undefined) {
-      unacknowledged[receiver] = message.seq;
-      // In batches, as the app does; a timer takes the rest.
-      if (received % ACK_BATCH === 0) acknowledgeNow(receiver);
-    }
     if (mode === 'closedLoop') pump(sender);
     else if (mode === 'idle' && whenIdle && outstanding() === 0) whenIdle();
   };
@@ -162,17 +159,16 @@ function runLoad(): void {
     switch (command.kind) {
       case 'setup': {
         first = command.first;
-        acknowledge = command.acknowledge;
-        unacknowledged = new Float64Array(command.count);
-        if (acknowledge)
-          setInterval(() => sockets.forEach((_socket, i) => acknowledgeNow(i)), ACK_DELAY_MS).unref();
         for (let i = 0; i < command.count; i += 1) {
           const socket = await open(command.urls[i % command.urls.length]!);
-          socket.on('message', (data) => onMessage(i, data));
+          const receiver = i;
+          socket.on('message', (data) => onMessage(receiver, data));
           socket.send(JSON.stringify({ type: 'client_identify', handle: `@u${first + i}` }));
           sockets.push(socket);
         }
         inFlight = new Int32Array(sockets.length);
+        lastSeq = new Float64Array(sockets.length);
+        unacknowledged = new Int32Array(sockets.length);
         // One message around the ring: every user has identified once each has arrived.
         await new Promise<void>((resolve) => {
           whenIdle = resolve;
@@ -254,8 +250,6 @@ interface Options {
   servers: ServerKind[];
   /** Redis's appendfsync for the `redis` server, or no append-only file. */
   redisFsync: 'always' | 'everysec' | 'no';
-  /** Users acknowledge the stored frames they get (`delivery_ack`), as the app does. */
-  acknowledge: boolean;
 }
 
 type ServerKind = 'bare' | 'relay' | 'redis';
@@ -287,7 +281,6 @@ function parseOptions(argv: string[]): Options {
     loadProcesses: 4,
     servers: ['bare', 'relay', 'redis'],
     redisFsync: 'always',
-    acknowledge: false,
   };
   for (let i = 0; i < argv.length; i += 2) {
     const [flag, value = ''] = [argv[i], argv[i + 1]];
@@ -304,10 +297,7 @@ function parseOptions(argv: string[]): Options {
     else if (flag === '--rate') options.rate = whole(1, 1_000_000);
     else if (flag === '--load-processes') options.loadProcesses = whole(1, 64);
     else if (flag === '--servers') options.servers = value.split(',') as ServerKind[];
-    else if (flag === '--acknowledge') {
-      if (value !== 'yes' && value !== 'no') throw new Error('--acknowledge takes yes or no');
-      options.acknowledge = value === 'yes';
-    } else if (flag === '--redis-fsync') {
+    else if (flag === '--redis-fsync') {
       if (value !== 'always' && value !== 'everysec' && value !== 'no') {
         throw new Error('--redis-fsync takes always, everysec or no');
       }
@@ -406,6 +396,8 @@ function relayArgs(dataDir: string, extra: string[] = []): string[] {
     'server/src/main.ts',
     ...['--host', '127.0.0.1', '--port', '0', '--data-dir', dataDir],
     ...['--ws-rate', '1000000', '--ws-burst', '1000000'],
+    // every user of the benchmark connects from the loopback
+    ...['--ws-connections-per-ip', '100000'],
     ...extra,
   ];
 }
@@ -431,8 +423,7 @@ async function startServerProcess(kind: ServerKind, options: Options): Promise<S
     };
   }
   const redis = await TestRedis.start(options.redisFsync === 'no' ? {} : { appendfsync: options.redisFsync });
-  // Without acknowledgements from the load, every frame stays stored: room for the whole run.
-  const shared = ['--redis-url', redis.url, '--queue-limit', '1000000', '--store-limit-mb', '8192'];
+  const shared = ['--redis-url', redis.url];
   const relays = await Promise.all(
     ['a', 'b'].map((name) => startProcess(relayArgs(join(dataDir, name), shared), `relay ${name}`)),
   );
@@ -531,7 +522,6 @@ async function runOnce(kind: ServerKind, users: number, options: Options): Promi
           {
             kind: 'setup',
             urls: server.urls,
-            acknowledge: options.acknowledge,
             first: i * share,
             count: i === loads.length - 1 ? users - i * share : share,
           },

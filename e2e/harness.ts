@@ -19,6 +19,7 @@ import {
 } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from '../server/src/app';
+import { databasePath } from '../server/src/relay/sqliteStore';
 
 /** The built app; VELMORA_APP_DIST points elsewhere (a private build while others build too). */
 export const appDist = process.env.VELMORA_APP_DIST ?? fileURLToPath(new URL('../app/dist', import.meta.url));
@@ -56,6 +57,11 @@ export interface TestServer extends RunningServer {
   start(): Promise<void>;
   /** Stops the server and starts it again on the same port and data folder. */
   restart(): Promise<void>;
+  /**
+   * Stops the server (when it runs), deletes its database and starts it again on the same port:
+   * it has then never seen anyone, and nobody has claimed a handle.
+   */
+  forgetEveryone(): Promise<void>;
   /** Stops the server for good and removes its data folder. */
   stop(): Promise<void>;
 }
@@ -92,6 +98,12 @@ export async function startTestServer(overrides: Partial<ServerOptions> = {}): P
       await handle.close();
       await handle.start();
     },
+    async forgetEveryone() {
+      if (listening) await handle.close();
+      const database = databasePath(dataDir);
+      for (const file of [database, `${database}-wal`, `${database}-shm`]) rmSync(file, { force: true });
+      await handle.start();
+    },
     async stop() {
       await handle.close();
       rmSync(dataDir, { recursive: true, force: true });
@@ -117,7 +129,7 @@ export async function launchBrowser(): Promise<Browser> {
 
 /** One test file's server and browser, and the phones its tests open. */
 export interface PhoneSuite {
-  /** The file's server; it is running again at the start of every test. */
+  /** The file's server; it is running again, with an empty database, at the start of every test. */
   readonly server: TestServer;
   readonly browser: Browser;
   /** A blank page in a phone context of its own (its own storage, no service worker unless allowed), closed after the test. */
@@ -144,8 +156,9 @@ export function usePhoneSuite(serverOverrides: Partial<ServerOptions> = {}): Pho
     const open = contexts;
     contexts = [];
     await Promise.all(open.map((context) => context.close()));
-    // A test that took the server down and ended before bringing it back must not leave it down.
-    if (server && !server.listening) await server.start();
+    // Each test's phones are new devices: a handle that a phone of an earlier test claimed would
+    // refuse them. (This also brings back a server that a test left down.)
+    await server?.forgetEveryone();
   });
 
   afterAll(async () => {

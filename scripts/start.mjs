@@ -1,4 +1,5 @@
-// `npm start`: builds the app when its build is missing or older than its sources, then runs the server.
+// `npm start`: builds the app when its build is missing or older than its sources, then runs the server
+// (no build for `--release-handle`, which only frees a claim and exits).
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -26,7 +27,8 @@ function run(args) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-if (stale) {
+const releasing = process.argv.slice(2).some((arg) => arg.split('=')[0] === '--release-handle');
+if (stale && !releasing) {
   console.log('Building the app...');
   run(['vite', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn']);
 }

@@ -7,6 +7,7 @@ import { createRoot } from 'react-dom/client';
 import { screenBackground } from './core/constants/theme';
 import { afterNextPaint } from './core/platform/frameScheduler';
 import { selectDeviceInfoPort, VelmoraHardwareProfiler } from './core/services/hardwareProfiler';
+import { deviceHandleSecretStore } from './core/services/handleSecrets';
 import { deviceOutboxStore } from './core/services/outboxStore';
 import { NoticeService } from './core/services/noticeService';
 import { registerServiceWorker } from './core/services/serviceWorker';
@@ -29,6 +30,8 @@ VelmoraHardwareProfiler.deviceInfo = selectDeviceInfoPort(window);
 setThemeColor(screenBackground);
 // Chat frames the server has not acknowledged survive a reload in the device's storage.
 WebSocketService.setStore(deviceOutboxStore());
+// So do the secrets that prove this device's handles to the server.
+WebSocketService.setSecretStore(deviceHandleSecretStore());
 WebSocketService.connect();
 
 // As a transition the first render is cut into short tasks rather than one long one.

@@ -33,6 +33,14 @@ export interface ClientIdentify {
   type: 'client_identify';
   /** "@" + display name lower-cased, spaces removed. */
   handle: string;
+  /**
+   * This device's secret for the handle (`isHandleSecret`). The first identify that brings one
+   * for a handle nobody has claimed claims it; every later identify as that user must bring the
+   * same, or is refused with `HANDLE_TAKEN`. Without it (missing, or null: the app's default
+   * name, which every fresh device shares) the identify only works while the handle is
+   * unclaimed, and claims nothing.
+   */
+  secret?: string | null;
 }
 
 export interface DirectChatMessageOut extends Acknowledged {
@@ -152,13 +160,26 @@ export type ChatErrorCode =
   | 'BAD_FRAME'
   | 'UNKNOWN_TYPE'
   | 'BAD_MEMBER'
-  | 'FRAME_TOO_LARGE'
   | 'RATE_LIMITED'
+  /** Refused by the app's own link before sending: the server closes a link on a frame this large. */
+  | 'FRAME_TOO_LARGE'
   | 'NOT_A_MEMBER'
   | 'UNKNOWN_GROUP'
   | 'GROUP_EXISTS'
   | 'NO_INVITATION'
   | 'QUEUE_FULL'
+  /** The sender has as much waiting to be read as one user may. */
+  | 'SENDER_QUOTA'
+  /** The server's store as a whole is full. */
+  | 'STORE_FULL'
+  /** The creator has created as many groups as one user may. */
+  | 'TOO_MANY_GROUPS'
+  /** The group would have more members than one group may. */
+  | 'GROUP_TOO_LARGE'
+  /** The blocker blocks as many users as one user may. */
+  | 'TOO_MANY_BLOCKS'
+  /** The handle is claimed by another device. */
+  | 'HANDLE_TAKEN'
   /** The server could not reach its storage: nothing of the frame took effect; send it again later. */
   | 'UNAVAILABLE';
 
@@ -193,7 +214,7 @@ export const ACKNOWLEDGED_SYNC_TYPES = [
   'respond_group_invite',
 ] as const satisfies readonly Exclude<OutboundSyncMessage, ClientIdentify | DeliveryAck>['type'][];
 
-/** The largest text frame the sync server accepts, in bytes of UTF-8. */
+/** The largest text frame the sync server accepts, in bytes of UTF-8; a larger one closes the link (1009). */
 export const MAX_SYNC_FRAME_BYTES = 64 * 1024;
 
 export type InboundSyncMessage =
@@ -207,8 +228,3 @@ export type InboundSyncMessage =
 
 /** The seed group that every identified user belongs to. */
 export const OPEN_ROOM_GROUP_ID = 'c3';
-
-/** How handles are compared: lower-cased with spaces removed ("@Ada Lee" and "@adalee" are one user). */
-export function normalizeHandle(handle: string): string {
-  return handle.toLowerCase().replace(/ /g, '');
-}

@@ -113,6 +113,45 @@ describe('the allowed hosts setting', () => {
   );
 });
 
+describe('the settings that bound links, groups and blocks', () => {
+  const options = (argv: string[], env: NodeJS.ProcessEnv = {}) => {
+    const result = parseCommandLine(argv, env);
+    if (result.help) throw new Error('not a help request');
+    const { connectionsPerAddress, groupsPerCreator, membersPerGroup, blocksPerUser } = result.options;
+    return { connectionsPerAddress, groupsPerCreator, membersPerGroup, blocksPerUser };
+  };
+
+  it('default to 64 links per address, 100 groups per user, 256 members per group and 1000 blocks per user', () => {
+    expect(options([])).toEqual({
+      connectionsPerAddress: 64,
+      groupsPerCreator: 100,
+      membersPerGroup: 256,
+      blocksPerUser: 1000,
+    });
+  });
+
+  it.each<[string, string, keyof ReturnType<typeof options>]>([
+    ['VELMORA_WS_CONNECTIONS_PER_IP', '--ws-connections-per-ip', 'connectionsPerAddress'],
+    ['VELMORA_GROUPS_PER_USER', '--groups-per-user', 'groupsPerCreator'],
+    ['VELMORA_GROUP_MEMBERS', '--group-members', 'membersPerGroup'],
+    ['VELMORA_BLOCKS_PER_USER', '--blocks-per-user', 'blocksPerUser'],
+  ])('%s is read, and %s wins over it', (env, flag, key) => {
+    expect(options([], { [env]: '7' })[key]).toBe(7);
+    expect(options([flag, '9'], { [env]: '7' })[key]).toBe(9);
+  });
+
+  it.each([
+    [
+      ['--ws-connections-per-ip', '0'],
+      '--ws-connections-per-ip must be a whole number from 1 to 1000000, not "0"',
+    ],
+    [['--group-members', '1'], '--group-members must be a whole number from 2 to 1000000, not "1"'],
+    [['--blocks-per-user', 'many'], '--blocks-per-user must be a whole number from 1 to 1000000, not "many"'],
+  ])('refuses %s with a clear message', (argv, message) => {
+    expect(() => options(argv)).toThrow(new ConfigError(message));
+  });
+});
+
 /** A direct message from Rovan to Nadia. */
 function message(text: string) {
   return directMessage('@rovan', '@nadia', text);
@@ -141,6 +180,10 @@ describe('the command line', () => {
       'VELMORA_OFFLINE_WPS',
       'VELMORA_SQLITE_SYNCHRONOUS',
       'VELMORA_REDIS_URL',
+      'VELMORA_WS_CONNECTIONS_PER_IP',
+      'VELMORA_GROUPS_PER_USER',
+      'VELMORA_GROUP_MEMBERS',
+      'VELMORA_BLOCKS_PER_USER',
     ]) {
       expect(help.output()).toContain(name);
     }

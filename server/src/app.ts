@@ -25,7 +25,7 @@ import { databasePath, SqliteRelayStore, type Synchronous } from './relay/sqlite
 import type { Delivery } from './relay/delivery';
 import { RedisDelivery } from './relay/redisDelivery';
 import { RedisRelayStore } from './relay/redisStore';
-import type { RelayStore } from './relay/store';
+import type { QueueLimits, RelayStore } from './relay/store';
 
 export interface ServerOptions {
   /** 0 picks a free port. */
@@ -50,16 +50,26 @@ export interface ServerOptions {
   openaiApiKey?: string;
   /** Pace of the built-in offline responder, words per second. */
   offlineWordsPerSecond?: number;
-  /** Sync frames one user may have waiting; default 1000. */
-  queueLimit?: number;
-  /** Bytes of sync frames that may wait over all users together; default 512 MiB. */
-  maxPendingBytes?: number;
+  /** What sync frames may wait: per recipient, per sender, for strangers, over all (store.ts's defaults). */
+  queue?: Partial<QueueLimits>;
+  /** Days a sync frame waits for a handle that has never connected; default 7. */
+  unknownRetentionDays?: number;
   /** SQLite's `synchronous`: FULL (default) keeps what was accepted through a power loss too. */
   synchronous?: Synchronous;
   /** Redis shared with other instances (redis://...): the relay keeps its state there instead of SQLite. */
   redisUrl?: string;
-  /** Per-connection allowance of sync frames; default 20 per second, 40 at once. */
+  /** Days a sync frame waits for its recipient before it expires; default 30. */
+  retentionDays?: number;
+  /** Chat frames one user may send; default 20 per second, 40 at once. */
   rateLimit?: RateLimit;
+  /** Sync connections open at once from one IP address; default 64. */
+  connectionsPerAddress?: number;
+  /** Groups one user may create; default 100. */
+  groupsPerCreator?: number;
+  /** Members of one group, its creator included; default 256. */
+  membersPerGroup?: number;
+  /** Users one user may block; default 1000. */
+  blocksPerUser?: number;
   /** Ping period of the sync link; default 30 s. */
   heartbeatMs?: number;
   /** A sync connection that has not identified this long after opening is closed; default 60 s. */
@@ -79,6 +89,9 @@ export interface RunningServer {
 
 const LOOPBACK_FOR = new Set(['', '0.0.0.0', '::', '127.0.0.1', 'localhost', '::1']);
 
+const days = (count: number | undefined): number | undefined =>
+  count === undefined ? undefined : count * 24 * 60 * 60 * 1000;
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const log = options.log ?? (() => {});
   const dataDir = resolve(options.dataDir);
@@ -87,7 +100,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   mkdirSync(driveDir, { recursive: true });
 
   const relayState = await openRelayState(options, dataDir);
-  const relay = new SyncRelay(relayState.store, relayState.delivery);
+  const relay = new SyncRelay(relayState.store, relayState.delivery, options.rateLimit);
   const provider = selectProvider(options);
   const activeStreams = new Set<AbortController>();
   const allowedOrigins = new Set((options.allowedOrigins ?? []).map(normalizeOrigin));
@@ -169,6 +182,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     identifyTimeoutMs: options.identifyTimeoutMs,
     sendBufferLimitBytes: options.sendBufferLimitBytes,
     rateLimit: options.rateLimit,
+    connectionsPerAddress: options.connectionsPerAddress,
   });
   const port = (app.server.address() as AddressInfo).port;
   const host = options.host ?? '';
@@ -202,9 +216,18 @@ interface RelayState {
 }
 
 async function openRelayState(options: ServerOptions, dataDir: string): Promise<RelayState> {
-  const limits = { queueLimit: options.queueLimit, maxPendingBytes: options.maxPendingBytes };
+  const settings = {
+    queue: options.queue,
+    retentionMs: days(options.retentionDays),
+    unknownRetentionMs: days(options.unknownRetentionDays),
+    limits: {
+      groupsPerCreator: options.groupsPerCreator,
+      membersPerGroup: options.membersPerGroup,
+      blocksPerUser: options.blocksPerUser,
+    },
+  };
   if (options.redisUrl) {
-    const store = await RedisRelayStore.open(options.redisUrl, limits);
+    const store = await RedisRelayStore.open(options.redisUrl, settings);
     const delivery = await RedisDelivery.open(store, options.redisUrl);
     return {
       store,
@@ -216,7 +239,10 @@ async function openRelayState(options: ServerOptions, dataDir: string): Promise<
       },
     };
   }
-  const store = new SqliteRelayStore(databasePath(dataDir), { ...limits, synchronous: options.synchronous });
+  const store = new SqliteRelayStore(databasePath(dataDir), {
+    ...settings,
+    synchronous: options.synchronous,
+  });
   return {
     store,
     delivery: new LocalDelivery(store),

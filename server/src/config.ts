@@ -2,12 +2,21 @@
  * The server's settings: each one an environment variable, most with a command-line flag that
  * wins over it. The API key has no flag, so that it never shows in a process list.
  */
+import { handleFault } from '@velmora/protocol';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { ServerOptions } from './app';
 import { hostNameOf } from './http/hosts';
 
+import { DEFAULT_CONNECTIONS_PER_ADDRESS } from './relay/socket';
 import type { Synchronous } from './relay/sqliteStore';
+import {
+  DEFAULT_BLOCKS_PER_USER,
+  DEFAULT_GROUPS_PER_CREATOR,
+  DEFAULT_MEMBERS_PER_GROUP,
+} from './relay/store';
+
+const MIB = 1024 * 1024;
 
 interface Setting {
   env: string;
@@ -126,13 +135,58 @@ const SETTINGS = {
     fallback: '1000',
     describe: 'Sync frames one user may have waiting; further ones are refused with QUEUE_FULL',
   },
+  queueLimitMb: {
+    env: 'VELMORA_QUEUE_LIMIT_MB',
+    flag: '--queue-limit-mb',
+    value: 'N',
+    fallback: '16',
+    describe: 'Megabytes of sync frames one user may have waiting; further ones are refused with QUEUE_FULL',
+  },
+  senderLimit: {
+    env: 'VELMORA_SENDER_LIMIT',
+    flag: '--sender-limit',
+    value: 'N',
+    fallback: '10000',
+    describe:
+      'Sync frames one sender may have waiting to be read, over all recipients; further ones are refused with SENDER_QUOTA',
+  },
+  senderLimitMb: {
+    env: 'VELMORA_SENDER_LIMIT_MB',
+    flag: '--sender-limit-mb',
+    value: 'N',
+    fallback: '64',
+    describe:
+      'Megabytes of sync frames one sender may have waiting to be read; further ones get SENDER_QUOTA',
+  },
+  unknownLimit: {
+    env: 'VELMORA_UNKNOWN_LIMIT',
+    flag: '--unknown-limit',
+    value: 'N',
+    fallback: '1000',
+    describe:
+      'Sync frames one sender may have waiting for handles that have never connected; further ones get SENDER_QUOTA',
+  },
+  unknownLimitMb: {
+    env: 'VELMORA_UNKNOWN_LIMIT_MB',
+    flag: '--unknown-limit-mb',
+    value: 'N',
+    fallback: '4',
+    describe: 'Megabytes of sync frames one sender may have waiting for handles that have never connected',
+  },
+  unknownRetentionDays: {
+    env: 'VELMORA_UNKNOWN_RETENTION_DAYS',
+    flag: '--unknown-retention-days',
+    value: 'N',
+    fallback: '7',
+    describe: 'Days a sync frame waits for a handle that has never connected before it expires',
+  },
   storeLimitMb: {
     env: 'VELMORA_STORE_LIMIT_MB',
     flag: '--store-limit-mb',
     value: 'N',
     fallback: '512',
     describe:
-      'Megabytes of sync frames that may wait over all users together; beyond it new ones get QUEUE_FULL',
+      'Megabytes of sync frames that may wait over all users together, the last guard of the store; beyond it new ones get STORE_FULL',
   },
   synchronous: {
     env: 'VELMORA_SQLITE_SYNCHRONOUS',
@@ -150,20 +204,57 @@ const SETTINGS = {
     describe:
       'Redis shared by several instances of this server (e.g. redis://127.0.0.1:6379); when set, sync frames, blocks and groups are kept there instead of in SQLite',
   },
+  retentionDays: {
+    env: 'VELMORA_RETENTION_DAYS',
+    flag: '--retention-days',
+    value: 'N',
+    fallback: '30',
+    describe: 'Days a sync frame waits for its recipient before it expires unread',
+  },
   rate: {
     env: 'VELMORA_WS_RATE',
     flag: '--ws-rate',
     value: 'N',
     fallback: '20',
     describe:
-      'Sync frames per second handled for one connection; a faster sender is slowed down (TCP backpressure), not refused',
+      'Chat frames per second one user may send, over all their connections; one beyond it is refused with RATE_LIMITED and the app sends it again later',
   },
   burst: {
     env: 'VELMORA_WS_BURST',
     flag: '--ws-burst',
     value: 'N',
     fallback: '40',
-    describe: 'Sync frames handled at once for one connection before it is held to --ws-rate',
+    describe: 'Chat frames one user may send at once before being held to --ws-rate',
+  },
+  connectionsPerAddress: {
+    env: 'VELMORA_WS_CONNECTIONS_PER_IP',
+    flag: '--ws-connections-per-ip',
+    value: 'N',
+    fallback: String(DEFAULT_CONNECTIONS_PER_ADDRESS),
+    describe:
+      "Sync connections open at once from one IP address; a further opening gets 429 (behind a reverse proxy every client has the proxy's address)",
+  },
+  groupsPerCreator: {
+    env: 'VELMORA_GROUPS_PER_USER',
+    flag: '--groups-per-user',
+    value: 'N',
+    fallback: String(DEFAULT_GROUPS_PER_CREATOR),
+    describe: 'Groups one user may create; a further one is refused with TOO_MANY_GROUPS',
+  },
+  membersPerGroup: {
+    env: 'VELMORA_GROUP_MEMBERS',
+    flag: '--group-members',
+    value: 'N',
+    fallback: String(DEFAULT_MEMBERS_PER_GROUP),
+    describe:
+      'Members one group may have, its creator included; a larger group is refused with GROUP_TOO_LARGE',
+  },
+  blocksPerUser: {
+    env: 'VELMORA_BLOCKS_PER_USER',
+    flag: '--blocks-per-user',
+    value: 'N',
+    fallback: String(DEFAULT_BLOCKS_PER_USER),
+    describe: 'Users one user may block; a further block is refused with TOO_MANY_BLOCKS',
   },
 } satisfies Record<string, Setting>;
 
@@ -181,6 +272,8 @@ export function helpText(): string {
     'Every setting is an environment variable; a flag, where there is one, wins over it.',
     '',
     ...rows,
+    '  --release-handle HANDLE',
+    "      Frees the claim on HANDLE (e.g. @ada) for a user who lost their device, then exits; run it while the server is stopped, with the server's --data-dir",
     '  --help\n      Show this text',
     '',
   ].join('\n');
@@ -188,7 +281,14 @@ export function helpText(): string {
 
 export class ConfigError extends Error {}
 
-export type ParsedCommandLine = { help: true } | { help: false; options: ServerOptions };
+export type ParsedCommandLine =
+  | { help: true }
+  | {
+      help: false;
+      options: ServerOptions;
+      /** Free this handle's claim and exit instead of serving. */
+      releaseHandle?: string;
+    };
 
 function integer(key: Key, text: string, min: number, max: number): number {
   const value = Number(text);
@@ -199,6 +299,11 @@ function integer(key: Key, text: string, min: number, max: number): number {
     );
   }
   return value;
+}
+
+/** A setting that bounds a count: its value, or its default. */
+function bound(key: Key, text: string | undefined, min = 1): number {
+  return integer(key, text ?? SETTINGS[key].fallback, min, 1_000_000);
 }
 
 /** Reads the settings from flags and environment; throws ConfigError with a clear message. */
@@ -213,10 +318,15 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
     const flag = (SETTINGS[key] as Setting).flag;
     if (flag) byFlag.set(flag, key);
   }
+  let releaseHandle: string | undefined;
   for (let index = 0; index < argv.length; index += 1) {
     const argument = argv[index] as string;
     if (argument === '--help' || argument === '-h') return { help: true };
     const [flag, inline] = argument.includes('=') ? argument.split(/=(.*)/s, 2) : [argument, undefined];
+    if (flag === '--release-handle') {
+      releaseHandle = handleToRelease(inline ?? argv[++index]);
+      continue;
+    }
     const key = byFlag.get(flag as string);
     if (!key) {
       if (flag === '--openai-api-key')
@@ -237,13 +347,26 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
     allowedHosts: hostNames(commaList(raw.allowedHosts)),
     allowedOrigins: commaList(raw.allowedOrigins),
     offlineWordsPerSecond: integer('offlineWordsPerSecond', raw.offlineWordsPerSecond ?? '30', 1, 10_000),
-    queueLimit: integer('queueLimit', raw.queueLimit ?? '1000', 1, 1_000_000),
-    maxPendingBytes: integer('storeLimitMb', raw.storeLimitMb ?? '512', 1, 1_000_000) * 1024 * 1024,
+    queue: {
+      frames: integer('queueLimit', raw.queueLimit ?? '1000', 1, 1_000_000),
+      bytes: integer('queueLimitMb', raw.queueLimitMb ?? '16', 1, 1_000_000) * MIB,
+      senderFrames: integer('senderLimit', raw.senderLimit ?? '10000', 1, 100_000_000),
+      senderBytes: integer('senderLimitMb', raw.senderLimitMb ?? '64', 1, 1_000_000) * MIB,
+      unknownFrames: integer('unknownLimit', raw.unknownLimit ?? '1000', 0, 100_000_000),
+      unknownBytes: integer('unknownLimitMb', raw.unknownLimitMb ?? '4', 0, 1_000_000) * MIB,
+      totalBytes: integer('storeLimitMb', raw.storeLimitMb ?? '512', 1, 1_000_000) * MIB,
+    },
+    unknownRetentionDays: integer('unknownRetentionDays', raw.unknownRetentionDays ?? '7', 1, 36_500),
     synchronous: synchronous(raw.synchronous ?? 'FULL'),
+    retentionDays: integer('retentionDays', raw.retentionDays ?? '30', 1, 36_500),
     rateLimit: {
       perSecond: integer('rate', raw.rate ?? '20', 1, 1_000_000),
       burst: integer('burst', raw.burst ?? '40', 1, 1_000_000),
     },
+    connectionsPerAddress: bound('connectionsPerAddress', raw.connectionsPerAddress),
+    groupsPerCreator: bound('groupsPerCreator', raw.groupsPerCreator),
+    membersPerGroup: bound('membersPerGroup', raw.membersPerGroup, 2),
+    blocksPerUser: bound('blocksPerUser', raw.blocksPerUser),
   };
   if (raw.driveDir) options.driveDir = raw.driveDir;
   if (raw.ollamaUrl) options.ollamaUrl = checkedUrl('ollamaUrl', raw.ollamaUrl);
@@ -255,7 +378,18 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
     if (!raw.tlsCert || !raw.tlsKey) throw new ConfigError('--tls-cert and --tls-key go together');
     options.tls = { cert: pemFile('tlsCert', raw.tlsCert), key: pemFile('tlsKey', raw.tlsKey) };
   }
-  return { help: false, options };
+  return { help: false, options, ...(releaseHandle === undefined ? {} : { releaseHandle }) };
+}
+
+/** The handle given to --release-handle, "@" added when left out. */
+function handleToRelease(text: string | undefined): string {
+  if (text === undefined || text.trim() === '') {
+    throw new ConfigError('--release-handle needs a handle, e.g. @ada');
+  }
+  const handle = text.trim().startsWith('@') ? text.trim() : `@${text.trim()}`;
+  const fault = handleFault(handle);
+  if (fault !== null) throw new ConfigError(`--release-handle ${JSON.stringify(text)} ${fault}`);
+  return handle;
 }
 
 function pemFile(key: Key, path: string): string {

@@ -1,10 +1,11 @@
 /**
  * `npm start` / `npm run server`: reads the settings, starts the server and prints the address to
- * open; SIGINT or SIGTERM closes it cleanly.
+ * open; SIGINT or SIGTERM closes it cleanly. With --release-handle it frees a claim and exits.
  */
 import { networkInterfaces } from 'node:os';
 import { startServer } from './app';
 import { ConfigError, helpText, parseCommandLine } from './config';
+import { releaseHandle } from './releaseHandle';
 
 function lanAddresses(): string[] {
   return Object.values(networkInterfaces())
@@ -27,6 +28,10 @@ async function main(): Promise<void> {
     return;
   }
   const { options } = parsed;
+  if (parsed.releaseHandle !== undefined) {
+    console.log(await releaseHandle(options.dataDir, parsed.releaseHandle, options.redisUrl));
+    return;
+  }
   const server = await startServer({ ...options, log: (line) => console.log(line) });
   const host = options.host ?? '0.0.0.0';
   const shown = host === '0.0.0.0' || host === '::' || host === '127.0.0.1' ? 'localhost' : host;

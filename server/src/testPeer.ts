@@ -1,6 +1,7 @@
 /**
  * A real WebSocket client for the server's tests: records every inbound object and lets a test
- * wait for the next one (of a type), in arrival order.
+ * wait for the next one (of a type), in arrival order. Like the app, it acknowledges the stored
+ * frames it receives (`delivery_ack` with the highest `seq`, once per read), unless told not to.
  */
 import type { JsonObject } from '@velmora/protocol';
 import { WebSocket } from 'ws';
@@ -9,10 +10,23 @@ export class TestPeer {
   private readonly inbox: JsonObject[] = [];
   private waiter: (() => void) | null = null;
   closed = false;
+  /** Whether stored frames are acknowledged as they arrive. */
+  acknowledges = true;
+  /** The highest `seq` received. */
+  lastSeq = 0;
+  private ackDue = false;
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
-      this.inbox.push(JSON.parse(String(data)) as JsonObject);
+      const message = JSON.parse(String(data)) as JsonObject;
+      if (typeof message.seq === 'number') {
+        this.lastSeq = Math.max(this.lastSeq, message.seq);
+        if (this.acknowledges && !this.ackDue) {
+          this.ackDue = true;
+          setImmediate(() => this.acknowledge());
+        }
+      }
+      this.inbox.push(message);
       this.waiter?.();
     });
     socket.on('close', () => {
@@ -30,15 +44,22 @@ export class TestPeer {
     });
   }
 
-  /** Opens a connection and identifies as `handle`. */
-  static async as(baseUrl: string, handle: string): Promise<TestPeer> {
+  /** Opens a connection and identifies as `handle`, with this device's `secret` for it when given. */
+  static async as(baseUrl: string, handle: string, secret?: string | null): Promise<TestPeer> {
     const peer = await TestPeer.open(baseUrl);
-    peer.send({ type: 'client_identify', handle });
+    peer.send({ type: 'client_identify', handle, ...(secret === undefined ? {} : { secret }) });
     return peer;
   }
 
   send(message: object): void {
     this.socket.send(JSON.stringify(message));
+  }
+
+  /** Sends the acknowledgement that is due, if any. */
+  acknowledge(): void {
+    if (!this.ackDue) return;
+    this.ackDue = false;
+    if (this.socket.readyState === WebSocket.OPEN) this.send({ type: 'delivery_ack', seq: this.lastSeq });
   }
 
   sendRaw(data: string | Buffer, binary = false): void {
@@ -73,6 +94,7 @@ export class TestPeer {
    * always refuses, and returns what arrived before the refusal (taking it off the inbox).
    */
   async drain(): Promise<JsonObject[]> {
+    this.acknowledge();
     this.send({ type: 'drain_probe' });
     const before: JsonObject[] = [];
     for (;;) {
@@ -91,10 +113,31 @@ export class TestPeer {
   }
 }
 
-/** The HTTP status of a WebSocket opening of `url` + `path` with these headers: 101 when it opened. */
-export function openingStatus(url: string, headers: Record<string, string>, path = '/ws'): Promise<number> {
+/** A direct message as the app writes it, from `from` to `to`. */
+export function directMessage(from: string, to: string, text: string, extra: object = {}) {
+  return {
+    type: 'direct_chat_message',
+    recipientId: to,
+    sender: from,
+    text,
+    attachment: null,
+    timestamp: '2026-03-01T10:00:00.000',
+    ...extra,
+  };
+}
+
+/**
+ * The HTTP status of a WebSocket opening of `url` + `path` with these headers, made from
+ * `localAddress` when given: 101 when it opened.
+ */
+export function openingStatus(
+  url: string,
+  headers: Record<string, string>,
+  path = '/ws',
+  localAddress?: string,
+): Promise<number> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(`${url.replace(/^http/, 'ws')}${path}`, { headers });
+    const socket = new WebSocket(`${url.replace(/^http/, 'ws')}${path}`, { headers, localAddress });
     socket.once('open', () => {
       socket.close();
       resolve(101);
@@ -107,19 +150,6 @@ export function openingStatus(url: string, headers: Record<string, string>, path
       if (!String(error.message).includes('Unexpected server response')) reject(error);
     });
   });
-}
-
-/** A direct message as the app writes it. */
-export function directMessage(from: string, to: string, text: string, extra: object = {}) {
-  return {
-    type: 'direct_chat_message',
-    recipientId: to,
-    sender: from,
-    text,
-    attachment: null,
-    timestamp: '2026-03-01T10:00:00.000',
-    ...extra,
-  };
 }
 
 /** A group message as the app writes it. */

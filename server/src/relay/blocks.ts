@@ -4,8 +4,8 @@
  */
 import { normalizeHandle, type BlockUser } from '@velmora/protocol';
 import type { Delivery } from './delivery';
-import { queueFull, type Refusal } from './refusal';
-import type { BlockList } from './store';
+import { notDelivered, type Refusal } from './refusal';
+import type { BlockList, FrameSender } from './store';
 
 export class BlockRules {
   constructor(
@@ -14,20 +14,28 @@ export class BlockRules {
   ) {}
 
   /** `block_user` or `unblock_user` from `user`: records it and tells the target. */
-  async blockOrUnblock(user: string, message: BlockUser): Promise<Refusal | null> {
+  async blockOrUnblock(user: string, message: BlockUser, sender: FrameSender): Promise<Refusal | null> {
     const target = normalizeHandle(message.target);
     if (target === user) return { code: 'BAD_MEMBER', message: 'You cannot block or unblock yourself' };
     const blocking = message.type === 'block_user';
-    if (blocking) await this.blocks.block(user, target);
-    else await this.blocks.unblock(user, target);
-    const full = await this.delivery.send([{ user: target, handle: message.target }], {
-      type: blocking ? 'user_blocked_notification' : 'user_unblocked_notification',
-      blocker: message.blocker,
-    });
-    return queueFull(
+    if (!blocking) await this.blocks.unblock(user, target);
+    else if (!(await this.blocks.block(user, target))) {
+      return {
+        code: 'TOO_MANY_BLOCKS',
+        message: `You have blocked ${this.blocks.limits.blocksPerUser} users, as many as one user may; unblock someone to block ${message.target}`,
+      };
+    }
+    const full = await this.delivery.send(
+      [{ user: target, handle: message.target }],
+      {
+        type: blocking ? 'user_blocked_notification' : 'user_unblocked_notification',
+        blocker: message.blocker,
+      },
+      sender,
+    );
+    return notDelivered(
       full,
-      (handles) =>
-        `${handles} is ${blocking ? 'blocked' : 'unblocked'}, but could not be told: too many messages are waiting for them`,
+      (handles) => `${handles} is ${blocking ? 'blocked' : 'unblocked'}, but could not be told`,
     );
   }
 

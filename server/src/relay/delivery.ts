@@ -5,7 +5,7 @@
  * between instances (pub/sub) telling the one holding a user's connections that a frame waits.
  */
 import type { InboundSyncMessage } from '@velmora/protocol';
-import type { FrameOrigin, Seq } from './store';
+import type { FrameSender, QueueRefusal, Seq } from './store';
 
 /** One connection of the sync link, as the relay sees it. */
 export interface RelayClient {
@@ -13,6 +13,12 @@ export interface RelayClient {
   send(frame: string, done?: (error?: Error) => void): void;
   /** Whether `bytes` more can be written now without crowding the connection's send buffer. */
   hasRoomFor(bytes: number): boolean;
+}
+
+/** A recipient the store could not take a frame for, and why. */
+export interface Undelivered<R extends Recipient = Recipient> {
+  recipient: R;
+  reason: QueueRefusal;
 }
 
 /** A user a frame is for (a normalised handle), and how a refusal names them. */
@@ -33,16 +39,17 @@ export interface Delivery {
   /** The users with at least one identified connection now. */
   connectedUsers(): Promise<string[]>;
   /**
-   * Stores `frame` for each recipient (remembering `origin` with it), then writes it, with the
+   * Stores `frame` from `sender` for each recipient (remembering the sender's `clientMsgId` with
+   * it, also when there are no recipients, but not when none had room), then writes it, with the
    * recipient's `seq`, to every connection of theirs; it stays stored until their app
-   * acknowledges it. Resolves, once stored, to the recipients for whom nothing was stored or sent
-   * because the store had no room.
+   * acknowledges it. Resolves, once stored, to the recipients for whom nothing was stored or sent,
+   * with the reason.
    */
   send<R extends Recipient>(
     recipients: readonly R[],
     frame: InboundSyncMessage,
-    origin?: FrameOrigin,
-  ): Promise<R[]>;
+    sender: FrameSender,
+  ): Promise<Undelivered<R>[]>;
   /** Writes `frame` to the other connections of `origin`'s user, without storing it. */
   sendToOtherDevices(origin: RelayClient, frame: InboundSyncMessage): void;
 }

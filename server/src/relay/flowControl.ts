@@ -1,17 +1,18 @@
 /**
  * Per-connection flow control of the sync link: hands a connection's frames to the relay one at a
  * time and in arrival order, at most as fast as its token bucket allows. Frames beyond the rate
- * are held and reading pauses, so that TCP slows the sender down instead of its frames being lost;
- * only what overflows the held bound is refused, with one RATE_LIMITED per flood.
+ * are held and reading pauses, so that TCP slows the sender down; only what overflows the held
+ * bound is refused, with one RATE_LIMITED per flood. When the link closes, what is held is
+ * dropped unhandled: it was never acknowledged, so its sender's app sends it again.
  */
-import { MAX_SYNC_FRAME_BYTES, type ChatErrorCode } from '@velmora/protocol';
+import type { ChatErrorCode } from '@velmora/protocol';
 import { DEFAULT_HELD_BYTES, DEFAULT_HELD_FRAMES, TokenBucket, type RateLimit } from './rateLimit';
 
 /** Where one connection's frames go. */
 export interface FrameSink {
   /** Handles one frame; the next one is handed over once the returned promise has settled. */
   handle(data: Buffer, isBinary: boolean): Promise<void>;
-  /** Answers the connection out of turn: a frame too large to hold, or a flood. */
+  /** Answers the connection out of turn: a flood. (Frames over the size limit never get here.) */
   refuse(code: ChatErrorCode, message: string): void;
   /** Stops reading frames from the network (a few already read may still arrive). */
   pause(): void;
@@ -40,8 +41,9 @@ export class FlowControl {
   private timer: NodeJS.Timeout | null = null;
   /** True once a frame of the current flood has been answered with RATE_LIMITED. */
   private limited = false;
-  /** Cleared for a closed link or a shutdown: every frame is handed over as soon as it is its turn. */
-  private throttled = true;
+  /** Set once the link has closed: nothing more is handed over. */
+  private finished = false;
+  private finishing: Promise<void> | null = null;
   private whenIdle: (() => void) | null = null;
 
   constructor(
@@ -55,16 +57,9 @@ export class FlowControl {
 
   /** Takes one frame as it came off the socket. */
   receive(data: Buffer, isBinary: boolean): void {
-    if (data.length > MAX_SYNC_FRAME_BYTES) {
-      // Refused at once: holding it would only tie up memory until its turn.
-      this.sink.refuse(
-        'FRAME_TOO_LARGE',
-        `Frames are limited to ${MAX_SYNC_FRAME_BYTES} bytes; this one has ${data.length}`,
-      );
-      return;
-    }
+    if (this.finished) return;
     const frame = { data, isBinary };
-    if (!this.throttled || (this.paid === this.waiting.length && this.bucket.take())) {
+    if (this.paid === this.waiting.length && this.bucket.take()) {
       // Nothing held and a token to spare: this frame is no part of a flood.
       this.limited = false;
       this.waiting.push(frame);
@@ -92,22 +87,23 @@ export class FlowControl {
   }
 
   /**
-   * Stops pacing: what waits, and from now on every frame as it arrives, is handed over in turn.
-   * For a closed link (its sender counts what it wrote as sent) and for a shutdown.
+   * For a closed link or a shutdown: drops what waits and whatever arrives from now on, and
+   * resolves once the frame being handled (if any) is done.
    */
-  unthrottle(): void {
-    this.throttled = false;
-    this.pay(Infinity);
-    this.next();
-  }
-
-  /** Unthrottles, and resolves once every frame received so far has been handled. */
   finish(): Promise<void> {
-    this.unthrottle();
-    if (!this.busy && this.waiting.length === 0) return Promise.resolve();
-    return new Promise((resolve) => {
-      this.whenIdle = resolve;
-    });
+    if (this.finishing) return this.finishing;
+    this.finished = true;
+    this.waiting.length = 0;
+    this.paid = 0;
+    this.unpaidBytes = 0;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.finishing = this.busy
+      ? new Promise((resolve) => {
+          this.whenIdle = resolve;
+        })
+      : Promise.resolve();
+    return this.finishing;
   }
 
   private readonly refill = (): void => {

@@ -13,8 +13,8 @@ import {
   type RespondGroupInvite,
 } from '@velmora/protocol';
 import type { Delivery, Recipient, RelayClient } from './delivery';
-import { queueFull, type Refusal } from './refusal';
-import type { GroupDirectory, GroupRecord } from './store';
+import { notDelivered, type Refusal } from './refusal';
+import type { FrameSender, GroupDirectory, GroupRecord, GroupRefusal } from './store';
 
 export class GroupRules {
   constructor(
@@ -23,39 +23,36 @@ export class GroupRules {
   ) {}
 
   /** `create_group_request` from `user`: stores the group and invites the other members. */
-  async create(user: string, message: CreateGroupRequest): Promise<Refusal | null> {
+  async create(user: string, message: CreateGroupRequest, sender: FrameSender): Promise<Refusal | null> {
     const invited = new Map<string, Recipient>();
     for (const handle of message.members) {
       const member = normalizeHandle(handle);
       if (member !== user && !invited.has(member)) invited.set(member, { user: member, handle });
     }
     const recipients = [...invited.values()];
-    const created =
-      message.groupId !== OPEN_ROOM_GROUP_ID &&
-      (await this.groups.createGroup(
-        { id: message.groupId, name: message.groupName, creator: user, creatorHandle: message.creator },
-        recipients.map((r) => ({ member: r.user, handle: r.handle })),
-      ));
-    if (!created) {
-      return {
-        code: 'GROUP_EXISTS',
-        message: `The group id ${message.groupId} is already in use; pick another`,
-      };
-    }
-    const full = await this.delivery.send(recipients, {
-      type: 'group_invite_request',
-      groupId: message.groupId,
-      groupName: message.groupName,
-      creator: message.creator,
-    });
-    return queueFull(
-      full,
-      (handles) => `The invitation did not reach ${handles}: too many messages are waiting for them`,
+    const refused =
+      message.groupId === OPEN_ROOM_GROUP_ID
+        ? 'taken'
+        : await this.groups.createGroup(
+            { id: message.groupId, name: message.groupName, creator: user, creatorHandle: message.creator },
+            recipients.map((r) => ({ member: r.user, handle: r.handle })),
+          );
+    if (refused) return this.creationRefusal(refused, message.groupId, recipients.length + 1);
+    const full = await this.delivery.send(
+      recipients,
+      {
+        type: 'group_invite_request',
+        groupId: message.groupId,
+        groupName: message.groupName,
+        creator: message.creator,
+      },
+      sender,
     );
+    return notDelivered(full, (handles) => `The invitation did not reach ${handles}`);
   }
 
   /** `respond_group_invite` from `user`: records the answer and tells the group. */
-  async answer(user: string, message: RespondGroupInvite): Promise<Refusal | null> {
+  async answer(user: string, message: RespondGroupInvite, sender: FrameSender): Promise<Refusal | null> {
     const group =
       message.groupId === OPEN_ROOM_GROUP_ID ? undefined : await this.groups.group(message.groupId);
     if (!group) return { code: 'UNKNOWN_GROUP', message: `There is no group ${message.groupId} to join` };
@@ -70,11 +67,8 @@ export class GroupRules {
       member: message.member,
     };
     const others = (await this.joinedMembers(group)).filter((member) => member.user !== user);
-    const full = await this.delivery.send(others, outcome);
-    return queueFull(
-      full,
-      (handles) => `${handles} could not be told: too many messages are waiting for them`,
-    );
+    const full = await this.delivery.send(others, outcome, sender);
+    return notDelivered(full, (handles) => `${handles} could not be told`);
   }
 
   /**
@@ -82,9 +76,10 @@ export class GroupRules {
    * sender's other devices. `ordered` runs once the message has its place in the store's order.
    */
   async message(
-    origin: RelayClient,
+    client: RelayClient,
     user: string,
     message: GroupChatMessageOut,
+    sender: FrameSender,
     ordered: () => void,
   ): Promise<Refusal | null> {
     const frame: GroupChatMessageIn = {
@@ -100,8 +95,8 @@ export class GroupRules {
       const others = (await this.delivery.connectedUsers())
         .filter((other) => other !== user)
         .map((other) => ({ user: other, handle: other }));
-      this.delivery.sendToOtherDevices(origin, frame);
-      const sent = this.delivery.send(others, frame);
+      this.delivery.sendToOtherDevices(client, frame);
+      const sent = this.delivery.send(others, frame, sender);
       ordered();
       await sent;
       return null;
@@ -112,15 +107,30 @@ export class GroupRules {
     if (!members.some((member) => member.user === user)) {
       return { code: 'NOT_A_MEMBER', message: `You are not a member of "${group.name}"` };
     }
-    this.delivery.sendToOtherDevices(origin, frame);
+    this.delivery.sendToOtherDevices(client, frame);
     const others = members.filter((member) => member.user !== user);
-    const sent = this.delivery.send(others, frame);
+    const sent = this.delivery.send(others, frame, sender);
     ordered();
     const full = await sent;
-    return queueFull(
-      full,
-      (handles) => `Not delivered to ${handles}: too many messages are waiting for them`,
-    );
+    return notDelivered(full, (handles) => `Not delivered to ${handles}`);
+  }
+
+  private creationRefusal(refused: GroupRefusal, groupId: string, size: number): Refusal {
+    const { groupsPerCreator, membersPerGroup } = this.groups.limits;
+    switch (refused) {
+      case 'taken':
+        return { code: 'GROUP_EXISTS', message: `The group id ${groupId} is already in use; pick another` };
+      case 'too-many-groups':
+        return {
+          code: 'TOO_MANY_GROUPS',
+          message: `You have created ${groupsPerCreator} groups, as many as one user may; this one was not created`,
+        };
+      case 'too-large':
+        return {
+          code: 'GROUP_TOO_LARGE',
+          message: `A group may have at most ${membersPerGroup} members, its creator included; this one would have ${size}`,
+        };
+    }
   }
 
   /** The creator and every member who accepted. */

@@ -10,11 +10,20 @@ import { databasePath, SqliteRelayStore } from './sqliteStore';
 /** A connection that takes each frame a moment after it is written, with room as the test sets. */
 class FakeClient implements RelayClient {
   readonly texts: string[] = [];
+  /** What the app shows: each seq once, in order of arrival. */
+  readonly applied = new Map<number, string>();
   room = true;
 
   send(frame: string, done?: (error?: Error) => void): void {
-    this.texts.push((JSON.parse(frame) as { text: string }).text);
+    const { text, seq } = JSON.parse(frame) as { text: string; seq: number };
+    this.texts.push(text);
+    if (!this.applied.has(seq)) this.applied.set(seq, text);
     setImmediate(() => done?.());
+  }
+
+  /** Acknowledges everything applied, as the app does. */
+  acknowledge(): Promise<void> {
+    return store.acknowledge('@tobin', Math.max(...this.applied.keys()));
   }
 
   hasRoomFor(): boolean {
@@ -45,7 +54,7 @@ function toTobin(text: string): Promise<unknown> {
     attachment: null,
     timestamp: '2026-03-01T10:00:00.000',
   };
-  return delivery.send([{ user: '@tobin', handle: '@tobin' }], frame);
+  return delivery.send([{ user: '@tobin', handle: '@tobin' }], frame, { user: '@rovan' });
 }
 
 /** Lets the event loop go round `count` times: every write, flush and removal under way finishes. */
@@ -64,10 +73,13 @@ describe('identifying while frames are being stored', () => {
     await Promise.all([...open, late]);
     await turns();
     expect(tobin.texts).toEqual(['a', 'b', 'c', 'd', 'e']);
+    // Kept until acknowledged.
+    expect(await store.pendingAfter('@tobin', undefined, 10)).toHaveLength(5);
+    await tobin.acknowledge();
     expect(await store.pendingAfter('@tobin', undefined, 10)).toEqual([]);
   });
 
-  it('gets each frame once when it identifies again while frames are on their way to it', async () => {
+  it('gets what it has not acknowledged again when it identifies again, new frames after it', async () => {
     const tobin = new FakeClient();
     delivery.identify(tobin, '@tobin');
     // Written to the connection once stored, not yet taken by it when it identifies again.
@@ -75,8 +87,19 @@ describe('identifying while frames are being stored', () => {
     delivery.identify(tobin, '@tobin');
     await Promise.all(['d', 'e'].map(toTobin));
     await turns();
-    expect(tobin.texts).toEqual(['a', 'b', 'c', 'd', 'e']);
-    expect(await store.pendingAfter('@tobin', undefined, 10)).toEqual([]);
+    expect(tobin.texts).toEqual(['a', 'b', 'c', 'a', 'b', 'c', 'd', 'e']);
+    expect([...tobin.applied.values()]).toEqual(['a', 'b', 'c', 'd', 'e']);
+  });
+
+  it('leaves out what was acknowledged when it identifies again', async () => {
+    const tobin = new FakeClient();
+    delivery.identify(tobin, '@tobin');
+    await Promise.all(['a', 'b'].map(toTobin));
+    await tobin.acknowledge();
+    await toTobin('c');
+    delivery.identify(tobin, '@tobin');
+    await turns();
+    expect(tobin.texts).toEqual(['a', 'b', 'c', 'c']);
   });
 
   it('gets each frame once while a flush of a long queue is under way', async () => {
@@ -90,6 +113,7 @@ describe('identifying while frames are being stored', () => {
     tobin.room = true;
     await turns(200);
     expect(tobin.texts).toEqual(texts);
+    await tobin.acknowledge();
     expect(await store.pendingAfter('@tobin', undefined, 10)).toEqual([]);
   });
 });

@@ -1,11 +1,13 @@
 /**
  * Delivery within this process: connections by user, frames stored through the store's queue and
- * written to the recipient's open connections, and the flush of what waited on identification.
+ * written to the recipient's open connections, and the flush of what waits unacknowledged on
+ * identification. Every connection of a user is written every stored frame, each with its seq;
+ * the store forgets a frame once one of the user's apps acknowledges it.
  */
 import type { InboundSyncMessage } from '@velmora/protocol';
-import type { Delivery, Recipient, RelayClient } from './delivery';
+import { withSeq, type Delivery, type Recipient, type RelayClient, type Undelivered } from './delivery';
 import { SetMap } from './setMap';
-import type { FrameId, FrameQueue } from './store';
+import type { FrameQueue, FrameSender, Seq } from './store';
 
 /** Stored frames read at a time while flushing a queue. */
 const FLUSH_PAGE_ROWS = 64;
@@ -18,10 +20,8 @@ interface Link {
    * frames for its user then wait in the store and go out through the flush, in order.
    */
   flushing: Flush | null;
-  /** Id of the last stored frame a flush of this connection has looked at. */
-  cursor: FrameId | undefined;
-  /** Stored frames being written to this connection, so that no flush sends them twice. */
-  readonly writing: Set<FrameId>;
+  /** Seq of the last stored frame written to this connection (or skipped by its flush). */
+  cursor: Seq | undefined;
 }
 
 interface Flush {
@@ -39,7 +39,7 @@ export class LocalDelivery implements Delivery {
     let link = this.links.get(client);
     if (link?.user !== user) {
       this.leave(client);
-      link = { client, user, flushing: null, cursor: undefined, writing: new Set() };
+      link = { client, user, flushing: null, cursor: undefined };
       this.links.set(client, link);
       this.byUser.add(user, link);
     }
@@ -51,7 +51,7 @@ export class LocalDelivery implements Delivery {
     if (!link) return;
     this.links.delete(client);
     this.byUser.delete(link.user, link);
-    // A flush under way was for that user; whatever it had not written stays stored.
+    // A flush under way was for that user; what it wrote and was not acknowledged stays stored.
     link.flushing = null;
   }
 
@@ -59,22 +59,32 @@ export class LocalDelivery implements Delivery {
     return this.byUser.keys();
   }
 
-  send<R extends Recipient>(recipients: readonly R[], frame: InboundSyncMessage): Promise<R[]> {
-    if (recipients.length === 0) return Promise.resolve([]);
+  send<R extends Recipient>(
+    recipients: readonly R[],
+    frame: InboundSyncMessage,
+    sender: FrameSender,
+  ): Promise<Undelivered<R>[]> {
+    if (recipients.length === 0) {
+      const { user, clientMsgId } = sender;
+      return clientMsgId === undefined
+        ? Promise.resolve([])
+        : this.queue.remember({ user, clientMsgId }).then(() => []);
+    }
     const text = JSON.stringify(frame);
     const stored = this.queue.enqueue(
       recipients.map((r) => r.user),
       text,
+      sender,
     );
     // A plain continuation, not an await: what waits for the commit is kept small.
-    return stored.then((ids) => {
-      const full: R[] = [];
+    return stored.then((seqs) => {
+      const undelivered: Undelivered<R>[] = [];
       recipients.forEach((recipient, index) => {
-        const id = ids[index];
-        if (id === null || id === undefined) full.push(recipient);
-        else this.push(recipient.user, id, text);
+        const seq = seqs[index]!;
+        if (typeof seq === 'number') this.push(recipient.user, seq, text);
+        else undelivered.push({ recipient, reason: seq });
       });
-      return full;
+      return undelivered;
     });
   }
 
@@ -101,8 +111,8 @@ export class LocalDelivery implements Delivery {
       if (link.flushing === run) link.flushing = null;
     };
     const step = async (): Promise<void> => {
-      // The id of the last frame written in this step; its completion starts the next step.
-      let lastId: FrameId | null = null;
+      // The seq of the last frame written in this step; its completion starts the next step.
+      let last: Seq | null = null;
       for (;;) {
         if (link.flushing !== run) return;
         run.missed = false;
@@ -110,19 +120,16 @@ export class LocalDelivery implements Delivery {
         if (link.flushing !== run) return;
         let full = false;
         for (const row of page) {
-          if (lastId !== null && !client.hasRoomFor(Buffer.byteLength(row.frame))) {
+          const text = withSeq(row.frame, row.seq);
+          if (last !== null && !client.hasRoomFor(Buffer.byteLength(text))) {
             full = true;
             break;
           }
-          link.cursor = row.id;
-          // Being written to another of the user's connections; if that fails it stays stored.
-          if (this.isBeingWritten(user, row.id)) continue;
-          lastId = row.id;
-          link.writing.add(row.id);
-          client.send(row.frame, (error) => {
-            link.writing.delete(row.id);
-            if (!error) this.queue.markDelivered(user, row.id);
-            if (row.id !== lastId) return;
+          link.cursor = row.seq;
+          const seq = (last = row.seq);
+          client.send(text, (error) => {
+            if (seq !== last) return;
+            // A failed write ends the connection; what it missed stays stored.
             if (error) stop();
             else void step();
           });
@@ -132,36 +139,24 @@ export class LocalDelivery implements Delivery {
         if (page.length < FLUSH_PAGE_ROWS && !run.missed) break;
       }
       // Nothing left to write: live frames go straight to the connection again.
-      if (lastId === null) stop();
+      if (last === null) stop();
     };
     void step();
   }
 
-  private push(user: string, id: FrameId, text: string): void {
-    const ready: Link[] = [];
+  private push(user: string, seq: Seq, text: string): void {
+    let sequenced: string | null = null;
     for (const link of this.byUser.get(user) ?? []) {
       // A running flush picks the frame up from the store, in order.
-      if (link.flushing) link.flushing.missed = true;
-      // Otherwise the connection's last flush may have written it already.
-      else if (link.cursor === undefined || id > link.cursor) ready.push(link);
+      if (link.flushing) {
+        link.flushing.missed = true;
+        continue;
+      }
+      // The connection's last flush may have written it already.
+      if (link.cursor !== undefined && seq <= link.cursor) continue;
+      link.cursor = seq;
+      link.client.send((sequenced ??= withSeq(text, seq)));
     }
     // With no connection ready, the frame waits in the store.
-    if (ready.length === 0) return;
-    let delivered = false;
-    for (const link of ready) {
-      link.writing.add(id);
-      link.client.send(text, (error) => {
-        link.writing.delete(id);
-        if (error || delivered) return;
-        delivered = true;
-        this.queue.markDelivered(user, id);
-      });
-    }
-  }
-
-  /** Whether a stored frame is on its way to one of the user's connections. */
-  private isBeingWritten(user: string, id: FrameId): boolean {
-    for (const link of this.byUser.get(user) ?? []) if (link.writing.has(id)) return true;
-    return false;
   }
 }

@@ -1,6 +1,8 @@
 /**
- * A token bucket: `burst` frames at once, refilled at `perSecond`; one per connection. Frames
- * beyond it are held (up to the `held*` bounds) and handled as the bucket refills (`FlowControl`).
+ * Token buckets: `burst` frames at once, refilled at `perSecond`. The relay keeps one per user for
+ * chat frames (`UserRates`), refusing those beyond it; the transport paces every frame of a
+ * connection with a more generous one (`FlowControl`), holding frames beyond it (up to the
+ * `held*` bounds) so that TCP slows the sender down.
  */
 export interface RateLimit {
   perSecond: number;
@@ -41,6 +43,23 @@ export class TokenBucket {
     return true;
   }
 
+  /**
+   * Takes the next token, now or once it is due: the milliseconds until then (0 when one is
+   * there). Null, taking nothing, when it is due later than `maxWaitMs`.
+   */
+  reserve(maxWaitMs: number): number | null {
+    const wait = this.msUntilToken();
+    if (wait > maxWaitMs) return null;
+    this.tokens -= 1;
+    return wait;
+  }
+
+  /** Whether the bucket has refilled completely: a new one would be the same. */
+  isFull(): boolean {
+    this.refill();
+    return this.tokens >= this.limit.burst;
+  }
+
   /** Milliseconds until a token is available (0 when one is). */
   msUntilToken(): number {
     this.refill();
@@ -51,5 +70,40 @@ export class TokenBucket {
     const now = this.now();
     this.tokens = Math.min(this.limit.burst, this.tokens + ((now - this.last) / 1000) * this.limit.perSecond);
     this.last = now;
+  }
+}
+
+/** How often buckets that have refilled are forgotten. */
+const SWEEP_MS = 10_000;
+
+/**
+ * One bucket per user, shared by all the user's connections, so that opening new connections
+ * gives no new allowance. A frame beyond it waits for its token, up to the time the bucket takes
+ * to fill (each connection hands over one frame at a time, so that is one frame per connection);
+ * beyond that it is refused. A bucket that has refilled is forgotten.
+ */
+export class UserRates {
+  private readonly buckets = new Map<string, TokenBucket>();
+  private sweepAt: number;
+
+  constructor(
+    private readonly limit: RateLimit,
+    private readonly now: () => number = () => performance.now(),
+  ) {
+    this.sweepAt = now() + SWEEP_MS;
+  }
+
+  /** Takes one of `user`'s tokens: the milliseconds to wait for it, or null when it is too far off. */
+  reserve(user: string): number | null {
+    this.sweep();
+    let bucket = this.buckets.get(user);
+    if (!bucket) this.buckets.set(user, (bucket = new TokenBucket(this.limit, this.now)));
+    return bucket.reserve((this.limit.burst / this.limit.perSecond) * 1000);
+  }
+
+  private sweep(): void {
+    if (this.now() < this.sweepAt) return;
+    this.sweepAt = this.now() + SWEEP_MS;
+    for (const [user, bucket] of this.buckets) if (bucket.isFull()) this.buckets.delete(user);
   }
 }

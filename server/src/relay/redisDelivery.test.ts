@@ -39,6 +39,7 @@ function message(text: string): InboundSyncMessage {
 }
 
 const tobin = [{ user: '@tobin', handle: '@tobin' }];
+const rovan = { user: '@rovan' };
 
 afterEach(async () => {
   for (const { store, delivery } of opened.splice(0)) {
@@ -51,13 +52,13 @@ describe('flushing what waits', () => {
   it('writes each frame once, in order, while frames keep coming during a long flush', async () => {
     const { delivery } = await instance();
     const texts = Array.from({ length: 150 }, (_, i) => String(i));
-    await Promise.all(texts.slice(0, 100).map((text) => delivery.send(tobin, message(text))));
+    await Promise.all(texts.slice(0, 100).map((text) => delivery.send(tobin, message(text), rovan)));
     const client = new FakeClient();
     client.room = false;
     delivery.identify(client, '@tobin');
     // Stored on another instance while the flush writes one frame at a time.
     const other = await instance();
-    await Promise.all(texts.slice(100).map((text) => other.delivery.send(tobin, message(text))));
+    await Promise.all(texts.slice(100).map((text) => other.delivery.send(tobin, message(text), rovan)));
     client.room = true;
     await expect.poll(() => client.texts.length).toBe(150);
     expect(client.texts).toEqual(texts);
@@ -68,10 +69,10 @@ describe('flushing what waits', () => {
     const { delivery } = await instance();
     const client = new FakeClient();
     delivery.identify(client, '@tobin');
-    await Promise.all(['a', 'b'].map((text) => delivery.send(tobin, message(text))));
+    await Promise.all(['a', 'b'].map((text) => delivery.send(tobin, message(text), rovan)));
     await expect.poll(() => client.texts).toEqual(['a', 'b']);
     delivery.identify(client, '@tobin');
-    await delivery.send(tobin, message('c'));
+    await delivery.send(tobin, message('c'), rovan);
     await expect.poll(() => client.texts).toEqual(['a', 'b', 'a', 'b', 'c']);
   });
 
@@ -80,12 +81,12 @@ describe('flushing what waits', () => {
     const other = await instance();
     const client = new FakeClient();
     delivery.identify(client, '@tobin');
-    await other.delivery.send(tobin, message('a'));
+    await other.delivery.send(tobin, message('a'), rovan);
     await expect.poll(() => client.texts).toEqual(['a']);
 
     await test.admin.call('CLIENT', 'KILL', 'TYPE', 'pubsub');
-    await other.delivery.send(tobin, message('b'));
-    await other.delivery.send(tobin, message('c'));
+    await other.delivery.send(tobin, message('b'), rovan);
+    await other.delivery.send(tobin, message('c'), rovan);
     await expect.poll(() => client.texts).toEqual(['a', 'b', 'c']);
   });
 });

@@ -22,12 +22,12 @@
 import type { InboundSyncMessage } from '@velmora/protocol';
 import { randomUUID } from 'node:crypto';
 import type { Redis } from 'ioredis';
-import { withSeq, type Delivery, type Recipient, type RelayClient } from './delivery';
+import { withSeq, type Delivery, type Recipient, type RelayClient, type Undelivered } from './delivery';
 import { connectRedis, readyOrLater } from './redisConnection';
 import { CONNECTED_USERS } from './redisScripts';
 import type { RedisRelayStore } from './redisStore';
 import { SetMap } from './setMap';
-import type { FrameOrigin, Seq } from './store';
+import type { FrameSender, Seq } from './store';
 
 /** Stored frames read at a time while flushing a queue to a connection. */
 const FLUSH_PAGE_ROWS = 64;
@@ -141,15 +141,25 @@ export class RedisDelivery implements Delivery {
   async send<R extends Recipient>(
     recipients: readonly R[],
     frame: InboundSyncMessage,
-    origin?: FrameOrigin,
-  ): Promise<R[]> {
-    if (recipients.length === 0) return [];
-    const seqs = await this.store.enqueue(
+    sender: FrameSender,
+  ): Promise<Undelivered<R>[]> {
+    if (recipients.length === 0) {
+      const { user, clientMsgId } = sender;
+      if (clientMsgId !== undefined) await this.store.remember({ user, clientMsgId });
+      return [];
+    }
+    // The store's script publishes what it took; the subscriptions write it out.
+    const answers = await this.store.enqueue(
       recipients.map((r) => r.user),
       JSON.stringify(frame),
-      origin,
+      sender,
     );
-    return recipients.filter((_, index) => seqs[index] === null);
+    const undelivered: Undelivered<R>[] = [];
+    recipients.forEach((recipient, index) => {
+      const answer = answers[index]!;
+      if (typeof answer !== 'number') undelivered.push({ recipient, reason: answer });
+    });
+    return undelivered;
   }
 
   sendToOtherDevices(origin: RelayClient, frame: InboundSyncMessage): void {

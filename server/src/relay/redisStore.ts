@@ -6,11 +6,15 @@
  *   used again, also after a queue is emptied and removed);
  * - `q:{user}`: the frames waiting for a user, a stream with entry ids `{seq}-0`;
  * - `bytes`: bytes of every waiting frame together; `queues`: the users with frames waiting,
- *   scored by the time of their oldest one (redisScripts.ts);
+ *   scored by the time of their oldest one; `known`: the users who have identified; the counts
+ *   of the quotas, hashes by user: `recipientBytes`, `senderFrames`, `senderBytes`,
+ *   `unknownFrames`, `unknownBytes` (redisScripts.ts);
  * - `origin:{user}:{clientMsgId}`: the frames taken, until the retention period is over;
  * - `blocks:{blocker}`: a set of targets; `blockers`: the users with any; `blockVersion`: the
  *   number of the last block change, each published on the channel `blocks` (redisBlocks.ts);
- * - `group:{id}` (name, creator) and `members:{id}` (member → order, handle, status), hashes.
+ * - `group:{id}` (name, creator) and `members:{id}` (member → order, handle, status), hashes;
+ *   `groupsCreated`: groups per creator;
+ * - `claim:{user}`: the hex SHA-256 of the secret that claimed the handle.
  *
  * Each check with the write it allows is one script (the bounds with the append, a group id with
  * the group, an open invitation with its answer), so instances never race between them.
@@ -30,6 +34,7 @@
  * depends on Redis's own persistence (`appendonly`, `appendfsync`; see the README).
  */
 import { createHash } from 'node:crypto';
+import { sameSecretHash } from './claims';
 import type { Redis } from 'ioredis';
 import { connectRedis, readyOrLater } from './redisConnection';
 import { BlockCache } from './redisBlocks';
@@ -41,12 +46,19 @@ import {
   CREATE_GROUP,
   DROP_EXPIRED,
   ENQUEUE,
+  MARK_KNOWN,
 } from './redisScripts';
 import {
-  DEFAULT_MAX_PENDING_BYTES,
-  DEFAULT_QUEUE_LIMIT,
-  DEFAULT_RETENTION_DAYS,
+  directoryLimitsOf,
+  queueLimitsOf,
+  retentionOf,
+  type DirectoryLimits,
   type FrameOrigin,
+  type FrameSender,
+  type GroupRefusal,
+  type QueueLimits,
+  type QueueRefusal,
+  type StoreSettings,
   type GroupMember,
   type GroupRecord,
   type Invitee,
@@ -55,8 +67,6 @@ import {
   type RelayStore,
   type Seq,
 } from './store';
-
-const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** How often each instance drops the frames that waited beyond the retention period. */
 const EXPIRY_SWEEP_MS = 60 * 60 * 1000;
@@ -70,13 +80,7 @@ const MAX_BATCH_FRAMES = 256;
 /** How long `open` waits for a first connection before it goes on (and keeps trying). */
 const FIRST_CONNECTION_WAIT_MS = 3000;
 
-export interface RedisStoreOptions {
-  /** Frames one user may have waiting; default 1000. */
-  queueLimit?: number;
-  /** Bytes of frames waiting over all users together; default 512 MiB. */
-  maxPendingBytes?: number;
-  /** Days a frame waits and a frame's id is remembered; default 30. */
-  retentionDays?: number;
+export interface RedisStoreOptions extends StoreSettings {
   /** Prefix of every key and channel; default "velmora:". */
   prefix?: string;
   /** The clock that dates frames and ids; default `Date.now`. */
@@ -96,6 +100,7 @@ const SCRIPTS = {
   enqueue: script(ENQUEUE),
   acknowledge: script(ACKNOWLEDGE),
   dropExpired: script(DROP_EXPIRED),
+  markKnown: script(MARK_KNOWN),
   createGroup: script(CREATE_GROUP),
   answerInvitation: script(ANSWER_INVITATION),
   changeBlock: script(CHANGE_BLOCK),
@@ -105,8 +110,8 @@ const SCRIPTS = {
 interface PendingEnqueue {
   recipients: readonly string[];
   frame: string;
-  origin: FrameOrigin | undefined;
-  resolve(seqs: (Seq | null)[]): void;
+  sender: FrameSender;
+  resolve(seqs: (Seq | QueueRefusal)[]): void;
   reject(error: unknown): void;
 }
 
@@ -116,11 +121,26 @@ interface StoredMember {
   status: MemberStatus;
 }
 
+/** A seq from the enqueue script, or the refusal its negative code names. */
+const REFUSALS: Record<number, QueueRefusal> = {
+  [-1]: 'recipient',
+  [-2]: 'sender',
+  [-3]: 'unknown',
+  [-4]: 'store',
+};
+
+function answerOf(answer: number): Seq | QueueRefusal {
+  return answer > 0 ? answer : REFUSALS[answer]!;
+}
+
 export class RedisRelayStore implements RelayStore {
   readonly prefix: string;
-  private readonly queueLimit: number;
-  private readonly maxPendingBytes: number;
+  readonly limits: DirectoryLimits;
+  private readonly queueLimits: QueueLimits;
   private readonly retentionMs: number;
+  private readonly unknownRetentionMs: number;
+  /** Users this instance has seen identify (known to Redis too): no script needed again. */
+  private readonly known = new Set<string>();
   private readonly now: () => number;
   /** Set once this connection has the scripts; cleared when it is lost. */
   private scriptsLoaded = false;
@@ -141,9 +161,9 @@ export class RedisRelayStore implements RelayStore {
     options: RedisStoreOptions,
   ) {
     this.prefix = options.prefix ?? 'velmora:';
-    this.queueLimit = options.queueLimit ?? DEFAULT_QUEUE_LIMIT;
-    this.maxPendingBytes = options.maxPendingBytes ?? DEFAULT_MAX_PENDING_BYTES;
-    this.retentionMs = (options.retentionDays ?? DEFAULT_RETENTION_DAYS) * DAY_MS;
+    this.queueLimits = queueLimitsOf(options.queue);
+    this.limits = directoryLimitsOf(options.limits);
+    ({ retentionMs: this.retentionMs, unknownRetentionMs: this.unknownRetentionMs } = retentionOf(options));
     this.now = options.now ?? Date.now;
     this.blocks = new BlockCache(blockChanges, this.key('blocks'), () => this.blocksSnapshot());
     this.onRecovered(() => void this.blocks.sync());
@@ -233,11 +253,15 @@ export class RedisRelayStore implements RelayStore {
 
   // ---- waiting frames ---------------------------------------------------------------------------
 
-  enqueue(recipients: readonly string[], frame: string, origin?: FrameOrigin): Promise<(Seq | null)[]> {
+  enqueue(
+    recipients: readonly string[],
+    frame: string,
+    sender: FrameSender,
+  ): Promise<(Seq | QueueRefusal)[]> {
     if (recipients.length === 0) return Promise.resolve([]);
     if (!this.healthy()) return Promise.reject(this.unavailable());
     return new Promise((resolve, reject) => {
-      this.batch.push({ recipients, frame, origin, resolve, reject });
+      this.batch.push({ recipients, frame, sender, resolve, reject });
       if (this.batch.length >= MAX_BATCH_FRAMES) this.sendBatch();
       else if (this.batch.length === 1) setImmediate(this.sendBatch);
     });
@@ -248,41 +272,33 @@ export class RedisRelayStore implements RelayStore {
     const batch = this.batch.splice(0);
     if (batch.length === 0) return;
     const now = this.now();
+    const q = this.queueLimits;
     const args: (string | number)[] = [
-      this.queueLimit,
-      this.maxPendingBytes,
+      this.prefix,
+      ...[q.frames, q.bytes, q.senderFrames, q.senderBytes, q.unknownFrames, q.unknownBytes, q.totalBytes],
       now,
       now - this.retentionMs,
+      now - this.unknownRetentionMs,
       this.retentionMs,
-      this.prefix,
+      now,
       this.framesChannel(''),
-      now + this.retentionMs,
     ];
-    for (const { recipients, frame, origin } of batch) {
-      args.push(
-        frame,
-        origin ? `${origin.user}:${origin.clientMsgId}` : '',
-        recipients.length,
-        ...recipients,
-      );
+    for (const { recipients, frame, sender } of batch) {
+      const origin = sender.clientMsgId === undefined ? '' : `${sender.user}:${sender.clientMsgId}`;
+      args.push(frame, origin, sender.user, recipients.length, ...recipients);
     }
     let sent: Promise<unknown>;
     try {
-      sent = this.run(SCRIPTS.enqueue, [this.key('seq'), this.key('bytes'), this.key('queues')], args);
+      sent = this.run(SCRIPTS.enqueue, [], args);
     } catch (error) {
       sent = Promise.reject(error);
     }
     sent.then(
       (result) => {
-        const seqs = result as number[];
+        const answers = result as number[];
         let next = 0;
         for (const { recipients, resolve } of batch) {
-          resolve(
-            recipients.map(() => {
-              const seq = seqs[next++]!;
-              return seq > 0 ? seq : null;
-            }),
-          );
+          resolve(recipients.map(() => answerOf(answers[next++]!)));
         }
       },
       (error: unknown) => {
@@ -291,23 +307,26 @@ export class RedisRelayStore implements RelayStore {
     );
   };
 
+  async markKnown(user: string): Promise<void> {
+    if (this.known.has(user)) return;
+    await this.run(SCRIPTS.markKnown, [], [this.prefix, user]);
+    this.known.add(user);
+  }
+
   async remember(origin: FrameOrigin): Promise<void> {
-    await this.usable().set(this.originKey(origin), this.now() + this.retentionMs, 'PX', this.retentionMs);
+    await this.usable().set(this.originKey(origin), this.now(), 'PX', this.retentionMs);
   }
 
   async wasAccepted(origin: FrameOrigin): Promise<boolean> {
-    // The value is when it lapses: by this store's clock, which Redis's own expiry follows.
-    const until = await this.usable().get(this.originKey(origin));
-    return until !== null && Number(until) > this.now();
+    // The value is when it was taken, read against this store's period (Redis's own expiry is
+    // that of the instance that wrote it).
+    const at = await this.usable().get(this.originKey(origin));
+    return at !== null && Number(at) > this.now() - this.retentionMs;
   }
 
   async acknowledge(recipient: string, upTo: Seq): Promise<void> {
     if (!Number.isSafeInteger(upTo) || upTo <= 0) return;
-    await this.run(
-      SCRIPTS.acknowledge,
-      [this.key('q', recipient), this.key('bytes'), this.key('queues')],
-      [upTo, recipient],
-    );
+    await this.run(SCRIPTS.acknowledge, [], [this.prefix, recipient, upTo]);
   }
 
   async pendingAfter(recipient: string, after: Seq | undefined, limit: number): Promise<PendingFrame[]> {
@@ -323,24 +342,23 @@ export class RedisRelayStore implements RelayStore {
       .map(([id, fields]) => ({ seq: Number.parseInt(id, 10), frame: fields[1] as string }));
   }
 
-  /** Drops the frames that have waited beyond the retention period, with their bytes. */
+  /** Drops the frames that have waited beyond their retention period, giving back what they counted. */
   async dropExpired(): Promise<void> {
-    const cutoff = this.now() - this.retentionMs;
+    const now = this.now();
+    const cutoff = now - this.retentionMs;
+    const unknownCutoff = now - this.unknownRetentionMs;
     for (;;) {
+      // Every queue whose oldest frame is past either period; the script picks the recipient's.
       const users = await this.usable().zrangebyscore(
         this.key('queues'),
         '-inf',
-        `(${cutoff}`,
+        `(${Math.max(cutoff, unknownCutoff)}`,
         'LIMIT',
         0,
         SWEEP_BATCH,
       );
       for (const user of users) {
-        await this.run(
-          SCRIPTS.dropExpired,
-          [this.key('q', user), this.key('bytes'), this.key('queues')],
-          [cutoff, user],
-        );
+        await this.run(SCRIPTS.dropExpired, [], [this.prefix, user, cutoff, unknownCutoff]);
       }
       if (users.length < SWEEP_BATCH) return;
     }
@@ -352,22 +370,27 @@ export class RedisRelayStore implements RelayStore {
 
   // ---- blocks -----------------------------------------------------------------------------------
 
-  async block(blocker: string, target: string): Promise<void> {
-    await this.changeBlock('block', blocker, target);
+  async block(blocker: string, target: string): Promise<boolean> {
+    return this.changeBlock('block', blocker, target);
   }
 
   async unblock(blocker: string, target: string): Promise<void> {
     await this.changeBlock('unblock', blocker, target);
   }
 
-  /** Writes and publishes the change; resolves once this instance's cache has it too. */
-  private async changeBlock(kind: 'block' | 'unblock', blocker: string, target: string): Promise<void> {
-    const version = await this.run(
+  /**
+   * Writes and publishes the change; resolves once this instance's cache has it too, to false
+   * when it was a new block beyond the bound (nothing written).
+   */
+  private async changeBlock(kind: 'block' | 'unblock', blocker: string, target: string): Promise<boolean> {
+    const version = (await this.run(
       SCRIPTS.changeBlock,
       [this.key('blocks', blocker), this.key('blockers'), this.key('blockVersion')],
-      [blocker, target, kind, this.key('blocks')],
-    );
-    await this.blocks.seen(version as number);
+      [blocker, target, kind, this.key('blocks'), this.limits.blocksPerUser],
+    )) as number;
+    if (version === 0) return false;
+    await this.blocks.seen(version);
+    return true;
   }
 
   async blockersBetween(a: string, b: string): Promise<string[]> {
@@ -394,18 +417,20 @@ export class RedisRelayStore implements RelayStore {
 
   // ---- groups -----------------------------------------------------------------------------------
 
-  async createGroup(group: GroupRecord, invited: readonly Invitee[]): Promise<boolean> {
+  async createGroup(group: GroupRecord, invited: readonly Invitee[]): Promise<GroupRefusal | null> {
+    if (invited.length + 1 > this.limits.membersPerGroup) return 'too-large';
     const created = await this.run(
       SCRIPTS.createGroup,
-      [this.key('group', group.id), this.key('members', group.id)],
+      [this.key('group', group.id), this.key('members', group.id), this.key('groupsCreated')],
       [
+        this.limits.groupsPerCreator,
         group.name,
         group.creator,
         group.creatorHandle,
         ...invited.flatMap(({ member, handle }) => [member, handle]),
       ],
     );
-    return created === 1;
+    return created === 1 ? null : created === 0 ? 'taken' : 'too-many-groups';
   }
 
   async group(id: string): Promise<GroupRecord | undefined> {
@@ -434,6 +459,22 @@ export class RedisRelayStore implements RelayStore {
       [member, handle, status],
     );
     return answered === 1;
+  }
+
+  // ---- handle claims ----------------------------------------------------------------------------
+
+  async claimOrVerify(user: string, secretHash: Buffer | null): Promise<boolean> {
+    const key = this.key('claim', user);
+    if (secretHash === null) return (await this.usable().exists(key)) === 0;
+    const hex = secretHash.toString('hex');
+    if ((await this.usable().set(key, hex, 'NX')) === 'OK') return true;
+    const held = await this.usable().get(key);
+    // Released meanwhile: refused now, claimed by the next identification.
+    return held !== null && sameSecretHash(Buffer.from(held, 'hex'), secretHash);
+  }
+
+  async releaseClaim(user: string): Promise<boolean> {
+    return (await this.usable().del(this.key('claim', user))) > 0;
   }
 
   /** Lets go of the connection once the commands sent have been answered. */

@@ -1,6 +1,7 @@
 /** How a routing rule says no: the relay sends it back to the sending connection as a chat_error. */
 import type { ChatErrorCode } from '@velmora/protocol';
-import type { Recipient } from './delivery';
+import type { Undelivered } from './delivery';
+import type { QueueRefusal } from './store';
 
 export interface Refusal {
   code: ChatErrorCode;
@@ -8,10 +9,39 @@ export interface Refusal {
   recipientId?: string;
 }
 
-/** The QUEUE_FULL refusal naming the recipients in `full`, or null when it is empty. */
-export function queueFull(full: readonly Recipient[], say: (handles: string) => string): Refusal | null {
-  if (full.length === 0) return null;
-  return { code: 'QUEUE_FULL', message: say(full.map((r) => r.handle).join(', ')) };
+/** What each reason for a frame not stored tells its sender. */
+const NOT_STORED: Record<QueueRefusal, { code: ChatErrorCode; why: string }> = {
+  recipient: { code: 'QUEUE_FULL', why: 'too many messages are waiting for them; try again later' },
+  sender: {
+    code: 'SENDER_QUOTA',
+    why: 'you have as many messages waiting to be read as one user may; try again once some have been read',
+  },
+  unknown: {
+    code: 'SENDER_QUOTA',
+    why: 'they have never connected, and you have as many messages waiting for people who never connected as one user may',
+  },
+  store: { code: 'STORE_FULL', why: "the server's store is full; try again later" },
+};
+
+/**
+ * The refusal naming the recipients that got nothing, by reason (`say` words the start: "Not
+ * delivered to @a, @b"), or null when there are none. Its code is that of the first reason.
+ */
+export function notDelivered(
+  undelivered: readonly Undelivered[],
+  say: (handles: string) => string,
+): Refusal | null {
+  if (undelivered.length === 0) return null;
+  const byReason = new Map<QueueRefusal, string[]>();
+  for (const { recipient, reason } of undelivered) {
+    const handles = byReason.get(reason);
+    if (handles) handles.push(recipient.handle);
+    else byReason.set(reason, [recipient.handle]);
+  }
+  const sentences = [...byReason].map(
+    ([reason, handles]) => `${say(handles.join(', '))}: ${NOT_STORED[reason].why}`,
+  );
+  return { code: NOT_STORED[undelivered[0]!.reason].code, message: sentences.join('. ') };
 }
 
 /**

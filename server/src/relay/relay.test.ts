@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from '../app';
-import { openingStatus, TestPeer } from '../testPeer';
+import { directMessage as dm, openingStatus, TestPeer } from '../testPeer';
 
 let dataDir: string;
 let server: RunningServer;
@@ -22,16 +22,9 @@ async function peer(handle: string): Promise<TestPeer> {
   return p;
 }
 
-function dm(from: string, to: string, text: string, extra: object = {}) {
-  return {
-    type: 'direct_chat_message',
-    recipientId: to,
-    sender: from,
-    text,
-    attachment: null,
-    timestamp: '2026-03-01T10:00:00.000',
-    ...extra,
-  };
+/** A frame as its recipient gets it from the store: with its seq. */
+function stored(frame: object) {
+  return { ...frame, seq: expect.any(Number) };
 }
 
 function groupMessage(groupId: string, from: string, text: string) {
@@ -71,8 +64,8 @@ describe('direct messages', () => {
       attachment,
       timestamp: '2026-03-01T10:00:00.000',
     };
-    expect(await nadiaPhone.next()).toEqual(expected);
-    expect(await nadiaTablet.next()).toEqual(expected);
+    expect(await nadiaPhone.next()).toEqual(stored(expected));
+    expect(await nadiaTablet.next()).toEqual(stored(expected));
     expect(await rovan.drain()).toEqual([]);
 
     nadiaTablet.send(dm('@nadia', '@Rovan', 'Hi back'));
@@ -129,7 +122,7 @@ describe('direct messages', () => {
   });
 
   it('refuse new messages for a user whose queue is full, keeping the ones waiting', async () => {
-    await start({ queueLimit: 2 });
+    await start({ queue: { frames: 2 } });
     const rovan = await peer('@rovan');
     for (const text of ['a', 'b', 'c']) rovan.send(dm('@rovan', '@tobin', text));
     expect(await rovan.next('chat_error')).toMatchObject({ code: 'QUEUE_FULL', recipientId: '@tobin' });
@@ -140,7 +133,7 @@ describe('direct messages', () => {
     expect(await tobin.drain()).toEqual([]);
   });
   it('refuse exactly at the limit when many senders write to one user at once', async () => {
-    await start({ queueLimit: 5 });
+    await start({ queue: { frames: 5 } });
     const senders = await Promise.all(Array.from({ length: 8 }, (_, i) => peer(`@sender${i}`)));
     senders.forEach((sender, i) => sender.send(dm(`@sender${i}`, '@tobin', `from ${i}`)));
     const answers = await Promise.all(senders.map((sender) => sender.drain()));
@@ -176,11 +169,15 @@ describe('direct messages', () => {
   });
 
   it('bound what waits over all users together, and make room once it is delivered', async () => {
-    await start({ maxPendingBytes: 1400 });
+    await start({ queue: { totalBytes: 1400 } });
     const rovan = await peer('@rovan');
     const text = 'y'.repeat(300);
     for (const to of ['@a', '@b', '@c', '@d']) rovan.send(dm('@rovan', to, text));
-    expect(await rovan.next('chat_error')).toMatchObject({ code: 'QUEUE_FULL', recipientId: '@d' });
+    expect(await rovan.next('chat_error')).toMatchObject({
+      code: 'STORE_FULL',
+      recipientId: '@d',
+      message: "Your message was not delivered to @d: the server's store is full; try again later",
+    });
     expect(await rovan.drain()).toEqual([]);
     const a = await TestPeer.as(server.url, '@a');
     peers.push(a);
@@ -194,6 +191,29 @@ describe('direct messages', () => {
   });
 });
 
+describe('quotas', () => {
+  it('keep senders filling the store for invented handles from refusing anyone else', async () => {
+    await start({ queue: { unknownFrames: 5 } });
+    const rovan = await peer('@rovan');
+    const nadia = await peer('@nadia');
+    const attackers = await Promise.all(['@flood1', '@flood2'].map((handle) => peer(handle)));
+    for (const [i, attacker] of attackers.entries()) {
+      const from = `@flood${i + 1}`;
+      for (let n = 0; n < 8; n += 1) attacker.send(dm(from, `@nobody${i}-${n}`, 'x'.repeat(1000)));
+      const refusals = (await attacker.drain()).filter((got) => got.type === 'chat_error');
+      expect(refusals).toHaveLength(3);
+      expect(refusals[0]).toMatchObject({
+        code: 'SENDER_QUOTA',
+        recipientId: `@nobody${i}-5`,
+        message: `Your message was not delivered to @nobody${i}-5: they have never connected, and you have as many messages waiting for people who never connected as one user may`,
+      });
+    }
+    rovan.send(dm('@rovan', '@nadia', 'still gets through'));
+    expect(await nadia.next('direct_chat_message')).toMatchObject({ text: 'still gets through' });
+    expect(await rovan.drain()).toEqual([]);
+  });
+});
+
 describe('blocking', () => {
   it('notifies the target, refuses messages both ways, and lifts on unblock', async () => {
     await start();
@@ -201,7 +221,7 @@ describe('blocking', () => {
     const nadia = await peer('@nadia');
 
     rovan.send({ type: 'block_user', blocker: '@rovan', target: '@nadia' });
-    expect(await nadia.next()).toEqual({ type: 'user_blocked_notification', blocker: '@rovan' });
+    expect(await nadia.next()).toEqual(stored({ type: 'user_blocked_notification', blocker: '@rovan' }));
 
     rovan.send(dm('@rovan', '@nadia', 'blocked?'));
     expect(await rovan.next()).toMatchObject({
@@ -219,7 +239,7 @@ describe('blocking', () => {
     expect(await nadia.drain()).toEqual([]);
 
     rovan.send({ type: 'unblock_user', blocker: '@rovan', target: '@nadia' });
-    expect(await nadia.next()).toEqual({ type: 'user_unblocked_notification', blocker: '@rovan' });
+    expect(await nadia.next()).toEqual(stored({ type: 'user_unblocked_notification', blocker: '@rovan' }));
     nadia.send(dm('@nadia', '@rovan', 'thanks'));
     expect(await rovan.next()).toMatchObject({ type: 'direct_chat_message', text: 'thanks' });
   });
@@ -236,7 +256,7 @@ describe('blocking', () => {
     await start({}, port);
     const tobin = await TestPeer.as(server.url, '@tobin');
     peers.push(tobin);
-    expect(await tobin.next()).toEqual({ type: 'user_blocked_notification', blocker: '@rovan' });
+    expect(await tobin.next()).toEqual(stored({ type: 'user_blocked_notification', blocker: '@rovan' }));
     tobin.send(dm('@tobin', '@rovan', 'hello?'));
     expect(await tobin.next()).toMatchObject({ code: 'USER_BLOCKED', recipientId: '@rovan' });
   });
@@ -293,9 +313,9 @@ describe('groups', () => {
       groupName: 'Ops',
       creator: '@rovan',
     };
-    expect(await nadia.next()).toEqual(invite);
-    expect(await nadiaTablet.next()).toEqual(invite);
-    expect(await tobin.next()).toEqual(invite);
+    expect(await nadia.next()).toEqual(stored(invite));
+    expect(await nadiaTablet.next()).toEqual(stored(invite));
+    expect(await tobin.next()).toEqual(stored(invite));
 
     nadia.send({
       type: 'respond_group_invite',
@@ -303,14 +323,16 @@ describe('groups', () => {
       member: '@nadia',
       action: 'accept',
     });
-    expect(await rovan.next()).toEqual({ type: 'group_member_approved', groupName: 'Ops', member: '@nadia' });
+    expect(await rovan.next()).toEqual(
+      stored({ type: 'group_member_approved', groupName: 'Ops', member: '@nadia' }),
+    );
     expect(await tobin.drain()).toEqual([]);
 
     tobin.send({ type: 'respond_group_invite', groupId: '1700000000000', member: '@tobin', action: 'deny' });
     const forfeited = { type: 'group_invite_forfeited', groupName: 'Ops', member: '@tobin' };
-    expect(await rovan.next()).toEqual(forfeited);
-    expect(await nadia.next()).toEqual(forfeited);
-    expect(await nadiaTablet.next()).toEqual(forfeited);
+    expect(await rovan.next()).toEqual(stored(forfeited));
+    expect(await nadia.next()).toEqual(stored(forfeited));
+    expect(await nadiaTablet.next()).toEqual(stored(forfeited));
 
     nadia.send(groupMessage('1700000000000', '@nadia', 'hello group'));
     const delivered = {
@@ -371,7 +393,7 @@ describe('groups', () => {
     const refused = [...(await rovan.drain()), ...(await tobin.drain())];
     expect(refused).toMatchObject([{ type: 'chat_error', code: 'GROUP_EXISTS' }]);
     const invite = await nadiaPhone.next('group_invite_request');
-    expect(await nadiaTablet.next('group_invite_request')).toEqual(invite);
+    expect(await nadiaTablet.next('group_invite_request')).toEqual(stored(invite));
     const [creator, other] = invite.creator === '@rovan' ? [rovan, tobin] : [tobin, rovan];
 
     for (const device of [nadiaPhone, nadiaTablet]) {
@@ -380,7 +402,7 @@ describe('groups', () => {
     const answers = [...(await nadiaPhone.drain()), ...(await nadiaTablet.drain())];
     expect(answers).toMatchObject([{ type: 'chat_error', code: 'NO_INVITATION' }]);
     expect(await creator.drain()).toEqual([
-      { type: 'group_member_approved', groupName: invite.groupName, member: '@nadia' },
+      stored({ type: 'group_member_approved', groupName: invite.groupName, member: '@nadia' }),
     ]);
     expect(await other.drain()).toEqual([]);
   });
@@ -526,7 +548,7 @@ describe('bad input', () => {
     expect(await rovan.drain()).toEqual([]);
   });
 
-  it('refuses everything before identification, binary and oversized frames, keeping the link', async () => {
+  it('refuses everything before identification and binary frames, keeping the link', async () => {
     await start();
     const anonymous = await TestPeer.open(server.url);
     peers.push(anonymous);
@@ -539,8 +561,6 @@ describe('bad input', () => {
       code: 'BAD_FRAME',
       message: expect.stringMatching(/Binary/),
     });
-    anonymous.send(dm('@rovan', '@nadia', 'x'.repeat(70 * 1024)));
-    expect(await anonymous.next()).toMatchObject({ code: 'FRAME_TOO_LARGE' });
 
     const nadia = await peer('@nadia');
     anonymous.send(dm('@rovan', '@nadia', 'small again'));
@@ -563,7 +583,12 @@ describe('bad input', () => {
   });
 
   it('drops a peer that stops reading, and keeps for it what it was not sent', async () => {
-    await start({ sendBufferLimitBytes: 256 * 1024, rateLimit: { perSecond: 1e6, burst: 1e6 } });
+    await start({
+      sendBufferLimitBytes: 256 * 1024,
+      rateLimit: { perSecond: 1e6, burst: 1e6 },
+      // 400 messages of 60 KiB wait for Nadia at once
+      queue: { bytes: 32 * 1024 * 1024 },
+    });
     const rovan = await peer('@rovan');
     const nadia = await peer('@nadia');
     nadia.socket.pause();
@@ -601,76 +626,134 @@ describe('throttling', () => {
     return texts;
   }
 
-  it('holds what is written beyond the rate and delivers all of it, in order', async () => {
-    // Throttled for over two heartbeats: a link whose reading is paused is not taken for dead.
-    await start({ rateLimit: { perSecond: 200, burst: 10 }, heartbeatMs: 200 });
+  /** Sends `ids` as messages from Rovan to Nadia on `link`; resolves to each id's answer. */
+  async function answersTo(link: TestPeer, ids: string[]): Promise<Map<string, string>> {
+    for (const id of ids) link.send(dm('@rovan', '@nadia', id, { clientMsgId: id }));
+    const answers = new Map<string, string>();
+    while (answers.size < ids.length) {
+      const answer = await link.next();
+      expect(answers.has(String(answer.clientMsgId))).toBe(false);
+      answers.set(String(answer.clientMsgId), answer.type === 'frame_ack' ? 'ack' : String(answer.code));
+    }
+    return answers;
+  }
+
+  it("holds a user's chat frames to the rate, acknowledging each in order once stored", async () => {
+    await start({ rateLimit: { perSecond: 50, burst: 10 } });
     const nadia = await peer('@nadia');
-    // like an outbox written as soon as the link opens
-    const rovan = await TestPeer.as(server.url, '@rovan');
-    peers.push(rovan);
-    const written = Array.from({ length: 120 }, (_, i) => `m${i}`);
-    for (const text of written) rovan.send(dm('@rovan', '@nadia', text));
-    expect(await textsUntil(nadia, 'm119')).toEqual(written);
-    expect(await rovan.drain()).toEqual([]);
-    expect(rovan.closed).toBe(false);
+    const rovan = await peer('@rovan');
+    const ids = Array.from({ length: 40 }, (_, i) => `r-${i}`);
+    const started = performance.now();
+    const answers = await answersTo(rovan, ids);
+    // 10 at once, the other 30 at 50 a second
+    expect(performance.now() - started).toBeGreaterThanOrEqual(550);
+    expect([...answers.keys()]).toEqual(ids);
+    expect(new Set(answers.values())).toEqual(new Set(['ack']));
+    expect(await textsUntil(nadia, 'r-39')).toEqual(ids);
   });
 
-  it('answers a flood beyond what may be held with one RATE_LIMITED, keeping the link', async () => {
+  it('refuses a frame that would wait longer than the bucket takes to fill, naming it', async () => {
+    await start({ rateLimit: { perSecond: 10, burst: 2 } });
+    await peer('@nadia');
+    // Each link hands over one frame at a time; four links of one user wait together.
+    const links = await Promise.all(Array.from({ length: 6 }, () => peer('@rovan')));
+    const answers = await Promise.all(links.map((link, i) => answersTo(link, [`l${i}-a`, `l${i}-b`])));
+    const all = answers.flatMap((map) => [...map.values()]);
+    expect(all.filter((answer) => answer === 'RATE_LIMITED').length).toBeGreaterThan(0);
+    expect(all.filter((answer) => answer === 'ack').length).toBeGreaterThanOrEqual(4);
+  });
+
+  it('keeps the rate of a user who opens connection after connection', async () => {
+    const rate = { perSecond: 20, burst: 10 };
+    await start({ rateLimit: rate });
+    const nadia = await peer('@nadia');
+    let sent = 0;
+    let acknowledged = 0;
+    const started = performance.now();
+    // Each link writes a burst of its own and is gone a moment later, without waiting for answers.
+    while (performance.now() - started < 1500) {
+      const link = await TestPeer.as(server.url, '@rovan');
+      link.socket.on('message', (data) => {
+        if (String(data).includes('"frame_ack"')) acknowledged += 1;
+      });
+      for (let i = 0; i < 20; i += 1, sent += 1) {
+        link.send(dm('@rovan', '@nadia', `c${sent}`, { clientMsgId: `c${sent}` }));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      // gone without a closing handshake, as a dropped phone or a client that cycles would be
+      link.socket.terminate();
+    }
+    const seconds = (performance.now() - started) / 1000;
+    const drained = await nadia.drain();
+    const stored = drained.filter((message) => message.type === 'direct_chat_message').length;
+    expect(sent).toBeGreaterThan(500);
+    expect(stored).toBeLessThanOrEqual(rate.burst + Math.ceil(seconds * rate.perSecond) + 1);
+    expect(acknowledged).toBeLessThanOrEqual(stored);
+  });
+
+  it('answers a flood beyond what a connection may have held with one RATE_LIMITED, keeping the link', async () => {
     await start({ rateLimit: { perSecond: 50, burst: 5, heldFrames: 10 } });
     const nadia = await peer('@nadia');
-    const rovan = await TestPeer.as(server.url, '@rovan');
-    peers.push(rovan);
+    const rovan = await peer('@rovan');
     let limited = 0;
     rovan.socket.on('message', (data) => {
       if (String(data).includes('"RATE_LIMITED"')) limited += 1;
     });
-    for (let i = 0; i < 40; i += 1) rovan.send(dm('@rovan', '@nadia', String(i)));
+    // Acknowledgements are paced with the connection, not held to the chat rate.
+    for (let i = 0; i < 100; i += 1) rovan.send({ type: 'delivery_ack', seq: 0 });
     expect(await rovan.next('chat_error')).toMatchObject({ code: 'RATE_LIMITED' });
     // everything the server answered came before this; the flood got a single answer
     expect(await rovan.drain()).toEqual([]);
     expect(limited).toBe(1);
     expect(rovan.closed).toBe(false);
-    // what fitted (4 within the burst after identifying, 10 held) went through, in order
     rovan.send(dm('@rovan', '@nadia', 'after'));
-    const texts = await textsUntil(nadia, 'after');
-    const numbers = texts.slice(0, -1).map(Number);
-    expect(numbers.slice(0, 14)).toEqual(Array.from({ length: 14 }, (_, i) => i));
-    expect(numbers).toEqual([...numbers].sort((a, b) => a - b));
-    expect(numbers.length).toBeLessThan(40);
-    expect(limited).toBe(1);
+    expect(await textsUntil(nadia, 'after')).toEqual(['after']);
   });
 
-  it('slows one connection without holding up the others, and shuts down while frames are held', async () => {
+  it('holds a connection beyond its pace without holding up others, and drops what it held when it closes', async () => {
     await start({ rateLimit: { perSecond: 2, burst: 4 } });
     const tobin = await peer('@tobin');
     const nadia = await peer('@nadia');
     const rovan = await peer('@rovan');
-    // two go through at once, the rest are handled two a second
-    for (let i = 0; i < 20; i += 1) rovan.send(dm('@rovan', '@tobin', String(i)));
+    const answers = new Map<string, string>();
+    rovan.socket.on('message', (data) => {
+      const answer = JSON.parse(String(data)) as { type: string; clientMsgId?: string; code?: string };
+      if (answer.clientMsgId)
+        answers.set(answer.clientMsgId, answer.type === 'frame_ack' ? 'ack' : answer.code!);
+    });
+    // Read at four times the chat rate (16 at once, then 8 a second); taken at 4 at once, then 2 a second.
+    for (let i = 0; i < 60; i += 1) rovan.send(dm('@rovan', '@tobin', `m${i}`, { clientMsgId: `m${i}` }));
     nadia.send(dm('@nadia', '@tobin', 'not held up'));
-    const senders: string[] = [];
-    while (senders.at(-1) !== '@nadia')
-      senders.push(String((await tobin.next('direct_chat_message')).sender));
-    const delivered = senders.filter((sender) => sender === '@rovan').length;
-    expect(delivered).toBeLessThan(20);
-    expect(rovan.closed).toBe(false);
-    // Shutting down closes promptly, and what Rovan wrote before it (held or still unread) is
-    // handled rather than lost: the rest waits for Tobin in the store.
+    // Tobin's app keeps each stored frame once, by seq.
+    const kept = new Map<number, string>();
+    const keep = (message: { seq?: unknown; sender?: unknown; text?: unknown }): void => {
+      if (message.sender === '@rovan') kept.set(Number(message.seq), String(message.text));
+    };
+    for (;;) {
+      const message = await tobin.next('direct_chat_message');
+      if (message.sender === '@nadia') break;
+      keep(message);
+    }
+    expect(kept.size).toBeLessThan(10);
+
+    // Shutting down closes promptly; what was held is dropped unanswered (Rovan's app sends it
+    // again), and what was acknowledged to Rovan is what Tobin gets.
     const port = server.port;
     await server.close();
     await expect.poll(() => rovan.closed).toBe(true);
+    expect(answers.size).toBeLessThan(60);
+    const acknowledged = [...answers].filter(([, answer]) => answer === 'ack').map(([id]) => id);
+    expect(acknowledged.length).toBeGreaterThanOrEqual(4);
+    for (let m = await tobin.next('direct_chat_message', 0).catch(() => null); m;) {
+      keep(m);
+      m = await tobin.next('direct_chat_message', 0).catch(() => null);
+    }
     await start({}, port);
     const back = await TestPeer.as(server.url, '@tobin');
     peers.push(back);
-    // Some went to Tobin's first link during the closing handshake, the rest to his new one.
-    const rest: string[] = [];
-    for (;;) {
-      const message = await tobin.next('direct_chat_message', 0).catch(() => null);
-      if (!message) break;
-      if (message.sender === '@rovan') rest.push(String(message.text));
-    }
-    while (rest.at(-1) !== '19') rest.push(String((await back.next('direct_chat_message')).text));
-    expect(rest).toEqual(Array.from({ length: 20 - delivered }, (_, i) => String(delivered + i)));
+    while (![...kept.values()].includes(acknowledged.at(-1)!)) keep(await back.next('direct_chat_message'));
+    for (const message of await back.drain()) keep(message);
+    expect([...kept].sort(([a], [b]) => a - b).map(([, text]) => text)).toEqual(acknowledged);
   });
 });
 

@@ -2,20 +2,51 @@
  * The sync relay: takes each connection's frames in order, checks them, binds handles to
  * connections, and applies the routing rules: direct messages here, groups and blocks in their
  * own modules. Getting frames to users is the `Delivery`'s; what is kept, the `RelayStore`'s.
+ *
+ * A chat frame with a `clientMsgId` is answered once it has taken effect: with a `frame_ack`, or
+ * with the `chat_error` that refuses it, naming the id. The store remembers the ids it has taken,
+ * so a frame its app sends again (the answer did not reach it) is answered again and carried out
+ * once. Chat frames are held to a rate per user, over all the user's connections: one beyond it
+ * waits for its turn (its connection's later frames behind it, so order holds), and one that
+ * would wait too long is refused with RATE_LIMITED, for the app to send again later. A frame whose
+ * connection closes while it waits is dropped unanswered. A `delivery_ack` lets the store forget
+ * what the user's app has applied.
  */
 import {
+  displayHandle,
   normalizeHandle,
+  type ClientIdentify,
   type ChatError,
   type DirectChatMessageIn,
   type DirectChatMessageOut,
+  type FrameAck,
   type OutboundSyncMessage,
 } from '@velmora/protocol';
 import { BlockRules } from './blocks';
+import { secretHash } from './claims';
 import type { Delivery, RelayClient } from './delivery';
 import { GroupRules } from './groups';
-import { UNAVAILABLE, type Refusal } from './refusal';
-import type { RelayStore } from './store';
+import { DEFAULT_RATE_LIMIT, UserRates, type RateLimit } from './rateLimit';
+import { notDelivered, UNAVAILABLE, type Refusal } from './refusal';
+import { SetMap } from './setMap';
+import type { FrameOrigin, FrameSender, HandleClaims, RelayStore } from './store';
 import { validateFrame } from './validate';
+
+/** How a frame is answered: the refusal, or null when it took effect; `id` its clientMsgId. */
+interface Answer {
+  id?: string;
+  refusal: Refusal | null;
+}
+
+const DONE: Answer = { refusal: null };
+
+function answerOf(refusal: Refusal | null): Answer {
+  return { refusal };
+}
+
+function ignore(): void {}
+
+type ChatFrame = Exclude<OutboundSyncMessage, { type: 'client_identify' | 'delivery_ack' }>;
 
 /** Who an identified connection is. */
 interface Session {
@@ -27,15 +58,24 @@ interface Session {
 
 export class SyncRelay {
   private readonly sessions = new Map<RelayClient, Session>();
+  /** Connections identified without a secret, by user: a claim made later unbinds them. */
+  private readonly unproven = new SetMap<string, RelayClient>();
   /** Per connection, its frames whose answers are not out yet. */
   private readonly unanswered = new Map<RelayClient, AnswerQueue>();
+  /** Chat frames being carried out, by sender and id, so that a copy arriving meanwhile waits. */
+  private readonly inProgress = new Map<string, Promise<unknown>>();
+  private readonly rates: UserRates;
   private readonly groups: GroupRules;
   private readonly blocks: BlockRules;
+  private readonly claims: HandleClaims;
 
   constructor(
-    store: RelayStore,
+    private readonly store: RelayStore,
     private readonly delivery: Delivery,
+    rateLimit: RateLimit = DEFAULT_RATE_LIMIT,
   ) {
+    this.rates = new UserRates(rateLimit);
+    this.claims = store;
     this.groups = new GroupRules(store, delivery);
     this.blocks = new BlockRules(store, delivery);
   }
@@ -46,12 +86,15 @@ export class SyncRelay {
   }
 
   /**
-   * Forgets a closed connection once its frames have been answered; the transport calls it once
-   * every frame of the link has been handed over.
+   * Forgets a closed connection: its frames still waiting for their turn are dropped, and once
+   * those under way are answered, its user no longer reaches it. The transport calls it when the
+   * link closes, and hands over no frame of it after that.
    */
   async detach(client: RelayClient): Promise<void> {
-    await this.unanswered.get(client)?.emptied();
+    const session = this.sessions.get(client);
     this.sessions.delete(client);
+    await this.unanswered.get(client)?.emptied();
+    if (session) this.unproven.delete(session.user, client);
     this.delivery.leave(client);
   }
 
@@ -67,7 +110,7 @@ export class SyncRelay {
       let queue = this.unanswered.get(client);
       if (!queue) {
         const created = new AnswerQueue(
-          (refusal) => this.refuse(client, refusal),
+          (answer) => this.reply(client, answer),
           () => {
             if (this.unanswered.get(client) === created) this.unanswered.delete(client);
           },
@@ -75,21 +118,32 @@ export class SyncRelay {
         this.unanswered.set(client, (queue = created));
       }
       const answered = queue.add(ordered);
-      const refusal = this.answer(client, data, isBinary, ordered);
-      if (refusal instanceof Promise) void refusal.then(answered, () => answered(UNAVAILABLE));
-      else answered(refusal);
+      const answer = this.answer(client, data, isBinary, ordered);
+      // A store that cannot be reached rejects: nothing took effect, and the answer says so.
+      if (answer instanceof Promise) void answer.then(answered, () => answered(answerOf(UNAVAILABLE)));
+      else answered(answer);
     });
   }
 
   /** Answers `client` with a chat_error. */
-  refuse(client: RelayClient, refusal: Refusal): void {
+  refuse(client: RelayClient, refusal: Refusal, clientMsgId?: string): void {
     const error: ChatError = {
       type: 'chat_error',
       message: refusal.message,
       code: refusal.code,
       recipientId: refusal.recipientId,
+      clientMsgId,
     };
     client.send(JSON.stringify(error));
+  }
+
+  private reply(client: RelayClient, answer: Answer): void {
+    if (answer.refusal) {
+      this.refuse(client, answer.refusal, answer.id);
+    } else if (answer.id !== undefined) {
+      const ack: FrameAck = { type: 'frame_ack', clientMsgId: answer.id };
+      client.send(JSON.stringify(ack));
+    }
   }
 
   /** Checks and routes one frame; `ordered` lets the connection's next frame go ahead early. */
@@ -98,58 +152,171 @@ export class SyncRelay {
     data: Buffer,
     isBinary: boolean,
     ordered: () => void,
-  ): Refusal | null | Promise<Refusal | null> {
+  ): Answer | Promise<Answer> {
     if (isBinary) {
       return {
-        code: 'BAD_FRAME',
-        message: 'Binary frames are not accepted: send one JSON object as a text frame',
+        refusal: {
+          code: 'BAD_FRAME',
+          message: 'Binary frames are not accepted: send one JSON object as a text frame',
+        },
       };
     }
     const result = validateFrame(data.toString('utf8'));
-    if (!result.ok) return result;
+    if (!result.ok)
+      return { id: result.clientMsgId, refusal: { code: result.code, message: result.message } };
     const message = result.message;
-    if (message.type === 'client_identify') {
-      const user = normalizeHandle(message.handle);
-      this.sessions.set(client, { user, handle: message.handle });
-      this.delivery.identify(client, user);
-      return null;
-    }
+    if (message.type === 'client_identify') return this.identify(client, message).then(answerOf);
+    const id = message.type === 'delivery_ack' ? undefined : message.clientMsgId;
     const session = this.sessions.get(client);
     if (!session) {
       return {
-        code: 'NOT_IDENTIFIED',
-        message: 'Send "client_identify" with your handle before anything else',
+        id,
+        refusal: {
+          code: 'NOT_IDENTIFIED',
+          message: 'Send "client_identify" with your handle before anything else',
+        },
       };
     }
     const { user } = session;
+    if (message.type === 'delivery_ack') return this.store.acknowledge(user, message.seq).then(() => DONE);
     const [member, claimed] = claimedSender(message);
     if (normalizeHandle(claimed) !== user) {
       return {
-        code: 'SENDER_MISMATCH',
-        message: `"${member}" is ${claimed} but this connection is identified as ${session.handle}`,
+        id,
+        refusal: {
+          code: 'SENDER_MISMATCH',
+          message: `"${member}" is ${claimed} but this connection is identified as ${session.handle}`,
+        },
       };
     }
+    // One user, one spelling: "@FUZZ7" and "@fuzz7 " reach others as "@fuzz7".
+    const signed = { ...message, [member]: displayHandle(claimed) } as typeof message;
+    const wait = this.rates.reserve(user);
+    if (wait === null) {
+      return {
+        id,
+        refusal: {
+          code: 'RATE_LIMITED',
+          message: 'Too many messages at once: this one was not accepted; send it again in a moment',
+        },
+      };
+    }
+    if (wait === 0) return this.carryOut(client, user, signed, id, ordered);
+    return new Promise<void>((resolve) => setTimeout(resolve, wait)).then(() =>
+      this.sessions.get(client) === session ? this.carryOut(client, user, signed, id, ordered) : DONE,
+    );
+  }
+
+  private carryOut(
+    client: RelayClient,
+    user: string,
+    message: ChatFrame,
+    id: string | undefined,
+    ordered: () => void,
+  ): Promise<Answer> {
+    if (id === undefined) return this.route(client, { user }, message, ordered).then(answerOf);
+    // Named by its id, so that the sender's app writes it again later.
+    return this.once(client, { user, clientMsgId: id }, message, ordered).then(
+      (refusal) => ({ id, refusal }),
+      () => ({ id, refusal: UNAVAILABLE }),
+    );
+  }
+
+  /**
+   * Carries out the frame from `origin` unless the store has taken it before (its app sent it
+   * again): then it is done already. Copies arriving while one is being carried out wait for it,
+   * one after the other.
+   */
+  private once(
+    client: RelayClient,
+    origin: FrameOrigin,
+    message: ChatFrame,
+    ordered: () => void,
+  ): Promise<Refusal | null> {
+    const key = `${origin.user}\n${origin.clientMsgId}`;
+    const earlier = this.inProgress.get(key);
+    const taken = earlier
+      ? earlier.then(() => this.store.wasAccepted(origin))
+      : this.store.wasAccepted(origin);
+    const running = taken.then((wasTaken) =>
+      wasTaken ? null : this.route(client, origin, message, ordered),
+    );
+    const settled = running.then(ignore, ignore);
+    this.inProgress.set(key, settled);
+    void settled.then(() => {
+      if (this.inProgress.get(key) === settled) this.inProgress.delete(key);
+    });
+    return running;
+  }
+
+  private route(
+    client: RelayClient,
+    sender: FrameSender,
+    message: ChatFrame,
+    ordered: () => void,
+  ): Promise<Refusal | null> {
+    const { user } = sender;
     switch (message.type) {
       case 'direct_chat_message':
-        return this.direct(client, user, message, ordered);
+        return this.direct(client, sender, message, ordered);
       case 'group_chat_message':
-        return this.groups.message(client, user, message, ordered);
+        return this.groups.message(client, user, message, sender, ordered);
       case 'block_user':
       case 'unblock_user':
-        return this.blocks.blockOrUnblock(user, message);
+        return this.blocks.blockOrUnblock(user, message, sender);
       case 'create_group_request':
-        return this.groups.create(user, message);
+        return this.groups.create(user, message, sender);
       case 'respond_group_invite':
-        return this.groups.answer(user, message);
+        return this.groups.answer(user, message, sender);
     }
+  }
+
+  /**
+   * Binds `client` to the user it names when it may be them: the identify brings the secret of
+   * the user's claim (or claims the user with one), or brings none for a user nobody claimed.
+   * Refused, the connection is bound to nobody until an identify succeeds.
+   */
+  private async identify(client: RelayClient, message: ClientIdentify): Promise<Refusal | null> {
+    const user = normalizeHandle(message.handle);
+    const hash = typeof message.secret === 'string' ? secretHash(message.secret) : null;
+    const allowed = await this.claims.claimOrVerify(user, hash);
+    if (!allowed) {
+      this.unbind(client);
+      return handleTaken(message.handle);
+    }
+    const previous = this.sessions.get(client);
+    if (previous) this.unproven.delete(previous.user, client);
+    this.sessions.set(client, { user, handle: message.handle });
+    if (hash === null) {
+      this.unproven.add(user, client);
+    } else {
+      // Whoever got in while the handle was unclaimed is not the owner now.
+      for (const other of [...(this.unproven.get(user) ?? [])]) {
+        this.unbind(other);
+        this.refuse(other, handleTaken(message.handle));
+      }
+    }
+    await this.store.markKnown(user);
+    this.delivery.identify(client, user);
+    return null;
+  }
+
+  /** Makes `client` unidentified. */
+  private unbind(client: RelayClient): void {
+    const session = this.sessions.get(client);
+    if (!session) return;
+    this.sessions.delete(client);
+    this.unproven.delete(session.user, client);
+    this.delivery.leave(client);
   }
 
   private async direct(
     client: RelayClient,
-    user: string,
+    sender: FrameSender,
     message: DirectChatMessageOut,
     ordered: () => void,
   ): Promise<Refusal | null> {
+    const { user, clientMsgId } = sender;
     const recipient = normalizeHandle(message.recipientId);
     const frame: DirectChatMessageIn = {
       type: 'direct_chat_message',
@@ -161,27 +328,30 @@ export class SyncRelay {
     if (recipient === user) {
       // A note to oneself reaches one's other devices only.
       this.delivery.sendToOtherDevices(client, frame);
+      if (clientMsgId !== undefined) await this.store.remember({ user, clientMsgId });
       return null;
     }
     const blocked = await this.blocks.directRefusal(user, recipient, message.recipientId);
     if (blocked) return blocked;
     const recipientId = message.recipientId;
-    const sent = this.delivery.send([{ user: recipient, handle: recipientId }], frame);
+    const sent = this.delivery.send([{ user: recipient, handle: recipientId }], frame, sender);
     ordered();
-    return sent.then((full) =>
-      full.length === 0
-        ? null
-        : {
-            code: 'QUEUE_FULL',
-            message: `Too many messages are waiting for ${recipientId}; this one was not accepted. Try again later`,
-            recipientId,
-          },
-    );
+    return sent.then((undelivered) => {
+      const refusal = notDelivered(undelivered, (handles) => `Your message was not delivered to ${handles}`);
+      return refusal && { ...refusal, recipientId };
+    });
   }
 }
 
+function handleTaken(handle: string): Refusal {
+  return {
+    code: 'HANDLE_TAKEN',
+    message: `${handle} is claimed by another device; this connection is not identified. Identify with that device's secret, use another handle, or have the server's operator release it (--release-handle)`,
+  };
+}
+
 /** The member that names the sender of a message, and its value. */
-function claimedSender(message: Exclude<OutboundSyncMessage, { type: 'client_identify' }>): [string, string] {
+function claimedSender(message: ChatFrame): [string, string] {
   switch (message.type) {
     case 'direct_chat_message':
     case 'group_chat_message':
@@ -201,20 +371,20 @@ function claimedSender(message: Exclude<OutboundSyncMessage, { type: 'client_ide
  * those of every frame before it have, and its frame's `ordered` runs then at the latest.
  */
 class AnswerQueue {
-  private readonly slots: { refusal: Refusal | null | undefined; ordered: () => void }[] = [];
+  private readonly slots: { answer: Answer | undefined; ordered: () => void }[] = [];
   private readonly waiters: (() => void)[] = [];
 
   constructor(
-    private readonly refuse: (refusal: Refusal) => void,
+    private readonly reply: (answer: Answer) => void,
     private readonly onEmpty: () => void,
   ) {}
 
-  /** Takes a place for the next frame; the returned function gives its answer (null for none). */
-  add(ordered: () => void): (refusal: Refusal | null) => void {
-    const slot = { refusal: undefined as Refusal | null | undefined, ordered };
+  /** Takes a place for the next frame; the returned function gives its answer. */
+  add(ordered: () => void): (answer: Answer) => void {
+    const slot = { answer: undefined as Answer | undefined, ordered };
     this.slots.push(slot);
-    return (refusal) => {
-      slot.refusal = refusal;
+    return (answer) => {
+      slot.answer = answer;
       this.sendReady();
     };
   }
@@ -226,9 +396,9 @@ class AnswerQueue {
   }
 
   private sendReady(): void {
-    while (this.slots.length > 0 && this.slots[0]!.refusal !== undefined) {
+    while (this.slots.length > 0 && this.slots[0]!.answer !== undefined) {
       const slot = this.slots.shift()!;
-      if (slot.refusal) this.refuse(slot.refusal);
+      this.reply(slot.answer!);
       slot.ordered();
     }
     if (this.slots.length > 0) return;

@@ -6,7 +6,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
 import { startServer, type RunningServer, type ServerOptions } from '../app';
+import { releaseHandle } from '../releaseHandle';
 import { directMessage as dm, groupMessage, TestPeer } from '../testPeer';
 import { useTestRedis } from '../testRedis';
 
@@ -99,7 +101,7 @@ describe('direct messages across instances', () => {
   });
 
   it('refuse exactly at the limit when senders on both instances write to one user at once', async () => {
-    await startBoth({ queueLimit: 3 });
+    await startBoth({ queue: { frames: 3 } });
     const senders = [await peer(a, '@rovan'), await peer(b, '@nadia')];
     senders.forEach((sender, i) => {
       const from = i === 0 ? '@rovan' : '@nadia';
@@ -197,5 +199,49 @@ describe('groups across instances', () => {
       });
     }
     expect((await rovan.drain()).filter((f) => f.type === 'group_chat_message')).toEqual([]);
+  });
+});
+
+describe('claims and quotas across instances', () => {
+  const newSecret = () => randomBytes(32).toString('base64url');
+
+  /** What `handle` identifying with `secret` on `server` is answered. */
+  async function identify(server: RunningServer, handle: string, secret: string): Promise<unknown[]> {
+    const p = await TestPeer.as(server.url, handle, secret);
+    peers.push(p);
+    return (await p.drain()).map((f) => f.code);
+  }
+
+  it('refuse an impostor on the other instance than the claim, until the claim is released', async () => {
+    await startBoth();
+    const [mine, theirs] = [newSecret(), newSecret()];
+    expect(await identify(a, '@ada', mine)).toEqual([]);
+    expect(await identify(b, '@Ada', theirs)).toEqual(['HANDLE_TAKEN']);
+    expect(await identify(b, '@ada', mine)).toEqual([]);
+
+    expect(await releaseHandle(dataDir, '@ada', test.redis.url)).toMatch(/^Released @ada/);
+    expect(await identify(b, '@ada', theirs)).toEqual([]);
+    expect(await identify(a, '@ada', mine)).toEqual(['HANDLE_TAKEN']);
+  });
+
+  it('hold a sender to one allowance over both instances, given back as it is read', async () => {
+    await startBoth({ queue: { senderFrames: 2 } });
+    const rovanA = await peer(a, '@rovan');
+    const rovanB = await peer(b, '@rovan');
+    rovanA.send(dm('@rovan', '@tobin', 'one'));
+    await rovanA.drain();
+    rovanB.send(dm('@rovan', '@nadia', 'two'));
+    rovanB.send(dm('@rovan', '@mira', 'three'));
+    const refused = (await rovanB.drain()).filter((f) => f.type === 'chat_error');
+    expect(refused).toMatchObject([{ code: 'SENDER_QUOTA' }]);
+
+    // Tobin reads (and acknowledges) on the other instance: room for one more.
+    const tobin = await TestPeer.as(a.url, '@tobin');
+    peers.push(tobin);
+    expect(await tobin.next('direct_chat_message')).toMatchObject({ text: 'one' });
+    // Its acknowledgement is carried out before the probe of the drain is answered.
+    await tobin.drain();
+    rovanB.send(dm('@rovan', '@mira', 'three'));
+    expect((await rovanB.drain()).filter((f) => f.type === 'chat_error')).toEqual([]);
   });
 });

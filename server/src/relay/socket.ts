@@ -1,12 +1,16 @@
 /**
- * The `/ws` endpoint: accepts WebSocket openings on the HTTP server (checking path and origin),
- * feeds every frame to the relay through the connection's flow control, and drops connections
- * that stop answering pings or reading, so that their messages wait in the store instead of going
- * into a dead socket.
+ * The `/ws` endpoint: accepts WebSocket openings on the HTTP server (checking host, path, origin
+ * and how many links the address has open), feeds every frame to the relay through the
+ * connection's flow control, and drops connections that stop answering pings or reading, so that
+ * their messages wait in the store instead of going into a dead socket.
+ *
+ * `ws` itself closes a link whose frame breaks the WebSocket rules, as the standard asks: a frame
+ * over MAX_SYNC_FRAME_BYTES with 1009 as soon as its header announces the length (nothing of it is
+ * buffered), a text frame that is not UTF-8 with 1007, a frame badly formed with 1002.
  */
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { SYNC_PATH } from '@velmora/protocol';
+import { MAX_SYNC_FRAME_BYTES, SYNC_PATH } from '@velmora/protocol';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { HostCheck } from '../http/hosts';
 import type { RelayClient } from './delivery';
@@ -15,11 +19,9 @@ import { isOriginAllowed, normalizeOrigin } from './origin';
 import { DEFAULT_RATE_LIMIT, type RateLimit } from './rateLimit';
 import type { SyncRelay } from './relay';
 
-/** Frames above the relay's own limit are still read (and refused politely) up to this size. */
-const MAX_PAYLOAD_BYTES = 1024 * 1024;
-
 export const DEFAULT_IDENTIFY_TIMEOUT_MS = 60_000;
 export const DEFAULT_SEND_BUFFER_LIMIT_BYTES = 4 * 1024 * 1024;
+export const DEFAULT_CONNECTIONS_PER_ADDRESS = 64;
 
 export interface SyncEndpointOptions {
   allowedOrigins?: readonly string[];
@@ -34,9 +36,24 @@ export interface SyncEndpointOptions {
    * reading is dropped beyond it (what it has not been sent stays stored for its user).
    */
   sendBufferLimitBytes?: number;
-  /** Allowance of frames per connection; default 20 per second, 40 at once. */
+  /**
+   * Chat frames one user may send (the relay's own limit); every frame of a connection is paced
+   * at `LINK_RATE_FACTOR` times it. Default 20 per second, 40 at once.
+   */
   rateLimit?: RateLimit;
+  /**
+   * Links open at once from one IP address (the TCP peer's: behind a reverse proxy, the proxy's);
+   * a further opening gets 429.
+   */
+  connectionsPerAddress?: number;
 }
+
+/**
+ * How much faster than its user's chat rate a connection's frames are read: room for the
+ * acknowledgements and identifications that come with them, while a flood is still slowed down
+ * before any of it is parsed.
+ */
+export const LINK_RATE_FACTOR = 4;
 
 class SocketClient implements RelayClient {
   alive = true;
@@ -100,7 +117,7 @@ class SocketClient implements RelayClient {
 }
 
 export class SyncEndpoint {
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD_BYTES });
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_SYNC_FRAME_BYTES });
   /** Every link, with a promise that settles once it has closed and all it sent has been handled. */
   private readonly clients = new Map<SocketClient, Promise<void>>();
   private readonly allowed: ReadonlySet<string>;
@@ -108,6 +125,9 @@ export class SyncEndpoint {
   private readonly identifyTimeoutMs: number;
   private readonly sendBufferLimit: number;
   private readonly rateLimit: RateLimit;
+  private readonly connectionsPerAddress: number;
+  /** Openings under way and links open, by the TCP peer's address. */
+  private readonly openByAddress = new Map<string, number>();
 
   constructor(
     private readonly server: Server,
@@ -117,7 +137,13 @@ export class SyncEndpoint {
     this.allowed = new Set((options.allowedOrigins ?? []).map(normalizeOrigin));
     this.identifyTimeoutMs = options.identifyTimeoutMs ?? DEFAULT_IDENTIFY_TIMEOUT_MS;
     this.sendBufferLimit = options.sendBufferLimitBytes ?? DEFAULT_SEND_BUFFER_LIMIT_BYTES;
-    this.rateLimit = options.rateLimit ?? DEFAULT_RATE_LIMIT;
+    const chatRate = options.rateLimit ?? DEFAULT_RATE_LIMIT;
+    this.rateLimit = {
+      ...chatRate,
+      perSecond: chatRate.perSecond * LINK_RATE_FACTOR,
+      burst: chatRate.burst * LINK_RATE_FACTOR,
+    };
+    this.connectionsPerAddress = options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS;
     server.on('upgrade', this.onUpgrade);
     this.heartbeat = setInterval(() => this.ping(), options.heartbeatMs ?? 30_000);
     this.heartbeat.unref();
@@ -137,8 +163,30 @@ export class SyncEndpoint {
       reject(socket, 403, 'Forbidden');
       return;
     }
+    if (!this.countOpening(request.socket.remoteAddress, socket)) {
+      reject(socket, 429, 'Too Many Requests');
+      return;
+    }
     this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, socket));
   };
+
+  /**
+   * Counts an opening against its address until its socket closes (an opening that fails counts
+   * until then too); false when the address has as many as it may.
+   */
+  private countOpening(remoteAddress: string | undefined, socket: Duplex): boolean {
+    // One client is one address, whether it reached an IPv4 or a dual-stack listener.
+    const address = (remoteAddress ?? '').replace(/^::ffff:/, '');
+    const open = this.openByAddress.get(address) ?? 0;
+    if (open >= this.connectionsPerAddress) return false;
+    this.openByAddress.set(address, open + 1);
+    socket.once('close', () => {
+      const left = (this.openByAddress.get(address) ?? 1) - 1;
+      if (left > 0) this.openByAddress.set(address, left);
+      else this.openByAddress.delete(address);
+    });
+    return true;
+  }
 
   private accept(ws: WebSocket, stream: Duplex): void {
     const client = new SocketClient(ws, stream, this.sendBufferLimit, this.rateLimit, this.relay);
@@ -159,19 +207,18 @@ export class SyncEndpoint {
     ws.on('pong', () => {
       client.alive = true;
     });
-    ws.on('error', () => ws.terminate());
+    // `ws` has answered the frame at fault with its close code and ends the link itself.
+    ws.on('error', () => {});
     const finished = new Promise<void>((resolve) => {
       ws.on('close', () => {
         clearTimeout(identifyTimer);
-        // What was read off the network counts as sent for its sender: handle it before the
-        // relay forgets the link (its number is bounded).
-        void client.flow
-          .finish()
-          .then(() => this.relay.detach(client))
-          .then(() => {
-            this.clients.delete(client);
-            resolve();
-          });
+        // What is held was not acknowledged: it is dropped, and its sender's app sends it again.
+        // The frame being handled is answered (if the link still takes it) before the relay
+        // forgets the link.
+        void Promise.all([client.flow.finish(), this.relay.detach(client)]).then(() => {
+          this.clients.delete(client);
+          resolve();
+        });
       });
     });
     this.clients.set(client, finished);
@@ -198,9 +245,9 @@ export class SyncEndpoint {
     clearInterval(this.heartbeat);
     this.server.off('upgrade', this.onUpgrade);
     const clients = [...this.clients];
-    // What clients wrote before they see the closing handshake is handled, not left unread;
-    // reading resumes so that their frames and their close replies are read.
-    for (const [client] of clients) client.flow.unthrottle();
+    // Reading resumes so that the close replies are read; frames that come with them are dropped
+    // unacknowledged, and their apps send them again to whichever server answers next.
+    for (const [client] of clients) void client.flow.finish();
     const closing = clients.map(([client, finished]) => {
       const socket = client.socket;
       socket.resume();

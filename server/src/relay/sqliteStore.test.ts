@@ -4,6 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { databasePath, SqliteRelayStore, type SqliteStoreOptions } from './sqliteStore';
+import { relayStoreContract } from './storeContract';
+
+/** Stores `frame` for `recipients` from Rovan: each one's seq, or null where it was refused. */
+async function put(store: SqliteRelayStore, recipients: string[], frame: string): Promise<(number | null)[]> {
+  const seqs = await store.enqueue(recipients, frame, { user: '@rovan' });
+  return seqs.map((seq) => (typeof seq === 'number' ? seq : null));
+}
 
 let dataDir: string;
 const stores: SqliteRelayStore[] = [];
@@ -28,40 +35,46 @@ afterEach(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
+relayStoreContract({
+  // Each test has a data folder of its own (above).
+  reset: async () => {},
+  open: async (settings) => new SqliteRelayStore(databasePath(dataDir), settings),
+});
+
 describe('the frame queue', () => {
   it('writes the frames of one turn together, visible once flushed and their promises resolve', async () => {
     const store = open();
-    const accepted = Promise.all(['a', 'b', 'c'].map((frame) => store.enqueue(['@tobin'], frame)));
+    const accepted = Promise.all(['a', 'b', 'c'].map((frame) => put(store, ['@tobin'], frame)));
     expect(await store.pendingAfter('@tobin', undefined, 10)).toEqual([]);
     // Committed at the end of that turn, but not shown before the flush that makes it safe.
     await new Promise((resolve) => setImmediate(resolve));
     expect(await store.pendingAfter('@tobin', undefined, 10)).toEqual([]);
     const ids = (await accepted).flat();
     expect(await store.pendingAfter('@tobin', undefined, 10)).toEqual([
-      { id: ids[0], frame: 'a' },
-      { id: ids[1], frame: 'b' },
-      { id: ids[2], frame: 'c' },
+      { seq: ids[0], frame: 'a' },
+      { seq: ids[1], frame: 'b' },
+      { seq: ids[2], frame: 'c' },
     ]);
     expect(ids[0]! < ids[1]! && ids[1]! < ids[2]!).toBe(true);
   });
 
   it('resolves transactions in the order they were written, also one flushed at once', async () => {
-    const store = open({ queueLimit: 1000 });
+    const store = open({ queue: { frames: 1000 } });
     const resolved: string[] = [];
-    const small = store.enqueue(['@tobin'], 'a').then(() => resolved.push('small'));
+    const small = put(store, ['@tobin'], 'a').then(() => resolved.push('small'));
     // Its transaction is written at the end of this turn; its flush runs off the event loop.
     await new Promise((resolve) => setImmediate(resolve));
     // A transaction cut off at the size bound is flushed on the spot.
-    const large = Array.from({ length: 600 }, (_, i) => store.enqueue(['@tobin'], `b${i}`));
+    const large = Array.from({ length: 600 }, (_, i) => put(store, ['@tobin'], `b${i}`));
     const first = large[0]!.then(() => resolved.push('large'));
     await Promise.all([small, first, ...large]);
     expect(resolved).toEqual(['small', 'large']);
   });
 
-  it('refuses exactly at the limit within one turn, and takes one more for each delivered', async () => {
-    const store = open({ queueLimit: 3 });
+  it('refuses exactly at the limit within one turn, and takes one more for each acknowledged', async () => {
+    const store = open({ queue: { frames: 3 } });
     const results = await Promise.all(
-      ['a', 'b', 'c', 'd', 'e'].map((frame) => store.enqueue(['@tobin', '@nadia'], frame)),
+      ['a', 'b', 'c', 'd', 'e'].map((frame) => put(store, ['@tobin', '@nadia'], frame)),
     );
     const tobin = results.map(([id]) => id);
     expect(tobin.slice(3)).toEqual([null, null]);
@@ -69,42 +82,107 @@ describe('the frame queue', () => {
     // Nadia's queue is her own: her first three went in beside Tobin's.
     expect(results.filter(([, id]) => id !== null)).toHaveLength(3);
 
-    store.markDelivered('@tobin', tobin[0]!);
-    expect(await Promise.all(['f', 'g'].map((frame) => store.enqueue(['@tobin'], frame)))).toEqual([
+    await store.acknowledge('@tobin', tobin[0]!);
+    expect(await Promise.all(['f', 'g'].map((frame) => put(store, ['@tobin'], frame)))).toEqual([
       [expect.any(Number)],
       [null],
     ]);
     expect(await waiting(store)).toEqual(['b', 'c', 'f']);
   });
 
-  it('counts what waits from the file after a restart, delivered frames no longer among it', async () => {
-    const first = open({ queueLimit: 3 });
-    const ids = await Promise.all(['a', 'b', 'c'].map((frame) => first.enqueue(['@tobin'], frame)));
-    first.markDelivered('@tobin', ids[0]![0]!);
+  it('counts what waits from the file after a restart, acknowledged frames no longer among it', async () => {
+    const first = open({ queue: { frames: 3 } });
+    const ids = await Promise.all(['a', 'b', 'c'].map((frame) => put(first, ['@tobin'], frame)));
+    await first.acknowledge('@tobin', ids[0]![0]!);
     await first.close();
 
-    const second = open({ queueLimit: 3 });
-    expect(await second.enqueue(['@tobin'], 'd')).toEqual([expect.any(Number)]);
-    expect(await second.enqueue(['@tobin'], 'e')).toEqual([null]);
+    const second = open({ queue: { frames: 3 } });
+    expect(await put(second, ['@tobin'], 'd')).toEqual([expect.any(Number)]);
+    expect(await put(second, ['@tobin'], 'e')).toEqual([null]);
     expect(await waiting(second)).toEqual(['b', 'c', 'd']);
   });
 
   it('bounds the bytes over all recipients, frames of the open turn included', async () => {
-    const store = open({ maxPendingBytes: 10 });
-    const results = await Promise.all(
-      ['@a', '@b', '@c'].map((recipient) => store.enqueue([recipient], 'four')),
-    );
+    const store = open({ queue: { totalBytes: 10 } });
+    const results = await Promise.all(['@a', '@b', '@c'].map((recipient) => put(store, [recipient], 'four')));
     expect(results).toEqual([[expect.any(Number)], [expect.any(Number)], [null]]);
   });
 
-  it('removes delivered frames a moment later, and leaves them out of reads at once', async () => {
+  it('removes acknowledged frames a moment later, and leaves them out of reads at once', async () => {
     const store = open();
-    const [[id]] = await Promise.all([store.enqueue(['@tobin'], 'a'), store.enqueue(['@tobin'], 'b')]);
-    store.markDelivered('@tobin', id!);
-    expect(await waiting(store)).toEqual(['b']);
+    const [a, , c] = (
+      await Promise.all(['a', 'b', 'c'].map((frame) => put(store, ['@tobin'], frame)))
+    ).flat();
+    await store.acknowledge('@tobin', a!);
+    expect(await waiting(store)).toEqual(['b', 'c']);
+    // cumulative: an older acknowledgement changes nothing, a later one covers all before it
+    await store.acknowledge('@tobin', 0);
+    expect(await waiting(store)).toEqual(['b', 'c']);
+    await store.acknowledge('@tobin', c! - 1);
+    expect(await waiting(store)).toEqual(['c']);
     await store.close();
     const reopened = open();
-    expect(await waiting(reopened)).toEqual(['b']);
+    expect(await waiting(reopened)).toEqual(['c']);
+  });
+
+  it('takes no acknowledgement beyond what is stored: a frame stored later still counts', async () => {
+    const store = open({ queue: { frames: 2 } });
+    const [[a]] = await Promise.all([put(store, ['@tobin'], 'a')]);
+    await store.acknowledge('@tobin', a! + 1000);
+    const [[b]] = await Promise.all([put(store, ['@tobin'], 'b')]);
+    expect(b).toBeGreaterThan(a!);
+    expect(await waiting(store)).toEqual(['b']);
+    expect(await put(store, ['@tobin'], 'c')).toEqual([expect.any(Number)]);
+    expect(await put(store, ['@tobin'], 'd')).toEqual([null]);
+  });
+
+  it('never gives a seq twice, also once everything was acknowledged and the file reopened', async () => {
+    const first = open();
+    const [[seq]] = await Promise.all([put(first, ['@tobin'], 'a')]);
+    await first.acknowledge('@tobin', seq!);
+    await first.close();
+    const second = open();
+    expect(await waiting(second)).toEqual([]);
+    const [[next]] = await Promise.all([put(second, ['@nadia'], 'b')]);
+    expect(next).toBeGreaterThan(seq!);
+  });
+
+  it('expires frames and ids older than the retention period', async () => {
+    const first = open({ queue: { frames: 2 } });
+    await first.enqueue(['@tobin'], 'old', { user: '@rovan', clientMsgId: 'r-1' });
+    await first.close();
+    // An hour's sweep on a store opened later: the file's rows are older than its period.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const second = open({ queue: { frames: 2 }, retentionMs: 10 });
+    await second.remember({ user: '@rovan', clientMsgId: 'r-2' });
+    expect(await waiting(second)).toEqual([]);
+    expect(await second.wasAccepted({ user: '@rovan', clientMsgId: 'r-1' })).toBe(false);
+    expect(await second.wasAccepted({ user: '@rovan', clientMsgId: 'r-2' })).toBe(true);
+    expect(await Promise.all(['a', 'b'].map((frame) => put(second, ['@tobin'], frame)))).toEqual([
+      [expect.any(Number)],
+      [expect.any(Number)],
+    ]);
+  });
+});
+
+describe('the ids of frames taken', () => {
+  const origin = { user: '@rovan', clientMsgId: 'abc-1' };
+
+  it('are known once the frame is stored, at once within the turn, and after a restart', async () => {
+    const first = open();
+    const stored = first.enqueue(['@tobin'], 'a', origin);
+    expect(await first.wasAccepted(origin)).toBe(true);
+    expect(await first.wasAccepted({ ...origin, user: '@nadia' })).toBe(false);
+    await stored;
+    await first.close();
+    expect(await open().wasAccepted(origin)).toBe(true);
+  });
+
+  it('are not remembered for a frame no recipient took', async () => {
+    const store = open({ queue: { frames: 1 } });
+    await put(store, ['@tobin'], 'fills the queue');
+    expect(await store.enqueue(['@tobin'], 'refused', origin)).toEqual(['recipient']);
+    expect(await store.wasAccepted(origin)).toBe(false);
   });
 });
 
@@ -132,7 +210,7 @@ describe('the file', () => {
 
     const store = open();
     expect(await waiting(store)).toEqual(['one', 'two']);
-    const [[id]] = await Promise.all([store.enqueue(['@tobin'], 'three')]);
+    const [[id]] = await Promise.all([put(store, ['@tobin'], 'three')]);
     expect(id).toBe(3);
     expect(await store.blockersBetween('@nadia', '@rovan')).toEqual(['@rovan']);
     await store.close();

@@ -15,35 +15,51 @@
  * transaction is not flushed yet, so nothing reaches a recipient before it is on disk. Blocks,
  * groups and answers to invitations are single statements, resolved once flushed too.
  *
- * The bounds are checked against counts kept in memory (loaded at start, changed as frames are
- * accepted and delivered), so a refusal is decided when a frame is offered, never at the commit.
- * Blocks are read from memory too. Removals of delivered frames go with the next transaction, or
- * on their own a moment later. Every statement is prepared once; values only ever travel as bound
- * parameters.
+ * The bounds are checked against what is kept in memory of the waiting frames (each one's seq and
+ * size, loaded at start, changed as frames are accepted and acknowledged), so a refusal is decided
+ * when a frame is offered, never at the commit, and an acknowledgement needs no read.
+ * Blocks are read from memory too. Removals of acknowledged frames go with the next transaction,
+ * or on their own a moment later; until then reads leave them out. The next seq is written with
+ * every transaction, so seqs are never used twice, however many frames have been removed. The ids
+ * of the frames taken (`accepted`) are written in the same transaction as the frames. Frames and
+ * ids older than the retention period are deleted once an hour. Every statement is prepared once;
+ * values only ever travel as bound parameters.
  */
 import Database from 'better-sqlite3';
 import { closeSync, fdatasync, fdatasyncSync, openSync } from 'node:fs';
 import { join } from 'node:path';
+import { sameSecretHash } from './claims';
 import { SetMap } from './setMap';
 import {
-  DEFAULT_MAX_PENDING_BYTES,
-  DEFAULT_QUEUE_LIMIT,
-  type FrameId,
+  directoryLimitsOf,
+  queueLimitsOf,
+  retentionOf,
+  type FrameSender,
+  type QueueLimits,
+  type QueueRefusal,
+  type DirectoryLimits,
+  type FrameOrigin,
+  type GroupRefusal,
   type GroupMember,
   type GroupRecord,
   type Invitee,
   type MemberStatus,
   type PendingFrame,
   type RelayStore,
+  type Seq,
+  type StoreSettings,
 } from './store';
 
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 4;
 
 /** Most frames written in one transaction. */
 const MAX_BATCH_ROWS = 512;
 
 /** How long removals wait for a transaction to share before they are written on their own. */
 const REMOVAL_DELAY_MS = 200;
+
+/** How often frames and ids older than the retention period are deleted. */
+const EXPIRY_PERIOD_MS = 60 * 60 * 1000;
 
 /**
  * Write-ahead log pages between checkpoints (SQLite's default is 1,000). The table of waiting
@@ -54,14 +70,7 @@ const CHECKPOINT_PAGES = 10_000;
 /** FULL: what a promise reports is on disk; NORMAL: it is in the file, flushed at checkpoints. */
 export type Synchronous = 'FULL' | 'NORMAL';
 
-export interface SqliteStoreOptions {
-  /** Frames one user may have waiting; default 1000. */
-  queueLimit?: number;
-  /**
-   * Bytes of frames waiting over all recipients together; default 512 MiB (any handle can be
-   * addressed, so the per-user bound alone does not bound the file).
-   */
-  maxPendingBytes?: number;
+export interface SqliteStoreOptions extends StoreSettings {
   /** Default FULL. */
   synchronous?: Synchronous;
 }
@@ -71,9 +80,25 @@ CREATE TABLE IF NOT EXISTS pending (
   id INTEGER PRIMARY KEY,
   recipient TEXT NOT NULL,
   frame TEXT NOT NULL,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  sender TEXT
 );
 CREATE INDEX IF NOT EXISTS pending_by_recipient ON pending (recipient, id);
+CREATE TABLE IF NOT EXISTS known_users (
+  user TEXT PRIMARY KEY,
+  first_seen INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS accepted (
+  user TEXT NOT NULL,
+  client_msg_id TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (user, client_msg_id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS accepted_by_age ON accepted (created_at);
+CREATE TABLE IF NOT EXISTS counters (
+  name TEXT PRIMARY KEY,
+  value INTEGER NOT NULL
+) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS blocks (
   blocker TEXT NOT NULL,
   target TEXT NOT NULL,
@@ -94,9 +119,14 @@ CREATE TABLE IF NOT EXISTS group_members (
   status TEXT NOT NULL CHECK (status IN ('invited', 'joined', 'denied')),
   PRIMARY KEY (group_id, member)
 );
+CREATE TABLE IF NOT EXISTS handle_claims (
+  user TEXT PRIMARY KEY,
+  secret_hash BLOB NOT NULL,
+  claimed_at INTEGER NOT NULL
+) WITHOUT ROWID;
 `;
 
-/** Version 1 gave frame ids AUTOINCREMENT, one more page written per commit; ids are the store's own now. */
+/** Version 1 gave frame ids AUTOINCREMENT, one more page written per commit; seqs are the store's own now. */
 const REBUILD_PENDING = `
 ALTER TABLE pending RENAME TO pending_v1;
 CREATE TABLE pending (
@@ -110,15 +140,24 @@ DROP TABLE pending_v1;
 CREATE INDEX pending_by_recipient ON pending (recipient, id);
 `;
 
+function pendingSql(db: Database.Database): string {
+  return (
+    db
+      .prepare<[], { sql: string }>("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'pending'")
+      .get()?.sql ?? ''
+  );
+}
+
 /** The database file inside a data folder. */
 export function databasePath(dataDir: string): string {
   return join(dataDir, 'velmora.sqlite');
 }
 
 interface PendingRow {
-  id: FrameId;
+  seq: Seq;
   recipient: string;
   frame: string;
+  sender: string;
 }
 
 interface Settle {
@@ -126,33 +165,62 @@ interface Settle {
   reject(error: unknown): void;
 }
 
-/** Frames accepted during the current turn, and the promise that settles once they are written. */
+/** Frames and ids accepted during the current turn, and the promise that settles once they are written. */
 interface Batch extends Settle {
   rows: PendingRow[];
+  origins: FrameOrigin[];
+  /** Users who identified for the first time. */
+  known: string[];
   written: Promise<void>;
 }
+
+/** What a write transaction carries besides the batch. */
+interface Removals {
+  /** Seqs of acknowledged frames. */
+  acknowledged: readonly Seq[];
+  /** Frames and ids older than this (ms since the epoch) are deleted; null: none now. */
+  expireBefore: number | null;
+  /** With `expireBefore`: frames for handles that never identified older than this. */
+  expireUnknownBefore: number | null;
+}
+
+const originKey = (origin: FrameOrigin): string => `${origin.user}\n${origin.clientMsgId}`;
 
 export class SqliteRelayStore implements RelayStore {
   private readonly db: Database.Database;
   private readonly stmt;
-  private readonly writeTx: (rows: readonly PendingRow[], removals: readonly FrameId[]) => void;
+  private readonly writeTx: (batch: Batch | null, removals: Removals) => void;
   private readonly createGroupTx: (group: GroupRecord, invited: readonly Invitee[]) => boolean;
-  private readonly queueLimit: number;
-  private readonly maxPendingBytes: number;
-  /** Frames waiting per recipient, those of the open batch included and delivered ones not. */
-  private readonly queued = new Map<string, number>();
+  private readonly queueLimits: QueueLimits;
+  private readonly retentionMs: number;
+  private readonly unknownRetentionMs: number;
+  readonly limits: DirectoryLimits;
+  /** Groups created, by creator: the rows of `chat_groups` counted (groups are never removed). */
+  private readonly groupsCreated = new Map<string, number>();
+  /** Frames waiting per recipient, those of the open batch included and acknowledged ones not. */
+  private readonly queued = new Map<string, WaitingFrames>();
+  /** What waits per sender, those of the open batch included and acknowledged ones not. */
+  private readonly bySender = new Map<string, SenderCounts>();
+  /** Users who have identified at least once. */
+  private readonly known = new Set<string>();
   /** Bytes of frame text waiting over all recipients, those of the open batch included. */
   private pendingBytes = 0;
   /** Targets by blocker: every row of `blocks`. */
   private readonly blocked = new SetMap<string, string>();
-  private nextId: FrameId;
-  /** Frames with a smaller id are stored (on disk with FULL): reads show those only. */
-  private storedBefore: FrameId;
+  private nextSeq: Seq;
+  /** Frames with a smaller seq are stored (on disk with FULL): reads show those only. */
+  private storedBefore: Seq;
   private batch: Batch | null = null;
-  /** Recipients of delivered frames not yet removed, by id; they go with the next write. */
-  private readonly delivered = new Map<FrameId, string>();
+  /** Ids of the open batch, not yet in the table. */
+  private readonly batchOrigins = new Set<string>();
+  /** Per recipient, the seq up to which frames are acknowledged and not yet removed. */
+  private readonly acknowledged = new Map<string, Seq>();
+  /** The seqs of those frames; they go with the next write. */
+  private removals: Seq[] = [];
+  private expireDue = true;
   private writeScheduled = false;
   private removalTimer: NodeJS.Timeout | null = null;
+  private readonly expiryTimer: NodeJS.Timeout;
   /** The write-ahead log, opened to flush it; null with NORMAL. */
   private walFd: number | null = null;
   /** Commits waiting for a flush to start; the flush under way began before they committed. */
@@ -163,8 +231,9 @@ export class SqliteRelayStore implements RelayStore {
   private open = true;
 
   constructor(file: string, options: SqliteStoreOptions = {}) {
-    this.queueLimit = options.queueLimit ?? DEFAULT_QUEUE_LIMIT;
-    this.maxPendingBytes = options.maxPendingBytes ?? DEFAULT_MAX_PENDING_BYTES;
+    this.queueLimits = queueLimitsOf(options.queue);
+    ({ retentionMs: this.retentionMs, unknownRetentionMs: this.unknownRetentionMs } = retentionOf(options));
+    this.limits = directoryLimitsOf(options.limits);
     this.db = new Database(file);
     const db = this.db;
     try {
@@ -187,6 +256,15 @@ export class SqliteRelayStore implements RelayStore {
         )
         .get();
       if (pending?.sql.includes('AUTOINCREMENT')) db.transaction(() => db.exec(REBUILD_PENDING))();
+      // Version 4 keeps who sent each frame (for the senders' quotas) and who has ever identified.
+      if (pending && !pendingSql(db).includes('sender')) {
+        db.transaction(() => {
+          db.exec('ALTER TABLE pending ADD COLUMN sender TEXT');
+          db.exec(
+            'INSERT OR IGNORE INTO known_users (user, first_seen) SELECT user, claimed_at FROM handle_claims',
+          );
+        })();
+      }
       db.pragma(`user_version = ${SCHEMA_VERSION}`);
     } catch (error) {
       db.close();
@@ -199,26 +277,38 @@ export class SqliteRelayStore implements RelayStore {
     }
 
     this.stmt = {
-      insertPending: db.prepare<[number, string, string, number]>(
-        'INSERT INTO pending (id, recipient, frame, created_at) VALUES (?, ?, ?, ?)',
+      insertPending: db.prepare<[number, string, string, number, string]>(
+        'INSERT INTO pending (id, recipient, frame, created_at, sender) VALUES (?, ?, ?, ?, ?)',
       ),
-      // Removals go by the batch, as a JSON array of ids (a RETURNING clause per row costs a
-      // temporary table each time).
-      removedBytes: db
-        .prepare<[string], number>(
-          'SELECT COALESCE(SUM(length(CAST(frame AS BLOB))), 0) FROM pending WHERE id IN (SELECT value FROM json_each(?))',
-        )
+      known: db.prepare<[], string>('SELECT user FROM known_users').pluck(),
+      insertKnown: db.prepare<[string, number]>(
+        'INSERT OR IGNORE INTO known_users (user, first_seen) VALUES (?, ?)',
+      ),
+      insertAccepted: db.prepare<[string, string, number]>(
+        'INSERT OR IGNORE INTO accepted (user, client_msg_id, created_at) VALUES (?, ?, ?)',
+      ),
+      accepted: db
+        .prepare<[string, string], number>('SELECT 1 FROM accepted WHERE user = ? AND client_msg_id = ?')
         .pluck(),
+      // Removals go by the batch, as a JSON array of seqs.
       deletePending: db.prepare<[string]>('DELETE FROM pending WHERE id IN (SELECT value FROM json_each(?))'),
-      queued: db.prepare<[], { recipient: string; frames: number }>(
-        'SELECT recipient, COUNT(*) AS frames FROM pending GROUP BY recipient',
+      deleteExpiredFrames: db.prepare<[number]>('DELETE FROM pending WHERE created_at < ?'),
+      deleteExpiredForUnknown: db.prepare<[number]>(
+        'DELETE FROM pending WHERE created_at < ? AND recipient NOT IN (SELECT user FROM known_users)',
       ),
-      pendingBytes: db.prepare<[], { n: number | null }>(
-        'SELECT SUM(length(CAST(frame AS BLOB))) AS n FROM pending',
+      deleteExpiredIds: db.prepare<[number]>('DELETE FROM accepted WHERE created_at < ?'),
+      nextSeq: db.prepare<[], number>("SELECT value FROM counters WHERE name = 'next_seq'").pluck(),
+      setNextSeq: db.prepare<[number]>(
+        "INSERT INTO counters (name, value) VALUES ('next_seq', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
       ),
+      waiting: db
+        .prepare<[], [string, number, number, string | null]>(
+          'SELECT recipient, id, length(CAST(frame AS BLOB)), sender FROM pending ORDER BY id',
+        )
+        .raw(),
       lastId: db.prepare<[], { n: number | null }>('SELECT MAX(id) AS n FROM pending'),
       pendingAfter: db.prepare<[string, number, number, number], PendingFrame>(
-        'SELECT id, frame FROM pending WHERE recipient = ? AND id > ? AND id < ? ORDER BY id LIMIT ?',
+        'SELECT id AS seq, frame FROM pending WHERE recipient = ? AND id > ? AND id < ? ORDER BY id LIMIT ?',
       ),
       blocks: db.prepare<[], { blocker: string; target: string }>('SELECT blocker, target FROM blocks'),
       insertBlock: db.prepare<[string, string, number]>(
@@ -227,6 +317,9 @@ export class SqliteRelayStore implements RelayStore {
       deleteBlock: db.prepare<[string, string]>('DELETE FROM blocks WHERE blocker = ? AND target = ?'),
       insertGroup: db.prepare<[string, string, string, string, number]>(
         'INSERT INTO chat_groups (id, name, creator, creator_handle, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING',
+      ),
+      groupsByCreator: db.prepare<[], { creator: string; groups: number }>(
+        'SELECT creator, COUNT(*) AS groups FROM chat_groups GROUP BY creator',
       ),
       group: db.prepare<[string], GroupRecord>(
         'SELECT id, name, creator, creator_handle AS creatorHandle FROM chat_groups WHERE id = ?',
@@ -240,22 +333,37 @@ export class SqliteRelayStore implements RelayStore {
       members: db.prepare<[string], GroupMember>(
         'SELECT member, handle, status FROM group_members WHERE group_id = ? ORDER BY rowid',
       ),
+      insertClaim: db.prepare<[string, Buffer, number]>(
+        'INSERT OR IGNORE INTO handle_claims (user, secret_hash, claimed_at) VALUES (?, ?, ?)',
+      ),
+      claim: db.prepare<[string], Buffer>('SELECT secret_hash FROM handle_claims WHERE user = ?').pluck(),
+      deleteClaim: db.prepare<[string]>('DELETE FROM handle_claims WHERE user = ?'),
     };
     // The log exists from here on; it stays, reused after each checkpoint, until the file is closed.
     if ((options.synchronous ?? 'FULL') === 'FULL') this.walFd = openSync(`${file}-wal`, 'r');
+    for (const user of this.stmt.known.iterate()) this.known.add(user);
     this.loadQueued();
-    this.nextId = (this.stmt.lastId.get()?.n ?? 0) + 1;
-    this.storedBefore = this.nextId;
+    this.nextSeq = Math.max(this.stmt.nextSeq.get() ?? 1, (this.stmt.lastId.get()?.n ?? 0) + 1);
+    this.storedBefore = this.nextSeq;
     for (const { blocker, target } of this.stmt.blocks.all()) this.blocked.add(blocker, target);
+    for (const { creator, groups } of this.stmt.groupsByCreator.all())
+      this.groupsCreated.set(creator, groups);
 
-    this.writeTx = db.transaction((rows: readonly PendingRow[], removals: readonly FrameId[]) => {
-      if (removals.length > 0) {
-        const ids = JSON.stringify(removals);
-        this.pendingBytes -= this.stmt.removedBytes.get(ids) ?? 0;
-        this.stmt.deletePending.run(ids);
+    this.writeTx = db.transaction((batch: Batch | null, removals: Removals) => {
+      if (removals.acknowledged.length > 0)
+        this.stmt.deletePending.run(JSON.stringify(removals.acknowledged));
+      if (removals.expireBefore !== null) {
+        this.stmt.deleteExpiredFrames.run(removals.expireBefore);
+        this.stmt.deleteExpiredForUnknown.run(removals.expireUnknownBefore!);
+        this.stmt.deleteExpiredIds.run(removals.expireBefore);
       }
+      if (!batch) return;
       const now = Date.now();
-      for (const row of rows) this.stmt.insertPending.run(row.id, row.recipient, row.frame, now);
+      for (const user of batch.known) this.stmt.insertKnown.run(user, now);
+      for (const row of batch.rows)
+        this.stmt.insertPending.run(row.seq, row.recipient, row.frame, now, row.sender);
+      for (const origin of batch.origins) this.stmt.insertAccepted.run(origin.user, origin.clientMsgId, now);
+      if (batch.rows.length > 0) this.stmt.setNextSeq.run(this.nextSeq);
     });
     this.createGroupTx = db.transaction((group: GroupRecord, invited: readonly Invitee[]) => {
       const { id, name, creator, creatorHandle } = group;
@@ -263,47 +371,171 @@ export class SqliteRelayStore implements RelayStore {
       for (const { member, handle } of invited) this.stmt.insertMember.run(id, member, handle, 'invited');
       return true;
     });
+    // Expired frames go with the first write after start, then once an hour.
+    this.scheduleRemovals();
+    this.expiryTimer = setInterval(() => {
+      this.expireDue = true;
+      this.scheduleRemovals();
+    }, EXPIRY_PERIOD_MS).unref();
   }
 
-  /** Reads the counts from the file: at start, and after a write that did not commit. */
+  /**
+   * Reads what waits from the file, less what is acknowledged and not yet removed: at start, after
+   * a write that did not commit, and after expired frames were deleted.
+   */
   private loadQueued(): void {
     this.queued.clear();
-    for (const { recipient, frames } of this.stmt.queued.all()) this.queued.set(recipient, frames);
-    for (const recipient of this.delivered.values()) this.dequeue(recipient);
-    this.pendingBytes = this.stmt.pendingBytes.get()?.n ?? 0;
+    this.bySender.clear();
+    this.pendingBytes = 0;
+    for (const [recipient, seq, bytes, sender] of this.stmt.waiting.iterate()) {
+      this.addWaiting(recipient, seq, bytes, sender);
+    }
+    this.removals = [];
+    for (const [recipient, upTo] of this.acknowledged) this.takeWaiting(recipient, upTo);
   }
 
-  private dequeue(recipient: string): void {
-    const left = (this.queued.get(recipient) ?? 1) - 1;
-    if (left > 0) this.queued.set(recipient, left);
-    else this.queued.delete(recipient);
+  private addWaiting(recipient: string, seq: Seq, bytes: number, sender: string | null): void {
+    let waiting = this.queued.get(recipient);
+    if (!waiting) this.queued.set(recipient, (waiting = new WaitingFrames()));
+    const unknown = !this.known.has(recipient);
+    waiting.push({ seq, bytes, sender, unknown });
+    this.pendingBytes += bytes;
+    if (sender === null) return;
+    const counts = this.senderCounts(sender);
+    counts.frames += 1;
+    counts.bytes += bytes;
+    if (unknown) {
+      counts.unknown += 1;
+      counts.unknownBytes += bytes;
+    }
   }
 
-  enqueue(recipients: readonly string[], frame: string): Promise<(FrameId | null)[]> {
+  private senderCounts(sender: string): SenderCounts {
+    let counts = this.bySender.get(sender);
+    if (!counts) this.bySender.set(sender, (counts = { frames: 0, bytes: 0, unknown: 0, unknownBytes: 0 }));
+    return counts;
+  }
+
+  /** Takes the frames of `recipient` up to `upTo` off the counts, onto the removals. */
+  private takeWaiting(recipient: string, upTo: Seq): void {
+    const waiting = this.queued.get(recipient);
+    if (!waiting) return;
+    waiting.takeUpTo(upTo, (frame) => {
+      this.removals.push(frame.seq);
+      this.pendingBytes -= frame.bytes;
+      if (frame.sender === null) return;
+      const counts = this.senderCounts(frame.sender);
+      counts.frames -= 1;
+      counts.bytes -= frame.bytes;
+      if (frame.unknown) {
+        counts.unknown -= 1;
+        counts.unknownBytes -= frame.bytes;
+      }
+      if (counts.frames === 0) this.bySender.delete(frame.sender);
+    });
+    if (waiting.count === 0) this.queued.delete(recipient);
+  }
+
+  /** Why `recipient` cannot take `bytes` more from `sender` now, or null when they can. */
+  private refusal(recipient: string, sender: string, bytes: number): QueueRefusal | null {
+    const limits = this.queueLimits;
+    const waiting = this.queued.get(recipient);
+    if (waiting && (waiting.count >= limits.frames || waiting.bytes + bytes > limits.bytes))
+      return 'recipient';
+    const counts = this.bySender.get(sender);
+    if (counts && (counts.frames >= limits.senderFrames || counts.bytes + bytes > limits.senderBytes)) {
+      return 'sender';
+    }
+    if (
+      !this.known.has(recipient) &&
+      counts &&
+      (counts.unknown >= limits.unknownFrames || counts.unknownBytes + bytes > limits.unknownBytes)
+    ) {
+      return 'unknown';
+    }
+    if (this.pendingBytes + bytes > limits.totalBytes) return 'store';
+    return null;
+  }
+
+  enqueue(
+    recipients: readonly string[],
+    frame: string,
+    sender: FrameSender,
+  ): Promise<(Seq | QueueRefusal)[]> {
     if (!this.open) return Promise.reject(new Error('The relay store is closed'));
     const bytes = Buffer.byteLength(frame);
-    const ids = recipients.map((recipient) => {
-      const queued = this.queued.get(recipient) ?? 0;
-      if (queued >= this.queueLimit || this.pendingBytes + bytes > this.maxPendingBytes) return null;
-      this.queued.set(recipient, queued + 1);
-      this.pendingBytes += bytes;
-      const id = this.nextId++;
-      this.openBatch().rows.push({ id, recipient, frame });
-      return id;
+    let stored = false;
+    const seqs = recipients.map((recipient): Seq | QueueRefusal => {
+      const refused = this.refusal(recipient, sender.user, bytes);
+      if (refused) return refused;
+      const seq = this.nextSeq++;
+      this.addWaiting(recipient, seq, bytes, sender.user);
+      this.openBatch().rows.push({ seq, recipient, frame, sender: sender.user });
+      stored = true;
+      return seq;
     });
-    if (ids.every((id) => id === null)) return Promise.resolve(ids);
+    if (!stored) return Promise.resolve(seqs);
     const batch = this.batch!;
+    if (sender.clientMsgId !== undefined) {
+      this.addOrigin(batch, { user: sender.user, clientMsgId: sender.clientMsgId });
+    }
     // A turn that brings a great many frames writes them a few hundred at a time: what waits for
     // a commit (and must survive the garbage collector meanwhile) stays small.
     if (batch.rows.length >= MAX_BATCH_ROWS) this.write(true);
-    return batch.written.then(() => ids);
+    return batch.written.then(() => seqs);
   }
 
-  /** No longer waits: counted out at once, removed with the next write. Safe after `close`. */
-  markDelivered(recipient: string, id: FrameId): void {
-    if (!this.open || this.delivered.has(id)) return;
-    this.delivered.set(id, recipient);
-    this.dequeue(recipient);
+  markKnown(user: string): Promise<void> {
+    if (this.known.has(user)) return Promise.resolve();
+    if (!this.open) return Promise.reject(new Error('The relay store is closed'));
+    this.known.add(user);
+    // What waits for them no longer counts against their senders' allowance for strangers.
+    this.queued.get(user)?.forEach((frame) => {
+      if (!frame.unknown) return;
+      frame.unknown = false;
+      if (frame.sender === null) return;
+      const counts = this.senderCounts(frame.sender);
+      counts.unknown -= 1;
+      counts.unknownBytes -= frame.bytes;
+    });
+    const batch = this.openBatch();
+    batch.known.push(user);
+    return batch.written;
+  }
+
+  remember(origin: FrameOrigin): Promise<void> {
+    if (!this.open) return Promise.reject(new Error('The relay store is closed'));
+    const batch = this.openBatch();
+    this.addOrigin(batch, origin);
+    return batch.written;
+  }
+
+  private addOrigin(batch: Batch, origin: FrameOrigin): void {
+    batch.origins.push(origin);
+    this.batchOrigins.add(originKey(origin));
+  }
+
+  async wasAccepted(origin: FrameOrigin): Promise<boolean> {
+    return (
+      this.batchOrigins.has(originKey(origin)) ||
+      this.stmt.accepted.get(origin.user, origin.clientMsgId) === 1
+    );
+  }
+
+  /**
+   * Counted out at once, removed with the next write. Only what is stored can be acknowledged: a
+   * seq beyond it is taken as the last stored one. Safe after `close`.
+   */
+  async acknowledge(recipient: string, upTo: Seq): Promise<void> {
+    if (!this.open) return;
+    const until = Math.min(upTo, this.storedBefore - 1);
+    if (until <= (this.acknowledged.get(recipient) ?? 0)) return;
+    this.takeWaiting(recipient, until);
+    this.acknowledged.set(recipient, until);
+    this.scheduleRemovals();
+  }
+
+  private scheduleRemovals(): void {
     if (!this.writeScheduled) this.removalTimer ??= setTimeout(this.write, REMOVAL_DELAY_MS).unref();
   }
 
@@ -315,7 +547,7 @@ export class SqliteRelayStore implements RelayStore {
       resolve = res;
       reject = rej;
     });
-    this.batch = { rows: [], written, resolve, reject };
+    this.batch = { rows: [], origins: [], known: [], written, resolve, reject };
     if (!this.writeScheduled) {
       this.writeScheduled = true;
       // After the I/O callbacks of this turn: everything they accepted goes in one transaction.
@@ -331,19 +563,29 @@ export class SqliteRelayStore implements RelayStore {
     this.removalTimer = null;
     if (!this.open) return;
     const batch = this.batch;
-    if (!batch && this.delivered.size === 0) return;
+    const at = Date.now();
+    const expireBefore = this.expireDue ? at - this.retentionMs : null;
+    const expireUnknownBefore = this.expireDue ? at - this.unknownRetentionMs : null;
+    if (!batch && this.removals.length === 0 && expireBefore === null) return;
     this.batch = null;
+    this.batchOrigins.clear();
     try {
-      this.writeTx(batch?.rows ?? [], [...this.delivered.keys()]);
+      this.writeTx(batch, { acknowledged: this.removals, expireBefore, expireUnknownBefore });
     } catch (error) {
       // Rolled back: the file's counts hold again, and the removals wait for the next write.
+      for (const user of batch?.known ?? []) this.known.delete(user);
       this.loadQueued();
       batch?.reject(error);
       return;
     }
-    this.delivered.clear();
+    this.acknowledged.clear();
+    this.removals = [];
+    if (expireBefore !== null) {
+      this.expireDue = false;
+      this.loadQueued();
+    }
     if (!batch) return;
-    const written = this.nextId;
+    const written = this.nextSeq;
     this.flushed(now).then(() => {
       this.storedBefore = written;
       batch.resolve();
@@ -381,20 +623,18 @@ export class SqliteRelayStore implements RelayStore {
     this.flushing = null;
   }
 
-  async pendingAfter(
-    recipient: string,
-    afterId: FrameId | undefined,
-    limit: number,
-  ): Promise<PendingFrame[]> {
-    return this.stmt.pendingAfter
-      .all(recipient, afterId ?? 0, this.storedBefore, limit)
-      .filter((row) => !this.delivered.has(row.id));
+  async pendingAfter(recipient: string, after: Seq | undefined, limit: number): Promise<PendingFrame[]> {
+    const from = Math.max(after ?? 0, this.acknowledged.get(recipient) ?? 0);
+    return this.stmt.pendingAfter.all(recipient, from, this.storedBefore, limit);
   }
 
-  async block(blocker: string, target: string): Promise<void> {
+  async block(blocker: string, target: string): Promise<boolean> {
+    const blocks = this.blocked.get(blocker)?.size ?? 0;
+    if (blocks >= this.limits.blocksPerUser && !this.blocked.has(blocker, target)) return false;
     this.stmt.insertBlock.run(blocker, target, Date.now());
     this.blocked.add(blocker, target);
     await this.flushed();
+    return true;
   }
 
   async unblock(blocker: string, target: string): Promise<void> {
@@ -410,10 +650,14 @@ export class SqliteRelayStore implements RelayStore {
     return blockers;
   }
 
-  async createGroup(group: GroupRecord, invited: readonly Invitee[]): Promise<boolean> {
-    const created = this.createGroupTx(group, invited);
-    if (created) await this.flushed();
-    return created;
+  async createGroup(group: GroupRecord, invited: readonly Invitee[]): Promise<GroupRefusal | null> {
+    if (invited.length + 1 > this.limits.membersPerGroup) return 'too-large';
+    const created = this.groupsCreated.get(group.creator) ?? 0;
+    if (created >= this.limits.groupsPerCreator) return 'too-many-groups';
+    if (!this.createGroupTx(group, invited)) return 'taken';
+    this.groupsCreated.set(group.creator, created + 1);
+    await this.flushed();
+    return null;
   }
 
   async group(id: string): Promise<GroupRecord | undefined> {
@@ -440,8 +684,82 @@ export class SqliteRelayStore implements RelayStore {
     if (!this.open) return;
     this.write(true);
     this.open = false;
+    clearInterval(this.expiryTimer);
     await this.flushing;
     this.db.close();
     if (this.walFd !== null) closeSync(this.walFd);
+  }
+
+  healthy(): boolean {
+    return this.open;
+  }
+
+  async claimOrVerify(user: string, secretHash: Buffer | null): Promise<boolean> {
+    if (secretHash === null) return this.stmt.claim.get(user) === undefined;
+    if (this.stmt.insertClaim.run(user, secretHash, Date.now()).changes > 0) {
+      await this.flushed();
+      return true;
+    }
+    return sameSecretHash(this.stmt.claim.get(user)!, secretHash);
+  }
+
+  async releaseClaim(user: string): Promise<boolean> {
+    const released = this.stmt.deleteClaim.run(user).changes > 0;
+    if (released) await this.flushed();
+    return released;
+  }
+}
+
+/** One waiting frame, as the bounds count it. */
+interface WaitingFrame {
+  seq: Seq;
+  bytes: number;
+  /** Null for a frame stored before senders were kept. */
+  sender: string | null;
+  /** Its recipient had never identified when it was stored (and has not since). */
+  unknown: boolean;
+}
+
+interface SenderCounts {
+  frames: number;
+  bytes: number;
+  /** Of those, frames and bytes for handles that never identified. */
+  unknown: number;
+  unknownBytes: number;
+}
+
+/** One recipient's waiting frames, oldest first. */
+class WaitingFrames {
+  private readonly frames: WaitingFrame[] = [];
+  /** Entries before it are taken. */
+  private head = 0;
+  bytes = 0;
+
+  get count(): number {
+    return this.frames.length - this.head;
+  }
+
+  push(frame: WaitingFrame): void {
+    this.frames.push(frame);
+    this.bytes += frame.bytes;
+  }
+
+  forEach(visit: (frame: WaitingFrame) => void): void {
+    for (let i = this.head; i < this.frames.length; i += 1) visit(this.frames[i]!);
+  }
+
+  /** Takes the frames up to `upTo`, handing each to `taken`. */
+  takeUpTo(upTo: Seq, taken: (frame: WaitingFrame) => void): void {
+    while (this.head < this.frames.length && this.frames[this.head]!.seq <= upTo) {
+      const frame = this.frames[this.head]!;
+      this.bytes -= frame.bytes;
+      taken(frame);
+      this.head += 1;
+    }
+    // Drops the taken entries once they are the larger part, so each is moved about once.
+    if (this.head > 64 && this.head * 2 > this.frames.length) {
+      this.frames.splice(0, this.head);
+      this.head = 0;
+    }
   }
 }

@@ -1,7 +1,8 @@
 /**
- * What the relay keeps: frames waiting for their recipient, blocks, and groups with their members
- * and invitations. Users are normalised handles. `SqliteRelayStore` (sqliteStore.ts) is the one
- * implementation today.
+ * What the relay keeps: frames waiting for their recipient, blocks, groups with their members
+ * and invitations, and claimed handles. Users are normalised handles. `SqliteRelayStore`
+ * (sqliteStore.ts) keeps them in this process; `RedisRelayStore` (redisStore.ts) shares them
+ * between server instances.
  *
  * Every method that reads or writes returns a promise, so that a store shared between server
  * instances (Redis: a stream per recipient, sets for blocks and members) can take the place of
@@ -14,7 +15,7 @@
  * being written: the relay hands a connection's next message over as soon as the previous one
  * has called it, and relies on their seqs growing in that order. Anything else from a connection
  * waits for the previous frame to be done. Checks that must not race (a group id in use, an
- * invitation still open) are single writes.
+ * invitation still open, a user's count of groups or blocks) are single writes.
  */
 
 /** Frames one user may have waiting; beyond it new frames for that user are refused. */
@@ -23,8 +24,65 @@ export const DEFAULT_QUEUE_LIMIT = 1000;
 /** Bytes of frames that may wait over all users together. */
 export const DEFAULT_MAX_PENDING_BYTES = 512 * 1024 * 1024;
 
+/** Groups one user may have created. */
+export const DEFAULT_GROUPS_PER_CREATOR = 100;
+
+/** Members one group may have, its creator included (the open room of the seed data holds 200). */
+export const DEFAULT_MEMBERS_PER_GROUP = 256;
+
+/** Users one user may block. */
+export const DEFAULT_BLOCKS_PER_USER = 1000;
+
 /** Days a stored frame waits for its recipient (and a frame's id is remembered) before it expires. */
 export const DEFAULT_RETENTION_DAYS = 30;
+
+/** Bytes of frames one user may have waiting. */
+export const DEFAULT_QUEUE_BYTES = 16 * 1024 * 1024;
+
+/** Frames and bytes one sender may have waiting over all recipients. */
+export const DEFAULT_SENDER_FRAMES = 10_000;
+export const DEFAULT_SENDER_BYTES = 64 * 1024 * 1024;
+
+/**
+ * Frames and bytes one sender may have waiting for handles that have never identified (any handle
+ * can be addressed, so these are the ones that may never be read), and the days they wait.
+ */
+export const DEFAULT_UNKNOWN_FRAMES = 1000;
+export const DEFAULT_UNKNOWN_BYTES = 4 * 1024 * 1024;
+export const DEFAULT_UNKNOWN_RETENTION_DAYS = 7;
+
+/** How much may wait, per recipient, per sender and over all; each defaults to its value above. */
+export interface QueueLimits {
+  /** Frames per recipient. */
+  frames: number;
+  /** Bytes per recipient. */
+  bytes: number;
+  senderFrames: number;
+  senderBytes: number;
+  /** Frames and bytes per sender for handles that never identified. */
+  unknownFrames: number;
+  unknownBytes: number;
+  /** Bytes over all recipients: the last guard of the store's size. */
+  totalBytes: number;
+}
+
+/** The bounds and periods a store is opened with; each defaults to its `DEFAULT_` value above. */
+export interface StoreSettings {
+  /** What may wait per recipient, per sender and over all (any handle can be addressed). */
+  queue?: Partial<QueueLimits>;
+  /** How long a frame waits for its recipient, and a frame's id is remembered. */
+  retentionMs?: number;
+  /** How long a frame waits for a handle that has never identified. */
+  unknownRetentionMs?: number;
+  /** Bounds on groups and blocks. */
+  limits?: Partial<DirectoryLimits>;
+}
+
+/**
+ * Why a recipient could not take a frame: their own queue is full, the sender has as much
+ * waiting as one may (for anyone, or for handles that never identified), or the store is full.
+ */
+export type QueueRefusal = 'recipient' | 'sender' | 'unknown' | 'store';
 
 /**
  * A stored frame's number: it grows with every frame the store takes, in the order they become
@@ -45,6 +103,12 @@ export interface FrameOrigin {
   clientMsgId: string;
 }
 
+/** Who a stored frame is from, with its id when it had one. */
+export interface FrameSender {
+  user: string;
+  clientMsgId?: string;
+}
+
 /**
  * Frames addressed to users, kept until the user's app acknowledges them (or they expire after the
  * retention period), and the ids of the frames the store has taken, so that a frame the sender's
@@ -52,12 +116,17 @@ export interface FrameOrigin {
  */
 export interface FrameQueue {
   /**
-   * Stores `frame` once for each recipient whose queue and the store as a whole have room,
-   * deciding which at the call. With an `origin`, that origin is remembered in the same write
-   * when any recipient took the frame. Resolves, once stored, to the seq per recipient, or null
-   * for one that could not take it.
+   * Stores `frame` from `sender` once for each recipient for whom the bounds leave room,
+   * deciding which at the call. With a `clientMsgId`, the sender's id is remembered in the same
+   * write when any recipient took the frame. Resolves, once stored, to the seq per recipient, or
+   * why it could not take the frame.
    */
-  enqueue(recipients: readonly string[], frame: string, origin?: FrameOrigin): Promise<(Seq | null)[]>;
+  enqueue(recipients: readonly string[], frame: string, sender: FrameSender): Promise<(Seq | QueueRefusal)[]>;
+  /**
+   * Notes that `user` has identified: frames for them no longer count as frames for a handle
+   * that never identified. Resolves once that is stored.
+   */
+  markKnown(user: string): Promise<void>;
   /** Remembers a frame that was carried out without storing anything. */
   remember(origin: FrameOrigin): Promise<void>;
   /** Whether a frame from `origin` was stored or remembered (within the retention period). */
@@ -74,9 +143,21 @@ export interface FrameQueue {
   pendingAfter(recipient: string, after: Seq | undefined, limit: number): Promise<PendingFrame[]>;
 }
 
+/** The bounds the store keeps on what one user may add; the rules name them in their refusals. */
+export interface DirectoryLimits {
+  groupsPerCreator: number;
+  membersPerGroup: number;
+  blocksPerUser: number;
+}
+
 /** Who blocks whom. */
 export interface BlockList {
-  block(blocker: string, target: string): Promise<void>;
+  readonly limits: DirectoryLimits;
+  /**
+   * Resolves to false, storing nothing, when `blocker` already blocks as many users as
+   * `limits.blocksPerUser` allows (blocking one of those again is no new block).
+   */
+  block(blocker: string, target: string): Promise<boolean>;
   unblock(blocker: string, target: string): Promise<void>;
   /** The blockers among the two users (empty when neither blocks the other). */
   blockersBetween(a: string, b: string): Promise<string[]>;
@@ -104,13 +185,23 @@ export interface Invitee {
   handle: string;
 }
 
+/** Why `createGroup` stored nothing. */
+export type GroupRefusal =
+  /** The id is in use. */
+  | 'taken'
+  /** The creator has created `limits.groupsPerCreator` groups already. */
+  | 'too-many-groups'
+  /** The creator and the invited together are more than `limits.membersPerGroup`. */
+  | 'too-large';
+
 /** Groups, their members and open invitations. */
 export interface GroupDirectory {
+  readonly limits: DirectoryLimits;
   /**
-   * Stores a group and invites `invited` (the creator is not among them), at once. Resolves to
-   * false, storing nothing, when the id is taken.
+   * Stores a group and invites `invited` (distinct users, the creator not among them), at once.
+   * Resolves to null once stored, or to why nothing was stored, decided at the call.
    */
-  createGroup(group: GroupRecord, invited: readonly Invitee[]): Promise<boolean>;
+  createGroup(group: GroupRecord, invited: readonly Invitee[]): Promise<GroupRefusal | null>;
   group(id: string): Promise<GroupRecord | undefined>;
   /** Members in the order they were invited. */
   members(groupId: string): Promise<GroupMember[]>;
@@ -126,7 +217,55 @@ export interface GroupDirectory {
   ): Promise<boolean>;
 }
 
-export interface RelayStore extends FrameQueue, BlockList, GroupDirectory {
+/**
+ * Handles claimed by a device: only the hash of its secret is kept (SHA-256, `secretHash` in
+ * claims.ts), compared in constant time (`sameSecretHash`).
+ */
+export interface HandleClaims {
+  /**
+   * In one step: with a hash, claims `user` for it unless it is claimed already, and resolves to
+   * whether the claim (old or new) is that hash's; without one, resolves to whether `user` is
+   * unclaimed. A new claim has taken effect (is on disk) once the promise resolves.
+   */
+  claimOrVerify(user: string, secretHash: Buffer | null): Promise<boolean>;
+  /** Frees `user`'s claim (its owner lost the device); resolves to whether there was one. */
+  releaseClaim(user: string): Promise<boolean>;
+}
+
+export interface RelayStore extends FrameQueue, BlockList, GroupDirectory, HandleClaims {
+  /** Whether what the relay is sent can be stored now (SQLite: while open; Redis: while reached). */
+  healthy(): boolean;
   /** Writes what is put off (removals) and lets go of the storage. */
   close(): Promise<void>;
+}
+
+/** Every queue bound, the defaults filled in. */
+export function queueLimitsOf(queue: Partial<QueueLimits> = {}): QueueLimits {
+  return {
+    frames: queue.frames ?? DEFAULT_QUEUE_LIMIT,
+    bytes: queue.bytes ?? DEFAULT_QUEUE_BYTES,
+    senderFrames: queue.senderFrames ?? DEFAULT_SENDER_FRAMES,
+    senderBytes: queue.senderBytes ?? DEFAULT_SENDER_BYTES,
+    unknownFrames: queue.unknownFrames ?? DEFAULT_UNKNOWN_FRAMES,
+    unknownBytes: queue.unknownBytes ?? DEFAULT_UNKNOWN_BYTES,
+    totalBytes: queue.totalBytes ?? DEFAULT_MAX_PENDING_BYTES,
+  };
+}
+
+export function directoryLimitsOf(limits: Partial<DirectoryLimits> = {}): DirectoryLimits {
+  return {
+    groupsPerCreator: limits.groupsPerCreator ?? DEFAULT_GROUPS_PER_CREATOR,
+    membersPerGroup: limits.membersPerGroup ?? DEFAULT_MEMBERS_PER_GROUP,
+    blocksPerUser: limits.blocksPerUser ?? DEFAULT_BLOCKS_PER_USER,
+  };
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The retention periods of `settings` in ms, the defaults filled in. */
+export function retentionOf(settings: StoreSettings): { retentionMs: number; unknownRetentionMs: number } {
+  return {
+    retentionMs: settings.retentionMs ?? DEFAULT_RETENTION_DAYS * DAY_MS,
+    unknownRetentionMs: settings.unknownRetentionMs ?? DEFAULT_UNKNOWN_RETENTION_DAYS * DAY_MS,
+  };
 }

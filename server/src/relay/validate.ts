@@ -3,7 +3,11 @@
  * exactly what is wrong with it. Nothing here touches state.
  */
 import {
+  ACKNOWLEDGED_SYNC_TYPES,
+  handleFault,
+  isHandleSecret,
   isJsonObject,
+  normalizeHandle,
   OUTBOUND_SYNC_TYPES,
   type AttachmentJson,
   type ChatErrorCode,
@@ -14,11 +18,16 @@ import {
 
 export const MAX_HANDLE_LENGTH = 64;
 export const MAX_GROUP_NAME_LENGTH = 120;
-export const MAX_GROUP_MEMBERS = 100;
 export const MAX_GROUP_ID_LENGTH = 64;
+export const MAX_CLIENT_MSG_ID_LENGTH = 128;
 
+/** A refusal names the frame's `clientMsgId` when it had a valid one, so that its sender drops it. */
 export type Validated =
-  { ok: true; message: OutboundSyncMessage } | { ok: false; code: ChatErrorCode; message: string };
+  | { ok: true; message: OutboundSyncMessage }
+  | { ok: false; code: ChatErrorCode; message: string; clientMsgId?: string };
+
+/** Letters, digits and `.` `_` `:` `-`: an id the app makes, never shown to anyone. */
+const CLIENT_MSG_ID = /^[A-Za-z0-9._:-]+$/;
 
 class FrameError extends Error {
   constructor(
@@ -62,7 +71,7 @@ function nonEmptyText(frame: JsonObject, member: string, maxLength: number): str
   return value;
 }
 
-/** A handle is "@" followed by at least one character other than a space. */
+/** A handle is "@" followed by a name (more than white space), all of it visible. */
 function handleText(type: string, member: string, value: JsonValue | undefined): string {
   if (typeof value !== 'string') throw wrongKind(type, member, 'a handle string such as "@nadia"', value);
   if (value.length > MAX_HANDLE_LENGTH) {
@@ -71,7 +80,9 @@ function handleText(type: string, member: string, value: JsonValue | undefined):
       `"${member}" of "${type}" is longer than ${MAX_HANDLE_LENGTH} characters`,
     );
   }
-  if (!/^@.*[^ ]/.test(value)) {
+  const fault = handleFault(value);
+  if (fault !== null) throw new FrameError('BAD_MEMBER', `"${member}" of "${type}" ${fault}`);
+  if (!value.startsWith('@') || normalizeHandle(value) === '@') {
     throw new FrameError('BAD_MEMBER', `"${member}" of "${type}" must be a handle: "@" followed by a name`);
   }
   return value;
@@ -79,6 +90,22 @@ function handleText(type: string, member: string, value: JsonValue | undefined):
 
 function handle(frame: JsonObject, member: string): string {
   return handleText(String(frame.type), member, frame[member]);
+}
+
+/**
+ * "secret" may be missing or null (a peer of the plain protocol, a shared handle); never echoed,
+ * it may be real.
+ */
+function secret(frame: JsonObject): { secret?: string } {
+  const value = frame.secret;
+  if (value === undefined || value === null) return {};
+  if (typeof value !== 'string' || !isHandleSecret(value)) {
+    throw new FrameError(
+      'BAD_MEMBER',
+      '"secret" of "client_identify" must be 32 random bytes written as base64url (43 characters) or hex (64)',
+    );
+  }
+  return { secret: value };
 }
 
 function optionalText(frame: JsonObject, member: string): string | undefined {
@@ -119,17 +146,38 @@ function groupId(frame: JsonObject): string {
 
 function members(frame: JsonObject): string[] {
   const value = frame.members;
+  // How many may be listed is the store's bound on a group (GROUP_TOO_LARGE); the frame size caps the list.
   if (!Array.isArray(value)) throw wrongKind('create_group_request', 'members', 'an array of handles', value);
-  if (value.length > MAX_GROUP_MEMBERS) {
-    throw new FrameError(
-      'BAD_MEMBER',
-      `"members" of "create_group_request" lists more than ${MAX_GROUP_MEMBERS}`,
-    );
-  }
   return value.map((item, index) => handleText('create_group_request', `members[${index}]`, item));
 }
 
 const knownTypes: ReadonlySet<string> = new Set(OUTBOUND_SYNC_TYPES);
+const acknowledgedTypes: ReadonlySet<string> = new Set(ACKNOWLEDGED_SYNC_TYPES);
+
+/** The frame's `clientMsgId` when its type is acknowledged and the member is present. */
+function clientMsgId(frame: JsonObject): string | undefined {
+  const value = frame.clientMsgId;
+  if (value === undefined || typeof frame.type !== 'string' || !acknowledgedTypes.has(frame.type)) {
+    return undefined;
+  }
+  if (typeof value !== 'string') throw wrongKind(frame.type, 'clientMsgId', 'a string', value);
+  if (value.length === 0 || value.length > MAX_CLIENT_MSG_ID_LENGTH || !CLIENT_MSG_ID.test(value)) {
+    throw new FrameError(
+      'BAD_MEMBER',
+      `"clientMsgId" of "${frame.type}" must be 1 to ${MAX_CLIENT_MSG_ID_LENGTH} letters, digits or . _ : -`,
+    );
+  }
+  return value;
+}
+
+/** A count the app reports: a whole number from 0 up. */
+function seq(frame: JsonObject): number {
+  const value = frame.seq;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
+    throw wrongKind(String(frame.type), 'seq', 'a whole number from 0 up', value);
+  }
+  return value;
+}
 
 function build(frame: JsonObject): OutboundSyncMessage {
   const type = frame.type;
@@ -144,7 +192,9 @@ function build(frame: JsonObject): OutboundSyncMessage {
   }
   switch (type) {
     case 'client_identify':
-      return { type, handle: handle(frame, 'handle') };
+      return { type, handle: handle(frame, 'handle'), ...secret(frame) };
+    case 'delivery_ack':
+      return { type, seq: seq(frame) };
     case 'direct_chat_message':
       return {
         type,
@@ -197,10 +247,22 @@ export function validateFrame(raw: string): Validated {
   if (!isJsonObject(parsed)) {
     return { ok: false, code: 'BAD_FRAME', message: 'The frame must be one JSON object' };
   }
+  let id: string | undefined;
   try {
-    return { ok: true, message: build(parsed) };
+    id = clientMsgId(parsed);
+    const message = build(parsed);
+    // Only types that carry the member have an id.
+    return {
+      ok: true,
+      message: id === undefined ? message : ({ ...message, clientMsgId: id } as OutboundSyncMessage),
+    };
   } catch (error) {
-    if (error instanceof FrameError) return { ok: false, code: error.code, message: error.message };
-    throw error;
+    if (!(error instanceof FrameError)) throw error;
+    return {
+      ok: false,
+      code: error.code,
+      message: error.message,
+      ...(id === undefined ? {} : { clientMsgId: id }),
+    };
   }
 }

@@ -1,3 +1,5 @@
+import { openDeviceDatabase, readAllRecords } from './deviceDatabase';
+
 /**
  * Where the sync link keeps the chat frames the server has not acknowledged yet, so that a reload
  * or a closed tab loses none of them. Writes are fire and forget: a failing storage costs only the
@@ -44,25 +46,14 @@ export class IndexedDbOutboxStore implements OutboxStore {
   private order = Date.now() * 1000;
 
   constructor(factory: IDBFactory = indexedDB) {
-    this.database = new Promise((resolve, reject) => {
-      const request = factory.open(DATABASE, 1);
-      request.onupgradeneeded = () => request.result.createObjectStore(STORE, { keyPath: 'id' });
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error ?? new Error('IndexedDB is unavailable'));
-    });
     // A storage that cannot open leaves the link working from memory.
-    this.database.catch(() => {});
+    this.database = openDeviceDatabase(factory, DATABASE, STORE, 'id');
   }
 
   async load(): Promise<OutboxEntry[]> {
-    const db = await this.database;
-    const records = await new Promise<Array<{ id: string; text: string; order: number }>>(
-      (resolve, reject) => {
-        const request = db.transaction(STORE, 'readonly').objectStore(STORE).getAll();
-        request.onsuccess = () =>
-          resolve(request.result as Array<{ id: string; text: string; order: number }>);
-        request.onerror = () => reject(request.error ?? new Error('IndexedDB read failed'));
-      },
+    const records = await readAllRecords<{ id: string; text: string; order: number }>(
+      await this.database,
+      STORE,
     );
     records.sort((a, b) => a.order - b.order);
     this.order = Math.max(this.order, (records.at(-1)?.order ?? 0) + 1);

@@ -1,8 +1,9 @@
 import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
-import type { JsonObject } from '@velmora/protocol';
+import { isHandleSecret, MAX_SYNC_FRAME_BYTES, type JsonObject } from '@velmora/protocol';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
+import { MemoryHandleSecretStore, type HandleSecretStore } from './handleSecrets';
 import { MemoryOutboxStore } from './outboxStore';
 import { SyncClient, type SocketLike, type SyncClientOptions } from './syncClient';
 
@@ -72,6 +73,9 @@ const direct = (text: string) => ({
   timestamp: '2026-12-20T10:00:00.000',
 });
 
+/** The shape of a device's secret for a handle: 32 bytes of base64url. */
+const aSecret = expect.stringMatching(/^[A-Za-z0-9_-]{43}$/);
+
 const texts = (frames: JsonObject[]) =>
   frames.filter((f) => f['type'] === 'direct_chat_message').map((f) => f['text']);
 
@@ -87,7 +91,7 @@ describe('SyncClient delivery to the server', () => {
     expect(new Set(ids).size).toBe(3);
     expect(ids.every((id) => typeof id === 'string' && id.length > 0)).toBe(true);
     // Neither the identification nor a plain object carries an id.
-    expect(peer.received[0]).toEqual({ type: 'client_identify', handle: '@rovan' });
+    expect(peer.received[0]).toEqual({ type: 'client_identify', handle: '@rovan', secret: aSecret });
 
     peer.latest().send(JSON.stringify({ type: 'frame_ack', clientMsgId: ids[0] }));
     await until(() => expect(client.pendingCount).toBe(2));
@@ -154,6 +158,25 @@ describe('SyncClient delivery to the server', () => {
     await until(() => expect(texts(peer.received)).toEqual(['a', 'b', 'c']));
   });
 
+  it('refuses a chat frame larger than the server takes at once, without writing it, and sends the next', async () => {
+    const peer = await startPeer();
+    const { client, inbound } = startClient(peer);
+    await until(() => expect(client.isConnected).toBe(true));
+    // "é" is two bytes of UTF-8: fewer characters than the limit, more bytes.
+    client.send(direct('é'.repeat(MAX_SYNC_FRAME_BYTES / 2)));
+    client.send(direct('short'));
+    await until(() => expect(texts(peer.received)).toEqual(['short']));
+    expect(inbound).toEqual([
+      expect.objectContaining({
+        type: 'chat_error',
+        code: 'FRAME_TOO_LARGE',
+        clientMsgId: expect.any(String),
+      }),
+    ]);
+    expect(String(inbound[0]!['message'])).toMatch(/too large to send \(65 KB; at most 64 KB\)/);
+    expect(client.pendingCount).toBe(1);
+  });
+
   it('sends what an earlier run left in the storage before anything newer', async () => {
     const store = new MemoryOutboxStore();
     const offline = new SyncClient({ url: () => 'ws://127.0.0.1:9/ws', store });
@@ -167,6 +190,88 @@ describe('SyncClient delivery to the server', () => {
     const id = peer.received[1]!['clientMsgId'];
     peer.latest().send(JSON.stringify({ type: 'frame_ack', clientMsgId: id }));
     await until(async () => expect((await store.load()).map((entry) => entry.id)).not.toContain(id));
+  });
+});
+
+describe('SyncClient identification', () => {
+  const identifies = (frames: JsonObject[]) => frames.filter((f) => f['type'] === 'client_identify');
+
+  it("brings one secret per handle, the same after a reload from the device's storage, and another on another device", async () => {
+    const peer = await startPeer();
+    const secrets = new MemoryHandleSecretStore();
+    const first = startClient(peer, { secrets }).client;
+    await until(() => expect(identifies(peer.received)).toHaveLength(1));
+    first.send({ type: 'client_identify', handle: '@Ada Lee' });
+    await until(() => expect(identifies(peer.received)).toHaveLength(2));
+    const [rovan, ada] = identifies(peer.received).map((f) => String(f['secret']));
+    expect(isHandleSecret(rovan!) && isHandleSecret(ada!)).toBe(true);
+    expect(rovan).not.toBe(ada);
+    first.close();
+
+    const reloaded = startClient(peer, { secrets }).client;
+    await until(() => expect(identifies(peer.received)).toHaveLength(3));
+    reloaded.send({ type: 'client_identify', handle: '@adalee' });
+    await until(() => expect(identifies(peer.received)).toHaveLength(4));
+    expect(
+      identifies(peer.received)
+        .slice(2)
+        .map((f) => f['secret']),
+    ).toEqual([rovan, ada]);
+
+    startClient(peer);
+    await until(() => expect(identifies(peer.received)).toHaveLength(5));
+    expect(identifies(peer.received)[4]!['secret']).not.toBe(rovan);
+  });
+
+  it('brings no secret for a handle it is told is shared', async () => {
+    const peer = await startPeer();
+    const { client } = startClient(peer);
+    await until(() => expect(identifies(peer.received)).toHaveLength(1));
+    client.send({ type: 'client_identify', handle: '@guest', secret: null });
+    await until(() => expect(identifies(peer.received)).toHaveLength(2));
+    expect(identifies(peer.received)[1]).toEqual({ type: 'client_identify', handle: '@guest', secret: null });
+  });
+
+  it('holds the identification until the stored secrets are read, and still writes it ahead of the outbox', async () => {
+    const kept = 'k'.repeat(42) + 'A';
+    let release!: () => void;
+    const slow: HandleSecretStore = {
+      load: () => new Promise((resolve) => (release = () => resolve(new Map([['@rovan', kept]])))),
+      add: () => {},
+    };
+    const store = new MemoryOutboxStore();
+    store.put({
+      id: 'earlier-1',
+      text: JSON.stringify({ ...direct('typed offline'), clientMsgId: 'earlier-1' }),
+    });
+    const peer = await startPeer();
+    const { client } = startClient(peer, { secrets: slow, store });
+    await until(() => expect(client.isConnected).toBe(true));
+
+    release();
+    await until(() => expect(peer.received).toHaveLength(2));
+    expect(peer.received[0]).toEqual({ type: 'client_identify', handle: '@rovan', secret: kept });
+    expect(texts(peer.received)).toEqual(['typed offline']);
+  });
+
+  it('keeps a frame refused for want of an identification, unshown, for the next connection', async () => {
+    const peer = await startPeer();
+    const { client, inbound } = startClient(peer);
+    await until(() => expect(client.isConnected).toBe(true));
+    client.send(direct('while refused'));
+    await until(() => expect(texts(peer.received)).toEqual(['while refused']));
+    const clientMsgId = peer.received[1]!['clientMsgId'];
+
+    const error = { type: 'chat_error', code: 'NOT_IDENTIFIED', message: 'identify first', clientMsgId };
+    peer.latest().send(JSON.stringify(error));
+    peer.latest().send(JSON.stringify({ type: 'chat_error', message: 'marker' }));
+    await until(() => expect(inbound).toEqual([{ type: 'chat_error', message: 'marker' }]));
+    expect(client.pendingCount).toBe(1);
+
+    peer.latest().terminate();
+    await until(() => expect(peer.connections).toHaveLength(2));
+    await until(() => expect(texts(peer.connections[1]!.received)).toEqual(['while refused']));
+    expect(peer.connections[1]!.received[1]!['clientMsgId']).toBe(clientMsgId);
   });
 });
 

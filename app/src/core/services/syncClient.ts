@@ -12,13 +12,28 @@
  *   identifies itself in one); at most `window` frames are written and not yet acknowledged at a
  *   time. A frame the server refuses only for the rate (`RATE_LIMITED`) or because it could not
  *   store it then (`UNAVAILABLE`) is written again later.
+ * - The identification (`client_identify`) carries the device's secret for its handle, made on
+ *   first use and kept in the device's storage, unless it says `secret: null` (a shared handle);
+ *   one sent before the stored secrets are read waits for them and still goes out ahead of the
+ *   outbox.
+ * - A chat frame the server refuses because the connection is not identified (its handle is
+ *   claimed by another device, say) is kept and written again on the next connection.
  * - Any other object is written when a connection is open, or waits for the next one.
  * - `stream` is a broadcast of decoded inbound objects; frames that are not a JSON object are
  *   dropped. A stored frame (one with a `seq`) already applied is not passed on again; what was
  *   applied is acknowledged to the server (`delivery_ack`, cumulative) within `ackDelayMs`.
  */
-import { ACKNOWLEDGED_SYNC_TYPES, isJsonObject, normalizeHandle, type DeliveryAck } from '@velmora/protocol';
+import {
+  ACKNOWLEDGED_SYNC_TYPES,
+  isJsonObject,
+  MAX_SYNC_FRAME_BYTES,
+  normalizeHandle,
+  type ChatError,
+  type DeliveryAck,
+  type JsonObject,
+} from '@velmora/protocol';
 import type { SyncListener } from '../platform/ports';
+import { MemoryHandleSecretStore, newHandleSecret, type HandleSecretStore } from './handleSecrets';
 import { MemoryOutboxStore, type OutboxEntry, type OutboxStore } from './outboxStore';
 
 /** The link's lifecycle: nothing requested yet / an opening under way / open / waiting to retry / down for good until `connect`. */
@@ -49,6 +64,8 @@ export interface SyncClientOptions {
   /** Longest wait before what was applied is acknowledged. */
   ackDelayMs: number;
   store: OutboxStore;
+  /** The device's secret per handle, sent with each identification. */
+  secrets: HandleSecretStore;
 }
 
 /** `readyState` of an open socket, the same in the browser and in `ws`. */
@@ -87,11 +104,21 @@ export class SyncClient {
   private rateRetryTimer: ReturnType<typeof setTimeout> | null = null;
   /** Objects waiting to be written or acknowledged, oldest first. */
   private outbox: Waiting[] = [];
-  /** Set once the stored outbox of an earlier run has been read back; nothing is written before. */
+  /**
+   * Set once the stored outbox and secrets of earlier runs have been read back; no chat frame
+   * and no identification is written before.
+   */
   private restored: Promise<void> | null = null;
   private isRestored = false;
-  /** True while the open hooks of a just-opened connection run. */
-  private inOpenHooks = false;
+  /** Secrets by user, once restored. */
+  private secrets = new Map<string, string>();
+  /** The identification sent before the secrets were read, written as soon as they are. */
+  private heldIdentify: object | null = null;
+  /**
+   * True while the open hooks of a just-opened connection run, and while the identification held
+   * for the secrets is sent: what is sent then goes ahead of the waiting objects.
+   */
+  private writingAhead = false;
   private readonly idPrefix = randomPrefix();
   private nextId = 1;
   /** The user the link identified as last (normalised handle). */
@@ -124,6 +151,7 @@ export class SyncClient {
       window: DEFAULT_WINDOW,
       ackDelayMs: DEFAULT_ACK_DELAY_MS,
       store: new MemoryOutboxStore(),
+      secrets: new MemoryHandleSecretStore(),
       ...options,
     };
   }
@@ -160,7 +188,16 @@ export class SyncClient {
     const type = (message as { type?: unknown }).type;
     if (type === 'client_identify') {
       const handle = (message as { handle?: unknown }).handle;
-      if (typeof handle === 'string') this.identity = normalizeHandle(handle);
+      if (typeof handle === 'string') {
+        this.identity = normalizeHandle(handle);
+        if (!this.isRestored) {
+          this.heldIdentify = message;
+          return;
+        }
+        if ((message as { secret?: unknown }).secret === undefined) {
+          message = { ...message, secret: this.secretFor(this.identity) };
+        }
+      }
     }
     const id = typeof type === 'string' && acknowledgedTypes.has(type) ? this.newId(message) : undefined;
     let text: string;
@@ -170,17 +207,25 @@ export class SyncClient {
       return;
     }
     if (typeof text !== 'string') return;
+    if (id !== undefined && text.length * 3 > MAX_SYNC_FRAME_BYTES) {
+      const bytes = new TextEncoder().encode(text).length;
+      if (bytes > MAX_SYNC_FRAME_BYTES) {
+        // The server would close the link on it, and the outbox would send it again for ever.
+        this.refuseLocally(id, bytes);
+        return;
+      }
+    }
 
     // Open hooks write ahead of the waiting objects (the chat's identification must come first).
     const socket = this.openSocket();
-    if (id === undefined && socket && (this.outbox.length === 0 || this.inOpenHooks)) {
+    if (id === undefined && socket && (this.outbox.length === 0 || this.writingAhead)) {
       if (this.write(socket, text)) return;
     }
     const entry: Waiting = { text, writtenOn: null, ...(id === undefined ? {} : { id }) };
     this.outbox.push(entry);
     if (id !== undefined) this.options.store.put({ id, text });
     while (this.outbox.length > Math.max(0, this.options.outboxLimit)) this.forget(this.outbox[0]!);
-    if (socket && !this.inOpenHooks) this.flush(socket);
+    if (socket && !this.writingAhead) this.flush(socket);
   }
 
   /** True only while the current connection is open. */
@@ -238,22 +283,41 @@ export class SyncClient {
     return `${this.idPrefix}-${this.nextId++}`;
   }
 
-  /** Reads back, once, what an earlier run left in the outbox; it goes out before anything newer. */
+  /**
+   * Reads back, once, what earlier runs left: the outbox, which goes out before anything newer,
+   * and the secrets.
+   */
   private restore(): void {
     if (this.restored) return;
-    this.restored = this.options.store
-      .load()
-      .catch(() => [] as OutboxEntry[])
-      .then((stored) => {
-        const known = new Set(this.outbox.map((entry) => entry.id));
-        const earlier = stored
-          .filter((entry) => !known.has(entry.id))
-          .map((entry): Waiting => ({ ...entry, writtenOn: null }));
-        this.outbox = [...earlier, ...this.outbox];
-        this.isRestored = true;
-        const socket = this.openSocket();
-        if (socket) this.flush(socket);
-      });
+    const { store, secrets } = this.options;
+    this.restored = Promise.all([
+      store.load().catch(() => [] as OutboxEntry[]),
+      secrets.load().catch(() => new Map<string, string>()),
+    ]).then(([stored, kept]) => {
+      const known = new Set(this.outbox.map((entry) => entry.id));
+      const earlier = stored
+        .filter((entry) => !known.has(entry.id))
+        .map((entry): Waiting => ({ ...entry, writtenOn: null }));
+      this.outbox = [...earlier, ...this.outbox];
+      this.secrets = new Map(kept);
+      this.isRestored = true;
+      const held = this.heldIdentify;
+      this.heldIdentify = null;
+      if (held) this.writeAhead(() => this.send(held));
+      const socket = this.openSocket();
+      if (socket) this.flush(socket);
+    });
+  }
+
+  /** The device's secret for `user`, made and kept on first use. */
+  private secretFor(user: string): string {
+    let secret = this.secrets.get(user);
+    if (secret === undefined) {
+      secret = newHandleSecret();
+      this.secrets.set(user, secret);
+      this.options.secrets.add(user, secret);
+    }
+    return secret;
   }
 
   private openSocket(): SocketLike | null {
@@ -264,16 +328,22 @@ export class SyncClient {
   private handleOpen(socket: SocketLike): void {
     if (this.current !== socket) return;
     this.setStatus('open');
-    this.inOpenHooks = true;
-    try {
+    this.writeAhead(() => {
       for (const hook of [...this.openHooks]) {
         if (this.current !== socket) return;
         this.runGuarded(hook);
       }
-    } finally {
-      this.inOpenHooks = false;
-    }
+    });
     if (this.current === socket) this.flush(socket);
+  }
+
+  private writeAhead(sends: () => void): void {
+    this.writingAhead = true;
+    try {
+      sends();
+    } finally {
+      this.writingAhead = false;
+    }
   }
 
   private handleMessage(socket: SocketLike, data: unknown): void {
@@ -300,6 +370,8 @@ export class SyncClient {
         this.writeAgainLater(clientMsgId);
         return;
       }
+      // Not refused for what it is either: it waits for a connection that is identified.
+      if (message['code'] === 'NOT_IDENTIFIED') return;
       this.acknowledged(clientMsgId);
     }
     const seq = message['seq'];
@@ -310,10 +382,26 @@ export class SyncClient {
       this.acknowledgeSoon();
       if (!isNew) return;
     }
+    this.emit(message);
+  }
+
+  private emit(message: JsonObject): void {
     for (const listener of [...this.listeners]) {
       // A listener that throws must not keep the object from the others.
       this.runGuarded(() => listener(message));
     }
+  }
+
+  /** Answers a chat frame too large to send as the server answers a refusal, a moment later. */
+  private refuseLocally(id: string, bytes: number): void {
+    const kib = (count: number) => `${Math.ceil(count / 1024)} KB`;
+    const refusal: ChatError = {
+      type: 'chat_error',
+      code: 'FRAME_TOO_LARGE',
+      message: `This message is too large to send (${kib(bytes)}; at most ${kib(MAX_SYNC_FRAME_BYTES)}). Shorten it and send it again.`,
+      clientMsgId: id,
+    };
+    queueMicrotask(() => this.emit(refusal as unknown as JsonObject));
   }
 
   /** The server has the frame, or has refused it for good: it is forgotten. */

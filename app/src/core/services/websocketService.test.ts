@@ -206,7 +206,7 @@ describe('WebSocketService', () => {
     await until(() => expect(peer.received.length).toBe(4));
 
     expect(peer.received.map((text) => JSON.parse(text))).toEqual([
-      { type: 'client_identify', handle: '@rovan' },
+      { type: 'client_identify', handle: '@rovan', secret: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) },
       { type: 'a' },
       { type: 'b' },
       { type: 'c' },

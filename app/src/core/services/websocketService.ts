@@ -4,6 +4,7 @@
  */
 import { VelmoraApiConfig } from '../constants/api';
 import type { SyncLink } from '../platform/ports';
+import type { HandleSecretStore } from './handleSecrets';
 import { MemoryOutboxStore, type OutboxStore } from './outboxStore';
 import { SyncClient, type LinkStatus, type SocketFactory } from './syncClient';
 
@@ -41,6 +42,11 @@ export class WebSocketService {
   /** Where unacknowledged chat frames are kept across runs; set before the first `connect`. */
   static setStore(store: OutboxStore): void {
     WebSocketService.client.options.store = store;
+  }
+
+  /** Where the device's secret per handle is kept across runs; set before the first `connect`. */
+  static setSecretStore(secrets: HandleSecretStore): void {
+    WebSocketService.client.options.secrets = secrets;
   }
 
   static connect(): void {

@@ -3,6 +3,7 @@
  * (drawer, Settings) is open above the views.
  */
 import { ViewState } from '../../core/state/viewState';
+import { DEFAULT_USER_NAME } from '../../models/user';
 
 /** Identity-key prefixes of the eight views, by view index. */
 export const VIEW_KEY_PREFIXES = [
@@ -35,7 +36,7 @@ export interface ChatOpenRequest {
 
 export class MainScaffoldState extends ViewState {
   private shownIndex = ASSISTANT_INDEX;
-  private name = 'Rovan';
+  private name = DEFAULT_USER_NAME;
   private layer: ScaffoldOverlay = 'none';
   private chatRequest: ChatOpenRequest | null = null;
 

@@ -299,6 +299,27 @@ describe('inbound notices, blocks and dialogs', () => {
     expect(notices).toEqual([{ text: 'You are blocked', tone: 'error' }]);
   });
 
+  it('says in its own words, once per name, that the handle belongs to another device', () => {
+    const { state, notices } = makeState('Ada Lee');
+    const refusal = {
+      type: 'chat_error',
+      code: 'HANDLE_TAKEN',
+      message: '@adalee is claimed by another device',
+    };
+    // The link identifies again at each reconnection and is refused each time.
+    state.handleInbound(refusal);
+    state.handleInbound(refusal);
+    expect(notices).toEqual([
+      {
+        text: '⚠️ @adalee is already in use on another device, so this one cannot send or receive messages as @adalee. Choose another display name in Settings.',
+        tone: 'error',
+      },
+    ]);
+    const renamed = makeState('Ada');
+    renamed.state.handleInbound(refusal);
+    expect(renamed.notices.map((n) => n.text)).toEqual([expect.stringMatching(/^⚠️ @ada is already in use/)]);
+  });
+
   it('queues dialogs that arrive together and shows them one after another', () => {
     const { state } = makeState();
     state.handleInbound({ type: 'group_invite_request', groupId: '77' });
@@ -484,7 +505,9 @@ describe('over the sync link', () => {
     const { state } = makeState('Ada Lee');
     WebSocketService.connect();
     state.start();
-    await vi.waitFor(() => expect(peer.frames).toEqual([{ type: 'client_identify', handle: '@adalee' }]));
+    const identify = { type: 'client_identify', handle: '@adalee', secret: expect.any(String) };
+    await vi.waitFor(() => expect(peer.frames).toEqual([identify]));
+    const { secret } = peer.frames[0]!;
 
     const port = peer.port;
     await stopPeer(peer);
@@ -494,7 +517,8 @@ describe('over the sync link', () => {
 
     peer = await startPeer(port);
     await vi.waitFor(() => expect(types()).toEqual(['client_identify', 'direct_chat_message']));
-    expect(peer.frames[0]).toEqual({ type: 'client_identify', handle: '@adalee' });
+    // The same device brings the same secret for its handle on every connection.
+    expect(peer.frames[0]).toEqual({ ...identify, secret });
     expect(peer.frames[1]).toMatchObject({ text: 'sent while down', sender: '@ada lee' });
   });
 
@@ -538,36 +562,42 @@ describe('over the sync link', () => {
     state.denyGroupInvite();
 
     await vi.waitFor(() => expect(peer.frames).toHaveLength(8));
+    // Every chat frame ends with the id the link gave it, for the server's acknowledgement.
+    const sent = (frame: JsonObject): JsonObject => ({
+      ...frame,
+      clientMsgId: expect.any(String) as unknown as string,
+    });
     const expected: JsonObject[] = [
-      { type: 'client_identify', handle: '@rovan' },
-      {
+      // The default name is shared by every fresh device: it is never claimed.
+      { type: 'client_identify', handle: '@rovan', secret: null },
+      sent({
         type: 'direct_chat_message',
         recipientId: '@nadia',
         sender: '@rovan',
         text: 'to nadia',
         attachment: { name: 'a.pdf', size: '1 MB', type: 'pdf', objectUrl: null, content: null },
         timestamp: stamp,
-      },
-      {
+      }),
+      sent({
         type: 'group_chat_message',
         groupId: 'c3',
         sender: '@rovan',
         text: 'to the room',
         attachment: null,
         timestamp: stamp,
-      },
-      { type: 'respond_group_invite', groupId: '42', member: '@rovan', action: 'accept' },
-      {
+      }),
+      sent({ type: 'respond_group_invite', groupId: '42', member: '@rovan', action: 'accept' }),
+      sent({
         type: 'group_chat_message',
         groupId: '42',
         sender: '@rovan',
         text: 'to ops',
         attachment: null,
         timestamp: stamp,
-      },
-      { type: 'block_user', blocker: '@rovan', target: '@tobin' },
-      { type: 'unblock_user', blocker: '@rovan', target: '@tobin' },
-      { type: 'respond_group_invite', groupId: '43', member: '@rovan', action: 'deny' },
+      }),
+      sent({ type: 'block_user', blocker: '@rovan', target: '@tobin' }),
+      sent({ type: 'unblock_user', blocker: '@rovan', target: '@tobin' }),
+      sent({ type: 'respond_group_invite', groupId: '43', member: '@rovan', action: 'deny' }),
     ];
     expect(peer.frames).toEqual(expected);
     // Member order on the wire is part of the format.

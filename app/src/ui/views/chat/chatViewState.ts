@@ -37,6 +37,7 @@ import { TextController } from '../../../core/state/textController';
 import { ViewState } from '../../../core/state/viewState';
 import { ChatAttachment, ChatMessage } from '../../../models/chatMessage';
 import { VelmoraContact, isGroupContact, seedContacts } from '../../../models/contact';
+import { DEFAULT_USER_NAME } from '../../../models/user';
 import { AttachmentPickerState, AttachmentPreviewState } from './attachmentStates';
 import { ConversationSearchState } from './conversationSearchState';
 import { GroupCreationState } from './groupCreationState';
@@ -101,6 +102,7 @@ export class ChatViewState extends ViewState {
   private readonly blockedByMe = new Set<string>();
   private readonly blockingMe = new Set<string>();
   private scrollRequests = 0;
+  private handleRefusalShown = false;
   private reveal: RevealRequest | null = null;
   /** Dialogs waiting to be shown; the first is on screen. Inbound events may raise several at once. */
   private readonly dialogQueue: ChatDialog[] = [];
@@ -141,7 +143,13 @@ export class ChatViewState extends ViewState {
    */
   protected override onStart(): void {
     const { sync } = this.deps;
-    const identify: ClientIdentify = { type: 'client_identify', handle: this.identifyHandle };
+    // The default name is every fresh device's: none of them may claim it (secret null).
+    const shared = this.userName === DEFAULT_USER_NAME;
+    const identify: ClientIdentify = {
+      type: 'client_identify',
+      handle: this.identifyHandle,
+      ...(shared ? { secret: null } : {}),
+    };
     this.onDispose(sync.addOpenHook(() => sync.send(identify)));
     this.onDispose(sync.stream.listen((message) => this.handleInbound(message)));
   }
@@ -150,7 +158,7 @@ export class ChatViewState extends ViewState {
 
   /** "@" + the name lower-cased without spaces: how the server knows this connection. */
   get identifyHandle(): string {
-    return `@${normalizeHandle(this.userName)}`;
+    return `@${this.userName.toLowerCase().replace(/ /g, '')}`;
   }
 
   /** "@" + the name lower-cased, spaces kept: the user as sender, blocker, creator and member. */
@@ -600,6 +608,10 @@ export class ChatViewState extends ViewState {
         break;
       }
       case 'chat_error':
+        if (message.code === 'HANDLE_TAKEN') {
+          this.refusedHandle();
+          break;
+        }
         if (message.code === 'USER_BLOCKED' && message.recipientId !== undefined) {
           this.blockingMe.add(message.recipientId.toLowerCase());
           this.changed();
@@ -607,6 +619,20 @@ export class ChatViewState extends ViewState {
         this.deps.showNotice(message.message ?? 'Chat error', 'error');
         break;
     }
+  }
+
+  /**
+   * The server lets another device be this handle (it claimed it first): said once per name, as
+   * the link identifies again at every reconnection and is refused each time.
+   */
+  private refusedHandle(): void {
+    if (this.handleRefusalShown) return;
+    this.handleRefusalShown = true;
+    const handle = this.identifyHandle;
+    this.deps.showNotice(
+      `⚠️ ${handle} is already in use on another device, so this one cannot send or receive messages as ${handle}. Choose another display name in Settings.`,
+      'error',
+    );
   }
 
   /**
@@ -636,7 +662,8 @@ export class ChatViewState extends ViewState {
   private receiveGroup(message: ReceivedGroupMessage): void {
     const { groupId } = message;
     const sender = message.sender ?? 'Member';
-    const isMe = sender.toLowerCase() === this.ownHandle;
+    // The server passes on a user's handle NFKC-folded, with single spaces.
+    const isMe = normalizeHandle(sender) === normalizeHandle(this.ownHandle);
     const isKnownGroup = this.contactList.some((c) => c.id === groupId && isGroupContact(c));
     this.receive(isKnownGroup ? groupId : `grp_${groupId}`, {
       sender: isMe ? chatTexts.you : sender,
