@@ -58,15 +58,16 @@ describe('Redis stopping for a while', () => {
 
     await test.redis.stop();
     for (const server of [a, b]) await expect.poll(() => health(server)).toEqual([503, { ok: false }]);
-    rovan.send(dm('@rovan', '@nadia', 'during'));
-    expect(await rovan.next('chat_error')).toMatchObject({ code: 'UNAVAILABLE' });
+    rovan.send(dm('@rovan', '@nadia', 'during', { clientMsgId: 'd-1' }));
+    // Named, so that the app writes it again later.
+    expect(await rovan.next('chat_error')).toMatchObject({ code: 'UNAVAILABLE', clientMsgId: 'd-1' });
     nadia.send({ type: 'block_user', blocker: '@nadia', target: '@rovan' });
     expect(await nadia.next('chat_error')).toMatchObject({ code: 'UNAVAILABLE' });
     expect([rovan.closed, nadia.closed]).toEqual([false, false]);
-    // Identifies while nothing can be read: what waits for him comes once Redis is back.
-    const tobin = await TestPeer.as(b.url, '@tobin');
-    peers.push(tobin);
-    expect(await tobin.drain()).toEqual([]);
+    // Identifies while his claim cannot be checked: refused, nothing left half done.
+    const early = await TestPeer.as(b.url, '@tobin');
+    peers.push(early);
+    expect(await early.drain()).toMatchObject([{ code: 'UNAVAILABLE' }]);
 
     await test.redis.start();
     for (const server of [a, b])
@@ -74,10 +75,24 @@ describe('Redis stopping for a while', () => {
     rovan.send(dm('@rovan', '@nadia', 'after'));
     expect(await nadia.next('direct_chat_message')).toMatchObject({ text: 'after' });
     expect((await nadia.drain()).filter((f) => f.type === 'direct_chat_message')).toEqual([]);
-    // Accepted before the stop, kept through it, and sent without Tobin asking again.
+    // Accepted before the stop and kept through it.
+    const tobin = await TestPeer.as(b.url, '@tobin');
+    peers.push(tobin);
     expect(await tobin.next('direct_chat_message')).toMatchObject({ text: 'waits for Tobin' });
   });
 });
+
+/** The texts of the direct messages `peer` has received and not taken yet. */
+async function readSoFar(peer: TestPeer): Promise<string[]> {
+  const texts: string[] = [];
+  for (;;) {
+    try {
+      texts.push(String((await peer.next('direct_chat_message', 0)).text));
+    } catch {
+      return texts;
+    }
+  }
+}
 
 describe('an instance killed during a burst', () => {
   const processes = new ServerProcesses();
@@ -135,10 +150,14 @@ describe('an instance killed during a burst', () => {
       // Stored after everything accepted before, so it comes last.
       sender.send(dm('@rovan', '@nadia', 'end'));
       const texts = await textsBefore(nadia, 'end', 15_000);
-      // Everything accepted, in order, and each once on this connection; beyond it at most what
-      // was stored before the kill.
-      expect(texts.length).toBeGreaterThan(burst.acceptedUpTo);
-      expect(texts).toEqual(Array.from({ length: texts.length }, (_, i) => String(i)));
+      // What the killed connection read (and may have acknowledged), then from there on, in order
+      // and each once on this connection: everything accepted, beyond it at most what was stored.
+      const earlier = nadia === nadiaFirst ? [] : await readSoFar(nadiaFirst);
+      const range = (from: number, length: number) => Array.from({ length }, (_, i) => String(from + i));
+      const from = Number(texts[0] ?? earlier.length);
+      expect(from).toBeLessThanOrEqual(earlier.length);
+      expect(texts).toEqual(range(from, texts.length));
+      expect(from + texts.length).toBeGreaterThan(burst.acceptedUpTo);
     },
     60_000,
   );
