@@ -14,8 +14,15 @@
  * - latency: every user sends at a fixed pace, `rate` messages/s over all users, never more than
  *   `window` on the way; p50 / p99 from a send to its arrival, over `seconds`.
  *
+ * The server `redis` is two relay instances sharing one `redis-server` of the run's own (by
+ * default with an append-only file flushed on every write, as durable as SQLite's FULL;
+ * `--redis-fsync everysec` or `no` for the lighter settings); every user is connected
+ * to the other instance than the user it sends to, so every message crosses instances. Its CPU
+ * time is that of both instances and Redis together.
+ *
  *   npm run bench:relay -- [--users 100,1000] [--runs 3] [--seconds 5] [--window 8]
- *                          [--rate 5000] [--load-processes 4] [--servers bare,relay]
+ *                          [--rate 5000] [--load-processes 4] [--servers bare,relay,redis]
+ *                          [--redis-fsync always|everysec|no]
  *
  * Linux only (CPU times from /proc). Every wait is bounded; the whole run stops after 30 minutes.
  */
@@ -26,6 +33,7 @@ import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
+import { TestRedis } from '../server/src/testRedis';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const thisFile = fileURLToPath(import.meta.url);
@@ -39,7 +47,8 @@ const RUN_LIMIT_MS = 30 * 60_000;
 // ---- messages between the orchestrator and the load processes ----------------------------------
 
 type Command =
-  | { kind: 'setup'; url: string; first: number; count: number }
+  /** User i connects to `urls[i % urls.length]`. */
+  | { kind: 'setup'; urls: string[]; first: number; count: number }
   | { kind: 'closedLoop'; window: number }
   | { kind: 'paced'; perUserPerSecond: number; window: number }
   | { kind: 'mark'; latencies: boolean }
@@ -151,7 +160,7 @@ function runLoad(): void {
       case 'setup': {
         first = command.first;
         for (let i = 0; i < command.count; i += 1) {
-          const socket = await open(command.url);
+          const socket = await open(command.urls[i % command.urls.length]!);
           const receiver = i;
           socket.on('message', (data) => onMessage(receiver, data));
           socket.send(JSON.stringify({ type: 'client_identify', handle: `@u${first + i}` }));
@@ -239,9 +248,17 @@ interface Options {
   rate: number;
   loadProcesses: number;
   servers: ServerKind[];
+  /** Redis's appendfsync for the `redis` server, or no append-only file. */
+  redisFsync: 'always' | 'everysec' | 'no';
 }
 
-type ServerKind = 'bare' | 'relay';
+type ServerKind = 'bare' | 'relay' | 'redis';
+
+const SERVER_NAMES: Record<ServerKind, string> = {
+  bare: 'bare ws forwarder',
+  relay: 'relay, SQLite',
+  redis: 'two relays, one Redis',
+};
 
 interface RunResult {
   perSecond: number;
@@ -262,7 +279,8 @@ function parseOptions(argv: string[]): Options {
     window: 8,
     rate: 5000,
     loadProcesses: 4,
-    servers: ['bare', 'relay'],
+    servers: ['bare', 'relay', 'redis'],
+    redisFsync: 'always',
   };
   for (let i = 0; i < argv.length; i += 2) {
     const [flag, value = ''] = [argv[i], argv[i + 1]];
@@ -279,13 +297,22 @@ function parseOptions(argv: string[]): Options {
     else if (flag === '--rate') options.rate = whole(1, 1_000_000);
     else if (flag === '--load-processes') options.loadProcesses = whole(1, 64);
     else if (flag === '--servers') options.servers = value.split(',') as ServerKind[];
-    else throw new Error(`unknown option ${flag}`);
+    else if (flag === '--redis-fsync') {
+      if (value !== 'always' && value !== 'everysec' && value !== 'no') {
+        throw new Error('--redis-fsync takes always, everysec or no');
+      }
+      options.redisFsync = value;
+    } else throw new Error(`unknown option ${flag}`);
   }
-  if (!options.users.every((n) => Number.isInteger(n) && n >= 2 * options.loadProcesses && n <= 10_000)) {
-    throw new Error('--users takes counts from twice the load processes to 10,000');
+  if (
+    !options.users.every(
+      (n) => Number.isInteger(n) && n >= 2 * options.loadProcesses && n <= 10_000 && n % 2 === 0,
+    )
+  ) {
+    throw new Error('--users takes even counts from twice the load processes to 10,000');
   }
-  if (!options.servers.every((kind) => kind === 'bare' || kind === 'relay')) {
-    throw new Error('--servers takes bare and/or relay');
+  if (!options.servers.every((kind) => kind in SERVER_NAMES)) {
+    throw new Error('--servers takes bare, relay and/or redis');
   }
   return options;
 }
@@ -327,24 +354,15 @@ function treeCpuSeconds(pid: number): number {
 }
 
 interface ServerProcess {
-  child: ChildProcess;
-  url: string;
+  /** Where the users connect: user i to `urls[i % urls.length]`. */
+  urls: string[];
+  /** The processes whose CPU time counts as the server's. */
+  pids: number[];
   stop(): Promise<void>;
 }
 
-/** Starts a server in its own process and waits for it to say where it listens. */
-async function startServerProcess(kind: ServerKind): Promise<ServerProcess> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
-  const args =
-    kind === 'relay'
-      ? [
-          'server/src/main.ts',
-          ...['--host', '127.0.0.1', '--port', '0', '--data-dir', dataDir],
-          ...['--ws-rate', '1000000', '--ws-burst', '1000000'],
-          // every user of the benchmark connects from the loopback
-          ...['--ws-connections-per-ip', '100000'],
-        ]
-      : [thisFile, 'forwarder'];
+/** Starts one process and waits for it to say where it listens. */
+async function startProcess(args: string[], what: string): Promise<{ child: ChildProcess; port: string }> {
   const child = spawn(tsx, args, { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   const port = await withLimit(
@@ -356,22 +374,66 @@ async function startServerProcess(kind: ServerKind): Promise<ServerProcess> {
       };
       child.stdout!.on('data', read);
       child.stderr!.on('data', read);
-      child.once('exit', () => reject(new Error(`${kind} server exited: ${output}`)));
+      child.once('exit', () => reject(new Error(`${what} exited: ${output}`)));
     }),
-    `starting the ${kind} server`,
+    `starting the ${what}`,
   );
-  const url = kind === 'relay' ? `ws://127.0.0.1:${port}/ws` : `ws://127.0.0.1:${port}`;
+  return { child, port };
+}
+
+async function stopProcess(child: ChildProcess, what: string): Promise<void> {
+  const tree = processTree(child.pid!);
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  for (const pid of tree.reverse()) process.kill(pid, 'SIGTERM');
+  await withLimit(exited, `stopping the ${what}`, 10_000).catch(() => {
+    for (const pid of processTree(child.pid!)) process.kill(pid, 'SIGKILL');
+  });
+}
+
+/** The relay as users start it, the rate limit lifted; `extra` flags on top. */
+function relayArgs(dataDir: string, extra: string[] = []): string[] {
+  return [
+    'server/src/main.ts',
+    ...['--host', '127.0.0.1', '--port', '0', '--data-dir', dataDir],
+    ...['--ws-rate', '1000000', '--ws-burst', '1000000'],
+    // every user of the benchmark connects from the loopback
+    ...['--ws-connections-per-ip', '100000'],
+    ...extra,
+  ];
+}
+
+/** Starts a server (for `redis`: Redis and two relays) in processes of its own. */
+async function startServerProcess(kind: ServerKind, options: Options): Promise<ServerProcess> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
+  const removeData = () => rmSync(dataDir, { recursive: true, force: true });
+  if (kind === 'bare') {
+    const { child, port } = await startProcess([thisFile, 'forwarder'], 'bare forwarder');
+    return {
+      urls: [`ws://127.0.0.1:${port}`],
+      pids: [child.pid!],
+      stop: () => stopProcess(child, 'bare forwarder').finally(removeData),
+    };
+  }
+  if (kind === 'relay') {
+    const { child, port } = await startProcess(relayArgs(dataDir), 'relay');
+    return {
+      urls: [`ws://127.0.0.1:${port}/ws`],
+      pids: [child.pid!],
+      stop: () => stopProcess(child, 'relay').finally(removeData),
+    };
+  }
+  const redis = await TestRedis.start(options.redisFsync === 'no' ? {} : { appendfsync: options.redisFsync });
+  const shared = ['--redis-url', redis.url];
+  const relays = await Promise.all(
+    ['a', 'b'].map((name) => startProcess(relayArgs(join(dataDir, name), shared), `relay ${name}`)),
+  );
   return {
-    child,
-    url,
+    urls: relays.map(({ port }) => `ws://127.0.0.1:${port}/ws`),
+    pids: [...relays.map(({ child }) => child.pid!), redis.pid!],
     async stop() {
-      const tree = processTree(child.pid!);
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      for (const pid of tree.reverse()) process.kill(pid, 'SIGTERM');
-      await withLimit(exited, `stopping the ${kind} server`, 10_000).catch(() => {
-        for (const pid of processTree(child.pid!)) process.kill(pid, 'SIGKILL');
-      });
-      rmSync(dataDir, { recursive: true, force: true });
+      await Promise.all(relays.map(({ child }, i) => stopProcess(child, `relay ${i}`)));
+      await redis.dispose();
+      removeData();
     },
   };
 }
@@ -379,13 +441,12 @@ async function startServerProcess(kind: ServerKind): Promise<ServerProcess> {
 class LoadProcess {
   private readonly child = fork(thisFile, ['load'], { execArgv: process.execArgv, stdio: 'inherit' });
   private waiting: ((reply: Reply) => void) | null = null;
+  /** What the process reported failing; the next answer awaited fails with it (servers are stopped). */
+  private failure: Error | null = null;
 
   constructor() {
     this.child.on('message', (reply: Reply) => {
-      if (reply.kind === 'failed') {
-        console.error(`a load process failed: ${reply.message}`);
-        process.exit(1);
-      }
+      if (reply.kind === 'failed') this.failure ??= new Error(`a load process failed: ${reply.message}`);
       this.waiting?.(reply);
     });
   }
@@ -396,13 +457,15 @@ class LoadProcess {
 
   ask<K extends Reply['kind']>(command: Command, kind: K): Promise<Extract<Reply, { kind: K }>> {
     return withLimit(
-      new Promise((resolve) => {
+      new Promise((resolve, reject) => {
         this.waiting = (reply) => {
-          if (reply.kind !== kind) return;
+          if (!this.failure && reply.kind !== kind) return;
           this.waiting = null;
-          resolve(reply as Extract<Reply, { kind: K }>);
+          if (this.failure) reject(this.failure);
+          else resolve(reply as Extract<Reply, { kind: K }>);
         };
-        this.child.send(command);
+        if (this.failure) reject(this.failure);
+        else this.child.send(command);
       }),
       `load process: ${command.kind}`,
     );
@@ -423,7 +486,7 @@ interface Mark {
 
 async function mark(server: ServerProcess, loads: LoadProcess[], latencies = false): Promise<Mark> {
   const at = performance.now();
-  const serverCpu = treeCpuSeconds(server.child.pid!);
+  const serverCpu = server.pids.reduce((sum, pid) => sum + treeCpuSeconds(pid), 0);
   const replies = await Promise.all(loads.map((load) => load.ask({ kind: 'mark', latencies }, 'mark')));
   return {
     at,
@@ -447,16 +510,18 @@ function percentile(sorted: number[], p: number): number {
 }
 
 async function runOnce(kind: ServerKind, users: number, options: Options): Promise<RunResult> {
-  const server = await startServerProcess(kind);
+  const server = await startServerProcess(kind, options);
   const loads = Array.from({ length: options.loadProcesses }, () => new LoadProcess());
   try {
-    const share = Math.floor(users / loads.length);
+    // Across instances, rings of an even size: each user's next is on the other instance.
+    const step = server.urls.length;
+    const share = Math.floor(users / loads.length / step) * step;
     await Promise.all(
       loads.map((load, i) =>
         load.ask(
           {
             kind: 'setup',
-            url: server.url,
+            urls: server.urls,
             first: i * share,
             count: i === loads.length - 1 ? users - i * share : share,
           },
@@ -522,7 +587,7 @@ async function orchestrate(): Promise<void> {
   const rows: string[] = [header, `|${' ---: |'.repeat(9)}`];
   const ratios: string[] = [];
   for (const users of options.users) {
-    const results: Record<ServerKind, RunResult[]> = { bare: [], relay: [] };
+    const results: Record<ServerKind, RunResult[]> = { bare: [], relay: [], redis: [] };
     for (let run = 0; run < options.runs; run += 1) {
       for (const kind of options.servers) {
         const result = await runOnce(kind, users, options);
@@ -548,7 +613,7 @@ async function orchestrate(): Promise<void> {
       };
       const m = medians[kind];
       rows.push(
-        `| ${users} | ${kind === 'relay' ? 'relay' : 'bare ws forwarder'} | ${Math.round(m.perSecond)} | ` +
+        `| ${users} | ${SERVER_NAMES[kind]} | ${Math.round(m.perSecond)} | ` +
           `${m.cpuMicrosPerMessage.toFixed(1)} | ${Math.round(m.pacedPerSecond)} | ` +
           `${m.pacedCpuMicrosPerMessage.toFixed(1)} | ${m.p50.toFixed(2)} | ${m.p99.toFixed(2)} | ` +
           `${Math.round(m.loadCpuPercent)} |`,
@@ -558,6 +623,12 @@ async function orchestrate(): Promise<void> {
       ratios.push(
         `${users} users: relay / bare throughput ${(medians.relay.perSecond / medians.bare.perSecond).toFixed(2)}, ` +
           `CPU per message ${(medians.relay.cpuMicrosPerMessage / medians.bare.cpuMicrosPerMessage).toFixed(2)}`,
+      );
+    }
+    if (medians.redis && medians.relay) {
+      ratios.push(
+        `${users} users: two instances on Redis / one on SQLite: throughput ` +
+          `${(medians.redis.perSecond / medians.relay.perSecond).toFixed(2)}, p99 ${(medians.redis.p99 / medians.relay.p99).toFixed(2)}`,
       );
     }
   }

@@ -179,7 +179,9 @@ export type ChatErrorCode =
   /** The blocker blocks as many users as one user may. */
   | 'TOO_MANY_BLOCKS'
   /** The handle is claimed by another device. */
-  | 'HANDLE_TAKEN';
+  | 'HANDLE_TAKEN'
+  /** The server could not reach its storage: nothing of the frame took effect; send it again later. */
+  | 'UNAVAILABLE';
 
 export interface ChatError extends Sequenced {
   type: 'chat_error';

@@ -1,12 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './app';
 import { ConfigError, parseCommandLine } from './config';
-import { TestPeer } from './testPeer';
+import { directMessage, sendProbedBurst, TestPeer, textsBefore } from './testPeer';
+import { ServerProcesses } from './testProcess';
 
 const dirs: string[] = [];
 function temp(prefix: string): string {
@@ -73,6 +72,14 @@ describe('serving the app', () => {
       headers: { Origin: 'http://evil.example' },
     });
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('answers GET /healthz with 200 and { ok: true }, never cached', async () => {
+    server = await startServer({ port: 0, host: '127.0.0.1', dataDir: temp('velmora-data-') });
+    const response = await fetch(`${server.url}/healthz`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('cache-control')).toBe('no-store');
+    expect(await response.json()).toEqual({ ok: true });
   });
 });
 
@@ -147,46 +154,14 @@ describe('the settings that bound links, groups and blocks', () => {
 
 /** A direct message from Rovan to Nadia. */
 function message(text: string) {
-  return {
-    type: 'direct_chat_message',
-    recipientId: '@nadia',
-    sender: '@rovan',
-    text,
-    attachment: null,
-    timestamp: '2026-03-01T10:00:00.000',
-  };
+  return directMessage('@rovan', '@nadia', text);
 }
 
 describe('the command line', () => {
-  const main = fileURLToPath(new URL('./main.ts', import.meta.url));
-  const running: ChildProcess[] = [];
+  const processes = new ServerProcesses();
+  const run = processes.run.bind(processes);
 
-  afterEach(() => {
-    for (const child of running.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
-  });
-
-  function run(args: string[], env: Record<string, string> = {}) {
-    const child = spawn(process.execPath, ['--import', 'tsx', main, ...args], {
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    running.push(child);
-    let output = '';
-    child.stdout!.on('data', (chunk) => (output += chunk));
-    child.stderr!.on('data', (chunk) => (output += chunk));
-    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-    const waitFor = (pattern: RegExp) =>
-      new Promise<RegExpMatchArray>((resolve, reject) => {
-        const check = () => {
-          const match = output.match(pattern);
-          if (match) resolve(match);
-        };
-        child.stdout!.on('data', check);
-        child.on('exit', () => reject(new Error(`exited before ${pattern}: ${output}`)));
-        check();
-      });
-    return { child, exited, waitFor, output: () => output };
-  }
+  afterEach(() => processes.killAll());
 
   it('--help lists every setting and never shows the API key', async () => {
     const help = run(['--help'], { VELMORA_OPENAI_API_KEY: 'sk-never-shown' });
@@ -204,6 +179,7 @@ describe('the command line', () => {
       'VELMORA_OPENAI_API_KEY',
       'VELMORA_OFFLINE_WPS',
       'VELMORA_SQLITE_SYNCHRONOUS',
+      'VELMORA_REDIS_URL',
       'VELMORA_WS_CONNECTIONS_PER_IP',
       'VELMORA_GROUPS_PER_USER',
       'VELMORA_GROUP_MEMBERS',
@@ -217,6 +193,7 @@ describe('the command line', () => {
   it.each([
     [['--port', 'eighty'], /--port must be a whole number/],
     [['--sqlite-synchronous', 'off'], /--sqlite-synchronous must be FULL or NORMAL, not "off"/],
+    [['--redis-url', 'http://127.0.0.1:6379'], /--redis-url must be a redis:\/\/ or rediss:\/\/ address/],
   ])('refuses a bad setting with a clear message: %s', async (args, message) => {
     const bad = run(args);
     expect(await bad.exited).toBe(2);
@@ -230,27 +207,13 @@ describe('the command line', () => {
     const first = run(unthrottled);
     const [, port] = await first.waitFor(/open http:\/\/localhost:(\d+)/);
     const rovan = await TestPeer.as(`http://127.0.0.1:${port}`, '@rovan');
-    // Each answer to a probe tells Rovan that everything he sent before it is stored.
-    let answered = 0;
-    let acceptedUpTo = -1;
-    const probeAfter = new Map<number, number>();
-    rovan.socket.on('message', (data) => {
-      if (!String(data).includes('drain_probe')) return;
-      acceptedUpTo = probeAfter.get(answered) ?? acceptedUpTo;
-      answered += 1;
+    const burst = sendProbedBurst(rovan, 3000, message, (answered) => {
       if (answered === 5) first.child.kill('SIGKILL');
     });
-    for (let i = 0; i < 3000; i += 1) {
-      rovan.send(message(String(i)));
-      if (i % 100 === 99) {
-        probeAfter.set(probeAfter.size, i);
-        rovan.send({ type: 'drain_probe' });
-      }
-    }
     await first.exited;
-    expect(answered).toBeGreaterThanOrEqual(5);
+    expect(burst.answered).toBeGreaterThanOrEqual(5);
     // The kill came while the burst was still being handled.
-    expect(answered).toBeLessThan(30);
+    expect(burst.answered).toBeLessThan(30);
 
     const second = run(args);
     const [, secondPort] = await second.waitFor(/open http:\/\/localhost:(\d+)/);
@@ -260,11 +223,9 @@ describe('the command line', () => {
     again.send(message('end'));
     expect(await again.drain()).toEqual([]);
     const nadia = await TestPeer.as(url, '@nadia');
-    const texts: string[] = [];
-    while (texts.at(-1) !== 'end') texts.push(String((await nadia.next('direct_chat_message')).text));
-    texts.pop();
+    const texts = await textsBefore(nadia, 'end');
     // Everything accepted, in order, once; beyond it at most what was stored before the kill.
-    expect(texts.length).toBeGreaterThan(acceptedUpTo);
+    expect(texts.length).toBeGreaterThan(burst.acceptedUpTo);
     expect(texts).toEqual(Array.from({ length: texts.length }, (_, i) => String(i)));
     expect(await nadia.drain()).toEqual([]);
     await again.close();

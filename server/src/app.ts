@@ -22,7 +22,10 @@ import type { RateLimit } from './relay/rateLimit';
 import { SyncRelay } from './relay/relay';
 import { SyncEndpoint } from './relay/socket';
 import { databasePath, SqliteRelayStore, type Synchronous } from './relay/sqliteStore';
-import type { QueueLimits } from './relay/store';
+import type { Delivery } from './relay/delivery';
+import { RedisDelivery } from './relay/redisDelivery';
+import { RedisRelayStore } from './relay/redisStore';
+import type { QueueLimits, RelayStore } from './relay/store';
 
 export interface ServerOptions {
   /** 0 picks a free port. */
@@ -53,6 +56,8 @@ export interface ServerOptions {
   unknownRetentionDays?: number;
   /** SQLite's `synchronous`: FULL (default) keeps what was accepted through a power loss too. */
   synchronous?: Synchronous;
+  /** Redis shared with other instances (redis://...): the relay keeps its state there instead of SQLite. */
+  redisUrl?: string;
   /** Days a sync frame waits for its recipient before it expires; default 30. */
   retentionDays?: number;
   /** Chat frames one user may send; default 20 per second, 40 at once. */
@@ -94,18 +99,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   mkdirSync(dataDir, { recursive: true });
   mkdirSync(driveDir, { recursive: true });
 
-  const store = new SqliteRelayStore(databasePath(dataDir), {
-    queue: options.queue,
-    unknownRetentionMs: days(options.unknownRetentionDays),
-    synchronous: options.synchronous,
-    retentionMs: days(options.retentionDays),
-    limits: {
-      groupsPerCreator: options.groupsPerCreator,
-      membersPerGroup: options.membersPerGroup,
-      blocksPerUser: options.blocksPerUser,
-    },
-  });
-  const relay = new SyncRelay(store, new LocalDelivery(store), options.rateLimit);
+  const relayState = await openRelayState(options, dataDir);
+  const relay = new SyncRelay(relayState.store, relayState.delivery, options.rateLimit);
   const provider = selectProvider(options);
   const activeStreams = new Set<AbortController>();
   const allowedOrigins = new Set((options.allowedOrigins ?? []).map(normalizeOrigin));
@@ -128,6 +123,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   secureHttp(app, isAllowedHost);
+
+  // For a load balancer: 503 while the relay cannot store what it is sent.
+  app.get('/healthz', async (_request, reply) => {
+    const ok = relayState.healthy();
+    void reply.header('Cache-Control', 'no-store');
+    return reply.code(ok ? 200 : 503).send({ ok });
+  });
 
   // Native shells load the app from their own origin; they may call the API when listed.
   app.addHook('onRequest', async (request, reply) => {
@@ -186,6 +188,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const host = options.host ?? '';
   const urlHost = LOOPBACK_FOR.has(host) ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   log(`assistant answers from: ${provider.name}; data in ${dataDir}; drive lists ${driveDir}`);
+  if (options.redisUrl) log(`relay state in Redis at ${redisAddress(options.redisUrl)}`);
 
   let closing: Promise<void> | null = null;
   return {
@@ -196,9 +199,61 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         for (const controller of activeStreams) controller.abort();
         await endpoint.close();
         await app.close();
-        await store.close();
+        await relayState.close();
       })();
       return closing;
     },
   };
+}
+
+/** The relay's store and delivery, chosen once: SQLite in this process, or Redis shared by instances. */
+interface RelayState {
+  store: RelayStore;
+  delivery: Delivery;
+  /** Whether what the relay is sent can be stored now. */
+  healthy(): boolean;
+  close(): Promise<void>;
+}
+
+async function openRelayState(options: ServerOptions, dataDir: string): Promise<RelayState> {
+  const settings = {
+    queue: options.queue,
+    retentionMs: days(options.retentionDays),
+    unknownRetentionMs: days(options.unknownRetentionDays),
+    limits: {
+      groupsPerCreator: options.groupsPerCreator,
+      membersPerGroup: options.membersPerGroup,
+      blocksPerUser: options.blocksPerUser,
+    },
+  };
+  if (options.redisUrl) {
+    const store = await RedisRelayStore.open(options.redisUrl, settings);
+    const delivery = await RedisDelivery.open(store, options.redisUrl);
+    return {
+      store,
+      delivery,
+      healthy: () => store.healthy() && delivery.healthy(),
+      async close() {
+        await delivery.close();
+        await store.close();
+      },
+    };
+  }
+  const store = new SqliteRelayStore(databasePath(dataDir), {
+    ...settings,
+    synchronous: options.synchronous,
+  });
+  return {
+    store,
+    delivery: new LocalDelivery(store),
+    // The file is this process's own; a write that fails refuses its own frames.
+    healthy: () => true,
+    close: () => store.close(),
+  };
+}
+
+/** Host and port of a Redis URL, leaving out any password it holds. */
+function redisAddress(url: string): string {
+  const { host } = new URL(url);
+  return host;
 }

@@ -196,6 +196,14 @@ const SETTINGS = {
     describe:
       'When SQLite flushes to disk: FULL keeps every accepted frame through a power loss, NORMAL through a killed process only',
   },
+  redisUrl: {
+    env: 'VELMORA_REDIS_URL',
+    flag: '--redis-url',
+    value: 'URL',
+    fallback: 'unset (SQLite in the data folder)',
+    describe:
+      'Redis shared by several instances of this server (e.g. redis://127.0.0.1:6379); when set, sync frames, blocks and groups are kept there instead of in SQLite',
+  },
   retentionDays: {
     env: 'VELMORA_RETENTION_DAYS',
     flag: '--retention-days',
@@ -365,6 +373,7 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
   if (raw.aiModel) options.aiModel = raw.aiModel;
   if (raw.openaiBaseUrl) options.openaiBaseUrl = checkedUrl('openaiBaseUrl', raw.openaiBaseUrl);
   if (raw.openaiApiKey) options.openaiApiKey = raw.openaiApiKey;
+  if (raw.redisUrl) options.redisUrl = redisUrl(raw.redisUrl);
   if (raw.tlsCert || raw.tlsKey) {
     if (!raw.tlsCert || !raw.tlsKey) throw new ConfigError('--tls-cert and --tls-key go together');
     options.tls = { cert: pemFile('tlsCert', raw.tlsCert), key: pemFile('tlsKey', raw.tlsKey) };
@@ -413,6 +422,16 @@ function synchronous(text: string): Synchronous {
   const value = text.trim().toUpperCase();
   if (value === 'FULL' || value === 'NORMAL') return value;
   throw new ConfigError(`${SETTINGS.synchronous.flag} must be FULL or NORMAL, not "${text}"`);
+}
+
+function redisUrl(text: string): string {
+  try {
+    const url = new URL(text);
+    if (url.protocol === 'redis:' || url.protocol === 'rediss:') return text;
+  } catch {
+    // reported below
+  }
+  throw new ConfigError(`${SETTINGS.redisUrl.flag} must be a redis:// or rediss:// address, not "${text}"`);
 }
 
 function checkedUrl(key: Key, text: string): string {

@@ -29,7 +29,7 @@ async function main(): Promise<void> {
   }
   const { options } = parsed;
   if (parsed.releaseHandle !== undefined) {
-    console.log(await releaseHandle(options.dataDir, parsed.releaseHandle));
+    console.log(await releaseHandle(options.dataDir, parsed.releaseHandle, options.redisUrl));
     return;
   }
   const server = await startServer({ ...options, log: (line) => console.log(line) });

@@ -151,3 +151,62 @@ export function openingStatus(
     });
   });
 }
+
+/** A group message as the app writes it. */
+export function groupMessage(groupId: string, from: string, text: string) {
+  return {
+    type: 'group_chat_message',
+    groupId,
+    sender: from,
+    text,
+    attachment: null,
+    timestamp: '2026-03-01T10:00:00.000',
+  };
+}
+
+/** How far the answers to a probed burst have come. */
+export interface BurstProgress {
+  /** Probes answered. */
+  readonly answered: number;
+  /** The last message known to be stored (-1 before the first answer). */
+  readonly acceptedUpTo: number;
+}
+
+/**
+ * Sends the frames `frameOf("0")` to `frameOf(String(count - 1))` at once, with a drain probe
+ * after every 100: each answer to a probe tells that everything sent before it is stored.
+ * `onAnswer` runs with the number of probes answered so far.
+ */
+export function sendProbedBurst(
+  peer: TestPeer,
+  count: number,
+  frameOf: (text: string) => object,
+  onAnswer: (answered: number) => void = () => {},
+): BurstProgress {
+  const progress = { answered: 0, acceptedUpTo: -1 };
+  const probedAfter: number[] = [];
+  peer.socket.on('message', (data) => {
+    if (!String(data).includes('drain_probe')) return;
+    progress.acceptedUpTo = probedAfter[progress.answered] ?? progress.acceptedUpTo;
+    progress.answered += 1;
+    onAnswer(progress.answered);
+  });
+  for (let i = 0; i < count; i += 1) {
+    peer.send(frameOf(String(i)));
+    if (i % 100 === 99) {
+      probedAfter.push(i);
+      peer.send({ type: 'drain_probe' });
+    }
+  }
+  return progress;
+}
+
+/** The texts of the direct messages `peer` receives before one whose text is `last`. */
+export async function textsBefore(peer: TestPeer, last: string, timeoutMs?: number): Promise<string[]> {
+  const texts: string[] = [];
+  for (;;) {
+    const text = String((await peer.next('direct_chat_message', timeoutMs)).text);
+    if (text === last) return texts;
+    texts.push(text);
+  }
+}

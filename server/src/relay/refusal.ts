@@ -43,3 +43,12 @@ export function notDelivered(
   );
   return { code: NOT_STORED[undelivered[0]!.reason].code, message: sentences.join('. ') };
 }
+
+/**
+ * The answer to a frame the store could not take (Redis unreachable, a failed write): nothing of
+ * it took effect.
+ */
+export const UNAVAILABLE: Refusal = {
+  code: 'UNAVAILABLE',
+  message: 'The server cannot store anything right now; this was not accepted. Send it again in a moment',
+};

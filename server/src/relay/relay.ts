@@ -27,7 +27,7 @@ import { secretHash } from './claims';
 import type { Delivery, RelayClient } from './delivery';
 import { GroupRules } from './groups';
 import { DEFAULT_RATE_LIMIT, UserRates, type RateLimit } from './rateLimit';
-import { notDelivered, type Refusal } from './refusal';
+import { notDelivered, UNAVAILABLE, type Refusal } from './refusal';
 import { SetMap } from './setMap';
 import type { FrameOrigin, FrameSender, HandleClaims, RelayStore } from './store';
 import { validateFrame } from './validate';
@@ -119,7 +119,8 @@ export class SyncRelay {
       }
       const answered = queue.add(ordered);
       const answer = this.answer(client, data, isBinary, ordered);
-      if (answer instanceof Promise) void answer.then(answered);
+      // A store that cannot be reached rejects: nothing took effect, and the answer says so.
+      if (answer instanceof Promise) void answer.then(answered, () => answered(answerOf(UNAVAILABLE)));
       else answered(answer);
     });
   }
@@ -214,10 +215,11 @@ export class SyncRelay {
     ordered: () => void,
   ): Promise<Answer> {
     if (id === undefined) return this.route(client, { user }, message, ordered).then(answerOf);
-    return this.once(client, { user, clientMsgId: id }, message, ordered).then((refusal) => ({
-      id,
-      refusal,
-    }));
+    // Named by its id, so that the sender's app writes it again later.
+    return this.once(client, { user, clientMsgId: id }, message, ordered).then(
+      (refusal) => ({ id, refusal }),
+      () => ({ id, refusal: UNAVAILABLE }),
+    );
   }
 
   /**

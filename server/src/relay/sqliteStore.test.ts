@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { databasePath, SqliteRelayStore, type SqliteStoreOptions } from './sqliteStore';
+import { relayStoreContract } from './storeContract';
 
 /** Stores `frame` for `recipients` from Rovan: each one's seq, or null where it was refused. */
 async function put(store: SqliteRelayStore, recipients: string[], frame: string): Promise<(number | null)[]> {
@@ -32,6 +33,12 @@ beforeEach(() => {
 afterEach(async () => {
   for (const store of stores.splice(0)) await store.close();
   rmSync(dataDir, { recursive: true, force: true });
+});
+
+relayStoreContract({
+  // Each test has a data folder of its own (above).
+  reset: async () => {},
+  open: async (settings) => new SqliteRelayStore(databasePath(dataDir), settings),
 });
 
 describe('the frame queue', () => {
@@ -155,127 +162,6 @@ describe('the frame queue', () => {
       [expect.any(Number)],
       [expect.any(Number)],
     ]);
-  });
-});
-
-describe('the quotas', () => {
-  const from = (user: string) => ({ user });
-
-  it.each([
-    // [bound, frames stored in turn as [sender, recipient], the expected answers]
-    [
-      'bytes per recipient',
-      { bytes: 10 },
-      [
-        ['@rovan', '@nadia'],
-        ['@ada', '@nadia'],
-        ['@ada', '@nadia'],
-        ['@ada', '@tobin'],
-      ],
-      [1, 1, 'recipient', 1],
-    ],
-    [
-      'frames per sender',
-      { senderFrames: 2 },
-      [
-        ['@rovan', '@nadia'],
-        ['@rovan', '@tobin'],
-        ['@rovan', '@ada'],
-        ['@ada', '@nadia'],
-      ],
-      [1, 1, 'sender', 1],
-    ],
-    [
-      'bytes per sender',
-      { senderBytes: 10 },
-      [
-        ['@rovan', '@nadia'],
-        ['@rovan', '@tobin'],
-        ['@rovan', '@ada'],
-        ['@ada', '@rovan'],
-      ],
-      [1, 1, 'sender', 1],
-    ],
-    [
-      'frames for strangers',
-      { unknownFrames: 2 },
-      [
-        ['@rovan', '@ghost1'],
-        ['@rovan', '@ghost2'],
-        ['@rovan', '@ghost3'],
-        ['@rovan', '@nadia'],
-        ['@ada', '@ghost3'],
-      ],
-      [1, 1, 'unknown', 1, 1],
-    ],
-    [
-      'bytes for strangers',
-      { unknownBytes: 10 },
-      [
-        ['@rovan', '@ghost1'],
-        ['@rovan', '@ghost1'],
-        ['@rovan', '@ghost1'],
-        ['@rovan', '@nadia'],
-      ],
-      [1, 1, 'unknown', 1],
-    ],
-    [
-      'bytes over all',
-      { totalBytes: 10 },
-      [
-        ['@rovan', '@nadia'],
-        ['@ada', '@tobin'],
-        ['@tobin', '@ada'],
-      ],
-      [1, 1, 'store'],
-    ],
-  ] as const)('%s', async (_name, queue, frames, expected) => {
-    const store = open({ queue });
-    for (const user of ['@rovan', '@nadia', '@ada', '@tobin']) await store.markKnown(user);
-    const answers = await Promise.all(
-      frames.map(([sender, to]) => store.enqueue([to], 'four', from(sender))),
-    );
-    expect(answers.map(([answer]) => (typeof answer === 'number' ? 1 : answer))).toEqual(expected);
-  });
-
-  it("gives a sender's allowance back as frames are acknowledged, and counts from the file after a restart", async () => {
-    const first = open({ queue: { senderFrames: 2 } });
-    const [a, b] = (
-      await Promise.all(['a', 'b'].map((frame) => first.enqueue(['@nadia'], frame, from('@rovan'))))
-    ).flat();
-    expect(await first.enqueue(['@tobin'], 'c', from('@rovan'))).toEqual(['sender']);
-    await first.acknowledge('@nadia', a as number);
-    expect(await first.enqueue(['@tobin'], 'c', from('@rovan'))).toEqual([expect.any(Number)]);
-    await first.close();
-    const second = open({ queue: { senderFrames: 2 } });
-    expect(await second.enqueue(['@ada'], 'd', from('@rovan'))).toEqual(['sender']);
-    await second.acknowledge('@nadia', b as number);
-    expect(await second.enqueue(['@ada'], 'd', from('@rovan'))).toEqual([expect.any(Number)]);
-  });
-
-  it('counts frames for a stranger no more once they identify, also after a restart', async () => {
-    const first = open({ queue: { unknownFrames: 1 } });
-    expect(await first.enqueue(['@ghost'], 'a', from('@rovan'))).toEqual([expect.any(Number)]);
-    expect(await first.enqueue(['@other'], 'b', from('@rovan'))).toEqual(['unknown']);
-    await first.markKnown('@ghost');
-    expect(await first.enqueue(['@other'], 'b', from('@rovan'))).toEqual([expect.any(Number)]);
-    await first.close();
-    const second = open({ queue: { unknownFrames: 1 } });
-    // @other's frame counts again, @ghost's no longer.
-    expect(await second.enqueue(['@third'], 'c', from('@rovan'))).toEqual(['unknown']);
-    expect(await second.enqueue(['@ghost'], 'c', from('@rovan'))).toEqual([expect.any(Number)]);
-  });
-
-  it('expires frames for handles that never identified sooner than the others', async () => {
-    const first = open();
-    await first.markKnown('@nadia');
-    await Promise.all([first.enqueue(['@nadia', '@ghost'], 'waits', from('@rovan'))]);
-    await first.close();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    const second = open({ unknownRetentionMs: 10 });
-    await second.remember({ user: '@rovan', clientMsgId: 'sweep' });
-    expect((await second.pendingAfter('@nadia', undefined, 10)).map((row) => row.frame)).toEqual(['waits']);
-    expect(await second.pendingAfter('@ghost', undefined, 10)).toEqual([]);
   });
 });
 

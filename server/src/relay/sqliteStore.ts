@@ -31,18 +31,9 @@ import { join } from 'node:path';
 import { sameSecretHash } from './claims';
 import { SetMap } from './setMap';
 import {
-  DEFAULT_BLOCKS_PER_USER,
-  DEFAULT_GROUPS_PER_CREATOR,
-  DEFAULT_MAX_PENDING_BYTES,
-  DEFAULT_MEMBERS_PER_GROUP,
-  DEFAULT_QUEUE_BYTES,
-  DEFAULT_QUEUE_LIMIT,
-  DEFAULT_RETENTION_DAYS,
-  DEFAULT_SENDER_BYTES,
-  DEFAULT_SENDER_FRAMES,
-  DEFAULT_UNKNOWN_BYTES,
-  DEFAULT_UNKNOWN_FRAMES,
-  DEFAULT_UNKNOWN_RETENTION_DAYS,
+  directoryLimitsOf,
+  queueLimitsOf,
+  retentionOf,
   type FrameSender,
   type QueueLimits,
   type QueueRefusal,
@@ -56,6 +47,7 @@ import {
   type PendingFrame,
   type RelayStore,
   type Seq,
+  type StoreSettings,
 } from './store';
 
 const SCHEMA_VERSION = 4;
@@ -69,8 +61,6 @@ const REMOVAL_DELAY_MS = 200;
 /** How often frames and ids older than the retention period are deleted. */
 const EXPIRY_PERIOD_MS = 60 * 60 * 1000;
 
-const DAY_MS = 24 * 60 * 60 * 1000;
-
 /**
  * Write-ahead log pages between checkpoints (SQLite's default is 1,000). The table of waiting
  * frames stays small, so a checkpoint copies few distinct pages however long the log is.
@@ -80,20 +70,9 @@ const CHECKPOINT_PAGES = 10_000;
 /** FULL: what a promise reports is on disk; NORMAL: it is in the file, flushed at checkpoints. */
 export type Synchronous = 'FULL' | 'NORMAL';
 
-export interface SqliteStoreOptions {
-  /**
-   * What may wait per recipient, per sender and over all; each defaults to its `DEFAULT_` value
-   * in store.ts (any handle can be addressed, so the total is bounded as well).
-   */
-  queue?: Partial<QueueLimits>;
+export interface SqliteStoreOptions extends StoreSettings {
   /** Default FULL. */
   synchronous?: Synchronous;
-  /** How long a frame waits for its recipient, and a frame's id is remembered; default 30 days. */
-  retentionMs?: number;
-  /** How long a frame waits for a handle that has never identified; default 7 days. */
-  unknownRetentionMs?: number;
-  /** Bounds on groups and blocks; each defaults to its `DEFAULT_` value in store.ts. */
-  limits?: Partial<DirectoryLimits>;
 }
 
 const SCHEMA = `
@@ -252,24 +231,9 @@ export class SqliteRelayStore implements RelayStore {
   private open = true;
 
   constructor(file: string, options: SqliteStoreOptions = {}) {
-    const queue = options.queue ?? {};
-    this.queueLimits = {
-      frames: queue.frames ?? DEFAULT_QUEUE_LIMIT,
-      bytes: queue.bytes ?? DEFAULT_QUEUE_BYTES,
-      senderFrames: queue.senderFrames ?? DEFAULT_SENDER_FRAMES,
-      senderBytes: queue.senderBytes ?? DEFAULT_SENDER_BYTES,
-      unknownFrames: queue.unknownFrames ?? DEFAULT_UNKNOWN_FRAMES,
-      unknownBytes: queue.unknownBytes ?? DEFAULT_UNKNOWN_BYTES,
-      totalBytes: queue.totalBytes ?? DEFAULT_MAX_PENDING_BYTES,
-    };
-    this.retentionMs = options.retentionMs ?? DEFAULT_RETENTION_DAYS * DAY_MS;
-    this.unknownRetentionMs = options.unknownRetentionMs ?? DEFAULT_UNKNOWN_RETENTION_DAYS * DAY_MS;
-    const limits = options.limits ?? {};
-    this.limits = {
-      groupsPerCreator: limits.groupsPerCreator ?? DEFAULT_GROUPS_PER_CREATOR,
-      membersPerGroup: limits.membersPerGroup ?? DEFAULT_MEMBERS_PER_GROUP,
-      blocksPerUser: limits.blocksPerUser ?? DEFAULT_BLOCKS_PER_USER,
-    };
+    this.queueLimits = queueLimitsOf(options.queue);
+    ({ retentionMs: this.retentionMs, unknownRetentionMs: this.unknownRetentionMs } = retentionOf(options));
+    this.limits = directoryLimitsOf(options.limits);
     this.db = new Database(file);
     const db = this.db;
     try {
@@ -724,6 +688,10 @@ export class SqliteRelayStore implements RelayStore {
     await this.flushing;
     this.db.close();
     if (this.walFd !== null) closeSync(this.walFd);
+  }
+
+  healthy(): boolean {
+    return this.open;
   }
 
   async claimOrVerify(user: string, secretHash: Buffer | null): Promise<boolean> {

@@ -1,7 +1,8 @@
 /**
  * What the relay keeps: frames waiting for their recipient, blocks, groups with their members
- * and invitations, and claimed handles. Users are normalised handles. `SqliteRelayStore` (sqliteStore.ts) is the one
- * implementation today.
+ * and invitations, and claimed handles. Users are normalised handles. `SqliteRelayStore`
+ * (sqliteStore.ts) keeps them in this process; `RedisRelayStore` (redisStore.ts) shares them
+ * between server instances.
  *
  * Every method that reads or writes returns a promise, so that a store shared between server
  * instances (Redis: a stream per recipient, sets for blocks and members) can take the place of
@@ -63,6 +64,18 @@ export interface QueueLimits {
   unknownBytes: number;
   /** Bytes over all recipients: the last guard of the store's size. */
   totalBytes: number;
+}
+
+/** The bounds and periods a store is opened with; each defaults to its `DEFAULT_` value above. */
+export interface StoreSettings {
+  /** What may wait per recipient, per sender and over all (any handle can be addressed). */
+  queue?: Partial<QueueLimits>;
+  /** How long a frame waits for its recipient, and a frame's id is remembered. */
+  retentionMs?: number;
+  /** How long a frame waits for a handle that has never identified. */
+  unknownRetentionMs?: number;
+  /** Bounds on groups and blocks. */
+  limits?: Partial<DirectoryLimits>;
 }
 
 /**
@@ -220,6 +233,39 @@ export interface HandleClaims {
 }
 
 export interface RelayStore extends FrameQueue, BlockList, GroupDirectory, HandleClaims {
+  /** Whether what the relay is sent can be stored now (SQLite: while open; Redis: while reached). */
+  healthy(): boolean;
   /** Writes what is put off (removals) and lets go of the storage. */
   close(): Promise<void>;
+}
+
+/** Every queue bound, the defaults filled in. */
+export function queueLimitsOf(queue: Partial<QueueLimits> = {}): QueueLimits {
+  return {
+    frames: queue.frames ?? DEFAULT_QUEUE_LIMIT,
+    bytes: queue.bytes ?? DEFAULT_QUEUE_BYTES,
+    senderFrames: queue.senderFrames ?? DEFAULT_SENDER_FRAMES,
+    senderBytes: queue.senderBytes ?? DEFAULT_SENDER_BYTES,
+    unknownFrames: queue.unknownFrames ?? DEFAULT_UNKNOWN_FRAMES,
+    unknownBytes: queue.unknownBytes ?? DEFAULT_UNKNOWN_BYTES,
+    totalBytes: queue.totalBytes ?? DEFAULT_MAX_PENDING_BYTES,
+  };
+}
+
+export function directoryLimitsOf(limits: Partial<DirectoryLimits> = {}): DirectoryLimits {
+  return {
+    groupsPerCreator: limits.groupsPerCreator ?? DEFAULT_GROUPS_PER_CREATOR,
+    membersPerGroup: limits.membersPerGroup ?? DEFAULT_MEMBERS_PER_GROUP,
+    blocksPerUser: limits.blocksPerUser ?? DEFAULT_BLOCKS_PER_USER,
+  };
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The retention periods of `settings` in ms, the defaults filled in. */
+export function retentionOf(settings: StoreSettings): { retentionMs: number; unknownRetentionMs: number } {
+  return {
+    retentionMs: settings.retentionMs ?? DEFAULT_RETENTION_DAYS * DAY_MS,
+    unknownRetentionMs: settings.unknownRetentionMs ?? DEFAULT_UNKNOWN_RETENTION_DAYS * DAY_MS,
+  };
 }

@@ -127,6 +127,25 @@ describe('SyncClient delivery to the server', () => {
     expect(client.pendingCount).toBe(1);
   });
 
+  it('writes a frame the server could not store then again later, and does not show the refusal', async () => {
+    const peer = await startPeer();
+    const { client, inbound } = startClient(peer);
+    await until(() => expect(client.isConnected).toBe(true));
+    client.send(direct('while Redis is away'));
+    await until(() => expect(texts(peer.received)).toEqual(['while Redis is away']));
+    const id = peer.received[1]!['clientMsgId'];
+
+    peer
+      .latest()
+      .send(
+        JSON.stringify({ type: 'chat_error', code: 'UNAVAILABLE', message: 'try again', clientMsgId: id }),
+      );
+    await until(() => expect(texts(peer.received)).toEqual(['while Redis is away', 'while Redis is away']));
+    expect(peer.received.at(-1)!['clientMsgId']).toBe(id);
+    expect(inbound).toEqual([]);
+    expect(client.pendingCount).toBe(1);
+  });
+
   it('writes at most a window of unacknowledged frames at a time', async () => {
     const peer = await startPeer();
     const { client } = startClient(peer, { window: 2 });

@@ -10,7 +10,8 @@
  *   refuses it (`chat_error` naming the id). It is written on the current connection, and on every
  *   connection opened after that until then, in order, right after the open hooks (the chat
  *   identifies itself in one); at most `window` frames are written and not yet acknowledged at a
- *   time. A frame the server refuses only for the rate (`RATE_LIMITED`) is written again later.
+ *   time. A frame the server refuses only for the rate (`RATE_LIMITED`) or because it could not
+ *   store it then (`UNAVAILABLE`) is written again later.
  * - The identification (`client_identify`) carries the device's secret for its handle, made on
  *   first use and kept in the device's storage, unless it says `secret: null` (a shared handle);
  *   one sent before the stored secrets are read waits for them and still goes out ahead of the
@@ -363,8 +364,9 @@ export class SyncClient {
       return;
     }
     if (message['type'] === 'chat_error' && typeof clientMsgId === 'string') {
-      if (message['code'] === 'RATE_LIMITED') {
-        // Not refused for what it is: written again once the connection has caught its breath.
+      if (message['code'] === 'RATE_LIMITED' || message['code'] === 'UNAVAILABLE') {
+        // Not refused for what it is (too fast, or the server's storage was away a moment):
+        // written again a little later.
         this.writeAgainLater(clientMsgId);
         return;
       }

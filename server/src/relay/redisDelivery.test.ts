@@ -1,0 +1,114 @@
+import type { InboundSyncMessage } from '@velmora/protocol';
+import { afterEach, describe, expect, it } from 'vitest';
+import { useTestRedis } from '../testRedis';
+import type { RelayClient } from './delivery';
+import { RedisDelivery } from './redisDelivery';
+import { RedisRelayStore } from './redisStore';
+
+/** A connection that takes each frame a moment after it is written, with room as the test sets. */
+class FakeClient implements RelayClient {
+  readonly texts: string[] = [];
+  readonly seqs: number[] = [];
+  room = true;
+
+  send(frame: string, done?: (error?: Error) => void): void {
+    const parsed = JSON.parse(frame) as { text: string; seq?: number };
+    this.texts.push(parsed.text);
+    if (parsed.seq !== undefined) this.seqs.push(parsed.seq);
+    setImmediate(() => done?.());
+  }
+
+  hasRoomFor(): boolean {
+    return this.room;
+  }
+}
+
+const test = useTestRedis();
+const opened: { store: RedisRelayStore; delivery: RedisDelivery }[] = [];
+
+/** One instance: a store and a delivery on the test's Redis. */
+async function instance(): Promise<{ store: RedisRelayStore; delivery: RedisDelivery }> {
+  const store = await RedisRelayStore.open(test.redis.url);
+  const delivery = await RedisDelivery.open(store, test.redis.url);
+  opened.push({ store, delivery });
+  return { store, delivery };
+}
+
+function message(text: string): InboundSyncMessage {
+  return { type: 'direct_chat_message', sender: '@rovan', text, attachment: null };
+}
+
+const tobin = [{ user: '@tobin', handle: '@tobin' }];
+const rovan = { user: '@rovan' };
+
+afterEach(async () => {
+  for (const { store, delivery } of opened.splice(0)) {
+    await delivery.close();
+    await store.close();
+  }
+});
+
+describe('flushing what waits', () => {
+  it('writes each frame once, in order, while frames keep coming during a long flush', async () => {
+    const { delivery } = await instance();
+    const texts = Array.from({ length: 150 }, (_, i) => String(i));
+    await Promise.all(texts.slice(0, 100).map((text) => delivery.send(tobin, message(text), rovan)));
+    const client = new FakeClient();
+    client.room = false;
+    delivery.identify(client, '@tobin');
+    // Stored on another instance while the flush writes one frame at a time.
+    const other = await instance();
+    await Promise.all(texts.slice(100).map((text) => other.delivery.send(tobin, message(text), rovan)));
+    client.room = true;
+    await expect.poll(() => client.texts.length).toBe(150);
+    expect(client.texts).toEqual(texts);
+    expect([...client.seqs].sort((x, y) => x - y)).toEqual(client.seqs);
+  });
+
+  it('writes everything again to a connection that identifies again, and then what follows', async () => {
+    const { delivery } = await instance();
+    const client = new FakeClient();
+    delivery.identify(client, '@tobin');
+    await Promise.all(['a', 'b'].map((text) => delivery.send(tobin, message(text), rovan)));
+    await expect.poll(() => client.texts).toEqual(['a', 'b']);
+    delivery.identify(client, '@tobin');
+    await delivery.send(tobin, message('c'), rovan);
+    await expect.poll(() => client.texts).toEqual(['a', 'b', 'a', 'b', 'c']);
+  });
+
+  it('writes what was published while its subscription was cut, once Redis is reached again', async () => {
+    const { delivery } = await instance();
+    const other = await instance();
+    const client = new FakeClient();
+    delivery.identify(client, '@tobin');
+    await other.delivery.send(tobin, message('a'), rovan);
+    await expect.poll(() => client.texts).toEqual(['a']);
+
+    await test.admin.call('CLIENT', 'KILL', 'TYPE', 'pubsub');
+    await other.delivery.send(tobin, message('b'), rovan);
+    await other.delivery.send(tobin, message('c'), rovan);
+    await expect.poll(() => client.texts).toEqual(['a', 'b', 'c']);
+  });
+});
+
+describe('presence', () => {
+  it('lists the users connected on every instance whose presence has not lapsed', async () => {
+    const first = await instance();
+    const second = await instance();
+    const [rovan, nadia, nadiaTablet] = [new FakeClient(), new FakeClient(), new FakeClient()];
+    first.delivery.identify(rovan, '@rovan');
+    second.delivery.identify(nadia, '@nadia');
+    second.delivery.identify(nadiaTablet, '@nadia');
+    // An instance that was killed: its set stays until it expires, its lapse time is past.
+    await test.admin.sadd('velmora:presence:killed', '@ghost');
+    await test.admin.zadd('velmora:instances', Date.now() - 1, 'killed');
+
+    await expect
+      .poll(async () => (await first.delivery.connectedUsers()).sort())
+      .toEqual(['@nadia', '@rovan']);
+    second.delivery.leave(nadia);
+    expect((await second.delivery.connectedUsers()).sort()).toEqual(['@nadia', '@rovan']);
+    second.delivery.leave(nadiaTablet);
+    await expect.poll(() => first.delivery.connectedUsers()).toEqual(['@rovan']);
+  });
+});

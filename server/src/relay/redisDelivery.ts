@@ -1,0 +1,294 @@
+/**
+ * Delivery across server instances that share one Redis (with `RedisRelayStore`).
+ *
+ * Every frame is stored first; the store's script publishes it, with its seq, on its recipient's
+ * channel in the same step. Each instance subscribes to the channels of the users connected to
+ * it, so a frame reaches its recipient's connections on whichever instances hold them, in the
+ * order it was stored, this instance included. Frames for the user's other devices (never
+ * stored) go on a second channel per user.
+ *
+ * A connection that identifies is first subscribed to, then sent everything waiting for it from
+ * the store, a page at a time as its send buffer allows; frames published meanwhile make the
+ * flush read once more instead of going out ahead of older ones. After that, published frames
+ * go straight to it. Its cursor (the last seq it was sent) keeps any frame from going to it
+ * twice. When the connection to Redis was lost, whatever was published meanwhile never arrived:
+ * once Redis is back, every connection is subscribed again and sent what it has not had.
+ *
+ * Presence: each instance keeps the set of its users under its own id, rewritten every few
+ * seconds with a short expiry and listed in an index with the time it lapses; the users
+ * connected anywhere are those of the instances that have not lapsed (an instance that was
+ * killed drops out after `PRESENCE_TTL_MS`).
+ */
+import type { InboundSyncMessage } from '@velmora/protocol';
+import { randomUUID } from 'node:crypto';
+import type { Redis } from 'ioredis';
+import { withSeq, type Delivery, type Recipient, type RelayClient, type Undelivered } from './delivery';
+import { connectRedis, readyOrLater } from './redisConnection';
+import { CONNECTED_USERS } from './redisScripts';
+import type { RedisRelayStore } from './redisStore';
+import { SetMap } from './setMap';
+import type { FrameSender, Seq } from './store';
+
+/** Stored frames read at a time while flushing a queue to a connection. */
+const FLUSH_PAGE_ROWS = 64;
+
+/** An instance's presence lapses this long after it was last written. */
+export const PRESENCE_TTL_MS = 15_000;
+
+/** How often an instance writes its presence again. */
+const PRESENCE_REFRESH_MS = 5000;
+
+const FIRST_CONNECTION_WAIT_MS = 3000;
+
+interface Link {
+  readonly client: RelayClient;
+  readonly user: string;
+  /** Seq of the last stored frame written to this connection. */
+  cursor: Seq | undefined;
+  /** The flush under way (or stalled), or null while published frames go straight out. */
+  flush: Flush | null;
+  /** Settles once the last frame written to the connection has been taken by the network. */
+  lastWrite: Promise<boolean>;
+}
+
+interface Flush {
+  /** A frame was published while the store was being read: read again before going live. */
+  again: boolean;
+  /** Redis failed under it; it starts again once Redis is back. */
+  stalled: boolean;
+}
+
+export class RedisDelivery implements Delivery {
+  private readonly links = new Map<RelayClient, Link>();
+  private readonly byUser = new SetMap<string, Link>();
+  /** Users whose channels this instance is subscribed to (or subscribing to). */
+  private readonly subscriptions = new Map<string, Promise<unknown>>();
+  private readonly instanceId = randomUUID();
+  private readonly presenceTimer: NodeJS.Timeout;
+  private closed = false;
+
+  private constructor(
+    private readonly store: RedisRelayStore,
+    /** Presence and the frames for other devices. */
+    private readonly commands: Redis,
+    private readonly subscriber: Redis,
+  ) {
+    subscriber.on('message', this.onMessage);
+    // Subscriptions are made again by `subscribe`, before each connection's catching up.
+    subscriber.on('ready', () => {
+      this.subscriptions.clear();
+      this.catchUp();
+    });
+    // A flush that met any of the three connections down starts again once each is back.
+    store.onRecovered(() => this.catchUp());
+    commands.on('ready', () => {
+      void this.writePresence();
+      this.catchUp();
+    });
+    this.presenceTimer = setInterval(() => void this.writePresence(), PRESENCE_REFRESH_MS);
+    this.presenceTimer.unref();
+  }
+
+  static async open(store: RedisRelayStore, url: string): Promise<RedisDelivery> {
+    const commands = connectRedis(url, 'velmora-presence');
+    const subscriber = connectRedis(url, 'velmora-frames', { autoResubscribe: false });
+    const delivery = new RedisDelivery(store, commands, subscriber);
+    await Promise.all([commands, subscriber].map((redis) => readyOrLater(redis, FIRST_CONNECTION_WAIT_MS)));
+    return delivery;
+  }
+
+  /** Whether both connections to Redis are up (frames published now reach this instance). */
+  healthy(): boolean {
+    return !this.closed && this.commands.status === 'ready' && this.subscriber.status === 'ready';
+  }
+
+  identify(client: RelayClient, user: string): void {
+    let link = this.links.get(client);
+    if (link?.user !== user) {
+      this.leave(client);
+      link = { client, user, cursor: undefined, flush: null, lastWrite: Promise.resolve(true) };
+      this.links.set(client, link);
+      this.byUser.add(user, link);
+    }
+    // Every identification is sent all that waits, also what this connection had already.
+    link.cursor = undefined;
+    this.startFlush(link);
+  }
+
+  leave(client: RelayClient): void {
+    const link = this.links.get(client);
+    if (!link) return;
+    this.links.delete(client);
+    this.byUser.delete(link.user, link);
+    link.flush = null;
+    if (this.byUser.get(link.user)) return;
+    this.subscriptions.delete(link.user);
+    this.subscriber.unsubscribe(...this.channels(link.user)).catch(() => {});
+    this.commands.srem(this.presenceKey(), link.user).catch(() => {});
+  }
+
+  async connectedUsers(): Promise<string[]> {
+    const users = await this.commands.eval(
+      CONNECTED_USERS,
+      1,
+      this.store.prefix + 'instances',
+      Date.now(),
+      this.store.prefix + 'presence:',
+    );
+    return users as string[];
+  }
+
+  async send<R extends Recipient>(
+    recipients: readonly R[],
+    frame: InboundSyncMessage,
+    sender: FrameSender,
+  ): Promise<Undelivered<R>[]> {
+    if (recipients.length === 0) {
+      const { user, clientMsgId } = sender;
+      if (clientMsgId !== undefined) await this.store.remember({ user, clientMsgId });
+      return [];
+    }
+    // The store's script publishes what it took; the subscriptions write it out.
+    const answers = await this.store.enqueue(
+      recipients.map((r) => r.user),
+      JSON.stringify(frame),
+      sender,
+    );
+    const undelivered: Undelivered<R>[] = [];
+    recipients.forEach((recipient, index) => {
+      const answer = answers[index]!;
+      if (typeof answer !== 'number') undelivered.push({ recipient, reason: answer });
+    });
+    return undelivered;
+  }
+
+  sendToOtherDevices(origin: RelayClient, frame: InboundSyncMessage): void {
+    const user = this.links.get(origin)?.user;
+    if (!user) return;
+    const text = JSON.stringify(frame);
+    for (const link of this.byUser.get(user) ?? []) if (link.client !== origin) this.write(link, text);
+    // Live only: while Redis is away the devices elsewhere miss it, as an offline device does.
+    this.commands.publish(this.devicesChannel(user), `${this.instanceId} ${text}`).catch(() => {});
+  }
+
+  /** Stops presence and lets go of the connections; the store is closed by its owner. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    clearInterval(this.presenceTimer);
+    if (this.commands.status === 'ready') {
+      await this.commands
+        .multi()
+        .del(this.presenceKey())
+        .zrem(this.store.prefix + 'instances', this.instanceId)
+        .exec()
+        .catch(() => {});
+    }
+    this.commands.disconnect();
+    this.subscriber.disconnect();
+  }
+
+  // ---- flushing what waits ----------------------------------------------------------------------
+
+  private startFlush(link: Link): void {
+    const flush: Flush = { again: false, stalled: false };
+    link.flush = flush;
+    void this.runFlush(link, flush);
+  }
+
+  private async runFlush(link: Link, flush: Flush): Promise<void> {
+    try {
+      await this.subscribe(link.user);
+      for (;;) {
+        if (link.flush !== flush) return;
+        flush.again = false;
+        const page = await this.store.pendingAfter(link.user, link.cursor, FLUSH_PAGE_ROWS);
+        for (const row of page) {
+          const text = withSeq(row.frame, row.seq);
+          // Waits for the network to take what was written before, rather than crowd it.
+          if (!link.client.hasRoomFor(Buffer.byteLength(text)) && !(await link.lastWrite)) return;
+          if (link.flush !== flush) return;
+          link.cursor = row.seq;
+          this.write(link, text);
+        }
+        if (page.length < FLUSH_PAGE_ROWS && !flush.again) break;
+      }
+      if (link.flush === flush) link.flush = null;
+    } catch {
+      flush.stalled = true;
+    }
+  }
+
+  /** After Redis was away: every connection is sent, from its cursor, what it has not had. */
+  private catchUp(): void {
+    for (const link of this.links.values()) this.startFlush(link);
+  }
+
+  private write(link: Link, text: string): void {
+    link.lastWrite = new Promise((taken) => link.client.send(text, (error) => taken(!error)));
+  }
+
+  // ---- channels and presence --------------------------------------------------------------------
+
+  private channels(user: string): [string, string] {
+    return [this.store.framesChannel(user), this.devicesChannel(user)];
+  }
+
+  private devicesChannel(user: string): string {
+    return `${this.store.prefix}devices:${user}`;
+  }
+
+  private presenceKey(): string {
+    return `${this.store.prefix}presence:${this.instanceId}`;
+  }
+
+  /** Subscribes to the user's channels and lists them as present here, once per user. */
+  private subscribe(user: string): Promise<unknown> {
+    let subscribed = this.subscriptions.get(user);
+    if (!subscribed) {
+      subscribed = Promise.all([
+        this.subscriber.subscribe(...this.channels(user)),
+        this.commands.sadd(this.presenceKey(), user),
+      ]);
+      const attempt = subscribed;
+      attempt.catch(() => {
+        if (this.subscriptions.get(user) === attempt) this.subscriptions.delete(user);
+      });
+      this.subscriptions.set(user, attempt);
+    }
+    return subscribed;
+  }
+
+  private readonly onMessage = (channel: string, message: string): void => {
+    const space = message.indexOf(' ');
+    const head = message.slice(0, space);
+    const text = message.slice(space + 1);
+    if (channel.startsWith(this.store.framesChannel(''))) {
+      const user = channel.slice(this.store.framesChannel('').length);
+      const seq = Number(head);
+      for (const link of this.byUser.get(user) ?? []) {
+        if (link.flush) link.flush.again = true;
+        else if (link.cursor === undefined || seq > link.cursor) {
+          link.cursor = seq;
+          this.write(link, withSeq(text, seq));
+        }
+      }
+      return;
+    }
+    // Another instance's frame for the user's other devices; this one's went out directly.
+    if (head === this.instanceId) return;
+    const user = channel.slice(this.devicesChannel('').length);
+    for (const link of this.byUser.get(user) ?? []) this.write(link, text);
+  };
+
+  /** Lists this instance's users again, with a fresh expiry. */
+  private async writePresence(): Promise<void> {
+    if (this.closed || this.commands.status !== 'ready') return;
+    const users = this.byUser.keys();
+    const key = this.presenceKey();
+    const write = this.commands.multi().del(key);
+    if (users.length > 0) write.sadd(key, ...users).pexpire(key, PRESENCE_TTL_MS);
+    write.zadd(this.store.prefix + 'instances', Date.now() + PRESENCE_TTL_MS, this.instanceId);
+    await write.exec().catch(() => {});
+  }
+}

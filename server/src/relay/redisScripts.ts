@@ -1,0 +1,295 @@
+/**
+ * The Lua scripts of the Redis store: each runs as one step in Redis, so that a check and the
+ * write it allows cannot be split by another instance's command. Key names come in as KEYS, or
+ * for the scripts of the waiting frames, which reach the queues of any recipient, built from the
+ * key prefix (one Redis server, not a cluster; see `RedisRelayStore`'s key layout); numbers as
+ * decimal text.
+ *
+ * A waiting frame is a stream entry with id `{seq}-0` and the fields `f` (the frame text), `t`
+ * (when it was stored, ms) and `s` (its sender). Beside the streams: a counter of seqs, a counter
+ * of the bytes of every waiting frame, the counts the quotas read, and an index of the queues (a sorted set of users scored by the time of
+ * their oldest waiting frame), by which expired frames are found without reading every queue.
+ */
+
+/**
+ * Helpers shared by the scripts that count waiting frames. Every script sets `P`, the key prefix,
+ * from its first ARGV. The counts kept beside the streams (hashes keyed by user):
+ * `recipientBytes`, `senderFrames`, `senderBytes`, and, for frames whose recipient has never
+ * identified (is not in the set `known`), `unknownFrames` and `unknownBytes`. An entry's fields
+ * are `f` (frame), `t` (ms stored) and `s` (sender), so whatever takes it out gives back what it
+ * counted; one stored before senders were kept has no `s`.
+ */
+const QUEUE_HELPERS = `
+local P = ARGV[1]
+local function id(n) return string.format('%d', n) end
+local function isKnown(user) return redis.call('SISMEMBER', P .. 'known', user) == 1 end
+local function num(hash, field) return tonumber(redis.call('HGET', P .. hash, field) or '0') end
+
+-- Adds \`by\` to a count, dropping it once nothing is left.
+local function add(hash, field, by)
+  if redis.call('HINCRBY', P .. hash, field, by) <= 0 then redis.call('HDEL', P .. hash, field) end
+end
+
+-- Per sender, the frames and bytes among \`entries\`.
+local function bySender(entries)
+  local frames, bytes = {}, {}
+  for _, entry in ipairs(entries) do
+    local sender = entry[2][6]
+    if sender then
+      frames[sender] = (frames[sender] or 0) + 1
+      bytes[sender] = (bytes[sender] or 0) + string.len(entry[2][2])
+    end
+  end
+  return frames, bytes
+end
+
+-- Removes the frames of \`user\`'s queue up to and including seq \`upTo\`, giving back what they
+-- counted, and scores the queue by its oldest frame left (or drops it from the index when
+-- empty). Returns the bytes removed.
+local function removeThrough(user, upTo)
+  local queue = P .. 'q:' .. user
+  local size = 0
+  if upTo > 0 then
+    local gone = redis.call('XRANGE', queue, '-', id(upTo))
+    if #gone > 0 then
+      for _, entry in ipairs(gone) do size = size + string.len(entry[2][2]) end
+      local unknown = not isKnown(user)
+      local frames, bytes = bySender(gone)
+      for sender, n in pairs(frames) do
+        add('senderFrames', sender, -n)
+        add('senderBytes', sender, -bytes[sender])
+        if unknown then
+          add('unknownFrames', sender, -n)
+          add('unknownBytes', sender, -bytes[sender])
+        end
+      end
+      redis.call('XTRIM', queue, 'MINID', id(upTo + 1))
+      redis.call('DECRBY', P .. 'bytes', size)
+      add('recipientBytes', user, -size)
+    end
+  end
+  local head = redis.call('XRANGE', queue, '-', '+', 'COUNT', 1)
+  if #head == 0 then
+    redis.call('DEL', queue)
+    redis.call('ZREM', P .. 'queues', user)
+    redis.call('HDEL', P .. 'recipientBytes', user)
+  else
+    redis.call('ZADD', P .. 'queues', head[1][2][4], user)
+  end
+  return size
+end
+
+-- The seq of the last frame of \`user\`'s queue stored before its cutoff (the shorter one for a
+-- handle that never identified), or 0; read from the index first: most calls find nothing
+-- expired without reading the queue.
+local function expiredThrough(user, cutoff, unknownCutoff)
+  if not isKnown(user) then cutoff = unknownCutoff end
+  local oldest = redis.call('ZSCORE', P .. 'queues', user)
+  if not oldest or tonumber(oldest) >= cutoff then return 0 end
+  local queue = P .. 'q:' .. user
+  local last = 0
+  local from = '-'
+  while true do
+    local page = redis.call('XRANGE', queue, from, '+', 'COUNT', 128)
+    for _, entry in ipairs(page) do
+      if tonumber(entry[2][4]) >= cutoff then return last end
+      last = tonumber(string.match(entry[1], '^%d+'))
+    end
+    if #page < 128 then return last end
+    from = '(' .. page[#page][1]
+  end
+end
+`;
+
+/**
+ * Stores a batch of frames, in order. ARGV: key prefix, the bounds (frames and bytes per
+ * recipient, per sender, per sender for handles that never identified, bytes over all), now, the
+ * expiry cutoffs (for known handles, for the others), retention ms, the time an origin is dated, the
+ * channel prefix, then per frame: the frame, its origin ("{user}:{id}" or ''), its sender, the
+ * number of recipients and their users.
+ * Returns per recipient of every frame in turn its seq, or why it was refused: -1 the recipient's
+ * queue, -2 the sender's allowance, -3 the sender's allowance for strangers, -4 the store's total.
+ * Publishes each stored frame as "{seq} {frame}" on its recipient's channel, and remembers the
+ * origin of a frame some recipient took.
+ */
+export const ENQUEUE = `${QUEUE_HELPERS}
+local maxFrames, maxBytes = tonumber(ARGV[2]), tonumber(ARGV[3])
+local senderFrames, senderBytes = tonumber(ARGV[4]), tonumber(ARGV[5])
+local unknownFrames, unknownBytes = tonumber(ARGV[6]), tonumber(ARGV[7])
+local totalBytes = tonumber(ARGV[8])
+local now = ARGV[9]
+local cutoff, unknownCutoff = tonumber(ARGV[10]), tonumber(ARGV[11])
+local retention = ARGV[12]
+local originAt = ARGV[13]
+local channels = ARGV[14]
+-- The total as it will be once this batch is counted in; added to the counter at the end.
+local total = tonumber(redis.call('GET', P .. 'bytes') or '0')
+local added = 0
+local seqs = {}
+local i = 15
+while i <= #ARGV do
+  local frame, origin, sender = ARGV[i], ARGV[i + 1], ARGV[i + 2]
+  local count = tonumber(ARGV[i + 3])
+  local size = string.len(frame)
+  local taken = false
+  for r = 1, count do
+    local user = ARGV[i + 3 + r]
+    local queue = P .. 'q:' .. user
+    local expired = expiredThrough(user, cutoff, unknownCutoff)
+    if expired > 0 then total = total - removeThrough(user, expired) end
+    local known = isKnown(user)
+    local waiting = redis.call('XLEN', queue)
+    local refused = 0
+    if waiting >= maxFrames or num('recipientBytes', user) + size > maxBytes then
+      refused = -1
+    elseif num('senderFrames', sender) >= senderFrames or num('senderBytes', sender) + size > senderBytes then
+      refused = -2
+    elseif not known and (num('unknownFrames', sender) >= unknownFrames
+        or num('unknownBytes', sender) + size > unknownBytes) then
+      refused = -3
+    elseif total + size > totalBytes then
+      refused = -4
+    end
+    if refused < 0 then
+      seqs[#seqs + 1] = refused
+    else
+      local seq = redis.call('INCR', P .. 'seq')
+      redis.call('XADD', queue, id(seq) .. '-0', 'f', frame, 't', now, 's', sender)
+      if waiting == 0 then redis.call('ZADD', P .. 'queues', now, user) end
+      add('recipientBytes', user, size)
+      add('senderFrames', sender, 1)
+      add('senderBytes', sender, size)
+      if not known then
+        add('unknownFrames', sender, 1)
+        add('unknownBytes', sender, size)
+      end
+      redis.call('PUBLISH', channels .. user, id(seq) .. ' ' .. frame)
+      total = total + size
+      added = added + size
+      seqs[#seqs + 1] = seq
+      taken = true
+    end
+  end
+  if taken and origin ~= '' then redis.call('SET', P .. 'origin:' .. origin, originAt, 'PX', retention) end
+  i = i + 4 + count
+end
+if added > 0 then redis.call('INCRBY', P .. 'bytes', added) end
+return seqs
+`;
+
+/**
+ * ARGV: key prefix, user. Notes that the user has identified; what waits for them stops counting
+ * against their senders' allowance for strangers. Returns 0 when they were known already.
+ */
+export const MARK_KNOWN = `${QUEUE_HELPERS}
+local user = ARGV[2]
+if redis.call('SADD', P .. 'known', user) == 0 then return 0 end
+local queue = P .. 'q:' .. user
+local from = '-'
+while true do
+  local page = redis.call('XRANGE', queue, from, '+', 'COUNT', 128)
+  local frames, bytes = bySender(page)
+  for sender, n in pairs(frames) do
+    add('unknownFrames', sender, -n)
+    add('unknownBytes', sender, -bytes[sender])
+  end
+  if #page < 128 then return 1 end
+  from = '(' .. page[#page][1]
+end
+`;
+
+/** ARGV: key prefix, user, upTo. */
+export const ACKNOWLEDGE = `${QUEUE_HELPERS}
+removeThrough(ARGV[2], tonumber(ARGV[3]))
+return 1
+`;
+
+/** ARGV: key prefix, user, expiry cutoff, expiry cutoff for handles that never identified. */
+export const DROP_EXPIRED = `${QUEUE_HELPERS}
+removeThrough(ARGV[2], expiredThrough(ARGV[2], tonumber(ARGV[3]), tonumber(ARGV[4])))
+return 1
+`;
+
+/**
+ * KEYS: group hash, members hash, groups created per creator (a hash). ARGV: the most groups per
+ * creator, name, creator, creator's handle, then member and handle pairs. Returns 1 once
+ * created; writing nothing, -1 when the creator has created the most groups, 0 when the id is in
+ * use. A member listed twice is invited once.
+ */
+export const CREATE_GROUP = `
+local limit = tonumber(table.remove(ARGV, 1))
+if tonumber(redis.call('HGET', KEYS[3], ARGV[2]) or '0') >= limit then return -1 end
+if redis.call('EXISTS', KEYS[1]) == 1 then return 0 end
+redis.call('HINCRBY', KEYS[3], ARGV[2], 1)
+redis.call('HSET', KEYS[1], 'name', ARGV[1], 'creator', ARGV[2], 'creatorHandle', ARGV[3])
+local order = 0
+for i = 4, #ARGV, 2 do
+  if redis.call('HEXISTS', KEYS[2], ARGV[i]) == 0 then
+    order = order + 1
+    redis.call('HSET', KEYS[2], ARGV[i], cjson.encode({ order = order, handle = ARGV[i + 1], status = 'invited' }))
+  end
+end
+return 1
+`;
+
+/** KEYS: members hash. ARGV: member, handle, status. Returns 0 when no invitation is open. */
+export const ANSWER_INVITATION = `
+local entry = redis.call('HGET', KEYS[1], ARGV[1])
+if not entry then return 0 end
+local member = cjson.decode(entry)
+if member.status ~= 'invited' then return 0 end
+member.status = ARGV[3]
+member.handle = ARGV[2]
+redis.call('HSET', KEYS[1], ARGV[1], cjson.encode(member))
+return 1
+`;
+
+/**
+ * KEYS: the index of instances. ARGV: now, the prefix of an instance's presence set. The users
+ * present on every instance whose presence has not lapsed; lapsed instances leave the index.
+ */
+export const CONNECTED_USERS = `
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', ARGV[1])
+local instances = redis.call('ZRANGE', KEYS[1], 0, -1)
+if #instances == 0 then return {} end
+local sets = {}
+for i, instance in ipairs(instances) do sets[i] = ARGV[2] .. instance end
+return redis.call('SUNION', unpack(sets))
+`;
+
+/**
+ * KEYS: the blocker's set of targets, the set of blockers, the counter of block changes.
+ * ARGV: blocker, target, "block" or "unblock", the channel of block changes, the most users one
+ * may block. Writes the change and publishes it, numbered, as a JSON array; returns its number,
+ * or 0, writing nothing, for a new block beyond the most.
+ */
+export const CHANGE_BLOCK = `
+if ARGV[3] == 'block' then
+  if redis.call('SISMEMBER', KEYS[1], ARGV[2]) == 0 and redis.call('SCARD', KEYS[1]) >= tonumber(ARGV[5]) then
+    return 0
+  end
+  redis.call('SADD', KEYS[1], ARGV[2])
+  redis.call('SADD', KEYS[2], ARGV[1])
+else
+  redis.call('SREM', KEYS[1], ARGV[2])
+  if redis.call('SCARD', KEYS[1]) == 0 then redis.call('SREM', KEYS[2], ARGV[1]) end
+end
+local version = redis.call('INCR', KEYS[3])
+redis.call('PUBLISH', ARGV[4], cjson.encode({ version, ARGV[3], ARGV[1], ARGV[2] }))
+return version
+`;
+
+/**
+ * KEYS: the set of blockers, the counter of block changes. ARGV: the prefix of a blocker's set.
+ * Returns the number of the last change, then blocker and target of every block.
+ */
+export const BLOCKS_SNAPSHOT = `
+local result = { tonumber(redis.call('GET', KEYS[2]) or '0') }
+for _, blocker in ipairs(redis.call('SMEMBERS', KEYS[1])) do
+  for _, target in ipairs(redis.call('SMEMBERS', ARGV[1] .. blocker)) do
+    result[#result + 1] = blocker
+    result[#result + 1] = target
+  end
+end
+return result
+`;

@@ -1,0 +1,123 @@
+import { Redis } from 'ioredis';
+import { afterEach, describe, expect, it } from 'vitest';
+import { useTestRedis } from '../testRedis';
+import { RedisRelayStore } from './redisStore';
+import { relayStoreContract } from './storeContract';
+
+const test = useTestRedis();
+const rovan = { user: '@rovan' };
+
+relayStoreContract({
+  // useTestRedis empties Redis before each test.
+  reset: async () => {},
+  open: (options) => RedisRelayStore.open(test.redis.url, options),
+});
+
+describe('the Redis store', () => {
+  const stores: RedisRelayStore[] = [];
+  async function open(options = {}): Promise<RedisRelayStore> {
+    const store = await RedisRelayStore.open(test.redis.url, options);
+    stores.push(store);
+    return store;
+  }
+
+  afterEach(async () => {
+    for (const store of stores.splice(0)) await store.close();
+  });
+
+  it.each([
+    ['per recipient', { frames: 3 }, ['@tobin']],
+    ['per sender', { senderFrames: 3 }, ['@tobin', '@nadia', '@mira']],
+    ['per sender for strangers', { unknownFrames: 3 }, ['@tobin', '@nadia', '@mira']],
+    ['over all users', { totalBytes: 3 }, ['@tobin', '@nadia', '@mira']],
+  ])('keeps the bound %s across instances writing at once', async (_name, queue, users) => {
+    const [a, b] = [await open({ queue }), await open({ queue })];
+    const results = await Promise.all(
+      ['1', '2', '3', '4', '5', '6'].map((frame, i) =>
+        (i % 2 ? a : b).enqueue([users[i % users.length]!], frame, rovan),
+      ),
+    );
+    expect(results.flat().filter((seq) => typeof seq === 'number')).toHaveLength(3);
+    let stored = 0;
+    for (const user of users) stored += await test.admin.xlen(`velmora:q:${user}`);
+    expect(stored).toBe(3);
+  });
+
+  it('sees the blocks made on another instance, also across a lost subscription', async () => {
+    const [a, b] = [await open(), await open()];
+    await b.block('@nadia', '@rovan');
+    await expect.poll(() => a.blockersBetween('@rovan', '@nadia')).toEqual(['@nadia']);
+
+    // Changes published while a's subscription is cut are read again once it is back.
+    await test.admin.call('CLIENT', 'KILL', 'TYPE', 'pubsub');
+    await b.unblock('@nadia', '@rovan');
+    await b.block('@rovan', '@nadia');
+    await expect.poll(() => a.blockersBetween('@rovan', '@nadia'), { timeout: 5000 }).toEqual(['@rovan']);
+    await a.unblock('@rovan', '@nadia');
+    expect(await a.blockersBetween('@nadia', '@rovan')).toEqual([]);
+    await expect.poll(() => b.blockersBetween('@rovan', '@nadia')).toEqual([]);
+  });
+
+  it('refuses every call while Redis is down, and is back by itself when it returns', async () => {
+    const store = await open();
+    expect(store.healthy()).toBe(true);
+    await test.redis.stop();
+    await expect(store.enqueue(['@tobin'], 'a', rovan)).rejects.toThrow();
+    await expect(store.block('@rovan', '@tobin')).rejects.toThrow();
+    // A call can meet the closed socket a moment before the client has taken the loss in.
+    await expect.poll(() => store.healthy()).toBe(false);
+
+    await test.redis.start();
+    // A new Redis process has no scripts: they are loaded again before the store is healthy.
+    await expect.poll(() => store.healthy(), { timeout: 10_000 }).toBe(true);
+    expect(await store.enqueue(['@tobin'], 'b', rovan)).toEqual([expect.any(Number)]);
+    expect((await store.pendingAfter('@tobin', undefined, 10)).map((row) => row.frame)).toEqual(['b']);
+  });
+
+  it('stores what it took before it is closed', async () => {
+    const store = await open();
+    const taken = store.enqueue(['@tobin'], 'last words', rovan);
+    await store.close();
+    expect(await taken).toEqual([expect.any(Number)]);
+    expect(await test.admin.xlen('velmora:q:@tobin')).toBe(1);
+  });
+
+  it('loads its scripts again when Redis has lost them', async () => {
+    const store = await open();
+    await test.admin.script('FLUSH');
+    // Refused: by NOSCRIPT, or at once when a script of the store's own met it first.
+    await expect(store.enqueue(['@tobin'], 'a', rovan)).rejects.toThrow();
+    await expect.poll(() => store.healthy()).toBe(true);
+    expect(await store.enqueue(['@tobin'], 'b', rovan)).toEqual([expect.any(Number)]);
+  });
+
+  it('sweeps out the frames of users who never come back, with their bytes', async () => {
+    let now = Date.now();
+    const store = await open({ queue: { totalBytes: 6 }, now: () => now });
+    await store.markKnown('@gone1');
+    await store.enqueue(['@gone1', '@gone2'], 'abc', rovan);
+    expect(await store.enqueue(['@tobin'], 'abc', rovan)).toEqual(['store']);
+    now += 31 * 24 * 60 * 60 * 1000;
+    await store.dropExpired();
+    expect(await test.admin.keys('velmora:q:*')).toEqual([]);
+    expect(await test.admin.zcard('velmora:queues')).toBe(0);
+    expect(await test.admin.get('velmora:bytes')).toBe('0');
+    // What the frames counted for their sender and recipients is given back too.
+    for (const counts of ['recipientBytes', 'senderFrames', 'senderBytes', 'unknownFrames', 'unknownBytes'])
+      expect(await test.admin.hlen(`velmora:${counts}`)).toBe(0);
+    expect(await store.enqueue(['@tobin'], 'abc', rovan)).toEqual([expect.any(Number)]);
+  });
+
+  it('publishes every frame it stores on its recipient channel, in the order stored', async () => {
+    const store = await open();
+    const subscriber = new Redis(test.redis.url);
+    const heard: string[] = [];
+    subscriber.on('message', (_channel: string, message: string) => heard.push(message));
+    await subscriber.subscribe(store.framesChannel('@tobin'));
+    const seqs = (
+      await Promise.all(['a', 'b'].map((frame) => store.enqueue(['@tobin', '@nadia'], frame, rovan)))
+    ).map(([seq]) => seq);
+    await expect.poll(() => heard).toEqual([`${seqs[0]} a`, `${seqs[1]} b`]);
+    subscriber.disconnect();
+  });
+});

@@ -1,0 +1,495 @@
+/**
+ * The relay's store in Redis, shared by every server instance that points at it.
+ *
+ * Key layout (all under `prefix`, "velmora:" by default):
+ * - `seq`: the counter of seqs, one for all recipients (INCR; it never expires, so a seq is never
+ *   used again, also after a queue is emptied and removed);
+ * - `q:{user}`: the frames waiting for a user, a stream with entry ids `{seq}-0`;
+ * - `bytes`: bytes of every waiting frame together; `queues`: the users with frames waiting,
+ *   scored by the time of their oldest one; `known`: the users who have identified; the counts
+ *   of the quotas, hashes by user: `recipientBytes`, `senderFrames`, `senderBytes`,
+ *   `unknownFrames`, `unknownBytes` (redisScripts.ts);
+ * - `origin:{user}:{clientMsgId}`: the frames taken, until the retention period is over;
+ * - `blocks:{blocker}`: a set of targets; `blockers`: the users with any; `blockVersion`: the
+ *   number of the last block change, each published on the channel `blocks` (redisBlocks.ts);
+ * - `group:{id}` (name, creator) and `members:{id}` (member → order, handle, status), hashes;
+ *   `groupsCreated`: groups per creator;
+ * - `claim:{user}`: the hex SHA-256 of the secret that claimed the handle.
+ *
+ * Each check with the write it allows is one script (the bounds with the append, a group id with
+ * the group, an open invitation with its answer), so instances never race between them.
+ *
+ * Decisions follow the order of the calls: every command of this store goes over one connection,
+ * which Redis executes in the order it was sent (ioredis writes the commands of a turn together,
+ * in order), so frames `enqueue`d one after the other by this instance get growing seqs and meet
+ * the bounds in that order, even before the earlier ones have resolved. The frames taken during
+ * one event-loop turn go in one script at its end (a few hundred at most), which decides them one
+ * after the other; any other command sends them first, so the order on the connection stays the
+ * order of the calls. Scripts are loaded on every (re)connection before the store counts as
+ * healthy and run by their hash; a script Redis has lost fails the call rather than being sent
+ * again later, which could let a later call overtake it. Blocks are read from memory, kept in
+ * step with every instance's changes (redisBlocks.ts).
+ *
+ * A write resolves once Redis has run it: what that survives (a Redis restart, a power loss)
+ * depends on Redis's own persistence (`appendonly`, `appendfsync`; see the README).
+ */
+import { createHash } from 'node:crypto';
+import { sameSecretHash } from './claims';
+import type { Redis } from 'ioredis';
+import { connectRedis, readyOrLater } from './redisConnection';
+import { BlockCache } from './redisBlocks';
+import {
+  ACKNOWLEDGE,
+  ANSWER_INVITATION,
+  BLOCKS_SNAPSHOT,
+  CHANGE_BLOCK,
+  CREATE_GROUP,
+  DROP_EXPIRED,
+  ENQUEUE,
+  MARK_KNOWN,
+} from './redisScripts';
+import {
+  directoryLimitsOf,
+  queueLimitsOf,
+  retentionOf,
+  type DirectoryLimits,
+  type FrameOrigin,
+  type FrameSender,
+  type GroupRefusal,
+  type QueueLimits,
+  type QueueRefusal,
+  type StoreSettings,
+  type GroupMember,
+  type GroupRecord,
+  type Invitee,
+  type MemberStatus,
+  type PendingFrame,
+  type RelayStore,
+  type Seq,
+} from './store';
+
+/** How often each instance drops the frames that waited beyond the retention period. */
+const EXPIRY_SWEEP_MS = 60 * 60 * 1000;
+
+/** Queues looked at per round of a sweep. */
+const SWEEP_BATCH = 100;
+
+/** Most frames sent in one script; a flood goes a few hundred at a time. */
+const MAX_BATCH_FRAMES = 256;
+
+/** How long `open` waits for a first connection before it goes on (and keeps trying). */
+const FIRST_CONNECTION_WAIT_MS = 3000;
+
+export interface RedisStoreOptions extends StoreSettings {
+  /** Prefix of every key and channel; default "velmora:". */
+  prefix?: string;
+  /** The clock that dates frames and ids; default `Date.now`. */
+  now?: () => number;
+}
+
+interface Script {
+  lua: string;
+  sha: string;
+}
+
+function script(lua: string): Script {
+  return { lua, sha: createHash('sha1').update(lua).digest('hex') };
+}
+
+const SCRIPTS = {
+  enqueue: script(ENQUEUE),
+  acknowledge: script(ACKNOWLEDGE),
+  dropExpired: script(DROP_EXPIRED),
+  markKnown: script(MARK_KNOWN),
+  createGroup: script(CREATE_GROUP),
+  answerInvitation: script(ANSWER_INVITATION),
+  changeBlock: script(CHANGE_BLOCK),
+  blocksSnapshot: script(BLOCKS_SNAPSHOT),
+};
+
+interface PendingEnqueue {
+  recipients: readonly string[];
+  frame: string;
+  sender: FrameSender;
+  resolve(seqs: (Seq | QueueRefusal)[]): void;
+  reject(error: unknown): void;
+}
+
+interface StoredMember {
+  order: number;
+  handle: string;
+  status: MemberStatus;
+}
+
+/** A seq from the enqueue script, or the refusal its negative code names. */
+const REFUSALS: Record<number, QueueRefusal> = {
+  [-1]: 'recipient',
+  [-2]: 'sender',
+  [-3]: 'unknown',
+  [-4]: 'store',
+};
+
+function answerOf(answer: number): Seq | QueueRefusal {
+  return answer > 0 ? answer : REFUSALS[answer]!;
+}
+
+export class RedisRelayStore implements RelayStore {
+  readonly prefix: string;
+  readonly limits: DirectoryLimits;
+  private readonly queueLimits: QueueLimits;
+  private readonly retentionMs: number;
+  private readonly unknownRetentionMs: number;
+  /** Users this instance has seen identify (known to Redis too): no script needed again. */
+  private readonly known = new Set<string>();
+  private readonly now: () => number;
+  /** Set once this connection has the scripts; cleared when it is lost. */
+  private scriptsLoaded = false;
+  /** The loading of the scripts on the latest connection. */
+  private scriptsReady: Promise<void> = Promise.resolve();
+  private readonly recoveryListeners: (() => void)[] = [];
+  /** Frames taken during this turn, sent together at its end (or when another command goes). */
+  private readonly batch: PendingEnqueue[] = [];
+  private readonly sweepTimer: NodeJS.Timeout;
+  private readonly blocks: BlockCache;
+  private open = true;
+
+  private constructor(
+    /** The one connection of every command, in call order. */
+    private readonly redis: Redis,
+    /** Hears the block changes of every instance. */
+    blockChanges: Redis,
+    options: RedisStoreOptions,
+  ) {
+    this.prefix = options.prefix ?? 'velmora:';
+    this.queueLimits = queueLimitsOf(options.queue);
+    this.limits = directoryLimitsOf(options.limits);
+    ({ retentionMs: this.retentionMs, unknownRetentionMs: this.unknownRetentionMs } = retentionOf(options));
+    this.now = options.now ?? Date.now;
+    this.blocks = new BlockCache(blockChanges, this.key('blocks'), () => this.blocksSnapshot());
+    this.onRecovered(() => void this.blocks.sync());
+    redis.on('ready', () => void this.loadScripts());
+    redis.on('close', () => {
+      this.scriptsLoaded = false;
+    });
+    this.sweepTimer = setInterval(() => void this.dropExpired().catch(() => {}), EXPIRY_SWEEP_MS);
+    this.sweepTimer.unref();
+  }
+
+  /**
+   * Connects to the Redis at `url`; resolves once it is usable, or after a few seconds without
+   * it (the store then refuses every call until Redis is reached).
+   */
+  static async open(url: string, options: RedisStoreOptions = {}): Promise<RedisRelayStore> {
+    const commands = connectRedis(url, 'velmora-store', { enableAutoPipelining: true });
+    const blockChanges = connectRedis(url, 'velmora-blocks', { autoResubscribe: false });
+    const store = new RedisRelayStore(commands, blockChanges, options);
+    await Promise.all([commands, blockChanges].map((redis) => readyOrLater(redis, FIRST_CONNECTION_WAIT_MS)));
+    await store.scriptsReady;
+    await store.blocks.sync();
+    return store;
+  }
+
+  private loadScripts(): Promise<void> {
+    this.scriptsReady = (async () => {
+      try {
+        for (const { lua } of Object.values(SCRIPTS)) await this.redis.script('LOAD', lua);
+        this.scriptsLoaded = this.redis.status === 'ready';
+        if (!this.scriptsLoaded) return;
+        for (const listener of this.recoveryListeners) listener();
+        await this.dropExpired();
+      } catch {
+        // The connection went again; the next 'ready' loads them.
+      }
+    })();
+    return this.scriptsReady;
+  }
+
+  /** Runs `listener` each time the store becomes usable: on connecting, and again after each loss. */
+  onRecovered(listener: () => void): void {
+    this.recoveryListeners.push(listener);
+  }
+
+  /** Whether Redis is reachable and ready for the store's commands. */
+  healthy(): boolean {
+    return this.open && this.scriptsLoaded && this.redis.status === 'ready';
+  }
+
+  /** The channel on which each frame stored for `user` is published as "{seq} {frame}". */
+  framesChannel(user: string): string {
+    return `${this.prefix}frames:${user}`;
+  }
+
+  private key(...parts: string[]): string {
+    return this.prefix + parts.join(':');
+  }
+
+  private unavailable(): Error {
+    return new Error(this.open ? 'Redis cannot be reached' : 'The relay store is closed');
+  }
+
+  /**
+   * The connection for the next command, after the frames taken before it: so commands reach
+   * Redis in the order of the calls. Fails at once while Redis cannot be reached, so that nothing
+   * is taken for stored.
+   */
+  private usable(): Redis {
+    if (this.batch.length > 0) this.sendBatch();
+    if (!this.healthy()) throw this.unavailable();
+    return this.redis;
+  }
+
+  private run(which: Script, keys: string[], args: (string | number)[]): Promise<unknown> {
+    return this.usable()
+      .evalsha(which.sha, keys.length, ...keys, ...args)
+      .catch((error: unknown) => {
+        // Redis lost its scripts (SCRIPT FLUSH): unhealthy until they are loaded again.
+        if (String(error).includes('NOSCRIPT') && this.scriptsLoaded) {
+          this.scriptsLoaded = false;
+          void this.loadScripts();
+        }
+        throw error;
+      });
+  }
+
+  // ---- waiting frames ---------------------------------------------------------------------------
+
+  enqueue(
+    recipients: readonly string[],
+    frame: string,
+    sender: FrameSender,
+  ): Promise<(Seq | QueueRefusal)[]> {
+    if (recipients.length === 0) return Promise.resolve([]);
+    if (!this.healthy()) return Promise.reject(this.unavailable());
+    return new Promise((resolve, reject) => {
+      this.batch.push({ recipients, frame, sender, resolve, reject });
+      if (this.batch.length >= MAX_BATCH_FRAMES) this.sendBatch();
+      else if (this.batch.length === 1) setImmediate(this.sendBatch);
+    });
+  }
+
+  /** Sends the frames taken so far in one script; they are decided in the order they came. */
+  private readonly sendBatch = (): void => {
+    const batch = this.batch.splice(0);
+    if (batch.length === 0) return;
+    const now = this.now();
+    const q = this.queueLimits;
+    const args: (string | number)[] = [
+      this.prefix,
+      ...[q.frames, q.bytes, q.senderFrames, q.senderBytes, q.unknownFrames, q.unknownBytes, q.totalBytes],
+      now,
+      now - this.retentionMs,
+      now - this.unknownRetentionMs,
+      this.retentionMs,
+      now,
+      this.framesChannel(''),
+    ];
+    for (const { recipients, frame, sender } of batch) {
+      const origin = sender.clientMsgId === undefined ? '' : `${sender.user}:${sender.clientMsgId}`;
+      args.push(frame, origin, sender.user, recipients.length, ...recipients);
+    }
+    let sent: Promise<unknown>;
+    try {
+      sent = this.run(SCRIPTS.enqueue, [], args);
+    } catch (error) {
+      sent = Promise.reject(error);
+    }
+    sent.then(
+      (result) => {
+        const answers = result as number[];
+        let next = 0;
+        for (const { recipients, resolve } of batch) {
+          resolve(recipients.map(() => answerOf(answers[next++]!)));
+        }
+      },
+      (error: unknown) => {
+        for (const { reject } of batch) reject(error);
+      },
+    );
+  };
+
+  async markKnown(user: string): Promise<void> {
+    if (this.known.has(user)) return;
+    await this.run(SCRIPTS.markKnown, [], [this.prefix, user]);
+    this.known.add(user);
+  }
+
+  async remember(origin: FrameOrigin): Promise<void> {
+    await this.usable().set(this.originKey(origin), this.now(), 'PX', this.retentionMs);
+  }
+
+  async wasAccepted(origin: FrameOrigin): Promise<boolean> {
+    // The value is when it was taken, read against this store's period (Redis's own expiry is
+    // that of the instance that wrote it).
+    const at = await this.usable().get(this.originKey(origin));
+    return at !== null && Number(at) > this.now() - this.retentionMs;
+  }
+
+  async acknowledge(recipient: string, upTo: Seq): Promise<void> {
+    if (!Number.isSafeInteger(upTo) || upTo <= 0) return;
+    await this.run(SCRIPTS.acknowledge, [], [this.prefix, recipient, upTo]);
+  }
+
+  async pendingAfter(recipient: string, after: Seq | undefined, limit: number): Promise<PendingFrame[]> {
+    const from = after === undefined ? '-' : `(${after}-0`;
+    const entries = (await this.usable().xrange(this.key('q', recipient), from, '+', 'COUNT', limit)) as [
+      string,
+      string[],
+    ][];
+    const cutoff = this.now() - this.retentionMs;
+    // Expired frames not yet dropped by a sweep are not shown.
+    return entries
+      .filter(([, fields]) => Number(fields[3]) >= cutoff)
+      .map(([id, fields]) => ({ seq: Number.parseInt(id, 10), frame: fields[1] as string }));
+  }
+
+  /** Drops the frames that have waited beyond their retention period, giving back what they counted. */
+  async dropExpired(): Promise<void> {
+    const now = this.now();
+    const cutoff = now - this.retentionMs;
+    const unknownCutoff = now - this.unknownRetentionMs;
+    for (;;) {
+      // Every queue whose oldest frame is past either period; the script picks the recipient's.
+      const users = await this.usable().zrangebyscore(
+        this.key('queues'),
+        '-inf',
+        `(${Math.max(cutoff, unknownCutoff)}`,
+        'LIMIT',
+        0,
+        SWEEP_BATCH,
+      );
+      for (const user of users) {
+        await this.run(SCRIPTS.dropExpired, [], [this.prefix, user, cutoff, unknownCutoff]);
+      }
+      if (users.length < SWEEP_BATCH) return;
+    }
+  }
+
+  private originKey({ user, clientMsgId }: FrameOrigin): string {
+    return this.key('origin', user, clientMsgId);
+  }
+
+  // ---- blocks -----------------------------------------------------------------------------------
+
+  async block(blocker: string, target: string): Promise<boolean> {
+    return this.changeBlock('block', blocker, target);
+  }
+
+  async unblock(blocker: string, target: string): Promise<void> {
+    await this.changeBlock('unblock', blocker, target);
+  }
+
+  /**
+   * Writes and publishes the change; resolves once this instance's cache has it too, to false
+   * when it was a new block beyond the bound (nothing written).
+   */
+  private async changeBlock(kind: 'block' | 'unblock', blocker: string, target: string): Promise<boolean> {
+    const version = (await this.run(
+      SCRIPTS.changeBlock,
+      [this.key('blocks', blocker), this.key('blockers'), this.key('blockVersion')],
+      [blocker, target, kind, this.key('blocks'), this.limits.blocksPerUser],
+    )) as number;
+    if (version === 0) return false;
+    await this.blocks.seen(version);
+    return true;
+  }
+
+  async blockersBetween(a: string, b: string): Promise<string[]> {
+    const cached = this.blocks.blockersBetween(a, b);
+    if (cached) return cached;
+    const redis = this.usable();
+    const [aBlocksB, bBlocksA] = await Promise.all([
+      redis.sismember(this.key('blocks', a), b),
+      redis.sismember(this.key('blocks', b), a),
+    ]);
+    return [...(aBlocksB ? [a] : []), ...(bBlocksA ? [b] : [])];
+  }
+
+  private async blocksSnapshot(): Promise<{ version: number; pairs: [string, string][] }> {
+    const [version, ...flat] = (await this.run(
+      SCRIPTS.blocksSnapshot,
+      [this.key('blockers'), this.key('blockVersion')],
+      [this.key('blocks', '')],
+    )) as [number, ...string[]];
+    const pairs: [string, string][] = [];
+    for (let i = 0; i < flat.length; i += 2) pairs.push([flat[i]!, flat[i + 1]!]);
+    return { version, pairs };
+  }
+
+  // ---- groups -----------------------------------------------------------------------------------
+
+  async createGroup(group: GroupRecord, invited: readonly Invitee[]): Promise<GroupRefusal | null> {
+    if (invited.length + 1 > this.limits.membersPerGroup) return 'too-large';
+    const created = await this.run(
+      SCRIPTS.createGroup,
+      [this.key('group', group.id), this.key('members', group.id), this.key('groupsCreated')],
+      [
+        this.limits.groupsPerCreator,
+        group.name,
+        group.creator,
+        group.creatorHandle,
+        ...invited.flatMap(({ member, handle }) => [member, handle]),
+      ],
+    );
+    return created === 1 ? null : created === 0 ? 'taken' : 'too-many-groups';
+  }
+
+  async group(id: string): Promise<GroupRecord | undefined> {
+    const fields = await this.usable().hgetall(this.key('group', id));
+    if (fields.name === undefined) return undefined;
+    return { id, name: fields.name, creator: fields.creator!, creatorHandle: fields.creatorHandle! };
+  }
+
+  async members(groupId: string): Promise<GroupMember[]> {
+    const entries = await this.usable().hgetall(this.key('members', groupId));
+    return Object.entries(entries)
+      .map(([member, json]) => ({ member, ...(JSON.parse(json) as StoredMember) }))
+      .sort((a, b) => a.order - b.order)
+      .map(({ member, handle, status }) => ({ member, handle, status }));
+  }
+
+  async answerInvitation(
+    groupId: string,
+    member: string,
+    handle: string,
+    status: 'joined' | 'denied',
+  ): Promise<boolean> {
+    const answered = await this.run(
+      SCRIPTS.answerInvitation,
+      [this.key('members', groupId)],
+      [member, handle, status],
+    );
+    return answered === 1;
+  }
+
+  // ---- handle claims ----------------------------------------------------------------------------
+
+  async claimOrVerify(user: string, secretHash: Buffer | null): Promise<boolean> {
+    const key = this.key('claim', user);
+    if (secretHash === null) return (await this.usable().exists(key)) === 0;
+    const hex = secretHash.toString('hex');
+    if ((await this.usable().set(key, hex, 'NX')) === 'OK') return true;
+    const held = await this.usable().get(key);
+    // Released meanwhile: refused now, claimed by the next identification.
+    return held !== null && sameSecretHash(Buffer.from(held, 'hex'), secretHash);
+  }
+
+  async releaseClaim(user: string): Promise<boolean> {
+    return (await this.usable().del(this.key('claim', user))) > 0;
+  }
+
+  /** Lets go of the connection once the commands sent have been answered. */
+  async close(): Promise<void> {
+    if (!this.open) return;
+    // Frames taken before the close go out (or fail) first.
+    this.sendBatch();
+    this.open = false;
+    clearInterval(this.sweepTimer);
+    this.blocks.close();
+    if (this.redis.status === 'ready') {
+      // Goes in the pipeline after everything sent before (QUIT would overtake it).
+      await this.redis.ping().catch(() => {});
+      await this.redis.quit().catch(() => {});
+    }
+    this.redis.disconnect();
+  }
+}

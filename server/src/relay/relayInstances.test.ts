@@ -1,0 +1,247 @@
+/**
+ * The relay spread over two server instances sharing one Redis: in each test the two sides of a
+ * conversation sit on different instances.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { startServer, type RunningServer, type ServerOptions } from '../app';
+import { releaseHandle } from '../releaseHandle';
+import { directMessage as dm, groupMessage, TestPeer } from '../testPeer';
+import { useTestRedis } from '../testRedis';
+
+const test = useTestRedis();
+let dataDir: string;
+let a: RunningServer;
+let b: RunningServer;
+const peers: TestPeer[] = [];
+
+beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'velmora-instances-'));
+});
+
+afterEach(async () => {
+  await Promise.all(peers.splice(0).map((p) => p.close()));
+  await Promise.all([a, b].map((server) => server?.close()));
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Two instances on the one Redis, each with a data folder of its own. */
+async function startBoth(overrides: Partial<ServerOptions> = {}): Promise<void> {
+  const start = (name: string) =>
+    startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: join(dataDir, name),
+      redisUrl: test.redis.url,
+      ...overrides,
+    });
+  [a, b] = await Promise.all([start('a'), start('b')]);
+}
+
+async function peer(server: RunningServer, handle: string): Promise<TestPeer> {
+  const p = await TestPeer.as(server.url, handle);
+  peers.push(p);
+  await p.drain();
+  return p;
+}
+
+/** Texts of the direct messages among `frames`. */
+function texts(frames: readonly { type?: unknown; text?: unknown }[]): unknown[] {
+  return frames.filter((f) => f.type === 'direct_chat_message').map((f) => f.text);
+}
+
+describe('direct messages across instances', () => {
+  it('reach every connection of the recipient, on either instance, numbered and not echoed', async () => {
+    await startBoth();
+    const rovan = await peer(a, '@rovan');
+    const nadiaPhone = await peer(b, '@nadia');
+    const nadiaTablet = await peer(a, '@Nadia');
+
+    rovan.send(dm('@rovan', '@nadia', 'Hello Nadia'));
+    const phone = await nadiaPhone.next('direct_chat_message');
+    expect(phone).toMatchObject({ sender: '@rovan', text: 'Hello Nadia', seq: expect.any(Number) });
+    expect(await nadiaTablet.next('direct_chat_message')).toEqual(phone);
+    expect(texts(await rovan.drain())).toEqual([]);
+
+    nadiaPhone.send(dm('@nadia', '@Rovan', 'Hi back'));
+    expect(await rovan.next('direct_chat_message')).toMatchObject({ sender: '@nadia', text: 'Hi back' });
+    expect(texts(await nadiaTablet.drain())).toEqual([]);
+  });
+
+  it('wait for an offline recipient and arrive in order on the other instance', async () => {
+    await startBoth();
+    const rovan = await peer(a, '@rovan');
+    for (const text of ['one', 'two', 'three']) rovan.send(dm('@rovan', '@tobin', text));
+    await rovan.drain();
+
+    const tobin = await TestPeer.as(b.url, '@Tobin');
+    peers.push(tobin);
+    const received = [];
+    for (let i = 0; i < 3; i += 1) received.push(await tobin.next('direct_chat_message'));
+    expect(received.map((f) => f.text)).toEqual(['one', 'two', 'three']);
+    const seqs = received.map((f) => f.seq as number);
+    expect([...seqs].sort((x, y) => x - y)).toEqual(seqs);
+
+    // Sent live once the waiting ones are out, after them.
+    rovan.send(dm('@rovan', '@tobin', 'four'));
+    expect(await tobin.next('direct_chat_message')).toMatchObject({ text: 'four' });
+    expect(texts(await tobin.drain())).toEqual([]);
+  });
+
+  it('refuse a sender who is not the connection, on whichever instance', async () => {
+    await startBoth();
+    const nadia = await peer(a, '@nadia');
+    const impostor = await peer(b, '@tobin');
+    impostor.send(dm('@rovan', '@nadia', 'I am Rovan'));
+    expect(await impostor.next('chat_error')).toMatchObject({ code: 'SENDER_MISMATCH' });
+    expect(texts(await nadia.drain())).toEqual([]);
+  });
+
+  it('refuse exactly at the limit when senders on both instances write to one user at once', async () => {
+    await startBoth({ queue: { frames: 3 } });
+    const senders = [await peer(a, '@rovan'), await peer(b, '@nadia')];
+    senders.forEach((sender, i) => {
+      const from = i === 0 ? '@rovan' : '@nadia';
+      for (let n = 0; n < 3; n += 1) sender.send(dm(from, '@tobin', `${from} ${n}`));
+    });
+    const refused = (await Promise.all(senders.map((s) => s.drain())))
+      .flat()
+      .filter((f) => f.type === 'chat_error');
+    expect(refused).toHaveLength(3);
+    expect(refused.every((f) => f.code === 'QUEUE_FULL' && f.recipientId === '@tobin')).toBe(true);
+
+    const tobin = await TestPeer.as(b.url, '@tobin');
+    peers.push(tobin);
+    for (let i = 0; i < 3; i += 1) await tobin.next('direct_chat_message');
+    expect(texts(await tobin.drain())).toEqual([]);
+  });
+});
+
+describe('blocks across instances', () => {
+  it('are told to the target, enforced both ways on every instance, and lifted', async () => {
+    await startBoth();
+    const rovan = await peer(a, '@rovan');
+    const nadia = await peer(b, '@nadia');
+    nadia.send({ type: 'block_user', blocker: '@nadia', target: '@Rovan' });
+    expect(await rovan.next('user_blocked_notification')).toMatchObject({ blocker: '@nadia' });
+
+    rovan.send(dm('@rovan', '@nadia', 'let me in'));
+    expect(await rovan.next('chat_error')).toMatchObject({ code: 'USER_BLOCKED', recipientId: '@nadia' });
+    nadia.send(dm('@nadia', '@rovan', 'and you stay out'));
+    expect(await nadia.next('chat_error')).toMatchObject({ code: 'USER_BLOCKED', recipientId: '@rovan' });
+
+    nadia.send({ type: 'unblock_user', blocker: '@nadia', target: '@rovan' });
+    expect(await rovan.next('user_unblocked_notification')).toMatchObject({ blocker: '@nadia' });
+    rovan.send(dm('@rovan', '@nadia', 'thanks'));
+    expect(await nadia.next('direct_chat_message')).toMatchObject({ text: 'thanks' });
+  });
+});
+
+describe('groups across instances', () => {
+  it('invite, take answers and route messages to joined members, the id taken once for all', async () => {
+    await startBoth();
+    const rovan = await peer(a, '@rovan');
+    const nadia = await peer(b, '@nadia');
+    const tobin = await peer(b, '@tobin');
+    rovan.send({
+      type: 'create_group_request',
+      groupId: 'g1',
+      groupName: 'Core',
+      creator: '@rovan',
+      members: ['@nadia', '@tobin'],
+    });
+    expect(await nadia.next('group_invite_request')).toMatchObject({ groupId: 'g1', groupName: 'Core' });
+    expect(await tobin.next('group_invite_request')).toMatchObject({ groupId: 'g1' });
+
+    nadia.send({
+      type: 'create_group_request',
+      groupId: 'g1',
+      groupName: 'Mine',
+      creator: '@nadia',
+      members: ['@tobin'],
+    });
+    expect(await nadia.next('chat_error')).toMatchObject({ code: 'GROUP_EXISTS' });
+
+    nadia.send({ type: 'respond_group_invite', groupId: 'g1', member: '@nadia', action: 'accept' });
+    expect(await rovan.next('group_member_approved')).toMatchObject({ member: '@nadia', groupName: 'Core' });
+    tobin.send({ type: 'respond_group_invite', groupId: 'g1', member: '@tobin', action: 'deny' });
+    expect(await rovan.next('group_invite_forfeited')).toMatchObject({ member: '@tobin' });
+    expect(await nadia.next('group_invite_forfeited')).toMatchObject({ member: '@tobin' });
+
+    nadia.send(groupMessage('g1', '@nadia', 'hello core'));
+    expect(await rovan.next('group_chat_message')).toMatchObject({ groupId: 'g1', text: 'hello core' });
+    tobin.send(groupMessage('g1', '@tobin', 'let me in'));
+    expect(await tobin.next('chat_error')).toMatchObject({ code: 'NOT_A_MEMBER' });
+    expect((await tobin.drain()).filter((f) => f.type === 'group_chat_message')).toEqual([]);
+  });
+
+  it('the open room reaches the users connected on every instance, the sender on its other devices', async () => {
+    await startBoth();
+    const rovan = await peer(a, '@rovan');
+    const rovanTablet = await peer(b, '@rovan');
+    const nadia = await peer(b, '@nadia');
+    const tobin = await peer(a, '@tobin');
+    // A stored frame reaching each connection proves its instance lists it as present.
+    rovan.send(dm('@rovan', '@nadia', 'ping'));
+    rovan.send(dm('@rovan', '@tobin', 'ping'));
+    nadia.send(dm('@nadia', '@rovan', 'pong'));
+    await Promise.all([nadia, tobin, rovan, rovanTablet].map((p) => p.next('direct_chat_message')));
+
+    rovan.send(groupMessage('c3', '@rovan', 'hello room'));
+    for (const p of [nadia, tobin, rovanTablet]) {
+      expect(await p.next('group_chat_message')).toMatchObject({
+        groupId: 'c3',
+        sender: '@rovan',
+        text: 'hello room',
+      });
+    }
+    expect((await rovan.drain()).filter((f) => f.type === 'group_chat_message')).toEqual([]);
+  });
+});
+
+describe('claims and quotas across instances', () => {
+  const newSecret = () => randomBytes(32).toString('base64url');
+
+  /** What `handle` identifying with `secret` on `server` is answered. */
+  async function identify(server: RunningServer, handle: string, secret: string): Promise<unknown[]> {
+    const p = await TestPeer.as(server.url, handle, secret);
+    peers.push(p);
+    return (await p.drain()).map((f) => f.code);
+  }
+
+  it('refuse an impostor on the other instance than the claim, until the claim is released', async () => {
+    await startBoth();
+    const [mine, theirs] = [newSecret(), newSecret()];
+    expect(await identify(a, '@ada', mine)).toEqual([]);
+    expect(await identify(b, '@Ada', theirs)).toEqual(['HANDLE_TAKEN']);
+    expect(await identify(b, '@ada', mine)).toEqual([]);
+
+    expect(await releaseHandle(dataDir, '@ada', test.redis.url)).toMatch(/^Released @ada/);
+    expect(await identify(b, '@ada', theirs)).toEqual([]);
+    expect(await identify(a, '@ada', mine)).toEqual(['HANDLE_TAKEN']);
+  });
+
+  it('hold a sender to one allowance over both instances, given back as it is read', async () => {
+    await startBoth({ queue: { senderFrames: 2 } });
+    const rovanA = await peer(a, '@rovan');
+    const rovanB = await peer(b, '@rovan');
+    rovanA.send(dm('@rovan', '@tobin', 'one'));
+    await rovanA.drain();
+    rovanB.send(dm('@rovan', '@nadia', 'two'));
+    rovanB.send(dm('@rovan', '@mira', 'three'));
+    const refused = (await rovanB.drain()).filter((f) => f.type === 'chat_error');
+    expect(refused).toMatchObject([{ code: 'SENDER_QUOTA' }]);
+
+    // Tobin reads (and acknowledges) on the other instance: room for one more.
+    const tobin = await TestPeer.as(a.url, '@tobin');
+    peers.push(tobin);
+    expect(await tobin.next('direct_chat_message')).toMatchObject({ text: 'one' });
+    // Its acknowledgement is carried out before the probe of the drain is answered.
+    await tobin.drain();
+    rovanB.send(dm('@rovan', '@mira', 'three'));
+    expect((await rovanB.drain()).filter((f) => f.type === 'chat_error')).toEqual([]);
+  });
+});

@@ -1,0 +1,407 @@
+/**
+ * What every `RelayStore` promises, as one suite run against each implementation: a test file
+ * calls `relayStoreContract` with the way to open its store.
+ */
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { secretHash } from './claims';
+import type { QueueRefusal, RelayStore, Seq, StoreSettings } from './store';
+
+export interface StoreBackend {
+  /** Empties the storage behind the stores; runs before each test. */
+  reset(): Promise<void>;
+  /** Opens a store on that storage (the test closes it). */
+  open(settings?: StoreSettings): Promise<RelayStore>;
+}
+
+const rovan = { user: '@rovan' };
+
+/** Each recipient's seq, or null where the frame was refused. */
+function seqsOf(answers: (Seq | QueueRefusal)[]): (Seq | null)[] {
+  return answers.map((answer) => (typeof answer === 'number' ? answer : null));
+}
+
+export function relayStoreContract(backend: StoreBackend): void {
+  const opened: RelayStore[] = [];
+
+  async function open(settings: StoreSettings = {}): Promise<RelayStore> {
+    const store = await backend.open(settings);
+    opened.push(store);
+    return store;
+  }
+
+  /** Stores `frame` from Rovan: each recipient's seq, or null where it was refused. */
+  async function put(store: RelayStore, recipients: string[], frame: string): Promise<(Seq | null)[]> {
+    return seqsOf(await store.enqueue(recipients, frame, rovan));
+  }
+
+  /** The frames waiting for Tobin, oldest first. */
+  async function waiting(store: RelayStore): Promise<string[]> {
+    return (await store.pendingAfter('@tobin', undefined, 100)).map((row) => row.frame);
+  }
+
+  beforeEach(() => backend.reset());
+
+  afterEach(async () => {
+    for (const store of opened.splice(0)) await store.close();
+  });
+
+  describe('the frame queue', () => {
+    it('numbers frames in the order of the calls, and reads them a page at a time from a seq', async () => {
+      const store = await open();
+      // Not awaited one by one: each is decided at its call.
+      const results = await Promise.all(
+        ['a', 'b', 'c', 'd'].map((frame) => put(store, ['@tobin', '@nadia'], frame)),
+      );
+      const seqs = results.flat() as number[];
+      expect(seqs.every((seq) => Number.isSafeInteger(seq) && seq > 0)).toBe(true);
+      expect([...seqs].sort((x, y) => x - y)).toEqual(seqs);
+      expect(new Set(seqs).size).toBe(8);
+
+      const tobinSeqs = results.map(([seq]) => seq);
+      expect(await store.pendingAfter('@tobin', undefined, 2)).toEqual([
+        { seq: tobinSeqs[0], frame: 'a' },
+        { seq: tobinSeqs[1], frame: 'b' },
+      ]);
+      expect(await store.pendingAfter('@tobin', tobinSeqs[1]!, 10)).toEqual([
+        { seq: tobinSeqs[2], frame: 'c' },
+        { seq: tobinSeqs[3], frame: 'd' },
+      ]);
+      expect(await store.pendingAfter('@tobin', tobinSeqs[3]!, 10)).toEqual([]);
+      expect(await store.pendingAfter('@nobody', undefined, 10)).toEqual([]);
+      expect(await put(store, [], 'e')).toEqual([]);
+    });
+
+    it('refuses exactly at the per-user limit within one burst, each user counted alone', async () => {
+      const store = await open({ queue: { frames: 3 } });
+      const results = await Promise.all(
+        ['a', 'b', 'c', 'd', 'e'].map((frame) => put(store, ['@tobin', '@nadia'], frame)),
+      );
+      for (const column of [0, 1]) {
+        const seqs = results.map((row) => row[column]);
+        expect(seqs.slice(0, 3).every((seq) => typeof seq === 'number')).toBe(true);
+        expect(seqs.slice(3)).toEqual([null, null]);
+      }
+      expect(await waiting(store)).toEqual(['a', 'b', 'c']);
+    });
+
+    it('bounds the bytes waiting over all users together', async () => {
+      const store = await open({ queue: { totalBytes: 9 } });
+      const results = await Promise.all(['@a', '@b', '@c'].map((user) => put(store, [user], 'four')));
+      expect(results).toEqual([[expect.any(Number)], [expect.any(Number)], [null]]);
+      // Bytes, not characters: "é" is two, one more than is left.
+      expect(await store.enqueue(['@d'], 'é', rovan)).toEqual(['store']);
+      expect(await put(store, ['@d'], 'e')).toEqual([expect.any(Number)]);
+    });
+
+    it('forgets what is acknowledged, makes room for as much, and never gives a seq again', async () => {
+      const store = await open({ queue: { frames: 3, totalBytes: 3 } });
+      const seqs = (await Promise.all(['a', 'b', 'c'].map((frame) => put(store, ['@tobin'], frame)))).flat();
+      expect(await put(store, ['@tobin'], 'd')).toEqual([null]);
+
+      await store.acknowledge('@tobin', seqs[1]!);
+      expect(await waiting(store)).toEqual(['c']);
+      await store.acknowledge('@tobin', seqs[0]!);
+      expect(await waiting(store)).toEqual(['c']);
+      const [e, f, g] = (
+        await Promise.all(['e', 'f', 'g'].map((frame) => put(store, ['@tobin'], frame)))
+      ).flat();
+      expect(e).toBeGreaterThan(seqs[2]!);
+      expect(f).toBeGreaterThan(e!);
+      expect(g).toBeNull();
+
+      // Up to a seq beyond the last: everything goes, and the next frame is numbered above all.
+      await store.acknowledge('@tobin', f! + 1000);
+      expect(await waiting(store)).toEqual([]);
+      const [[h]] = await Promise.all([put(store, ['@tobin'], 'h')]);
+      expect(h).toBeGreaterThan(f!);
+      await store.acknowledge('@nobody', 5);
+    });
+
+    it('keeps what waits, and numbers on, when opened again', async () => {
+      const first = await open();
+      const [[a]] = await Promise.all([put(first, ['@tobin'], 'a'), put(first, ['@tobin'], 'b')]);
+      await first.acknowledge('@tobin', a!);
+      await first.close();
+
+      const second = await open();
+      expect(await waiting(second)).toEqual(['b']);
+      const [[c]] = await Promise.all([put(second, ['@tobin'], 'c')]);
+      expect(c).toBeGreaterThan(a! + 1);
+    });
+  });
+
+  describe('the ids of frames taken', () => {
+    const from = (clientMsgId: string) => ({ user: '@rovan', clientMsgId });
+
+    it('are remembered with a frame some recipient took, and only then', async () => {
+      const store = await open({ queue: { frames: 1 } });
+      await store.enqueue(['@tobin'], 'a', from('m1'));
+      expect(await store.enqueue(['@tobin'], 'b', from('m2'))).toEqual(['recipient']);
+      expect(await store.wasAccepted(from('m1'))).toBe(true);
+      expect(await store.wasAccepted(from('m2'))).toBe(false);
+      // Ids are the sender's own: the same id from someone else is another frame.
+      expect(await store.wasAccepted({ user: '@nadia', clientMsgId: 'm1' })).toBe(false);
+
+      await store.remember(from('m3'));
+      expect(await store.wasAccepted(from('m3'))).toBe(true);
+    });
+  });
+
+  describe('the retention period', () => {
+    /** Opens the storage again with a period the frames already written are past. */
+    async function later(first: RelayStore, settings: StoreSettings): Promise<RelayStore> {
+      await first.close();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const second = await open(settings);
+      // Any write lets the expired go.
+      await second.remember({ user: '@rovan', clientMsgId: 'sweep' });
+      return second;
+    }
+
+    it('lets frames and ids lapse: no longer shown, no longer counted', async () => {
+      const first = await open();
+      await first.markKnown('@tobin');
+      await first.enqueue(['@tobin'], 'a', { user: '@rovan', clientMsgId: 'm1' });
+      const second = await later(first, { queue: { frames: 1, totalBytes: 1 }, retentionMs: 10 });
+      expect(await waiting(second)).toEqual([]);
+      expect(await second.wasAccepted({ user: '@rovan', clientMsgId: 'm1' })).toBe(false);
+      // The room "a" took is free again, for Tobin and in the total.
+      expect(await put(second, ['@tobin'], 'c')).toEqual([expect.any(Number)]);
+    });
+
+    it('lets frames for handles that never identified lapse sooner than the others', async () => {
+      const first = await open();
+      await first.markKnown('@nadia');
+      await first.enqueue(['@nadia', '@ghost'], 'waits', rovan);
+      const second = await later(first, { unknownRetentionMs: 10, queue: { unknownFrames: 1 } });
+      expect((await second.pendingAfter('@nadia', undefined, 10)).map((row) => row.frame)).toEqual(['waits']);
+      expect(await second.pendingAfter('@ghost', undefined, 10)).toEqual([]);
+      // What it counted against Rovan's allowance for strangers is given back.
+      expect(await put(second, ['@ghost'], 'again')).toEqual([expect.any(Number)]);
+    });
+  });
+
+  describe('the quotas', () => {
+    const from = (user: string) => ({ user });
+
+    it.each([
+      // [bound, frames stored in turn as [sender, recipient], the expected answers]
+      [
+        'bytes per recipient',
+        { bytes: 10 },
+        [
+          ['@rovan', '@nadia'],
+          ['@ada', '@nadia'],
+          ['@ada', '@nadia'],
+          ['@ada', '@tobin'],
+        ],
+        [1, 1, 'recipient', 1],
+      ],
+      [
+        'frames per sender',
+        { senderFrames: 2 },
+        [
+          ['@rovan', '@nadia'],
+          ['@rovan', '@tobin'],
+          ['@rovan', '@ada'],
+          ['@ada', '@nadia'],
+        ],
+        [1, 1, 'sender', 1],
+      ],
+      [
+        'bytes per sender',
+        { senderBytes: 10 },
+        [
+          ['@rovan', '@nadia'],
+          ['@rovan', '@tobin'],
+          ['@rovan', '@ada'],
+          ['@ada', '@rovan'],
+        ],
+        [1, 1, 'sender', 1],
+      ],
+      [
+        'frames for strangers',
+        { unknownFrames: 2 },
+        [
+          ['@rovan', '@ghost1'],
+          ['@rovan', '@ghost2'],
+          ['@rovan', '@ghost3'],
+          ['@rovan', '@nadia'],
+          ['@ada', '@ghost3'],
+        ],
+        [1, 1, 'unknown', 1, 1],
+      ],
+      [
+        'bytes for strangers',
+        { unknownBytes: 10 },
+        [
+          ['@rovan', '@ghost1'],
+          ['@rovan', '@ghost1'],
+          ['@rovan', '@ghost1'],
+          ['@rovan', '@nadia'],
+        ],
+        [1, 1, 'unknown', 1],
+      ],
+      [
+        'bytes over all',
+        { totalBytes: 10 },
+        [
+          ['@rovan', '@nadia'],
+          ['@ada', '@tobin'],
+          ['@tobin', '@ada'],
+        ],
+        [1, 1, 'store'],
+      ],
+    ] as const)('%s, decided at the call', async (_name, queue, frames, expected) => {
+      const store = await open({ queue });
+      for (const user of ['@rovan', '@nadia', '@ada', '@tobin']) await store.markKnown(user);
+      const answers = await Promise.all(
+        frames.map(([sender, to]) => store.enqueue([to], 'four', from(sender))),
+      );
+      expect(answers.map(([answer]) => (typeof answer === 'number' ? 1 : answer))).toEqual(expected);
+    });
+
+    it("gives a sender's allowance back as frames are acknowledged, and counts it when opened again", async () => {
+      const first = await open({ queue: { senderFrames: 2 } });
+      const [a, b] = (await Promise.all(['a', 'b'].map((frame) => put(first, ['@nadia'], frame)))).flat();
+      expect(await first.enqueue(['@tobin'], 'c', rovan)).toEqual(['sender']);
+      await first.acknowledge('@nadia', a!);
+      expect(await put(first, ['@tobin'], 'c')).toEqual([expect.any(Number)]);
+      await first.close();
+      const second = await open({ queue: { senderFrames: 2 } });
+      expect(await second.enqueue(['@ada'], 'd', rovan)).toEqual(['sender']);
+      await second.acknowledge('@nadia', b!);
+      expect(await put(second, ['@ada'], 'd')).toEqual([expect.any(Number)]);
+    });
+
+    it('counts frames for a stranger no more once they identify, also when opened again', async () => {
+      const first = await open({ queue: { unknownFrames: 1 } });
+      expect(await put(first, ['@ghost'], 'a')).toEqual([expect.any(Number)]);
+      expect(await first.enqueue(['@other'], 'b', rovan)).toEqual(['unknown']);
+      await first.markKnown('@ghost');
+      expect(await put(first, ['@other'], 'b')).toEqual([expect.any(Number)]);
+      await first.close();
+      const second = await open({ queue: { unknownFrames: 1 } });
+      // @other's frame counts again, @ghost's no longer; acknowledging it gives nothing back twice.
+      expect(await second.enqueue(['@third'], 'c', rovan)).toEqual(['unknown']);
+      await second.acknowledge('@ghost', Number.MAX_SAFE_INTEGER);
+      expect(await second.enqueue(['@third'], 'c', rovan)).toEqual(['unknown']);
+      expect(await put(second, ['@ghost'], 'c')).toEqual([expect.any(Number)]);
+    });
+  });
+
+  describe('handle claims', () => {
+    const [mine, theirs] = [secretHash('a'.repeat(64)), secretHash('b'.repeat(64))];
+
+    it('go to the first secret, refuse any other and a shared use, until released', async () => {
+      const store = await open();
+      expect(await store.claimOrVerify('@mira', null)).toBe(true);
+      expect(
+        await Promise.all([store.claimOrVerify('@mira', mine), store.claimOrVerify('@mira', theirs)]),
+      ).toEqual([true, false]);
+      expect(await store.claimOrVerify('@mira', mine)).toBe(true);
+      expect(await store.claimOrVerify('@mira', null)).toBe(false);
+      await store.close();
+
+      const reopened = await open();
+      expect(await reopened.claimOrVerify('@mira', theirs)).toBe(false);
+      expect(await reopened.releaseClaim('@mira')).toBe(true);
+      expect(await reopened.releaseClaim('@mira')).toBe(false);
+      expect(await reopened.claimOrVerify('@mira', theirs)).toBe(true);
+      expect(await reopened.claimOrVerify('@mira', mine)).toBe(false);
+    });
+  });
+
+  describe('the bounds of the directory', () => {
+    it('refuse a block beyond the most per user, but not one made again', async () => {
+      const store = await open({ limits: { blocksPerUser: 2 } });
+      expect(await Promise.all(['@a', '@b', '@c'].map((target) => store.block('@rovan', target)))).toEqual([
+        true,
+        true,
+        false,
+      ]);
+      expect(await store.block('@rovan', '@a')).toBe(true);
+      expect(await store.blockersBetween('@rovan', '@c')).toEqual([]);
+      await store.unblock('@rovan', '@a');
+      expect(await store.block('@rovan', '@c')).toBe(true);
+    });
+
+    it('refuse a group too large, and groups beyond the most per creator', async () => {
+      const store = await open({ limits: { groupsPerCreator: 2, membersPerGroup: 3 } });
+      const group = (id: string) => ({ id, name: id, creator: '@rovan', creatorHandle: '@rovan' });
+      const invite = (...members: string[]) => members.map((member) => ({ member, handle: member }));
+      expect(await store.createGroup(group('g0'), invite('@a', '@b', '@c'))).toBe('too-large');
+      expect(
+        await Promise.all(
+          ['g1', 'g1', 'g2', 'g3'].map((id) => store.createGroup(group(id), invite('@a', '@b'))),
+        ),
+      ).toEqual([null, 'taken', null, 'too-many-groups']);
+      expect(await store.group('g3')).toBeUndefined();
+      expect(await store.createGroup({ ...group('g3'), creator: '@nadia' }, [])).toBeNull();
+    });
+  });
+
+  describe('blocks', () => {
+    it('are kept per blocker, read both ways, lifted, and kept when opened again', async () => {
+      const store = await open();
+      await store.block('@rovan', '@nadia');
+      await store.block('@rovan', '@nadia');
+      await store.block('@nadia', '@rovan');
+      expect(await store.blockersBetween('@rovan', '@nadia')).toEqual(['@rovan', '@nadia']);
+      await store.unblock('@nadia', '@rovan');
+      await store.unblock('@tobin', '@rovan');
+      await store.close();
+
+      const reopened = await open();
+      expect(await reopened.blockersBetween('@nadia', '@rovan')).toEqual(['@rovan']);
+      expect(await reopened.blockersBetween('@nadia', '@tobin')).toEqual([]);
+    });
+  });
+
+  describe('groups', () => {
+    const group = { id: 'g1', name: 'Core', creator: '@rovan', creatorHandle: '@Rovan' };
+
+    it('take an id once, whoever asks at the same time, with the members in the order invited', async () => {
+      const store = await open();
+      const invited = [
+        { member: '@mira', handle: '@Mira' },
+        { member: '@nadia', handle: '@nadia' },
+        { member: '@mira', handle: '@mira again' },
+      ];
+      const created = await Promise.all([
+        store.createGroup(group, invited),
+        store.createGroup({ ...group, name: 'Other', creator: '@tobin' }, [
+          { member: '@jonas', handle: '@jonas' },
+        ]),
+      ]);
+      expect(created).toEqual([null, 'taken']);
+      expect(await store.group('g1')).toEqual(group);
+      expect(await store.group('g2')).toBeUndefined();
+      expect(await store.members('g1')).toEqual([
+        { member: '@mira', handle: '@Mira', status: 'invited' },
+        { member: '@nadia', handle: '@nadia', status: 'invited' },
+      ]);
+      expect(await store.members('g2')).toEqual([]);
+    });
+
+    it('take one answer per invitation, whichever comes first', async () => {
+      const store = await open();
+      await store.createGroup(group, [
+        { member: '@mira', handle: '@mira' },
+        { member: '@nadia', handle: '@nadia' },
+      ]);
+      const answers = await Promise.all([
+        store.answerInvitation('g1', '@mira', '@Mira Q', 'joined'),
+        store.answerInvitation('g1', '@mira', '@mira', 'denied'),
+      ]);
+      expect(answers).toEqual([true, false]);
+      expect(await store.answerInvitation('g1', '@nadia', '@nadia', 'denied')).toBe(true);
+      expect(await store.answerInvitation('g1', '@tobin', '@tobin', 'joined')).toBe(false);
+      expect(await store.answerInvitation('g9', '@mira', '@mira', 'joined')).toBe(false);
+      expect(await store.members('g1')).toEqual([
+        { member: '@mira', handle: '@Mira Q', status: 'joined' },
+        { member: '@nadia', handle: '@nadia', status: 'denied' },
+      ]);
+    });
+  });
+}
