@@ -1,7 +1,8 @@
 /**
  * A real WebSocket client for the server's tests: records every inbound object and lets a test
  * wait for the next one (of a type), in arrival order. Like the app, it acknowledges the stored
- * frames it receives (`delivery_ack` with the highest `seq`, once per read), unless told not to.
+ * frames it receives (`delivery_ack` with the highest `seq`, every 64 frames or a moment after the
+ * last), unless told not to.
  */
 import type { JsonObject } from '@velmora/protocol';
 import { WebSocket } from 'ws';
@@ -14,16 +15,19 @@ export class TestPeer {
   acknowledges = true;
   /** The highest `seq` received. */
   lastSeq = 0;
-  private ackDue = false;
+  /** Frames received and not yet acknowledged. */
+  private unacknowledged = 0;
+  private ackTimer: NodeJS.Timeout | null = null;
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
       const message = JSON.parse(String(data)) as JsonObject;
       if (typeof message.seq === 'number') {
         this.lastSeq = Math.max(this.lastSeq, message.seq);
-        if (this.acknowledges && !this.ackDue) {
-          this.ackDue = true;
-          setImmediate(() => this.acknowledge());
+        if (this.acknowledges) {
+          this.unacknowledged += 1;
+          if (this.unacknowledged >= 64) this.acknowledge();
+          else this.ackTimer ??= setTimeout(() => this.acknowledge(), 20);
         }
       }
       this.inbox.push(message);
@@ -57,8 +61,10 @@ export class TestPeer {
 
   /** Sends the acknowledgement that is due, if any. */
   acknowledge(): void {
-    if (!this.ackDue) return;
-    this.ackDue = false;
+    if (this.ackTimer) clearTimeout(this.ackTimer);
+    this.ackTimer = null;
+    if (this.unacknowledged === 0) return;
+    this.unacknowledged = 0;
     if (this.socket.readyState === WebSocket.OPEN) this.send({ type: 'delivery_ack', seq: this.lastSeq });
   }
 
@@ -104,8 +110,10 @@ export class TestPeer {
     }
   }
 
+  /** Closes the link, acknowledging first what arrived (as the app would have by then). */
   close(): Promise<void> {
     if (this.closed) return Promise.resolve();
+    this.acknowledge();
     return new Promise((resolve) => {
       this.socket.once('close', () => resolve());
       this.socket.close();

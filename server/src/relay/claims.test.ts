@@ -129,6 +129,8 @@ describe('handle claims', () => {
     bob.send(dm('@bob', '@tobin', 'hello'));
     expect(await plainPhone.next('direct_chat_message')).toMatchObject({ text: 'hello' });
     expect(await plainTablet.next('direct_chat_message')).toMatchObject({ text: 'hello' });
+    // acknowledged: the owner is not sent it again
+    await plainPhone.drain();
 
     // The first secret still claims it, and those that got in without it are let go.
     const owner = await identified('@tobin', newSecret());
