@@ -275,6 +275,20 @@ describe('SyncClient identification', () => {
   });
 });
 
+describe('SyncClient when the server cannot take the identification', () => {
+  it('opens a new connection and identifies again, writing the waiting frames there', async () => {
+    const peer = await startPeer();
+    const { client } = startClient(peer);
+    await until(() => expect(client.isConnected).toBe(true));
+    client.send(direct('after the outage'));
+    await until(() => expect(texts(peer.received)).toEqual(['after the outage']));
+    peer.latest().send(JSON.stringify({ type: 'chat_error', code: 'UNAVAILABLE', message: 'away' }));
+    await until(() => expect(peer.connections.length).toBe(2));
+    await until(() => expect(texts(peer.connections[1]!.received)).toEqual(['after the outage']));
+    expect(peer.connections[1]!.received[0]!['type']).toBe('client_identify');
+  });
+});
+
 describe('SyncClient delivery from the server', () => {
   it('passes each stored frame on once and acknowledges the highest applied, also for a resent one', async () => {
     const peer = await startPeer();

@@ -363,6 +363,12 @@ export class SyncClient {
       if (typeof clientMsgId === 'string') this.acknowledged(clientMsgId);
       return;
     }
+    if (message['type'] === 'chat_error' && message['code'] === 'UNAVAILABLE' && clientMsgId === undefined) {
+      // The server could not take the identification (or an acknowledgement) just then: a new
+      // connection identifies again, and is sent again what was not acknowledged.
+      this.handleEnd(socket);
+      return;
+    }
     if (message['type'] === 'chat_error' && typeof clientMsgId === 'string') {
       if (message['code'] === 'RATE_LIMITED' || message['code'] === 'UNAVAILABLE') {
         // Not refused for what it is (too fast, or the server's storage was away a moment):
