@@ -56,6 +56,8 @@ export interface ServerOptions {
   retentionDays?: number;
   /** Chat frames one user may send; default 20 per second, 40 at once. */
   rateLimit?: RateLimit;
+  /** Messages one user may post to the open room; default 2 per second, 5 at once. */
+  roomRate?: RateLimit;
   /** Sync connections open at once from one IP address; default 64. */
   connectionsPerAddress?: number;
   /** Groups one user may create; default 100. */
@@ -102,7 +104,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       blocksPerUser: options.blocksPerUser,
     },
   });
-  const relay = new SyncRelay(store, new LocalDelivery(store), options.rateLimit);
+  const relay = new SyncRelay(store, new LocalDelivery(store), options.rateLimit, options.roomRate);
   const provider = selectProvider(options);
   const activeStreams = new Set<AbortController>();
   const allowedOrigins = new Set((options.allowedOrigins ?? []).map(normalizeOrigin));

@@ -2,7 +2,8 @@
  * Delivery within this process: connections by user, frames stored through the store's queue and
  * written to the recipient's open connections, and the flush of what waits unacknowledged on
  * identification. Every connection of a user is written every stored frame, each with its seq;
- * the store forgets a frame once one of the user's apps acknowledges it.
+ * the store forgets a frame once one of the user's apps acknowledges it. Open-room frames are
+ * written, never stored, a slice of connections per event-loop turn.
  */
 import type { InboundSyncMessage } from '@velmora/protocol';
 import { withSeq, type Delivery, type Recipient, type RelayClient } from './delivery';
@@ -11,6 +12,19 @@ import type { FrameOrigin, FrameQueue, Seq } from './store';
 
 /** Stored frames read at a time while flushing a queue. */
 const FLUSH_PAGE_ROWS = 64;
+
+export interface BroadcastLimits {
+  /** Connections an open-room frame is written to before the event loop gets a turn. */
+  sliceWrites: number;
+  /** Writes of open-room frames that may wait for their turn; a frame beyond them is refused. */
+  backlogWrites: number;
+}
+
+/**
+ * A slice of a thousand writes takes a few milliseconds. A backlog of 100,000 writes is ten
+ * frames for 10,000 users, about a second's work.
+ */
+export const DEFAULT_BROADCAST_LIMITS: BroadcastLimits = { sliceWrites: 1000, backlogWrites: 100_000 };
 
 interface Link {
   readonly client: RelayClient;
@@ -29,11 +43,27 @@ interface Flush {
   missed: boolean;
 }
 
+/** An open-room frame on its way to the links identified when it was posted. */
+interface Broadcast {
+  readonly origin: RelayClient;
+  readonly text: string;
+  readonly bytes: number;
+  readonly links: readonly Link[];
+  /** Index in `links` of the next one to write. */
+  next: number;
+}
+
 export class LocalDelivery implements Delivery {
   private readonly links = new Map<RelayClient, Link>();
   private readonly byUser = new SetMap<string, Link>();
+  /** Open-room frames being written, oldest first, and the writes they still owe. */
+  private readonly broadcasts: Broadcast[] = [];
+  private backlog = 0;
 
-  constructor(private readonly queue: FrameQueue) {}
+  constructor(
+    private readonly queue: FrameQueue,
+    private readonly broadcastLimits: BroadcastLimits = DEFAULT_BROADCAST_LIMITS,
+  ) {}
 
   identify(client: RelayClient, user: string): void {
     let link = this.links.get(client);
@@ -92,6 +122,37 @@ export class LocalDelivery implements Delivery {
     const text = JSON.stringify(frame);
     for (const link of links) if (link.client !== origin) link.client.send(text);
   }
+
+  broadcast(origin: RelayClient, frame: InboundSyncMessage): boolean {
+    const links = [...this.links.values()];
+    // However large the room, a frame goes out when nothing else waits.
+    if (this.backlog > 0 && this.backlog + links.length > this.broadcastLimits.backlogWrites) return false;
+    const text = JSON.stringify(frame);
+    this.broadcasts.push({ origin, text, bytes: Buffer.byteLength(text), links, next: 0 });
+    this.backlog += links.length;
+    // The first slice goes out at once; the rest follow after the event loop's other work.
+    if (this.broadcasts.length === 1) this.writeBroadcasts();
+    return true;
+  }
+
+  /** Writes the next slice of waiting open-room frames, in the order they were posted. */
+  private readonly writeBroadcasts = (): void => {
+    let budget = this.broadcastLimits.sliceWrites;
+    while (budget > 0 && this.broadcasts.length > 0) {
+      const job = this.broadcasts[0]!;
+      const end = Math.min(job.links.length, job.next + budget);
+      budget -= end - job.next;
+      this.backlog -= end - job.next;
+      for (; job.next < end; job.next += 1) {
+        const { client } = job.links[job.next]!;
+        // Gone since, or reading too slowly for it: this frame passes the connection by.
+        if (client === job.origin || this.links.get(client) !== job.links[job.next]) continue;
+        if (client.hasRoomFor(job.bytes)) client.send(job.text);
+      }
+      if (job.next === job.links.length) this.broadcasts.shift();
+    }
+    if (this.broadcasts.length > 0) setImmediate(this.writeBroadcasts);
+  };
 
   /**
    * Writes everything that waits for the link's user, oldest first. Reads the store a page at a
