@@ -18,21 +18,26 @@
  *
  * Linux only (CPU times from /proc). Every wait is bounded; the whole run stops after 30 minutes.
  */
-import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
+import {
+  loadAverage,
+  median,
+  percentile,
+  sleep,
+  startServerProcess as startProcess,
+  treeCpuSeconds,
+  withLimit,
+  type ServerProcess as StartedProcess,
+} from './serverProcess';
 
-const repo = fileURLToPath(new URL('..', import.meta.url));
 const thisFile = fileURLToPath(import.meta.url);
-const tsx = join(repo, 'node_modules/.bin/tsx');
-/** Clock ticks per second of /proc's CPU times (USER_HZ, 100 on Linux). */
-const TICKS_PER_SECOND = 100;
 const WARM_UP_MS = 1000;
-const STEP_LIMIT_MS = 30_000;
 const RUN_LIMIT_MS = 30 * 60_000;
 
 // ---- messages between the orchestrator and the load processes ----------------------------------
@@ -289,42 +294,6 @@ function parseOptions(argv: string[]): Options {
   return options;
 }
 
-function withLimit<T>(promise: Promise<T>, what: string, limitMs = STEP_LIMIT_MS): Promise<T> {
-  let timer: NodeJS.Timeout;
-  const limit = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what}: not done within ${limitMs} ms`)), limitMs);
-  });
-  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** The process and its descendants. */
-function processTree(pid: number): number[] {
-  let children: number[] = [];
-  try {
-    for (const task of readdirSync(`/proc/${pid}/task`)) {
-      const text = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
-      if (text) children = children.concat(text.split(/\s+/).map(Number));
-    }
-  } catch {
-    return [];
-  }
-  return [pid, ...children.flatMap(processTree)];
-}
-
-/** CPU seconds (user + system) used so far by a process and its descendants. */
-function treeCpuSeconds(pid: number): number {
-  let ticks = 0;
-  for (const member of processTree(pid)) {
-    const stat = readFileSync(`/proc/${member}/stat`, 'utf8');
-    // Fields after the command name, which is in parentheses and may hold spaces.
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    ticks += Number(fields[11]) + Number(fields[12]);
-  }
-  return ticks / TICKS_PER_SECOND;
-}
-
 interface ServerProcess {
   child: ChildProcess;
   url: string;
@@ -340,34 +309,16 @@ async function startServerProcess(kind: ServerKind): Promise<ServerProcess> {
           'server/src/main.ts',
           ...['--host', '127.0.0.1', '--port', '0', '--data-dir', dataDir],
           ...['--ws-rate', '1000000', '--ws-burst', '1000000'],
+          // Every simulated user connects from the loopback address.
+          ...['--ws-connections-per-ip', '20000'],
         ]
       : [thisFile, 'forwarder'];
-  const child = spawn(tsx, args, { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  const port = await withLimit(
-    new Promise<string>((resolve, reject) => {
-      const read = (chunk: Buffer) => {
-        output += String(chunk);
-        const match = output.match(/open http:\/\/localhost:(\d+)|forwarder listening on (\d+)/);
-        if (match) resolve((match[1] ?? match[2])!);
-      };
-      child.stdout!.on('data', read);
-      child.stderr!.on('data', read);
-      child.once('exit', () => reject(new Error(`${kind} server exited: ${output}`)));
-    }),
-    `starting the ${kind} server`,
-  );
-  const url = kind === 'relay' ? `ws://127.0.0.1:${port}/ws` : `ws://127.0.0.1:${port}`;
+  const started: StartedProcess = await startProcess(`${kind} server`, args);
   return {
-    child,
-    url,
+    child: started.child,
+    url: kind === 'relay' ? `ws://127.0.0.1:${started.port}/ws` : `ws://127.0.0.1:${started.port}`,
     async stop() {
-      const tree = processTree(child.pid!);
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      for (const pid of tree.reverse()) process.kill(pid, 'SIGTERM');
-      await withLimit(exited, `stopping the ${kind} server`, 10_000).catch(() => {
-        for (const pid of processTree(child.pid!)) process.kill(pid, 'SIGKILL');
-      });
+      await started.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -439,10 +390,6 @@ async function stopLoad(loads: LoadProcess[]): Promise<void> {
   if (lost > 0) throw new Error(`${lost} messages never arrived`);
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-}
-
 async function runOnce(kind: ServerKind, users: number, options: Options): Promise<RunResult> {
   const server = await startServerProcess(kind);
   const loads = Array.from({ length: options.loadProcesses }, () => new LoadProcess());
@@ -496,18 +443,13 @@ async function runOnce(kind: ServerKind, users: number, options: Options): Promi
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
-
 async function orchestrate(): Promise<void> {
   const options = parseOptions(process.argv.slice(2));
   const deadline = setTimeout(() => {
     console.error(`not done within ${RUN_LIMIT_MS / 60_000} minutes`);
     process.exit(1);
   }, RUN_LIMIT_MS);
-  const load = () => readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
+  const load = loadAverage;
   console.log(
     `node ${process.version}; ${cpus().length} CPUs, load average ${load()}; ` +
       `window ${options.window}; ${options.seconds} s per phase; ` +
