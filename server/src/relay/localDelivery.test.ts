@@ -138,7 +138,7 @@ describe('the open room', () => {
   }
 
   it('writes each frame to every link but its origin, in order, spread over turns, storing nothing', async () => {
-    delivery = new LocalDelivery(store, { sliceWrites: 3, backlogWrites: 100 });
+    delivery = new LocalDelivery(store, { sliceLinks: 2, backlogFrames: 100 });
     const [rovan, rovanTablet, ...others] = links('@rovan', '@rovan', '@nadia', '@tobin', '@mira');
     for (const text of ['1', '2', '3']) expect(delivery.broadcast(rovan!, roomFrame(text))).toBe(true);
     const written = () => [rovanTablet!, ...others].flatMap((client) => client.texts);
@@ -151,8 +151,8 @@ describe('the open room', () => {
     expect(await store.pendingAfter('@nadia', undefined, 10)).toEqual([]);
   });
 
-  it('refuses a frame while the writes waiting would exceed the backlog, and takes one once they are done', async () => {
-    delivery = new LocalDelivery(store, { sliceWrites: 2, backlogWrites: 6 });
+  it('refuses a frame while the backlog is full, and takes one once it has been written', async () => {
+    delivery = new LocalDelivery(store, { sliceLinks: 1, backlogFrames: 2 });
     const [rovan, ...others] = links('@rovan', '@nadia', '@tobin', '@mira');
     expect(delivery.broadcast(rovan!, roomFrame('1'))).toBe(true);
     expect(delivery.broadcast(rovan!, roomFrame('2'))).toBe(true);
@@ -164,7 +164,7 @@ describe('the open room', () => {
   });
 
   it('passes by a link without room, one gone before its turn and one identified after the frame', async () => {
-    delivery = new LocalDelivery(store, { sliceWrites: 1, backlogWrites: 100 });
+    delivery = new LocalDelivery(store, { sliceLinks: 1, backlogFrames: 100 });
     const [rovan, full, leaving, nadia] = links('@rovan', '@tobin', '@mira', '@nadia');
     full!.room = false;
     delivery.broadcast(rovan!, roomFrame('1'));

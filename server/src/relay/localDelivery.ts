@@ -13,18 +13,20 @@ import type { FrameOrigin, FrameQueue, Seq } from './store';
 /** Stored frames read at a time while flushing a queue. */
 const FLUSH_PAGE_ROWS = 64;
 
-export interface BroadcastLimits {
-  /** Connections an open-room frame is written to before the event loop gets a turn. */
-  sliceWrites: number;
-  /** Writes of open-room frames that may wait for their turn; a frame beyond them is refused. */
-  backlogWrites: number;
+export interface RoomLimits {
+  /** Connections written open-room frames before the event loop gets a turn. */
+  sliceLinks: number;
+  /** Open-room frames that may wait to be written to everyone; a frame beyond them is refused. */
+  backlogFrames: number;
 }
 
 /**
- * A slice of a thousand writes takes a few milliseconds. A backlog of 100,000 writes is ten
- * frames for 10,000 users, about a second's work.
+ * A slice of a hundred connections is one to two milliseconds of writes (each write to a socket
+ * costs the kernel some 10-20 µs), so other work waits no longer than that. Each connection is
+ * written everything it has not had yet at once, so a pass over 10,000 connections takes about as
+ * long whether one frame or a hundred wait: a busy room coalesces instead of falling behind.
  */
-export const DEFAULT_BROADCAST_LIMITS: BroadcastLimits = { sliceWrites: 1000, backlogWrites: 100_000 };
+export const DEFAULT_ROOM_LIMITS: RoomLimits = { sliceLinks: 100, backlogFrames: 256 };
 
 interface Link {
   readonly client: RelayClient;
@@ -36,6 +38,8 @@ interface Link {
   flushing: Flush | null;
   /** Seq of the last stored frame written to this connection (or skipped by its flush). */
   cursor: Seq | undefined;
+  /** Number of the next open-room frame to write to this connection. */
+  roomCursor: number;
 }
 
 interface Flush {
@@ -43,33 +47,40 @@ interface Flush {
   missed: boolean;
 }
 
-/** An open-room frame on its way to the links identified when it was posted. */
-interface Broadcast {
+interface RoomFrame {
   readonly origin: RelayClient;
   readonly text: string;
   readonly bytes: number;
+}
+
+/** A pass over the links identified when it began, writing each what the room said since. */
+interface RoomPass {
   readonly links: readonly Link[];
-  /** Index in `links` of the next one to write. */
   next: number;
+  /** Number of the first room frame posted after the pass began. */
+  readonly head: number;
 }
 
 export class LocalDelivery implements Delivery {
   private readonly links = new Map<RelayClient, Link>();
   private readonly byUser = new SetMap<string, Link>();
-  /** Open-room frames being written, oldest first, and the writes they still owe. */
-  private readonly broadcasts: Broadcast[] = [];
-  private backlog = 0;
+  /** Open-room frames not yet written to every link, oldest first; `roomStart` numbers the first. */
+  private readonly room: RoomFrame[] = [];
+  private roomStart = 0;
+  private roomPass: RoomPass | null = null;
+  private roomScheduled = false;
 
   constructor(
     private readonly queue: FrameQueue,
-    private readonly broadcastLimits: BroadcastLimits = DEFAULT_BROADCAST_LIMITS,
+    private readonly roomLimits: RoomLimits = DEFAULT_ROOM_LIMITS,
   ) {}
 
   identify(client: RelayClient, user: string): void {
     let link = this.links.get(client);
     if (link?.user !== user) {
       this.leave(client);
-      link = { client, user, flushing: null, cursor: undefined };
+      // The room's earlier frames were for those connected then.
+      link = { client, user, flushing: null, cursor: undefined, roomCursor: this.roomHead() };
       this.links.set(client, link);
       this.byUser.add(user, link);
     }
@@ -124,35 +135,53 @@ export class LocalDelivery implements Delivery {
   }
 
   broadcast(origin: RelayClient, frame: InboundSyncMessage): boolean {
-    const links = [...this.links.values()];
-    // However large the room, a frame goes out when nothing else waits.
-    if (this.backlog > 0 && this.backlog + links.length > this.broadcastLimits.backlogWrites) return false;
+    if (this.room.length >= this.roomLimits.backlogFrames) return false;
     const text = JSON.stringify(frame);
-    this.broadcasts.push({ origin, text, bytes: Buffer.byteLength(text), links, next: 0 });
-    this.backlog += links.length;
+    this.room.push({ origin, text, bytes: Buffer.byteLength(text) });
     // The first slice goes out at once; the rest follow after the event loop's other work.
-    if (this.broadcasts.length === 1) this.writeBroadcasts();
+    if (!this.roomScheduled) this.writeRoom();
     return true;
   }
 
-  /** Writes the next slice of waiting open-room frames, in the order they were posted. */
-  private readonly writeBroadcasts = (): void => {
-    let budget = this.broadcastLimits.sliceWrites;
-    while (budget > 0 && this.broadcasts.length > 0) {
-      const job = this.broadcasts[0]!;
-      const end = Math.min(job.links.length, job.next + budget);
-      budget -= end - job.next;
-      this.backlog -= end - job.next;
-      for (; job.next < end; job.next += 1) {
-        const { client } = job.links[job.next]!;
-        // Gone since, or reading too slowly for it: this frame passes the connection by.
-        if (client === job.origin || this.links.get(client) !== job.links[job.next]) continue;
-        if (client.hasRoomFor(job.bytes)) client.send(job.text);
+  private roomHead(): number {
+    return this.roomStart + this.room.length;
+  }
+
+  /** Writes the room's waiting frames to the next slice of links. */
+  private readonly writeRoom = (): void => {
+    this.roomScheduled = false;
+    let budget = this.roomLimits.sliceLinks;
+    while (budget > 0 && this.room.length > 0) {
+      const pass = (this.roomPass ??= { links: [...this.links.values()], next: 0, head: this.roomHead() });
+      while (budget > 0 && pass.next < pass.links.length) {
+        const link = pass.links[pass.next++]!;
+        // A link gone since, or bound to another user since, is not the one the frames were for.
+        if (this.links.get(link.client) === link && this.writeRoomTo(link)) budget -= 1;
       }
-      if (job.next === job.links.length) this.broadcasts.shift();
+      if (pass.next < pass.links.length) break;
+      // Every link has had what was posted before the pass began.
+      this.room.splice(0, pass.head - this.roomStart);
+      this.roomStart = pass.head;
+      this.roomPass = null;
     }
-    if (this.broadcasts.length > 0) setImmediate(this.writeBroadcasts);
+    if (this.room.length > 0) {
+      this.roomScheduled = true;
+      setImmediate(this.writeRoom);
+    }
   };
+
+  /** Writes `link` the room's frames it has not had, in one go; false when there were none. */
+  private writeRoomTo(link: Link): boolean {
+    const head = this.roomHead();
+    if (link.roomCursor === head) return false;
+    for (let number = link.roomCursor; number < head; number += 1) {
+      const frame = this.room[number - this.roomStart]!;
+      // A connection that has not taken what it was sent misses what the room says meanwhile.
+      if (frame.origin !== link.client && link.client.hasRoomFor(frame.bytes)) link.client.send(frame.text);
+    }
+    link.roomCursor = head;
+    return true;
+  }
 
   /**
    * Writes everything that waits for the link's user, oldest first. Reads the store a page at a
