@@ -142,7 +142,9 @@ describe('the open room', () => {
     const [rovan, rovanTablet, ...others] = links('@rovan', '@rovan', '@nadia', '@tobin', '@mira');
     for (const text of ['1', '2', '3']) expect(delivery.broadcast(rovan!, roomFrame(text))).toBe(true);
     const written = () => [rovanTablet!, ...others].flatMap((client) => client.texts);
-    // The first slice went out at once, the rest waits for the event loop's other work.
+    // Written after the turn that posted them, a slice of links a turn.
+    expect(written()).toEqual([]);
+    await turns(1);
     expect(written().length).toBeGreaterThan(0);
     expect(written().length).toBeLessThan(12);
     await turns();

@@ -138,8 +138,11 @@ export class LocalDelivery implements Delivery {
     if (this.room.length >= this.roomLimits.backlogFrames) return false;
     const text = JSON.stringify(frame);
     this.room.push({ origin, text, bytes: Buffer.byteLength(text) });
-    // The first slice goes out at once; the rest follow after the event loop's other work.
-    if (!this.roomScheduled) this.writeRoom();
+    // Written after this turn's other work, together with whatever else the room gets in it.
+    if (!this.roomScheduled) {
+      this.roomScheduled = true;
+      setImmediate(this.writeRoom);
+    }
     return true;
   }
 
