@@ -152,6 +152,32 @@ describe('the settings that bound links, groups and blocks', () => {
   });
 });
 
+describe("the open room's rate", () => {
+  const roomRate = (argv: string[], env: NodeJS.ProcessEnv = {}) => {
+    const result = parseCommandLine(argv, env);
+    return result.help ? null : result.options.roomRate;
+  };
+
+  it.each([
+    ['defaults', [], {}, { perSecond: 2, burst: 5 }],
+    ['the environment', [], { VELMORA_ROOM_RATE: '3', VELMORA_ROOM_BURST: '8' }, { perSecond: 3, burst: 8 }],
+    [
+      'flags over the environment',
+      ['--room-rate', '4', '--room-burst=9'],
+      { VELMORA_ROOM_RATE: '3', VELMORA_ROOM_BURST: '8' },
+      { perSecond: 4, burst: 9 },
+    ],
+  ])('from %s', (_name, argv, env, rate) => {
+    expect(roomRate(argv, env)).toEqual(rate);
+  });
+
+  it('refuses a rate of 0 with a clear message', () => {
+    expect(() => roomRate(['--room-rate', '0'])).toThrow(
+      new ConfigError('--room-rate must be a whole number from 1 to 1000000, not "0"'),
+    );
+  });
+});
+
 /** A direct message from Rovan to Nadia. */
 function message(text: string) {
   return directMessage('@rovan', '@nadia', text);

@@ -62,6 +62,8 @@ export interface ServerOptions {
   retentionDays?: number;
   /** Chat frames one user may send; default 20 per second, 40 at once. */
   rateLimit?: RateLimit;
+  /** Messages one user may post to the open room; default 2 per second, 5 at once. */
+  roomRate?: RateLimit;
   /** Sync connections open at once from one IP address; default 64. */
   connectionsPerAddress?: number;
   /** Groups one user may create; default 100. */
@@ -100,7 +102,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   mkdirSync(driveDir, { recursive: true });
 
   const relayState = await openRelayState(options, dataDir);
-  const relay = new SyncRelay(relayState.store, relayState.delivery, options.rateLimit);
+  const relay = new SyncRelay(relayState.store, relayState.delivery, options.rateLimit, options.roomRate);
   const provider = selectProvider(options);
   const activeStreams = new Set<AbortController>();
   const allowedOrigins = new Set((options.allowedOrigins ?? []).map(normalizeOrigin));

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { ServerOptions } from './app';
 import { hostNameOf } from './http/hosts';
 
+import { DEFAULT_ROOM_RATE } from './relay/rateLimit';
 import { DEFAULT_CONNECTIONS_PER_ADDRESS } from './relay/socket';
 import type { Synchronous } from './relay/sqliteStore';
 import {
@@ -226,6 +227,21 @@ const SETTINGS = {
     fallback: '40',
     describe: 'Chat frames one user may send at once before being held to --ws-rate',
   },
+  roomRate: {
+    env: 'VELMORA_ROOM_RATE',
+    flag: '--room-rate',
+    value: 'N',
+    fallback: String(DEFAULT_ROOM_RATE.perSecond),
+    describe:
+      'Messages per second one user may post to the open room, within their chat rate; one beyond it is refused with RATE_LIMITED and the app sends it again later',
+  },
+  roomBurst: {
+    env: 'VELMORA_ROOM_BURST',
+    flag: '--room-burst',
+    value: 'N',
+    fallback: String(DEFAULT_ROOM_RATE.burst),
+    describe: 'Messages one user may post to the open room at once before being held to --room-rate',
+  },
   connectionsPerAddress: {
     env: 'VELMORA_WS_CONNECTIONS_PER_IP',
     flag: '--ws-connections-per-ip',
@@ -362,6 +378,10 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
     rateLimit: {
       perSecond: integer('rate', raw.rate ?? '20', 1, 1_000_000),
       burst: integer('burst', raw.burst ?? '40', 1, 1_000_000),
+    },
+    roomRate: {
+      perSecond: bound('roomRate', raw.roomRate),
+      burst: bound('roomBurst', raw.roomBurst),
     },
     connectionsPerAddress: bound('connectionsPerAddress', raw.connectionsPerAddress),
     groupsPerCreator: bound('groupsPerCreator', raw.groupsPerCreator),

@@ -52,6 +52,19 @@ export interface Delivery {
   ): Promise<Undelivered<R>[]>;
   /** Writes `frame` to the other connections of `origin`'s user, without storing it. */
   sendToOtherDevices(origin: RelayClient, frame: InboundSyncMessage): void;
+  /**
+   * The open room: writes `frame`, serialized once and without `seq`, to every identified
+   * connection but `origin` (its user's other devices included), storing nothing. It reaches
+   * those connected now, each frame of one sender in the order given; a connection without room
+   * for it (`hasRoomFor`) misses it and stays open. Work on a large room is spread over event-loop
+   * turns. False, writing nothing, when so many room writes wait already that this one would
+   * only add delay for everyone: the room is busy.
+   *
+   * Spread over several instances, the frame is published once to all of them (pub/sub) and each
+   * writes it to its own connections the same way, skipping the origin and the connections
+   * without room; each bounds its own backlog, and the answer is the origin's instance's.
+   */
+  broadcast(origin: RelayClient, frame: InboundSyncMessage): boolean;
 }
 
 /** A stored frame's text (a JSON object) as written to its recipient: with its `seq` added. */

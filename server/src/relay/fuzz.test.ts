@@ -365,8 +365,9 @@ beforeAll(async () => {
     port: 0,
     host: '127.0.0.1',
     dataDir,
-    // The fuzzing links write as fast as they can; the rate has tests of its own.
+    // The fuzzing links write as fast as they can; the rates have tests of their own.
     rateLimit: { perSecond: 1e9, burst: 1e9 },
+    roomRate: { perSecond: 1e9, burst: 1e9 },
     identifyTimeoutMs: 10 * 60_000,
   });
 });

@@ -1,7 +1,7 @@
 /**
  * Groups: creating one invites its members; an invitation is accepted or denied once; a group
  * message reaches the creator and the members who accepted. The open room `c3` is no stored
- * group: it reaches whoever is connected at the time.
+ * group: it reaches whoever is connected at the time (openRoom.ts).
  */
 import {
   normalizeHandle,
@@ -72,8 +72,9 @@ export class GroupRules {
   }
 
   /**
-   * `group_chat_message` from `user` on `origin`: reaches the group's other members and the
-   * sender's other devices. `ordered` runs once the message has its place in the store's order.
+   * `group_chat_message` from `user` on `origin` to a stored group (the open room is `OpenRoom`'s):
+   * reaches the group's other members and the sender's other devices. `ordered` runs once the
+   * message has its place in the store's order.
    */
   async message(
     client: RelayClient,
@@ -82,25 +83,7 @@ export class GroupRules {
     sender: FrameSender,
     ordered: () => void,
   ): Promise<Refusal | null> {
-    const frame: GroupChatMessageIn = {
-      type: 'group_chat_message',
-      groupId: message.groupId,
-      sender: message.sender,
-      text: message.text,
-      attachment: message.attachment,
-      timestamp: message.timestamp,
-    };
-    if (message.groupId === OPEN_ROOM_GROUP_ID) {
-      // The open room is live: it reaches the users connected now, and waits for nobody.
-      const others = (await this.delivery.connectedUsers())
-        .filter((other) => other !== user)
-        .map((other) => ({ user: other, handle: other }));
-      this.delivery.sendToOtherDevices(client, frame);
-      const sent = this.delivery.send(others, frame, sender);
-      ordered();
-      await sent;
-      return null;
-    }
+    const frame = inboundGroupMessage(message);
     const group = await this.groups.group(message.groupId);
     if (!group) return { code: 'UNKNOWN_GROUP', message: `There is no group ${message.groupId}` };
     const members = await this.joinedMembers(group);
@@ -140,4 +123,16 @@ export class GroupRules {
       .map((member) => ({ user: member.member, handle: member.handle }));
     return [{ user: group.creator, handle: group.creatorHandle }, ...joined];
   }
+}
+
+/** A group message as its recipients get it. */
+export function inboundGroupMessage(message: GroupChatMessageOut): GroupChatMessageIn {
+  return {
+    type: 'group_chat_message',
+    groupId: message.groupId,
+    sender: message.sender,
+    text: message.text,
+    attachment: message.attachment,
+    timestamp: message.timestamp,
+  };
 }

@@ -117,3 +117,69 @@ describe('identifying while frames are being stored', () => {
     expect(await store.pendingAfter('@tobin', undefined, 10)).toEqual([]);
   });
 });
+
+describe('the open room', () => {
+  const roomFrame = (text: string): InboundSyncMessage => ({
+    type: 'group_chat_message',
+    groupId: 'c3',
+    sender: '@rovan',
+    text,
+    attachment: null,
+    timestamp: '2026-03-01T10:00:00.000',
+  });
+
+  /** A link identified as each user, in order. */
+  function links(...users: string[]): FakeClient[] {
+    return users.map((user) => {
+      const client = new FakeClient();
+      delivery.identify(client, user);
+      return client;
+    });
+  }
+
+  it('writes each frame to every link but its origin, in order, spread over turns, storing nothing', async () => {
+    delivery = new LocalDelivery(store, { sliceLinks: 2, backlogFrames: 100 });
+    const [rovan, rovanTablet, ...others] = links('@rovan', '@rovan', '@nadia', '@tobin', '@mira');
+    for (const text of ['1', '2', '3']) expect(delivery.broadcast(rovan!, roomFrame(text))).toBe(true);
+    const written = () => [rovanTablet!, ...others].flatMap((client) => client.texts);
+    // Written after the turn that posted them, a slice of links a turn.
+    expect(written()).toEqual([]);
+    await turns(1);
+    expect(written().length).toBeGreaterThan(0);
+    expect(written().length).toBeLessThan(12);
+    await turns();
+    expect(rovan!.texts).toEqual([]);
+    for (const client of [rovanTablet!, ...others]) expect(client.texts).toEqual(['1', '2', '3']);
+    expect(await store.pendingAfter('@nadia', undefined, 10)).toEqual([]);
+  });
+
+  it('refuses a frame while the backlog is full, and takes one once it has been written', async () => {
+    delivery = new LocalDelivery(store, { sliceLinks: 1, backlogFrames: 2 });
+    const [rovan, ...others] = links('@rovan', '@nadia', '@tobin', '@mira');
+    expect(delivery.broadcast(rovan!, roomFrame('1'))).toBe(true);
+    expect(delivery.broadcast(rovan!, roomFrame('2'))).toBe(true);
+    expect(delivery.broadcast(rovan!, roomFrame('3'))).toBe(false);
+    await turns();
+    expect(delivery.broadcast(rovan!, roomFrame('4'))).toBe(true);
+    await turns();
+    for (const client of others) expect(client.texts).toEqual(['1', '2', '4']);
+  });
+
+  it('passes by a link without room, one gone before its turn and one identified after the frame', async () => {
+    delivery = new LocalDelivery(store, { sliceLinks: 1, backlogFrames: 100 });
+    const [rovan, full, leaving, nadia] = links('@rovan', '@tobin', '@mira', '@nadia');
+    full!.room = false;
+    delivery.broadcast(rovan!, roomFrame('1'));
+    // One link a turn: the frame has not reached the others yet.
+    delivery.leave(leaving!);
+    const late = links('@late')[0]!;
+    await turns();
+    full!.room = true;
+    delivery.broadcast(rovan!, roomFrame('2'));
+    await turns();
+    expect(nadia!.texts).toEqual(['1', '2']);
+    expect(full!.texts).toEqual(['2']);
+    expect(leaving!.texts).toEqual([]);
+    expect(late.texts).toEqual(['2']);
+  });
+});

@@ -2,10 +2,12 @@
  * Delivery within this process: connections by user, frames stored through the store's queue and
  * written to the recipient's open connections, and the flush of what waits unacknowledged on
  * identification. Every connection of a user is written every stored frame, each with its seq;
- * the store forgets a frame once one of the user's apps acknowledges it.
+ * the store forgets a frame once one of the user's apps acknowledges it. Open-room frames are
+ * written, never stored, a slice of connections per event-loop turn.
  */
 import type { InboundSyncMessage } from '@velmora/protocol';
 import { withSeq, type Delivery, type Recipient, type RelayClient, type Undelivered } from './delivery';
+import { DEFAULT_ROOM_LIMITS, RoomWriter, type RoomLimits } from './roomWriter';
 import { SetMap } from './setMap';
 import type { FrameQueue, FrameSender, Seq } from './store';
 
@@ -22,6 +24,8 @@ interface Link {
   flushing: Flush | null;
   /** Seq of the last stored frame written to this connection (or skipped by its flush). */
   cursor: Seq | undefined;
+  /** Number of the next open-room frame to write to this connection. */
+  roomCursor: number;
 }
 
 interface Flush {
@@ -32,14 +36,26 @@ interface Flush {
 export class LocalDelivery implements Delivery {
   private readonly links = new Map<RelayClient, Link>();
   private readonly byUser = new SetMap<string, Link>();
+  private readonly room: RoomWriter<Link>;
 
-  constructor(private readonly queue: FrameQueue) {}
+  constructor(
+    private readonly queue: FrameQueue,
+    roomLimits: RoomLimits = DEFAULT_ROOM_LIMITS,
+  ) {
+    this.room = new RoomWriter(
+      () => [...this.links.values()],
+      // A link gone since, or bound to another user since, is not the one the frames were for.
+      (link) => this.links.get(link.client) === link,
+      roomLimits,
+    );
+  }
 
   identify(client: RelayClient, user: string): void {
     let link = this.links.get(client);
     if (link?.user !== user) {
       this.leave(client);
-      link = { client, user, flushing: null, cursor: undefined };
+      // The room's earlier frames were for those connected then.
+      link = { client, user, flushing: null, cursor: undefined, roomCursor: this.room.head };
       this.links.set(client, link);
       this.byUser.add(user, link);
     }
@@ -94,6 +110,10 @@ export class LocalDelivery implements Delivery {
     if (!links || links.size < 2) return;
     const text = JSON.stringify(frame);
     for (const link of links) if (link.client !== origin) link.client.send(text);
+  }
+
+  broadcast(origin: RelayClient, frame: InboundSyncMessage): boolean {
+    return this.room.post(origin, JSON.stringify(frame));
   }
 
   /**

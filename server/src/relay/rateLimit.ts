@@ -1,6 +1,7 @@
 /**
  * Token buckets: `burst` frames at once, refilled at `perSecond`. The relay keeps one per user for
- * chat frames (`UserRates`), refusing those beyond it; the transport paces every frame of a
+ * chat frames (`UserRates`), refusing those beyond it, and another per user for the open room; the
+ * transport paces every frame of a
  * connection with a more generous one (`FlowControl`), holding frames beyond it (up to the
  * `held*` bounds) so that TCP slows the sender down.
  */
@@ -14,6 +15,9 @@ export interface RateLimit {
 }
 
 export const DEFAULT_RATE_LIMIT: RateLimit = { perSecond: 20, burst: 40 };
+
+/** Messages one user may post to the open room, on top of their chat rate. */
+export const DEFAULT_ROOM_RATE: RateLimit = { perSecond: 2, burst: 5 };
 
 /**
  * Reading pauses as soon as a frame is held, so what gets held is the rest of what had already
@@ -95,10 +99,19 @@ export class UserRates {
 
   /** Takes one of `user`'s tokens: the milliseconds to wait for it, or null when it is too far off. */
   reserve(user: string): number | null {
+    return this.bucketOf(user).reserve((this.limit.burst / this.limit.perSecond) * 1000);
+  }
+
+  /** Takes one of `user`'s tokens if one is there now. */
+  take(user: string): boolean {
+    return this.bucketOf(user).take();
+  }
+
+  private bucketOf(user: string): TokenBucket {
     this.sweep();
     let bucket = this.buckets.get(user);
     if (!bucket) this.buckets.set(user, (bucket = new TokenBucket(this.limit, this.now)));
-    return bucket.reserve((this.limit.burst / this.limit.perSecond) * 1000);
+    return bucket;
   }
 
   private sweep(): void {

@@ -26,6 +26,7 @@ import { withSeq, type Delivery, type Recipient, type RelayClient, type Undelive
 import { connectRedis, readyOrLater } from './redisConnection';
 import { CONNECTED_USERS } from './redisScripts';
 import type { RedisRelayStore } from './redisStore';
+import { RoomWriter } from './roomWriter';
 import { SetMap } from './setMap';
 import type { FrameSender, Seq } from './store';
 
@@ -45,6 +46,8 @@ interface Link {
   readonly user: string;
   /** Seq of the last stored frame written to this connection. */
   cursor: Seq | undefined;
+  /** Number of the next open-room frame to write to this connection. */
+  roomCursor: number;
   /** The flush under way (or stalled), or null while published frames go straight out. */
   flush: Flush | null;
   /** Settles once the last frame written to the connection has been taken by the network. */
@@ -64,6 +67,10 @@ export class RedisDelivery implements Delivery {
   /** Users whose channels this instance is subscribed to (or subscribing to). */
   private readonly subscriptions = new Map<string, Promise<unknown>>();
   private readonly instanceId = randomUUID();
+  private readonly room = new RoomWriter<Link>(
+    () => [...this.links.values()],
+    (link) => this.links.get(link.client) === link,
+  );
   private readonly presenceTimer: NodeJS.Timeout;
   private closed = false;
 
@@ -77,6 +84,7 @@ export class RedisDelivery implements Delivery {
     // Subscriptions are made again by `subscribe`, before each connection's catching up.
     subscriber.on('ready', () => {
       this.subscriptions.clear();
+      this.subscriber.subscribe(this.roomChannel()).catch(() => {});
       this.catchUp();
     });
     // A flush that met any of the three connections down starts again once each is back.
@@ -106,7 +114,14 @@ export class RedisDelivery implements Delivery {
     let link = this.links.get(client);
     if (link?.user !== user) {
       this.leave(client);
-      link = { client, user, cursor: undefined, flush: null, lastWrite: Promise.resolve(true) };
+      link = {
+        client,
+        user,
+        cursor: undefined,
+        roomCursor: this.room.head,
+        flush: null,
+        lastWrite: Promise.resolve(true),
+      };
       this.links.set(client, link);
       this.byUser.add(user, link);
     }
@@ -169,6 +184,18 @@ export class RedisDelivery implements Delivery {
     for (const link of this.byUser.get(user) ?? []) if (link.client !== origin) this.write(link, text);
     // Live only: while Redis is away the devices elsewhere miss it, as an offline device does.
     this.commands.publish(this.devicesChannel(user), `${this.instanceId} ${text}`).catch(() => {});
+  }
+
+  /**
+   * Written to this instance's members at once, and published for the other instances, whose
+   * members it reaches the same way; each instance bounds its own backlog. Live only: while
+   * Redis is away the members elsewhere miss it.
+   */
+  broadcast(origin: RelayClient, frame: InboundSyncMessage): boolean {
+    const text = JSON.stringify(frame);
+    if (!this.room.post(origin, text)) return false;
+    this.commands.publish(this.roomChannel(), `${this.instanceId} ${text}`).catch(() => {});
+    return true;
   }
 
   /** Stops presence and lets go of the connections; the store is closed by its owner. */
@@ -238,6 +265,10 @@ export class RedisDelivery implements Delivery {
     return `${this.store.prefix}devices:${user}`;
   }
 
+  private roomChannel(): string {
+    return `${this.store.prefix}room`;
+  }
+
   private presenceKey(): string {
     return `${this.store.prefix}presence:${this.instanceId}`;
   }
@@ -275,8 +306,12 @@ export class RedisDelivery implements Delivery {
       }
       return;
     }
-    // Another instance's frame for the user's other devices; this one's went out directly.
+    // Another instance's frame for the room or the user's other devices; this one's went out directly.
     if (head === this.instanceId) return;
+    if (channel === this.roomChannel()) {
+      this.room.post(null, text);
+      return;
+    }
     const user = channel.slice(this.devicesChannel('').length);
     for (const link of this.byUser.get(user) ?? []) this.write(link, text);
   };

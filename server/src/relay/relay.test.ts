@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from '../app';
 import { directMessage as dm, openingStatus, TestPeer } from '../testPeer';
+import { databasePath, SqliteRelayStore } from './sqliteStore';
 
 let dataDir: string;
 let server: RunningServer;
@@ -450,6 +451,134 @@ describe('groups', () => {
       });
     }
     expect(await rovan.drain()).toEqual([]);
+  });
+});
+
+describe('the open room', () => {
+  const post = (from: string, text: string, extra: object = {}) => ({
+    ...groupMessage('c3', from, text),
+    ...extra,
+  });
+  const lifted = { perSecond: 1e6, burst: 1e6 };
+
+  it('reaches each connection identified at the time once, as it is, and stores nothing', async () => {
+    await start();
+    const mira = await peer('@mira');
+    await mira.close();
+    const rovan = await peer('@rovan');
+    const rovanTablet = await peer('@rovan');
+    const nadiaPhone = await peer('@nadia');
+    const nadiaTablet = await peer('@nadia');
+    const tobin = await peer('@tobin');
+
+    rovan.send(post('@Rovan', 'hello room', { clientMsgId: 'room-1' }));
+    expect(await rovan.next()).toEqual({ type: 'frame_ack', clientMsgId: 'room-1' });
+    // No seq and no clientMsgId: live only, nothing to acknowledge.
+    const expected = groupMessage('c3', '@rovan', 'hello room');
+    for (const other of [rovanTablet, nadiaPhone, nadiaTablet, tobin]) {
+      expect(await other.drain()).toEqual([expected]);
+    }
+    expect(await rovan.drain()).toEqual([]);
+
+    // Whoever was away gets nothing of it later, and nothing of it waits for anyone.
+    const back = await peer('@mira');
+    expect(await back.drain()).toEqual([]);
+    await Promise.all(peers.splice(0).map((p) => p.close()));
+    await server.close();
+    const store = new SqliteRelayStore(databasePath(dataDir));
+    try {
+      for (const user of ['@mira', '@rovan', '@nadia', '@tobin']) {
+        expect(await store.pendingAfter(user, undefined, 10)).toEqual([]);
+      }
+      expect(await store.wasAccepted({ user: '@rovan', clientMsgId: 'room-1' })).toBe(true);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('passes by a member who stops reading, without dropping them, and others get every frame', async () => {
+    await start({ sendBufferLimitBytes: 1024 * 1024, rateLimit: lifted, roomRate: lifted });
+    const rovan = await peer('@rovan');
+    const nadia = await peer('@nadia');
+    const tobin = await peer('@tobin');
+    tobin.socket.pause();
+    // Far more than the loopback's socket buffers and half the send limit hold.
+    const count = 2000;
+    const filler = 'x'.repeat(8 * 1024);
+    const index = (message: { text?: unknown }) => Number(String(message.text).split(':')[0]);
+    // In batches that a reader keeping up takes without falling behind by half the limit.
+    for (let batch = 0; batch < count; batch += 50) {
+      for (let i = batch; i < batch + 50; i += 1) rovan.send(post('@rovan', `${i}:${filler}`));
+      for (let i = batch; i < batch + 50; i += 1) {
+        expect(index(await nadia.next('group_chat_message'))).toBe(i);
+      }
+    }
+
+    tobin.socket.resume();
+    nadia.send(dm('@nadia', '@tobin', 'still connected'));
+    const got: number[] = [];
+    for (;;) {
+      const message = await tobin.next();
+      if (message.type === 'direct_chat_message') break;
+      got.push(index(message));
+    }
+    expect(got.length).toBeGreaterThan(0);
+    expect(got.length).toBeLessThan(count);
+    expect(got).toEqual([...new Set(got)].sort((a, b) => a - b));
+    expect([rovan.closed, nadia.closed, tobin.closed]).toEqual([false, false, false]);
+  });
+
+  it("holds each sender to the room's rate, naming what it refuses, and nothing else to it", async () => {
+    // A token every five seconds: none comes back during the test.
+    await start({ roomRate: { perSecond: 0.2, burst: 3 } });
+    const rovan = await peer('@rovan');
+    const nadia = await peer('@nadia');
+    const tobin = await peer('@tobin');
+    const ids = ['r0', 'r1', 'r2', 'r3', 'r4'];
+    for (const id of ids) rovan.send(post('@rovan', id, { clientMsgId: id }));
+    const refusal = {
+      type: 'chat_error',
+      code: 'RATE_LIMITED',
+      message:
+        'Too many messages to the open room at once: this one was not posted; send it again in a moment',
+    };
+    expect(await rovan.drain()).toEqual([
+      { type: 'frame_ack', clientMsgId: 'r0' },
+      { type: 'frame_ack', clientMsgId: 'r1' },
+      { type: 'frame_ack', clientMsgId: 'r2' },
+      { ...refusal, clientMsgId: 'r3' },
+      { ...refusal, clientMsgId: 'r4' },
+    ]);
+    expect((await nadia.drain()).map((message) => message.text)).toEqual(['r0', 'r1', 'r2']);
+
+    // Direct messages and other senders are not held to Rovan's room allowance.
+    rovan.send(dm('@rovan', '@nadia', 'direct', { clientMsgId: 'd0' }));
+    expect(await rovan.next()).toEqual({ type: 'frame_ack', clientMsgId: 'd0' });
+    tobin.send(post('@tobin', 'mine', { clientMsgId: 't0' }));
+    expect(await tobin.next('frame_ack')).toEqual({ type: 'frame_ack', clientMsgId: 't0' });
+    expect((await nadia.drain()).map((message) => message.text)).toEqual(['direct', 'mine']);
+  });
+
+  it('posts a frame sent again once, whichever link of its user brings it', async () => {
+    await start({ roomRate: { perSecond: 1, burst: 2 } });
+    const rovan = await peer('@rovan');
+    const nadia = await peer('@nadia');
+    // Two copies at once on one link, then one on a new link after a reconnect.
+    rovan.send(post('@rovan', 'once', { clientMsgId: 'again' }));
+    rovan.send(post('@rovan', 'once', { clientMsgId: 'again' }));
+    expect(await rovan.drain()).toEqual([
+      { type: 'frame_ack', clientMsgId: 'again' },
+      { type: 'frame_ack', clientMsgId: 'again' },
+    ]);
+    await rovan.close();
+    const reconnected = await peer('@rovan');
+    reconnected.send(post('@rovan', 'once', { clientMsgId: 'again' }));
+    expect(await reconnected.drain()).toEqual([{ type: 'frame_ack', clientMsgId: 'again' }]);
+    expect((await nadia.drain()).map((message) => message.text)).toEqual(['once']);
+    // The copies took no share of the room's allowance: the next frame is posted.
+    reconnected.send(post('@rovan', 'next', { clientMsgId: 'next' }));
+    expect(await reconnected.drain()).toEqual([{ type: 'frame_ack', clientMsgId: 'next' }]);
+    expect((await nadia.drain()).map((message) => message.text)).toEqual(['next']);
   });
 });
 

@@ -15,6 +15,7 @@
 import {
   displayHandle,
   normalizeHandle,
+  OPEN_ROOM_GROUP_ID,
   type ClientIdentify,
   type ChatError,
   type DirectChatMessageIn,
@@ -26,7 +27,8 @@ import { BlockRules } from './blocks';
 import { secretHash } from './claims';
 import type { Delivery, RelayClient } from './delivery';
 import { GroupRules } from './groups';
-import { DEFAULT_RATE_LIMIT, UserRates, type RateLimit } from './rateLimit';
+import { OpenRoom } from './openRoom';
+import { DEFAULT_RATE_LIMIT, DEFAULT_ROOM_RATE, UserRates, type RateLimit } from './rateLimit';
 import { notDelivered, UNAVAILABLE, type Refusal } from './refusal';
 import { SetMap } from './setMap';
 import type { FrameOrigin, FrameSender, HandleClaims, RelayStore } from './store';
@@ -66,6 +68,7 @@ export class SyncRelay {
   private readonly inProgress = new Map<string, Promise<unknown>>();
   private readonly rates: UserRates;
   private readonly groups: GroupRules;
+  private readonly room: OpenRoom;
   private readonly blocks: BlockRules;
   private readonly claims: HandleClaims;
 
@@ -73,10 +76,12 @@ export class SyncRelay {
     private readonly store: RelayStore,
     private readonly delivery: Delivery,
     rateLimit: RateLimit = DEFAULT_RATE_LIMIT,
+    roomRate: RateLimit = DEFAULT_ROOM_RATE,
   ) {
     this.rates = new UserRates(rateLimit);
     this.claims = store;
     this.groups = new GroupRules(store, delivery);
+    this.room = new OpenRoom(store, delivery, roomRate);
     this.blocks = new BlockRules(store, delivery);
   }
 
@@ -260,6 +265,7 @@ export class SyncRelay {
       case 'direct_chat_message':
         return this.direct(client, sender, message, ordered);
       case 'group_chat_message':
+        if (message.groupId === OPEN_ROOM_GROUP_ID) return this.room.post(client, user, message, sender);
         return this.groups.message(client, user, message, sender, ordered);
       case 'block_user':
       case 'unblock_user':
