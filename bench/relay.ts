@@ -18,7 +18,7 @@
  *
  * Linux only (CPU times from /proc). Every wait is bounded; the whole run stops after 30 minutes.
  */
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
@@ -32,8 +32,8 @@ import {
   sleep,
   startServerProcess as startProcess,
   treeCpuSeconds,
-  withLimit,
   type ServerProcess as StartedProcess,
+  HelperProcess,
 } from './serverProcess';
 
 const thisFile = fileURLToPath(import.meta.url);
@@ -324,40 +324,9 @@ async function startServerProcess(kind: ServerKind): Promise<ServerProcess> {
   };
 }
 
-class LoadProcess {
-  private readonly child = fork(thisFile, ['load'], { execArgv: process.execArgv, stdio: 'inherit' });
-  private waiting: ((reply: Reply) => void) | null = null;
-
+class LoadProcess extends HelperProcess<Command, Reply> {
   constructor() {
-    this.child.on('message', (reply: Reply) => {
-      if (reply.kind === 'failed') {
-        console.error(`a load process failed: ${reply.message}`);
-        process.exit(1);
-      }
-      this.waiting?.(reply);
-    });
-  }
-
-  tell(command: Command): void {
-    this.child.send(command);
-  }
-
-  ask<K extends Reply['kind']>(command: Command, kind: K): Promise<Extract<Reply, { kind: K }>> {
-    return withLimit(
-      new Promise((resolve) => {
-        this.waiting = (reply) => {
-          if (reply.kind !== kind) return;
-          this.waiting = null;
-          resolve(reply as Extract<Reply, { kind: K }>);
-        };
-        this.child.send(command);
-      }),
-      `load process: ${command.kind}`,
-    );
-  }
-
-  close(): void {
-    this.child.disconnect();
+    super(thisFile, 'load');
   }
 }
 
