@@ -23,7 +23,6 @@
  *
  * Linux only (CPU and memory from /proc). Every wait is bounded.
  */
-import { fork } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -37,8 +36,8 @@ import {
   startServerProcess,
   treeCpuSeconds,
   treeRssMiB,
-  withLimit,
   type ServerProcess,
+  HelperProcess,
 } from './serverProcess';
 
 const thisFile = fileURLToPath(import.meta.url);
@@ -186,41 +185,9 @@ function parseOptions(argv: string[]): Options {
   return options;
 }
 
-class MemberProcess {
-  private readonly child = fork(thisFile, ['members'], { execArgv: process.execArgv, stdio: 'inherit' });
-  private waiting: ((reply: Reply) => void) | null = null;
-
+class MemberProcess extends HelperProcess<Command, Reply> {
   constructor() {
-    this.child.on('message', (reply: Reply) => {
-      if (reply.kind === 'failed') {
-        console.error(`a member process failed: ${reply.message}`);
-        process.exit(1);
-      }
-      this.waiting?.(reply);
-    });
-  }
-
-  ask<K extends Reply['kind']>(
-    command: Command,
-    kind: K,
-    limitMs?: number,
-  ): Promise<Extract<Reply, { kind: K }>> {
-    return withLimit(
-      new Promise((resolve) => {
-        this.waiting = (reply) => {
-          if (reply.kind !== kind) return;
-          this.waiting = null;
-          resolve(reply as Extract<Reply, { kind: K }>);
-        };
-        this.child.send(command);
-      }),
-      `member process: ${command.kind}`,
-      limitMs,
-    );
-  }
-
-  close(): void {
-    this.child.disconnect();
+    super(thisFile, 'members');
   }
 }
 

@@ -1,8 +1,9 @@
 /**
  * What the server benchmarks share: the relay server started in its own process as users start
- * it, CPU times of a process tree from /proc (Linux only), bounded waits and percentiles.
+ * it, load processes driven over IPC, CPU times of a process tree from /proc (Linux only), bounded
+ * waits and percentiles.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -117,4 +118,50 @@ export async function startServerProcess(
       });
     },
   };
+}
+
+/**
+ * A copy of a benchmark file forked in `role`, told commands and asked for replies over IPC; a
+ * reply of kind "failed" ends the benchmark.
+ */
+export class HelperProcess<C extends { kind: string }, R extends { kind: string }> {
+  private readonly child: ChildProcess;
+  private waiting: ((reply: R) => void) | null = null;
+
+  constructor(
+    file: string,
+    private readonly role: string,
+  ) {
+    this.child = fork(file, [role], { execArgv: process.execArgv, stdio: 'inherit' });
+    this.child.on('message', (reply: R) => {
+      if (reply.kind === 'failed') {
+        console.error(`a ${role} process failed: ${(reply as { message?: string }).message}`);
+        process.exit(1);
+      }
+      this.waiting?.(reply);
+    });
+  }
+
+  tell(command: C): void {
+    this.child.send(command);
+  }
+
+  ask<K extends R['kind']>(command: C, kind: K, limitMs?: number): Promise<Extract<R, { kind: K }>> {
+    return withLimit(
+      new Promise((resolve) => {
+        this.waiting = (reply) => {
+          if (reply.kind !== kind) return;
+          this.waiting = null;
+          resolve(reply as Extract<R, { kind: K }>);
+        };
+        this.child.send(command);
+      }),
+      `${this.role} process: ${command.kind}`,
+      limitMs,
+    );
+  }
+
+  close(): void {
+    this.child.disconnect();
+  }
 }

@@ -11,6 +11,7 @@
  */
 import { MAX_SYNC_FRAME_BYTES, OPEN_ROOM_GROUP_ID } from '@velmora/protocol';
 import { WebSocket } from 'ws';
+import { directMessage as direct } from '../testPeer';
 
 /** What one attack got back: close codes, opening statuses, refusal codes, acknowledgements, other frames. */
 export interface Tally {
@@ -82,16 +83,6 @@ function send(link: Link, tally: Tally, frame: object | string | Buffer, binary 
   });
 }
 
-const direct = (from: string, to: string, text: string, extra: object = {}) => ({
-  type: 'direct_chat_message',
-  recipientId: to,
-  sender: from,
-  text,
-  attachment: null,
-  timestamp: '2026-03-01T10:00:00.000',
-  ...extra,
-});
-
 /** Milliseconds between the starts of an attack's loops: the attackers come in over a second. */
 const STAGGER_MS = 40;
 
@@ -113,14 +104,24 @@ async function main(): Promise<void> {
   const report = Object.fromEntries(ATTACKS.map((name) => [name, newTally()])) as Report;
   const held: Link[] = [];
   let serial = 0;
+  /** `parallel` loops, each opening a link from `address` and running `body` on it, over and over. */
+  const onLinks = (
+    name: AttackName,
+    parallel: number,
+    address: string,
+    body: (link: Link, tally: Tally, index: number) => Promise<void>,
+  ) =>
+    loops(parallel, until, async (index) => {
+      const tally = report[name];
+      const link = await open(url, address, tally);
+      if (link) await body(link, tally, index);
+      else await sleep(50);
+    });
 
   const attacks: Record<AttackName, () => Promise<void>> = {
     // Frames one byte over the limit, from many links: each link is closed with 1009 at the header.
     oversized: () =>
-      loops(4, until, async (i) => {
-        const tally = report.oversized;
-        const link = await open(url, '127.0.0.2', tally);
-        if (!link) return void (await sleep(50));
+      onLinks('oversized', 4, '127.0.0.2', async (link, tally, i) => {
         send(link, tally, { type: 'client_identify', handle: `@big${i}` });
         send(link, tally, 'x'.repeat(MAX_SYNC_FRAME_BYTES + 1));
         await link.closed;
@@ -129,36 +130,24 @@ async function main(): Promise<void> {
     // Frames of the full size for handles nobody has, a new one each time, far beyond the chat
     // rate: what the rate lets through is stored, the rest waits in TCP or is refused.
     fullSizeToInventedHandles: () =>
-      loops(1, until, async (i) => {
-        const tally = report.fullSizeToInventedHandles;
-        const link = await open(url, '127.0.0.3', tally);
-        if (!link) return void (await sleep(50));
+      onLinks('fullSizeToInventedHandles', 1, '127.0.0.3', async (link, tally, i) => {
         const sender = `@filler${i}`;
         send(link, tally, { type: 'client_identify', handle: sender });
-        const bare = JSON.stringify(
-          direct(sender, '@ghost-000000-000000', '', { clientMsgId: 'f-000000-000000' }),
-        );
-        const text = 'g'.repeat(MAX_SYNC_FRAME_BYTES - Buffer.byteLength(bare));
+        // Numbers of six digits, so that every frame is exactly as large as a frame may be.
+        const frameTo = (n: number, text: string) => {
+          const id = `${String(i).padStart(6, '0')}-${String(n).padStart(6, '0')}`;
+          return direct(sender, `@ghost-${id}`, text, { clientMsgId: `f-${id}` });
+        };
+        const text = 'g'.repeat(MAX_SYNC_FRAME_BYTES - Buffer.byteLength(JSON.stringify(frameTo(0, ''))));
         while (Date.now() < until && link.socket.readyState === WebSocket.OPEN) {
-          for (let k = 0; k < 4; k += 1) {
-            const n = String((serial += 1)).padStart(6, '0');
-            const ghost = `@ghost-${String(i).padStart(6, '0')}-${n}`;
-            send(
-              link,
-              tally,
-              direct(sender, ghost, text, { clientMsgId: `f-${String(i).padStart(6, '0')}-${n}` }),
-            );
-          }
+          for (let k = 0; k < 4; k += 1) send(link, tally, frameTo((serial += 1), text));
           await sleep(10);
         }
         link.socket.terminate();
       }),
     // Links opened, identified and dropped without a closing handshake, over and over.
     cycling: () =>
-      loops(4, until, async (i) => {
-        const tally = report.cycling;
-        const link = await open(url, '127.0.0.4', tally);
-        if (!link) return void (await sleep(50));
+      onLinks('cycling', 4, '127.0.0.4', async (link, tally, i) => {
         send(link, tally, { type: 'client_identify', handle: `@cycle${i}-${(serial += 1)}` });
         await sleep(50);
         link.socket.terminate();
@@ -174,10 +163,7 @@ async function main(): Promise<void> {
     },
     // Many users posting to the open room as fast as they are answered.
     roomFlood: () =>
-      loops(10, until, async (i) => {
-        const tally = report.roomFlood;
-        const link = await open(url, '127.0.0.6', tally);
-        if (!link) return void (await sleep(50));
+      onLinks('roomFlood', 10, '127.0.0.6', async (link, tally, i) => {
         const sender = `@crowd${i}`;
         send(link, tally, { type: 'client_identify', handle: sender });
         for (let n = 0; Date.now() < until && link.socket.readyState === WebSocket.OPEN; n += 1) {
@@ -198,10 +184,7 @@ async function main(): Promise<void> {
     // Identifying as a user who claimed their handle: without the secret, with a wrong one, and as
     // lookalikes; then acting in their name.
     impostors: () =>
-      loops(2, until, async (i) => {
-        const tally = report.impostors;
-        const link = await open(url, '127.0.0.7', tally);
-        if (!link) return void (await sleep(50));
+      onLinks('impostors', 2, '127.0.0.7', async (link, tally, i) => {
         const name = victim.slice(1);
         const spellings = [
           victim,
@@ -222,10 +205,7 @@ async function main(): Promise<void> {
     // Frames no client may send: not JSON, binary, unknown types, wrong members, forged senders,
     // prototype keys; and now and then one that is not UTF-8, which closes the link with 1007.
     malformed: () =>
-      loops(2, until, async (i) => {
-        const tally = report.malformed;
-        const link = await open(url, '127.0.0.8', tally);
-        if (!link) return void (await sleep(50));
+      onLinks('malformed', 2, '127.0.0.8', async (link, tally, i) => {
         const self = `@junk${i}`;
         send(link, tally, direct(self, victim, 'before identifying'));
         send(link, tally, { type: 'client_identify', handle: self });

@@ -14,6 +14,7 @@ import { afterAll, beforeAll, expect, it, onTestFailed, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { SyncClient, type SocketLike } from '../../../app/src/core/services/syncClient';
 import { startServer, type RunningServer } from '../app';
+import { directMessage as direct } from '../testPeer';
 import type { Report } from './attackers';
 
 const ATTACK_SECONDS = 10;
@@ -166,14 +167,3 @@ it('refuses or contains every attack at once, while a well-behaved pair exchange
   // The server still answers the rest of its clients.
   expect((await fetch(`${server.url}/api/drive/files`)).status).toBe(200);
 }, 40_000);
-
-function direct(from: string, to: string, text: string) {
-  return {
-    type: 'direct_chat_message',
-    recipientId: to,
-    sender: from,
-    text,
-    attachment: null,
-    timestamp: '2026-03-01T10:00:00.000',
-  };
-}

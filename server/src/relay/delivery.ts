@@ -57,8 +57,8 @@ export interface Delivery {
    * connection but `origin` (its user's other devices included), storing nothing. It reaches
    * those connected now, each frame of one sender in the order given; a connection without room
    * for it (`hasRoomFor`) misses it and stays open. Work on a large room is spread over event-loop
-   * turns. False, writing nothing, when so many room writes wait already that this one would
-   * only add delay for everyone: the room is busy.
+   * turns. False, writing nothing, when so many room frames wait to be written already that this
+   * one would only add delay for everyone: the room is busy.
    *
    * Spread over several instances, the frame is published once to all of them (pub/sub) and each
    * writes it to its own connections the same way, skipping the origin and the connections

@@ -1,9 +1,8 @@
 /**
  * Token buckets: `burst` frames at once, refilled at `perSecond`. The relay keeps one per user for
  * chat frames (`UserRates`), refusing those beyond it, and another per user for the open room; the
- * transport paces every frame of a
- * connection with a more generous one (`FlowControl`), holding frames beyond it (up to the
- * `held*` bounds) so that TCP slows the sender down.
+ * transport paces every frame of a connection with a more generous one (`FlowControl`), holding
+ * frames beyond it (up to the `held*` bounds) so that TCP slows the sender down.
  */
 export interface RateLimit {
   perSecond: number;
