@@ -1,6 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import { fileURLToPath } from 'node:url';
 
+/** The test that measures a pair's latency while every attack runs. */
+const TIMED = 'server/src/attacks/together.test.ts';
+
 const alias = { '@velmora/protocol': fileURLToPath(new URL('./protocol/src/index.ts', import.meta.url)) };
 
 export default defineConfig({
@@ -20,8 +23,19 @@ export default defineConfig({
         test: {
           name: 'server',
           include: ['server/**/*.test.ts'],
+          exclude: [TIMED],
           environment: 'node',
           testTimeout: 20_000,
+        },
+      },
+      {
+        resolve: { alias },
+        test: {
+          // Measures latency under attack: run on its own, not beside the other files' load.
+          name: 'timed',
+          include: [TIMED],
+          environment: 'node',
+          testTimeout: 60_000,
         },
       },
       {
