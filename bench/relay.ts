@@ -27,21 +27,26 @@
  * Linux only (CPU times from /proc). Every wait is bounded; the whole run stops after 30 minutes.
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
 import { TestRedis } from '../server/src/testRedis';
+import {
+  median,
+  percentile,
+  processTree,
+  repo,
+  sleep,
+  treeCpuSeconds,
+  tsx,
+  withLimit,
+} from './serverProcess';
 
-const repo = fileURLToPath(new URL('..', import.meta.url));
 const thisFile = fileURLToPath(import.meta.url);
-const tsx = join(repo, 'node_modules/.bin/tsx');
-/** Clock ticks per second of /proc's CPU times (USER_HZ, 100 on Linux). */
-const TICKS_PER_SECOND = 100;
 const WARM_UP_MS = 1000;
-const STEP_LIMIT_MS = 30_000;
 const RUN_LIMIT_MS = 30 * 60_000;
 
 // ---- messages between the orchestrator and the load processes ----------------------------------
@@ -317,42 +322,6 @@ function parseOptions(argv: string[]): Options {
   return options;
 }
 
-function withLimit<T>(promise: Promise<T>, what: string, limitMs = STEP_LIMIT_MS): Promise<T> {
-  let timer: NodeJS.Timeout;
-  const limit = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what}: not done within ${limitMs} ms`)), limitMs);
-  });
-  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** The process and its descendants. */
-function processTree(pid: number): number[] {
-  let children: number[] = [];
-  try {
-    for (const task of readdirSync(`/proc/${pid}/task`)) {
-      const text = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
-      if (text) children = children.concat(text.split(/\s+/).map(Number));
-    }
-  } catch {
-    return [];
-  }
-  return [pid, ...children.flatMap(processTree)];
-}
-
-/** CPU seconds (user + system) used so far by a process and its descendants. */
-function treeCpuSeconds(pid: number): number {
-  let ticks = 0;
-  for (const member of processTree(pid)) {
-    const stat = readFileSync(`/proc/${member}/stat`, 'utf8');
-    // Fields after the command name, which is in parentheses and may hold spaces.
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    ticks += Number(fields[11]) + Number(fields[12]);
-  }
-  return ticks / TICKS_PER_SECOND;
-}
-
 interface ServerProcess {
   /** Where the users connect: user i to `urls[i % urls.length]`. */
   urls: string[];
@@ -505,10 +474,6 @@ async function stopLoad(loads: LoadProcess[]): Promise<void> {
   if (lost > 0) throw new Error(`${lost} messages never arrived`);
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-}
-
 async function runOnce(kind: ServerKind, users: number, options: Options): Promise<RunResult> {
   const server = await startServerProcess(kind, options);
   const loads = Array.from({ length: options.loadProcesses }, () => new LoadProcess());
@@ -564,18 +529,13 @@ async function runOnce(kind: ServerKind, users: number, options: Options): Promi
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
-
 async function orchestrate(): Promise<void> {
   const options = parseOptions(process.argv.slice(2));
   const deadline = setTimeout(() => {
     console.error(`not done within ${RUN_LIMIT_MS / 60_000} minutes`);
     process.exit(1);
   }, RUN_LIMIT_MS);
-  const load = () => readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
+  const load = loadAverage;
   console.log(
     `node ${process.version}; ${cpus().length} CPUs, load average ${load()}; ` +
       `window ${options.window}; ${options.seconds} s per phase; ` +
