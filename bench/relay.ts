@@ -35,6 +35,7 @@ import { fileURLToPath } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
 import { TestRedis } from '../server/src/testRedis';
 import {
+  loadAverage,
   median,
   percentile,
   processTree,
