@@ -232,6 +232,10 @@ describe('the command line', () => {
     const unthrottled = [...args, '--ws-rate', '1000000', '--ws-burst', '1000000'];
     const first = run(unthrottled);
     const [, port] = await first.waitFor(/open http:\/\/localhost:(\d+)/);
+    // Nadia has connected once: what waits for her is not held to the allowance for strangers.
+    const known = await TestPeer.as(`http://127.0.0.1:${port}`, '@nadia');
+    await known.drain();
+    await known.close();
     const rovan = await TestPeer.as(`http://127.0.0.1:${port}`, '@rovan');
     const burst = sendProbedBurst(rovan, 3000, message, (answered) => {
       if (answered === 5) first.child.kill('SIGKILL');
@@ -247,13 +251,15 @@ describe('the command line', () => {
     // Stored after everything the first process kept, so it comes last.
     const again = await TestPeer.as(url, '@rovan');
     again.send(message('end'));
-    expect(await again.drain()).toEqual([]);
+    const againGot = await again.drain();
+    expect(againGot, JSON.stringify(againGot)).toEqual([]);
     const nadia = await TestPeer.as(url, '@nadia');
     const texts = await textsBefore(nadia, 'end');
     // Everything accepted, in order, once; beyond it at most what was stored before the kill.
     expect(texts.length).toBeGreaterThan(burst.acceptedUpTo);
     expect(texts).toEqual(Array.from({ length: texts.length }, (_, i) => String(i)));
-    expect(await nadia.drain()).toEqual([]);
+    const nadiaGot = await nadia.drain();
+    expect(nadiaGot, JSON.stringify(nadiaGot)).toEqual([]);
     await again.close();
     await nadia.close();
   }, 30_000);
