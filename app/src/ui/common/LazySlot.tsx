@@ -1,8 +1,8 @@
 /**
- * Code a screen does not need for its first frame. `lazyAfterPaint` makes a component whose chunk
+ * What a screen does not need for its first frame. `lazyAfterPaint` makes a component whose chunk
  * starts loading once the first frame is on screen, and which draws nothing until it is in (and for
- * good should it never arrive); `LazySlot` keeps a piece that fails while drawing from taking the
- * app down.
+ * good should it never arrive); `DrawInTurn` holds back a costly part of a screen that is not seen
+ * at first; `LazySlot` keeps a piece that fails while drawing from taking the app down.
  */
 import {
   Component,
@@ -22,32 +22,35 @@ const LATEST_MS = 1000;
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-const afterPaint: Array<() => Promise<unknown>> = [];
 let firstCommitted!: () => void;
 /**
  * Once the first frame that holds a deferred piece's place is on screen: what loads after it does
  * not compete with that frame's own files.
  */
-const painted = new Promise<void>((resolve) => (firstCommitted = resolve))
-  .then(() =>
-    Promise.race([new Promise<void>((resolve) => afterFirstContentfulPaint(resolve)), delay(LATEST_MS)]),
-  )
-  .then(() => {
-    for (const task of afterPaint) task().catch(() => {});
-  });
+const painted = new Promise<void>((resolve) => (firstCommitted = resolve)).then(() =>
+  Promise.race([new Promise<void>((resolve) => afterFirstContentfulPaint(resolve)), delay(LATEST_MS)]),
+);
 
-/** Starts `task` once the first frame is on screen (what that frame need not wait for). */
-export function afterFirstPaint(task: () => Promise<unknown>): void {
-  afterPaint.push(task);
+let lastStarted: Promise<void> = painted;
+
+/**
+ * Starts `task` once the first frame is on screen (what that frame need not wait for), after the
+ * tasks asked for before it and each in a task of its own: starting a chunk's download also adds
+ * a preload link for each file it imports, which together would make one long task.
+ */
+function afterFirstPaint<T>(task: () => Promise<T>): Promise<T> {
+  const started = lastStarted.then(task);
+  lastStarted = lastStarted.then(() => delay(0));
+  return started;
 }
 
 let turns: Promise<void> = Promise.resolve();
 
 /**
- * Deferred pieces are drawn one at a time, in the order their code arrives: each renders in short
- * slices and commits (inserting its styles) in a task of its own, and the next one starts once it
- * is mounted, so that no task holds them all and a tap is answered in between. Resolves when this
- * piece may draw, with the function that ends its turn; a turn not ended in time ends by itself.
+ * Deferred pieces are drawn one at a time, in the order they ask: each renders in short slices and
+ * commits (inserting its styles) in a task of its own, and the next one starts once it is mounted,
+ * so that no task holds them all and a tap is answered in between. Resolves when this piece may
+ * draw, with the function that ends its turn; a turn not ended in time ends by itself.
  */
 function nextTurn(): Promise<() => void> {
   let end!: () => void;
@@ -67,8 +70,9 @@ export function lazyAfterPaint<P extends object>(
 ) {
   let loaded: ComponentType<P> | undefined;
   let loading: Promise<ComponentType<P>> | undefined;
-  const start = () => (loading ??= painted.then(load).then((component) => (loaded = component)));
-  if (prefetch) afterFirstPaint(start);
+  const start = () => (loading ??= afterFirstPaint(load).then((component) => (loaded = component)));
+  // Asked for once the first frame is on screen: after the views drawn at start, which ask sooner.
+  if (prefetch) painted.then(start).catch(() => {});
 
   return memo(function Deferred(props: P) {
     // Drawn again later (a view created afresh), it is there from the first frame.
@@ -96,6 +100,31 @@ export function lazyAfterPaint<P extends object>(
     }, [Loaded]);
     return Loaded ? <Loaded {...props} /> : null;
   });
+}
+
+/**
+ * Draws `children` in a turn of its own (see `nextTurn`), after the pieces that asked before it, so
+ * that a screen nobody sees yet comes up in several small commits instead of one long one. Meant for
+ * the parts of the views that are hidden at start; the state they draw exists and works meanwhile.
+ */
+export function DrawInTurn({ children }: { children: ReactNode }) {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    if (drawn) return;
+    let live = true;
+    let endTurn: (() => void) | undefined;
+    void nextTurn().then((end) => {
+      if (!live) return end();
+      endTurn = end;
+      startTransition(() => setDrawn(true));
+    });
+    // Runs once the children are mounted (or the piece is gone): the next piece may draw.
+    return () => {
+      live = false;
+      endTurn?.();
+    };
+  }, [drawn]);
+  return drawn ? children : null;
 }
 
 /** Draws nothing in place of a piece that fails while drawing. */
