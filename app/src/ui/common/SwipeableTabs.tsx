@@ -63,10 +63,15 @@ export function SwipeableTabs({ tabs, value, onChange, children, ariaLabel }: Sw
     latest.current = { value, onChange, count: tabs.length };
   });
 
-  // A new value moves the pager to its page: at once the first time, then gliding.
+  // A new value moves the pager to its page: at once the first time, then gliding. A new pager
+  // starts on the first page, so that one needs no move, nor the layout reads of finding out.
   useLayoutEffect(() => {
     const pager = pagerRef.current;
     if (!pager) return;
+    if (!placed.current && value === 0) {
+      placed.current = true;
+      return;
+    }
     const behavior = placed.current ? preferredBehavior() : 'instant';
     gliding.current = scrollToPage(pager, value, behavior) && behavior === 'smooth';
     placed.current = true;
