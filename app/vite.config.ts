@@ -56,7 +56,13 @@ export default defineConfig(({ mode }) => ({
     precompress(),
   ],
   resolve: {
-    alias: { '@velmora/protocol': fileURLToPath(new URL('../protocol/src/index.ts', import.meta.url)) },
+    alias: {
+      '@velmora/protocol': fileURLToPath(new URL('../protocol/src/index.ts', import.meta.url)),
+      // Emotion inserts styles while rendering, not in the commit (see the module).
+      '@emotion/use-insertion-effect-with-fallbacks': fileURLToPath(
+        new URL('./src/emotionInsertion.ts', import.meta.url),
+      ),
+    },
   },
   build: {
     outDir: 'dist',
