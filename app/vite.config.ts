@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
+import { compileHints } from '../scripts/compileHints';
 import { precompress } from '../scripts/precompress';
 import { screenBackground } from './src/core/constants/theme';
 
@@ -53,6 +54,7 @@ export default defineConfig(({ mode }) => ({
         clientsClaim: false,
       },
     }),
+    compileHints(),
     precompress(),
   ],
   resolve: {

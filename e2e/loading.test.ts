@@ -73,6 +73,21 @@ describe('loading the app', () => {
     expect(await page.evaluate(loaded('\\.woff2?$'))).toEqual([]);
   });
 
+  it('marks every script it loads to be compiled as it streams in', async () => {
+    const page = await suite.newPage();
+    await page.goto(suite.server.url);
+    await openWorkspace(page, 'Chats');
+    await page.getByRole('combobox', { name: 'Conversation' }).waitFor();
+    const scripts = (await page.evaluate(`performance.getEntriesByType('resource')
+      .map((r) => r.name).filter((name) => name.endsWith('.js'))`)) as string[];
+    expect(scripts.length).toBeGreaterThan(5);
+    for (const url of scripts) {
+      // Chromium reads the hint on the first line only.
+      const firstLine = (await (await page.request.get(url)).text()).split('\n', 1)[0];
+      expect(firstLine, url).toBe('//# allFunctionsCalledOnLoad');
+    }
+  });
+
   it('keeps the shell, the assistant and Settings working when a view cannot load', async () => {
     const page = await suite.newPage();
     await page.route(CHAT_CODE, (route) => route.abort());
