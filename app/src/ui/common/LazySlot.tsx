@@ -1,8 +1,8 @@
 /**
  * What a screen does not need for its first frame. `lazyAfterPaint` makes a component whose chunk
- * starts loading once the first frame is on screen, and which draws nothing until it is in (and for
- * good should it never arrive); `DrawInTurn` holds back a costly part of a screen that is not seen
- * at first; `LazySlot` keeps a piece that fails while drawing from taking the app down.
+ * starts loading once the first screen is drawn, and which draws nothing until it is in (and for
+ * good should it never arrive); `DrawInTurn` draws a part of a screen in a commit and a frame of its
+ * own; `LazySlot` keeps a piece that fails while drawing from taking the app down.
  */
 import {
   Component,
@@ -62,15 +62,15 @@ let lastStarted: Promise<void> = painted;
  * tasks asked for before it and each in a task of its own: starting a chunk's download also adds
  * a preload link for each file it imports, which together would make one long task.
  */
-function afterFirstPaint<T>(task: () => Promise<T>): Promise<T> {
+function afterFirstScreen<T>(task: () => Promise<T>): Promise<T> {
   const started = lastStarted.then(task);
   lastStarted = lastStarted.then(() => delay(0));
   return started;
 }
 
 /**
- * A component loaded by `load` after the first paint. With `prefetch` it also loads then when
- * nothing draws it yet (a page opened later).
+ * A component loaded by `load` once the first screen is drawn. With `prefetch` it also loads then
+ * when nothing draws it yet (a page opened later).
  */
 export function lazyAfterPaint<P extends object>(
   load: () => Promise<ComponentType<P>>,
@@ -78,8 +78,8 @@ export function lazyAfterPaint<P extends object>(
 ) {
   let loaded: ComponentType<P> | undefined;
   let loading: Promise<ComponentType<P>> | undefined;
-  const start = () => (loading ??= afterFirstPaint(load).then((component) => (loaded = component)));
-  // Asked for once the first frame is on screen: after the views drawn at start, which ask sooner.
+  const start = () => (loading ??= afterFirstScreen(load).then((component) => (loaded = component)));
+  // Asked for once the first screen is drawn: after the views drawn at start, which ask sooner.
   if (prefetch) painted.then(start).catch(() => {});
 
   return memo(function Deferred(props: P) {
