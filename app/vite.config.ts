@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
+import { compileHints } from '../scripts/compileHints';
 import { precompress } from '../scripts/precompress';
 import { screenBackground } from './src/core/constants/theme';
 
@@ -53,10 +54,17 @@ export default defineConfig(({ mode }) => ({
         clientsClaim: false,
       },
     }),
+    compileHints(),
     precompress(),
   ],
   resolve: {
-    alias: { '@velmora/protocol': fileURLToPath(new URL('../protocol/src/index.ts', import.meta.url)) },
+    alias: {
+      '@velmora/protocol': fileURLToPath(new URL('../protocol/src/index.ts', import.meta.url)),
+      // Emotion inserts styles while rendering, not in the commit (see the module).
+      '@emotion/use-insertion-effect-with-fallbacks': fileURLToPath(
+        new URL('./src/emotionInsertion.ts', import.meta.url),
+      ),
+    },
   },
   build: {
     outDir: 'dist',

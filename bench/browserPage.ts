@@ -114,9 +114,10 @@ export async function serveAppAndReference(work: string): Promise<ServedPages> {
     plugins: [react(), precompress()],
     build: { outDir: referenceDir, emptyOutDir: true },
   });
-  const serve = (staticDir: string) =>
-    startServer({ port: 0, host: '127.0.0.1', dataDir: join(work, 'data'), staticDir });
-  const servers = [await serve(appDir), await serve(referenceDir)];
+  // Each server holds its data folder's database exclusively.
+  const serve = (staticDir: string, data: string) =>
+    startServer({ port: 0, host: '127.0.0.1', dataDir: join(work, data), staticDir });
+  const servers = [await serve(appDir, 'app-data'), await serve(referenceDir, 'reference-data')];
   return {
     pages: [
       { name: 'app', url: servers[0]!.url, ready: 'Hi Rovan!' },

@@ -32,6 +32,8 @@ async function rovanInChat(): Promise<{ page: Page; sent: Array<Record<string, u
   await page.goto(suite.server.url);
   await openWorkspace(page, 'Chats');
   await page.getByRole('combobox', { name: 'Conversation' }).waitFor();
+  // The list comes up after the header: a test that counts its bubbles waits for its first one.
+  await page.getByRole('log', { name: 'Messages' }).getByRole('article').first().waitFor();
   return { page, sent };
 }
 

@@ -32,6 +32,21 @@ async function openInstalled(url: string): Promise<Page> {
   return page;
 }
 
+/**
+ * The fonts the browser draws the text of the first element matching `selector` in, by their own
+ * names, a web font's marked as such.
+ */
+async function fontsDrawing(page: Page, selector: string): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('DOM.enable');
+  await cdp.send('CSS.enable');
+  const { root } = await cdp.send('DOM.getDocument');
+  const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+  const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+  await cdp.detach();
+  return fonts.map((font) => (font.isCustomFont ? `web font ${font.familyName}` : font.familyName));
+}
+
 /** Every address the app's caches hold. */
 function cachedUrls(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
@@ -88,6 +103,24 @@ describe('the installable app', () => {
     await openWorkspace(page, 'Chats');
     await page.getByRole('combobox', { name: 'Conversation' }).waitFor();
     await openSettings(page);
+  });
+
+  it('draws in the system font on a first visit and in its own fonts from the first frame of the next start', async () => {
+    const page = await openInstalled(suite.server.url);
+    expect((await fontsDrawing(page, 'h1')).filter((font) => font.startsWith('web font'))).toEqual([]);
+
+    await page.reload();
+    await page.getByRole('button', { name: 'Hi Rovan' }).waitFor();
+    expect(await fontsDrawing(page, 'h1')).toEqual(['web font Inter']);
+    // The body font came from the worker's cache before anything was drawn: nothing swapped in later.
+    const [fontDone, firstPaint] = await page.evaluate(() => [
+      performance
+        .getEntriesByType('resource')
+        .map((entry) => entry as PerformanceResourceTiming)
+        .find((entry) => /inter-latin-wght-[\w-]+\.woff2$/.test(entry.name))?.responseEnd,
+      performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+    ]);
+    expect(fontDone).toBeLessThan(firstPaint ?? 0);
   });
 
   it('takes a new version at the next start, and says so once it is ready', async () => {

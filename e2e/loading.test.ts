@@ -50,22 +50,42 @@ describe('loading the app', () => {
     await page.getByRole('combobox', { name: 'Conversation' }).waitFor();
   });
 
-  it("asks for the fonts and the other views' code only once the first frame is on screen", async () => {
+  it("asks for the other views' code only once the first frame is on screen, and for no font on a first visit", async () => {
     const page = await suite.newPage();
     await page.goto(suite.server.url);
     await page.getByRole('button', { name: 'Hi Rovan' }).waitFor();
-    const deferred = `performance.getEntriesByType('resource')
-      .filter((r) => /\\/assets\\/(\\w+View-[\\w-]+\\.js|fonts-[\\w-]+\\.css|inter-latin-wght-[\\w-]+\\.woff2)$/.test(r.name))
+    const loaded = (pattern: string) => `performance.getEntriesByType('resource')
+      .filter((r) => new RegExp(${JSON.stringify(pattern)}).test(r.name))
       .map((r) => [r.name.split('/').pop(), Math.round(r.startTime)])`;
-    // Every view but the assistant, Settings, the fonts' style sheet and the body font.
-    await expect.poll(async () => ((await page.evaluate(deferred)) as unknown[]).length).toBe(10);
+    const views = loaded('/assets/\\w+View-[\\w-]+\\.js$');
+    // Every view but the assistant, and Settings.
+    await expect.poll(async () => ((await page.evaluate(views)) as unknown[]).length).toBe(8);
     const firstPaint = Number(
       await page.evaluate(`performance.getEntriesByName('first-contentful-paint')[0].startTime`),
     );
-    const startedBefore = ((await page.evaluate(deferred)) as Array<[string, number]>).filter(
+    const startedBefore = ((await page.evaluate(views)) as Array<[string, number]>).filter(
       ([, start]) => start < firstPaint,
     );
     expect(startedBefore).toEqual([]);
+    // Once every view is up the page is drawn in the system font: no file was fetched to swap in.
+    await openWorkspace(page, 'Chats');
+    await page.getByRole('combobox', { name: 'Conversation' }).waitFor();
+    expect(await page.evaluate(loaded('\\.woff2?$'))).toEqual([]);
+  });
+
+  it('marks every script it loads to be compiled as it streams in', async () => {
+    const page = await suite.newPage();
+    await page.goto(suite.server.url);
+    await openWorkspace(page, 'Chats');
+    await page.getByRole('combobox', { name: 'Conversation' }).waitFor();
+    const scripts = (await page.evaluate(`performance.getEntriesByType('resource')
+      .map((r) => r.name).filter((name) => name.endsWith('.js'))`)) as string[];
+    expect(scripts.length).toBeGreaterThan(5);
+    for (const url of scripts) {
+      // Chromium reads the hint on the first line only.
+      const firstLine = (await (await page.request.get(url)).text()).split('\n', 1)[0];
+      expect(firstLine, url).toBe('//# allFunctionsCalledOnLoad');
+    }
   });
 
   it('keeps the shell, the assistant and Settings working when a view cannot load', async () => {

@@ -282,6 +282,37 @@ describe('the office screen', () => {
     await expect.poll(() => tab(page, 'Sheets').getAttribute('aria-selected')).toBe('true');
   });
 
+  it('moves the focus along the tab bar with the arrow keys, Home and End, and opens a tab with Enter', async () => {
+    const page = await openOffice();
+    const focused = () => page.evaluate(() => document.activeElement?.textContent);
+    // The selected tab is the bar's one stop for Tab.
+    expect(await page.getByRole('tab').evaluateAll((tabs) => tabs.map((t) => t.tabIndex))).toEqual([
+      0, -1, -1,
+    ]);
+    await tab(page, 'Sheets').focus();
+    await page.keyboard.press('ArrowRight');
+    expect(await focused()).toBe('Docs');
+    await page.keyboard.press('End');
+    expect(await focused()).toBe('Slides');
+    await page.keyboard.press('ArrowRight');
+    expect(await focused()).toBe('Sheets');
+    await page.keyboard.press('ArrowLeft');
+    expect(await focused()).toBe('Slides');
+    await page.keyboard.press('Home');
+    await page.keyboard.press('ArrowRight');
+    // Moving the focus selects nothing; Enter does, and the indicator goes under the tab.
+    expect(await tab(page, 'Sheets').getAttribute('aria-selected')).toBe('true');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => tab(page, 'Docs').getAttribute('aria-selected')).toBe('true');
+    await expect
+      .poll(async () => (await page.getByRole('tabpanel', { name: 'Docs' }).boundingBox())?.x)
+      .toBe(0);
+    const indicator = page.getByRole('tablist', { name: 'Office documents' }).locator(':scope > span');
+    const docs = (await tab(page, 'Docs').boundingBox())!;
+    await expect.poll(async () => Math.round((await indicator.boundingBox())?.x ?? -1)).toBe(docs.x);
+    expect((await indicator.boundingBox())?.width).toBeCloseTo(docs.width, 0);
+  });
+
   it('stays on a tapped tab when a field of its page takes the focus while the pager glides there', async () => {
     const page = await openOffice();
     await tab(page, 'Docs').tap();

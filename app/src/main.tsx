@@ -1,6 +1,7 @@
 /**
- * The entry: local fonts, the device-information port, the browser's bar colour, the sync link (requested before the first
- * render; it opens in the background), then the app, and once it is loaded the service worker that keeps it for offline starts.
+ * The entry: the device-information port, the browser's bar colour, the sync link (requested before the first render; it
+ * opens in the background), the fonts where their files are at hand, then the app, and once it is loaded the service
+ * worker that keeps it for offline starts.
  */
 import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -12,7 +13,7 @@ import { deviceOutboxStore } from './core/services/outboxStore';
 import { NoticeService } from './core/services/noticeService';
 import { registerServiceWorker } from './core/services/serviceWorker';
 import { WebSocketService } from './core/services/websocketService';
-import { afterFirstPaint } from './ui/common/LazySlot';
+import { declareFontsAtHand } from './fonts';
 import { VelmoraApp } from './VelmoraApp';
 
 function setThemeColor(color: string): void {
@@ -34,17 +35,18 @@ WebSocketService.setStore(deviceOutboxStore());
 WebSocketService.setSecretStore(deviceHandleSecretStore());
 WebSocketService.connect();
 
-// As a transition the first render is cut into short tasks rather than one long one.
+// As a transition the first render is cut into short tasks rather than one long one. It waits for
+// the fonts only when their files are at hand (see fonts.ts).
 const root = createRoot(document.getElementById('root')!);
-startTransition(() =>
-  root.render(
-    <StrictMode>
-      <VelmoraApp />
-    </StrictMode>,
+void declareFontsAtHand().finally(() =>
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <VelmoraApp />
+      </StrictMode>,
+    ),
   ),
 );
-
-afterFirstPaint(() => import('./fonts'));
 
 // After the page's own loads and its first frame, so that caching the app shell competes with neither.
 window.addEventListener('load', () => afterNextPaint(() => registerServiceWorker(NoticeService.show)));

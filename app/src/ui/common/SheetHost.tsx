@@ -93,7 +93,7 @@ export function SheetHost({
   const labelId = useId();
   useBackToClose(open && onClose !== undefined, onClose ?? ignore, labelId);
   const close = onClose ?? ignore;
-  const keyboard = useKeyboardInset();
+  const keyboard = useKeyboardInset(open);
 
   const titleText = (
     <DialogTitle

@@ -1,9 +1,16 @@
-import { useEffect, useId, useLayoutEffect, useRef, type ReactElement, type ReactNode } from 'react';
+import {
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  type KeyboardEvent,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import Box from '@mui/material/Box';
-import Tab from '@mui/material/Tab';
-import Tabs from '@mui/material/Tabs';
-import { alpha } from '@mui/material/styles';
-import { accent, barBackground } from '../../core/constants/theme';
+import ButtonBase from '@mui/material/ButtonBase';
+import type { Theme } from '@mui/material/styles';
+import { accent, alpha, barBackground, bodyFont, hairline, white } from '../../core/constants/theme';
 import { pageIndexAt } from './pageIndex';
 
 export interface SwipeableTab {
@@ -28,6 +35,61 @@ export interface SwipeableTabsProps {
 const SETTLE_MS = 120;
 
 const focusRing = { outline: `2px solid ${accent}`, outlineOffset: -2 } as const;
+
+/**
+ * The tab bar: equal-width tabs, so the indicator's place follows from the index alone and nothing
+ * is measured (a bar that measured its tabs read the layout when it was drawn, hidden or not).
+ */
+const tabBarSx = {
+  position: 'relative',
+  display: 'flex',
+  flexShrink: 0,
+  minHeight: 48,
+  overflow: 'hidden',
+  backgroundColor: barBackground,
+  borderBottom: `1px solid ${hairline}`,
+} as const;
+
+const tabSx = {
+  position: 'relative',
+  flex: '1 1 0',
+  minWidth: 0,
+  minHeight: 64,
+  px: 2,
+  py: 1,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: 0.5,
+  overflow: 'hidden',
+  whiteSpace: 'normal',
+  textAlign: 'center',
+  fontFamily: bodyFont,
+  fontSize: 12,
+  fontWeight: 600,
+  lineHeight: 1.25,
+  color: alpha(white, 0.5),
+  '&[aria-selected="true"]': { color: accent },
+  '&.Mui-focusVisible, &:focus-visible': focusRing,
+} as const;
+
+const indicatorSx = {
+  position: 'absolute',
+  bottom: 0,
+  height: 3,
+  backgroundColor: accent,
+  transition: (theme: Theme) => theme.transitions.create('inset-inline-start'),
+} as const;
+
+/** Arrow keys move the focus to the neighbouring tab (wrapping), Home and End to the first and last. */
+function focusTarget(key: string, from: number, count: number, rtl: boolean): number | null {
+  const step = { ArrowRight: 1, ArrowLeft: -1 }[key];
+  if (step !== undefined) return (from + (rtl ? -step : step) + count) % count;
+  if (key === 'Home') return 0;
+  if (key === 'End') return count - 1;
+  return null;
+}
 
 /** Scrolls the pager to page `index`; false when it is there already. */
 function scrollToPage(pager: HTMLElement, index: number, behavior: ScrollBehavior): boolean {
@@ -63,10 +125,15 @@ export function SwipeableTabs({ tabs, value, onChange, children, ariaLabel }: Sw
     latest.current = { value, onChange, count: tabs.length };
   });
 
-  // A new value moves the pager to its page: at once the first time, then gliding.
+  // A new value moves the pager to its page: at once the first time, then gliding. A new pager
+  // starts on the first page, so that one needs no move, nor the layout reads of finding out.
   useLayoutEffect(() => {
     const pager = pagerRef.current;
     if (!pager) return;
+    if (!placed.current && value === 0) {
+      placed.current = true;
+      return;
+    }
     const behavior = placed.current ? preferredBehavior() : 'instant';
     gliding.current = scrollToPage(pager, value, behavior) && behavior === 'smooth';
     placed.current = true;
@@ -131,46 +198,49 @@ export function SwipeableTabs({ tabs, value, onChange, children, ariaLabel }: Sw
     return () => observer.disconnect();
   }, []);
 
+  const moveFocus = (event: KeyboardEvent<HTMLElement>) => {
+    const tabList = event.currentTarget;
+    const tabElements = [...tabList.querySelectorAll<HTMLElement>('[role="tab"]')];
+    const from = tabElements.findIndex((tab) => tab === document.activeElement);
+    if (from < 0) return;
+    const rtl = getComputedStyle(tabList).direction === 'rtl';
+    const target = focusTarget(event.key, from, tabElements.length, rtl);
+    if (target === null) return;
+    event.preventDefault();
+    tabElements[target]!.focus();
+  };
+
   const tabId = (index: number) => `${id}-tab-${index}`;
   const pageId = (index: number) => `${id}-page-${index}`;
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: '1 1 auto', height: '100%', minHeight: 0 }}>
-      <Tabs
-        value={value}
-        onChange={(_event, index: number) => onChange(index)}
-        variant="fullWidth"
-        aria-label={ariaLabel}
-        slotProps={{ indicator: { sx: { height: 3, backgroundColor: accent } } }}
-        sx={(theme) => ({
-          flexShrink: 0,
-          backgroundColor: barBackground,
-          borderBottom: `1px solid ${alpha(theme.palette.common.white, 0.08)}`,
-        })}
-      >
+      <Box role="tablist" aria-label={ariaLabel} onKeyDown={moveFocus} sx={tabBarSx}>
         {tabs.map((tab, index) => (
-          <Tab
+          <ButtonBase
             key={index}
+            focusRipple
+            role="tab"
             id={tabId(index)}
             aria-controls={pageId(index)}
-            label={tab.label}
-            icon={tab.icon}
-            iconPosition="top"
-            sx={(theme) => ({
-              minWidth: 0,
-              minHeight: 64,
-              py: 1,
-              gap: 0.5,
-              fontSize: 12,
-              fontWeight: 600,
-              color: alpha(theme.palette.common.white, 0.5),
-              '& .MuiTab-icon': { mb: 0 },
-              '&.Mui-selected': { color: accent },
-              '&.Mui-focusVisible, &:focus-visible': focusRing,
-            })}
-          />
+            aria-selected={index === value}
+            tabIndex={index === value ? 0 : -1}
+            onClick={() => {
+              if (index !== value) onChange(index);
+            }}
+            sx={tabSx}
+          >
+            {tab.icon}
+            {tab.label}
+          </ButtonBase>
         ))}
-      </Tabs>
+        <Box
+          component="span"
+          aria-hidden
+          sx={indicatorSx}
+          style={{ width: `${100 / tabs.length}%`, insetInlineStart: `${(100 * value) / tabs.length}%` }}
+        />
+      </Box>
       <Box
         ref={pagerRef}
         sx={{

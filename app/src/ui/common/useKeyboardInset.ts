@@ -23,7 +23,14 @@ function subscribe(onChange: () => void): () => void {
   };
 }
 
-/** The keyboard's reach over the page (see `keyboardInset`), followed as it opens and closes. */
-export function useKeyboardInset(): number {
-  return useSyncExternalStore(subscribe, keyboardInset, () => 0);
+const none = () => 0;
+const noSubscription = () => () => {};
+
+/**
+ * The keyboard's reach over the page (see `keyboardInset`), followed as it opens and closes. With
+ * `active` false it is 0 and the page is not asked: reading the viewport makes the browser bring
+ * its layout up to date, which a closed sheet has no need for.
+ */
+export function useKeyboardInset(active = true): number {
+  return useSyncExternalStore(active ? subscribe : noSubscription, active ? keyboardInset : none, none);
 }

@@ -29,6 +29,7 @@ import { useSheetState, useViewState } from '../../../core/state/useViewState';
 import { Card, SectionHeader } from '../../common/Card';
 import { ExtendedFab, FAB_CLEARANCE_PX } from '../../common/ExtendedFab';
 import { FormTextField } from '../../common/FormField';
+import { DrawInTurn } from '../../common/LazySlot';
 import { IconTile, ScreenHeader } from '../../common/ScreenHeader';
 import { SheetAction, SheetHost } from '../../common/SheetHost';
 import { StatusPill } from '../../common/StatusPill';
@@ -55,18 +56,27 @@ export const BusinessView = memo(function BusinessView() {
         title="Business Suite"
         subtitle="Confidential CRM & Invoicing Enclave"
       />
-      <SwipeableTabs
-        tabs={TABS}
-        value={state.selectedTab}
-        onChange={state.selectTab}
-        ariaLabel="Business Suite sections"
-      >
-        {[
-          <InvoicesTab key="invoices" invoices={state.invoices} onStage={state.stageNewInvoiceDialog} />,
-          <CrmTab key="crm" accounts={state.crmAccounts} onStage={state.stageNewInvoiceDialog} />,
-        ]}
-      </SwipeableTabs>
-      <StageInvoiceDialog state={state} />
+      {/* The view starts unseen: the tab bar, each page and the dialog come up in turns of their own. */}
+      <DrawInTurn>
+        <SwipeableTabs
+          tabs={TABS}
+          value={state.selectedTab}
+          onChange={state.selectTab}
+          ariaLabel="Business Suite sections"
+        >
+          {[
+            <DrawInTurn key="invoices">
+              <InvoicesTab invoices={state.invoices} onStage={state.stageNewInvoiceDialog} />
+            </DrawInTurn>,
+            <DrawInTurn key="crm">
+              <CrmTab accounts={state.crmAccounts} onStage={state.stageNewInvoiceDialog} />
+            </DrawInTurn>,
+          ]}
+        </SwipeableTabs>
+      </DrawInTurn>
+      <DrawInTurn>
+        <StageInvoiceDialog state={state} />
+      </DrawInTurn>
     </Box>
   );
 });

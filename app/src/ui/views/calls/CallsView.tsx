@@ -38,6 +38,7 @@ import {
 import { useViewState } from '../../../core/state/useViewState';
 import { AssetImage } from '../../common/AssetImage';
 import { InitialsAvatar } from '../../common/AvatarLetter';
+import { DrawInTurn } from '../../common/LazySlot';
 import { RoundActionButton } from '../../common/RoundActionButton';
 import { IconTile, ScreenHeader } from '../../common/ScreenHeader';
 import { StatusPill } from '../../common/StatusPill';
@@ -111,11 +112,14 @@ export const CallsView = memo(function CallsView({ userName }: { userName: strin
             gap: 1.5,
           }}
         >
-          {buildSelfVideoTile(state)}
-          {state.participants.map(buildParticipantTile)}
+          {/* The view starts unseen: the tiles and the controls come up in turns of their own. */}
+          <DrawInTurn>
+            {buildSelfVideoTile(state)}
+            {state.participants.map(buildParticipantTile)}
+          </DrawInTurn>
         </Box>
       </Box>
-      {buildCallControlBar(state.controls)}
+      <DrawInTurn>{buildCallControlBar(state.controls)}</DrawInTurn>
     </Box>
   );
 });

@@ -32,6 +32,7 @@ import { useViewState } from '../../../core/state/useViewState';
 import type { ChatAttachment, ChatMessage } from '../../../models/chatMessage';
 import { AvatarLetterRow } from '../../common/AvatarLetter';
 import { InputBar } from '../../common/InputBar';
+import { DrawInTurn } from '../../common/LazySlot';
 import { StatusPill } from '../../common/StatusPill';
 import { TooltipIconButton } from '../../common/TooltipIconButton';
 import { useScrollToEnd } from '../../common/useScrollToEnd';
@@ -266,15 +267,24 @@ export const ChatView = memo(function ChatView({ userName, openRequest }: ChatVi
         bgcolor: screenBackground,
       }}
     >
-      <Header state={state} />
+      {/* The view starts unseen: its parts come up in turns of their own. */}
+      <DrawInTurn>
+        <Header state={state} />
+      </DrawInTurn>
       <BlockBanner state={state} />
-      <MessageList state={state} />
-      <Composer state={state} />
-      <ChatDialogs state={state} />
-      <AttachmentPickerSheet state={state} />
-      <AttachmentPreviewDialog state={state} />
-      <GroupCreationSheet state={state} />
-      <ConversationSearchSheet state={state} />
+      <DrawInTurn>
+        <MessageList state={state} />
+      </DrawInTurn>
+      <DrawInTurn>
+        <Composer state={state} />
+      </DrawInTurn>
+      <DrawInTurn>
+        <ChatDialogs state={state} />
+        <AttachmentPickerSheet state={state} />
+        <AttachmentPreviewDialog state={state} />
+        <GroupCreationSheet state={state} />
+        <ConversationSearchSheet state={state} />
+      </DrawInTurn>
     </Box>
   );
 });

@@ -12,6 +12,7 @@ import { useViewState } from '../../../core/state/useViewState';
 import type { VelmoraContact } from '../../../models/contact';
 import { AvatarLetter } from '../../common/AvatarLetter';
 import { CardListScreen, ListCard } from '../../common/CardList';
+import { DrawInTurn } from '../../common/LazySlot';
 import { TooltipIconButton } from '../../common/TooltipIconButton';
 import { ContactsViewState } from './contactsViewState';
 
@@ -36,9 +37,17 @@ export const ContactsView = memo(function ContactsView({ onStartChat, onStartCal
       }}
       listLabel="Contacts"
     >
-      {state.visibleContacts.map((contact) => (
-        <ContactCard key={contact.id} contact={contact} onStartChat={onStartChat} onStartCall={onStartCall} />
-      ))}
+      {/* The view starts unseen: its cards come up in a turn of their own. */}
+      <DrawInTurn>
+        {state.visibleContacts.map((contact) => (
+          <ContactCard
+            key={contact.id}
+            contact={contact}
+            onStartChat={onStartChat}
+            onStartCall={onStartCall}
+          />
+        ))}
+      </DrawInTurn>
     </CardListScreen>
   );
 });

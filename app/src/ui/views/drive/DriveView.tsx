@@ -35,6 +35,7 @@ import { CardListScreen, ListCard } from '../../common/CardList';
 import { ExtendedFab } from '../../common/ExtendedFab';
 import { FormSelect, FormTextField, InfoBox } from '../../common/FormField';
 import { FormDialog } from '../../common/FormDialog';
+import { DrawInTurn } from '../../common/LazySlot';
 import { IconTile } from '../../common/ScreenHeader';
 import { StatusPill } from '../../common/StatusPill';
 import {
@@ -70,7 +71,11 @@ export const DriveView = memo(function DriveView() {
         icon={<CloudDoneIcon />}
         title="Zero-Knowledge Vault"
         subtitle="Post-Quantum Sharded Drive"
-        intro={<StorageOverviewCard />}
+        intro={
+          <DrawInTurn>
+            <StorageOverviewCard />
+          </DrawInTurn>
+        }
         chips={{
           options: filterChips,
           selected: state.selectedCategory,
@@ -83,11 +88,16 @@ export const DriveView = memo(function DriveView() {
           <ExtendedFab icon={<AddModeratorIcon />} label="Encrypt File" onClick={state.uploadNewFileDialog} />
         }
       >
-        {state.visibleFiles.map((file) => (
-          <FileCard key={file.id} file={file} onAction={state.runFileAction} />
-        ))}
+        {/* The view starts unseen: the cards and the dialog come up in turns of their own. */}
+        <DrawInTurn>
+          {state.visibleFiles.map((file) => (
+            <FileCard key={file.id} file={file} onAction={state.runFileAction} />
+          ))}
+        </DrawInTurn>
       </CardListScreen>
-      <UploadDialog state={state} />
+      <DrawInTurn>
+        <UploadDialog state={state} />
+      </DrawInTurn>
     </>
   );
 });

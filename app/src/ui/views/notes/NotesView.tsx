@@ -22,6 +22,7 @@ import { CardListScreen, ListCard } from '../../common/CardList';
 import { ExtendedFab } from '../../common/ExtendedFab';
 import { FormDialog } from '../../common/FormDialog';
 import { FormSelect, FormTextField } from '../../common/FormField';
+import { DrawInTurn } from '../../common/LazySlot';
 import { StatusPill } from '../../common/StatusPill';
 import { NOTE_CATEGORIES, NOTE_FILTERS, NotesViewState, type Note, type NoteColor } from './notesViewState';
 
@@ -61,11 +62,16 @@ export const NotesView = memo(function NotesView() {
         listLabel="Notes"
         fab={<ExtendedFab icon={<NoteAddIcon />} label="New Note" onClick={state.createNewNoteDialog} />}
       >
-        {state.visibleNotes.map((note) => (
-          <NoteCard key={note.id} note={note} />
-        ))}
+        {/* The view starts unseen: the cards and the dialog come up in turns of their own. */}
+        <DrawInTurn>
+          {state.visibleNotes.map((note) => (
+            <NoteCard key={note.id} note={note} />
+          ))}
+        </DrawInTurn>
       </CardListScreen>
-      <NoteDialog state={state} />
+      <DrawInTurn>
+        <NoteDialog state={state} />
+      </DrawInTurn>
     </>
   );
 });

@@ -8,6 +8,7 @@ import GridOn from '@mui/icons-material/GridOn';
 import Slideshow from '@mui/icons-material/Slideshow';
 import TableChart from '@mui/icons-material/TableChart';
 import { useViewState } from '../../../core/state/useViewState';
+import { DrawInTurn } from '../../common/LazySlot';
 import { ScreenColumn } from '../../common/ScreenColumn';
 import { IconTile, ScreenHeader } from '../../common/ScreenHeader';
 import { SwipeableTabs, type SwipeableTab } from '../../common/SwipeableTabs';
@@ -27,44 +28,53 @@ export const OfficeView = memo(function OfficeView() {
   return (
     <ScreenColumn>
       <TitleBar />
-      <SwipeableTabs
-        tabs={TABS}
-        value={state.tabController.index}
-        onChange={state.tabController.select}
-        ariaLabel="Office documents"
-      >
-        <SheetsTab
-          columns={state.columns}
-          cells={state.gridCells}
-          selectedCell={state.selectedCell}
-          formulaText={state.formulaInput.text}
-          onFormulaChange={state.formulaInput.setText}
-          onFormulaSubmit={state.onFormulaSubmitted}
-          onCellTap={state.onCellTap}
-          onMoveSelection={state.moveSelection}
-        />
-        <DocsTab
-          title={state.docTitle.text}
-          onTitleChange={state.docTitle.setText}
-          body={state.docBody.text}
-          onBodyChange={state.docBody.setText}
-          wordCount={state.wordCount}
-          bodySelection={state.bodySelection}
-          bodyCursorRequest={state.bodyCursorRequest}
-          onBodySelect={state.rememberBodySelection}
-          onMarkdown={state.insertMarkdown}
-          onEnhance={state.enhanceDocument}
-        />
-        <SlidesTab
-          slides={state.slides}
-          current={state.currentSlide}
-          hasPrevious={state.hasPreviousSlide}
-          hasNext={state.hasNextSlide}
-          onPrevious={state.previousSlide}
-          onNext={state.nextSlide}
-          onShow={state.showSlide}
-        />
-      </SwipeableTabs>
+      {/* The tab bar and each page come up in turns of their own: the view starts unseen. */}
+      <DrawInTurn>
+        <SwipeableTabs
+          tabs={TABS}
+          value={state.tabController.index}
+          onChange={state.tabController.select}
+          ariaLabel="Office documents"
+        >
+          <DrawInTurn>
+            <SheetsTab
+              columns={state.columns}
+              cells={state.gridCells}
+              selectedCell={state.selectedCell}
+              formulaText={state.formulaInput.text}
+              onFormulaChange={state.formulaInput.setText}
+              onFormulaSubmit={state.onFormulaSubmitted}
+              onCellTap={state.onCellTap}
+              onMoveSelection={state.moveSelection}
+            />
+          </DrawInTurn>
+          <DrawInTurn>
+            <DocsTab
+              title={state.docTitle.text}
+              onTitleChange={state.docTitle.setText}
+              body={state.docBody.text}
+              onBodyChange={state.docBody.setText}
+              wordCount={state.wordCount}
+              bodySelection={state.bodySelection}
+              bodyCursorRequest={state.bodyCursorRequest}
+              onBodySelect={state.rememberBodySelection}
+              onMarkdown={state.insertMarkdown}
+              onEnhance={state.enhanceDocument}
+            />
+          </DrawInTurn>
+          <DrawInTurn>
+            <SlidesTab
+              slides={state.slides}
+              current={state.currentSlide}
+              hasPrevious={state.hasPreviousSlide}
+              hasNext={state.hasNextSlide}
+              onPrevious={state.previousSlide}
+              onNext={state.nextSlide}
+              onShow={state.showSlide}
+            />
+          </DrawInTurn>
+        </SwipeableTabs>
+      </DrawInTurn>
     </ScreenColumn>
   );
 });

@@ -29,6 +29,7 @@ import { useViewState } from '../../../core/state/useViewState';
 import { AssetImage } from '../../common/AssetImage';
 import { ChoiceChipRow, type ChipOption } from '../../common/ChoiceChipRow';
 import { InputBar } from '../../common/InputBar';
+import { DrawInTurn } from '../../common/LazySlot';
 import { ConversationColumn, MessageBubble } from '../../common/MessageBubble';
 import { ScreenColumn } from '../../common/ScreenColumn';
 import { IconTile, ScreenHeader } from '../../common/ScreenHeader';
@@ -75,24 +76,29 @@ export const SiraelAssistantView = memo(function SiraelAssistantView({ userName 
 
   return (
     <ScreenColumn>
-      <TitleBar subtitle={state.subtitle} />
-      <PersonaPanel userName={state.userName} />
-      <MessageList messages={state.messages} scrollRequest={state.scrollRequest} />
-      <ChoiceChipRow options={chipOptions} onPick={pickChip} />
-      <InputBar
-        value={state.inputText}
-        onChange={changeInput}
-        onSubmit={submitInput}
-        onSend={sendFromButton}
-        placeholder={PROMPT_HINT}
-        fieldLabel={PROMPT_HINT}
-        sendLabel={SEND_LABEL}
-        sendIcon={<ArrowUpwardRounded />}
-        busy={state.isStreaming}
-        busyIcon={
-          <CircularProgress size={18} thickness={5} sx={{ color: black }} aria-label="Sirael is replying" />
-        }
-      />
+      {/* The first screen: the shell draws first, then this view in two turns, each laid out in a frame of its own. */}
+      <DrawInTurn>
+        <TitleBar subtitle={state.subtitle} />
+        <PersonaPanel userName={state.userName} />
+        <MessageList messages={state.messages} scrollRequest={state.scrollRequest} />
+      </DrawInTurn>
+      <DrawInTurn>
+        <ChoiceChipRow options={chipOptions} onPick={pickChip} />
+        <InputBar
+          value={state.inputText}
+          onChange={changeInput}
+          onSubmit={submitInput}
+          onSend={sendFromButton}
+          placeholder={PROMPT_HINT}
+          fieldLabel={PROMPT_HINT}
+          sendLabel={SEND_LABEL}
+          sendIcon={<ArrowUpwardRounded />}
+          busy={state.isStreaming}
+          busyIcon={
+            <CircularProgress size={18} thickness={5} sx={{ color: black }} aria-label="Sirael is replying" />
+          }
+        />
+      </DrawInTurn>
     </ScreenColumn>
   );
 });
