@@ -189,6 +189,10 @@ describe('business suite', () => {
     const page = await suite.openApp();
     await openWorkspace(page, 'Business Suite', 'drawer');
     await page.getByRole('heading', { name: 'Business Suite' }).waitFor();
+    // The pages come up one after the other; both are drawn before a test moves between them.
+    for (const name of ['Invoices', 'Enterprise accounts']) {
+      await page.getByRole('list', { name, includeHidden: true }).waitFor({ state: 'attached' });
+    }
     return page;
   };
   const invoices = (page: Page) => page.getByRole('list', { name: 'Invoices' }).getByRole('listitem');

@@ -16,6 +16,11 @@ async function openOffice(): Promise<Page> {
   const page = await suite.openApp();
   await openWorkspace(page, 'Office');
   await grid(page).waitFor();
+  // The pages come up one after the other; the other two are drawn before a test moves to them.
+  await page
+    .getByRole('textbox', { name: 'Document body', includeHidden: true })
+    .waitFor({ state: 'attached' });
+  await page.getByRole('group', { name: 'Slides', includeHidden: true }).waitFor({ state: 'attached' });
   return page;
 }
 
