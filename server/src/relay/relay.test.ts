@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from '../app';
-import { directMessage as dm, openingStatus, TestPeer } from '../testPeer';
+import { directMessage as dm, groupMessage, openingStatus, TestPeer } from '../testPeer';
 import { databasePath, SqliteRelayStore } from './sqliteStore';
 
 let dataDir: string;
@@ -26,17 +26,6 @@ async function peer(handle: string): Promise<TestPeer> {
 /** A frame as its recipient gets it from the store: with its seq. */
 function stored(frame: object) {
   return { ...frame, seq: expect.any(Number) };
-}
-
-function groupMessage(groupId: string, from: string, text: string) {
-  return {
-    type: 'group_chat_message',
-    groupId,
-    sender: from,
-    text,
-    attachment: null,
-    timestamp: '2026-03-01T10:00:00.000',
-  };
 }
 
 beforeEach(() => {
