@@ -5,7 +5,7 @@
  * between instances (pub/sub) telling the one holding a user's connections that a frame waits.
  */
 import type { InboundSyncMessage } from '@velmora/protocol';
-import type { FrameSender, QueueRefusal, Seq } from './store';
+import type { FrameQueue, FrameSender, QueueRefusal, Seq } from './store';
 
 /** One connection of the sync link, as the relay sees it. */
 export interface RelayClient {
@@ -70,4 +70,40 @@ export interface Delivery {
 /** A stored frame's text (a JSON object) as written to its recipient: with its `seq` added. */
 export function withSeq(frame: string, seq: Seq): string {
   return `${frame.slice(0, -1)},"seq":${seq}}`;
+}
+
+/**
+ * What every `Delivery.send` does with the store: stores `text` from `sender` for the recipients
+ * (remembering the sender's id when there are none), calls `stored` for each one that took it,
+ * and resolves to those that did not, with the reason.
+ */
+export function storeForRecipients<R extends Recipient>(
+  queue: FrameQueue,
+  recipients: readonly R[],
+  text: string,
+  sender: FrameSender,
+  stored: (user: string, seq: Seq) => void = () => {},
+): Promise<Undelivered<R>[]> {
+  if (recipients.length === 0) {
+    const { user, clientMsgId } = sender;
+    return clientMsgId === undefined
+      ? Promise.resolve([])
+      : queue.remember({ user, clientMsgId }).then(() => []);
+  }
+  // A plain continuation, not an await: what waits for the commit is kept small.
+  return queue
+    .enqueue(
+      recipients.map((r) => r.user),
+      text,
+      sender,
+    )
+    .then((answers) => {
+      const undelivered: Undelivered<R>[] = [];
+      recipients.forEach((recipient, index) => {
+        const answer = answers[index]!;
+        if (typeof answer === 'number') stored(recipient.user, answer);
+        else undelivered.push({ recipient, reason: answer });
+      });
+      return undelivered;
+    });
 }

@@ -6,7 +6,14 @@
  * written, never stored, a slice of connections per event-loop turn.
  */
 import type { InboundSyncMessage } from '@velmora/protocol';
-import { withSeq, type Delivery, type Recipient, type RelayClient, type Undelivered } from './delivery';
+import {
+  storeForRecipients,
+  withSeq,
+  type Delivery,
+  type Recipient,
+  type RelayClient,
+  type Undelivered,
+} from './delivery';
 import { DEFAULT_ROOM_LIMITS, RoomWriter, type RoomLimits } from './roomWriter';
 import { SetMap } from './setMap';
 import type { FrameQueue, FrameSender, Seq } from './store';
@@ -80,28 +87,10 @@ export class LocalDelivery implements Delivery {
     frame: InboundSyncMessage,
     sender: FrameSender,
   ): Promise<Undelivered<R>[]> {
-    if (recipients.length === 0) {
-      const { user, clientMsgId } = sender;
-      return clientMsgId === undefined
-        ? Promise.resolve([])
-        : this.queue.remember({ user, clientMsgId }).then(() => []);
-    }
     const text = JSON.stringify(frame);
-    const stored = this.queue.enqueue(
-      recipients.map((r) => r.user),
-      text,
-      sender,
+    return storeForRecipients(this.queue, recipients, text, sender, (user, seq) =>
+      this.push(user, seq, text),
     );
-    // A plain continuation, not an await: what waits for the commit is kept small.
-    return stored.then((seqs) => {
-      const undelivered: Undelivered<R>[] = [];
-      recipients.forEach((recipient, index) => {
-        const seq = seqs[index]!;
-        if (typeof seq === 'number') this.push(recipient.user, seq, text);
-        else undelivered.push({ recipient, reason: seq });
-      });
-      return undelivered;
-    });
   }
 
   sendToOtherDevices(origin: RelayClient, frame: InboundSyncMessage): void {

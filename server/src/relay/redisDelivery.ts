@@ -22,7 +22,14 @@
 import type { InboundSyncMessage } from '@velmora/protocol';
 import { randomUUID } from 'node:crypto';
 import type { Redis } from 'ioredis';
-import { withSeq, type Delivery, type Recipient, type RelayClient, type Undelivered } from './delivery';
+import {
+  storeForRecipients,
+  withSeq,
+  type Delivery,
+  type Recipient,
+  type RelayClient,
+  type Undelivered,
+} from './delivery';
 import { connectRedis, readyOrLater } from './redisConnection';
 import { CONNECTED_USERS } from './redisScripts';
 import type { RedisRelayStore } from './redisStore';
@@ -153,28 +160,13 @@ export class RedisDelivery implements Delivery {
     return users as string[];
   }
 
-  async send<R extends Recipient>(
+  send<R extends Recipient>(
     recipients: readonly R[],
     frame: InboundSyncMessage,
     sender: FrameSender,
   ): Promise<Undelivered<R>[]> {
-    if (recipients.length === 0) {
-      const { user, clientMsgId } = sender;
-      if (clientMsgId !== undefined) await this.store.remember({ user, clientMsgId });
-      return [];
-    }
     // The store's script publishes what it took; the subscriptions write it out.
-    const answers = await this.store.enqueue(
-      recipients.map((r) => r.user),
-      JSON.stringify(frame),
-      sender,
-    );
-    const undelivered: Undelivered<R>[] = [];
-    recipients.forEach((recipient, index) => {
-      const answer = answers[index]!;
-      if (typeof answer !== 'number') undelivered.push({ recipient, reason: answer });
-    });
-    return undelivered;
+    return storeForRecipients(this.store, recipients, JSON.stringify(frame), sender);
   }
 
   sendToOtherDevices(origin: RelayClient, frame: InboundSyncMessage): void {
