@@ -275,7 +275,11 @@ interface RunResult {
   p99: number;
   /** The busiest load process's CPU use during the throughput phase, in % of one core. */
   loadCpuPercent: number;
+  /** Each server process's CPU use in the same phase, in % of one core. */
+  serverPercents: number[];
 }
+
+type Figure = Exclude<keyof RunResult, 'serverPercents'>;
 
 function parseOptions(argv: string[]): Options {
   const options: Options = {
@@ -333,7 +337,13 @@ interface ServerProcess {
 
 /** Starts one process and waits for it to say where it listens. */
 async function startProcess(args: string[], what: string): Promise<{ child: ChildProcess; port: string }> {
-  const child = spawn(tsx, args, { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] });
+  // BENCH_PROFILE_DIR: each server process writes a CPU profile there when it stops.
+  const profile = process.env.BENCH_PROFILE_DIR;
+  const command = profile ? process.execPath : tsx;
+  const commandArgs = profile
+    ? ['--cpu-prof', `--cpu-prof-dir=${profile}`, '--import', 'tsx', ...args]
+    : args;
+  const child = spawn(command, commandArgs, { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   const port = await withLimit(
     new Promise<string>((resolve, reject) => {
@@ -448,6 +458,8 @@ class LoadProcess {
 
 interface Mark {
   at: number;
+  /** CPU seconds of each server process's tree (for `redis`: both relays, then Redis). */
+  serverCpus: number[];
   serverCpu: number;
   received: number;
   loadCpuMicros: number[];
@@ -456,10 +468,12 @@ interface Mark {
 
 async function mark(server: ServerProcess, loads: LoadProcess[], latencies = false): Promise<Mark> {
   const at = performance.now();
-  const serverCpu = server.pids.reduce((sum, pid) => sum + treeCpuSeconds(pid), 0);
+  const serverCpus = server.pids.map(treeCpuSeconds);
+  const serverCpu = serverCpus.reduce((sum, seconds) => sum + seconds, 0);
   const replies = await Promise.all(loads.map((load) => load.ask({ kind: 'mark', latencies }, 'mark')));
   return {
     at,
+    serverCpus,
     serverCpu,
     received: replies.reduce((sum, r) => sum + r.received, 0),
     loadCpuMicros: replies.map((r) => r.cpuMicros),
@@ -523,6 +537,7 @@ async function runOnce(kind: ServerKind, users: number, options: Options): Promi
       p50: percentile(sorted, 50),
       p99: percentile(sorted, 99),
       loadCpuPercent: Math.max(...end.loadCpuMicros) / (seconds * 1e4),
+      serverPercents: end.serverCpus.map((cpu, i) => ((cpu - start.serverCpus[i]!) * 100) / seconds),
     };
   } finally {
     for (const load of loads) load.close();
@@ -556,13 +571,14 @@ async function orchestrate(): Promise<void> {
         console.log(
           `${users} users, ${kind}, run ${run + 1}: ${Math.round(result.perSecond)}/s, ` +
             `${result.cpuMicrosPerMessage.toFixed(1)} µs/msg, p50 ${result.p50.toFixed(2)} ms, ` +
-            `p99 ${result.p99.toFixed(2)} ms, busiest load process ${Math.round(result.loadCpuPercent)} %`,
+            `p99 ${result.p99.toFixed(2)} ms, busiest load process ${Math.round(result.loadCpuPercent)} %, ` +
+            `server processes ${result.serverPercents.map((percent) => `${Math.round(percent)} %`).join(' / ')}`,
         );
       }
     }
-    const medians = {} as Record<ServerKind, Record<keyof RunResult, number>>;
+    const medians = {} as Record<ServerKind, Record<Figure, number>>;
     for (const kind of options.servers) {
-      const of = (key: keyof RunResult) => median(results[kind].map((r) => r[key]));
+      const of = (key: Figure) => median(results[kind].map((r) => r[key]));
       medians[kind] = {
         perSecond: of('perSecond'),
         cpuMicrosPerMessage: of('cpuMicrosPerMessage'),

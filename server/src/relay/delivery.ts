@@ -5,7 +5,7 @@
  * between instances (pub/sub) telling the one holding a user's connections that a frame waits.
  */
 import type { InboundSyncMessage } from '@velmora/protocol';
-import type { FrameQueue, FrameSender, QueueRefusal, Seq } from './store';
+import { TAKEN_BEFORE, type FrameQueue, type FrameSender, type QueueRefusal, type Seq } from './store';
 
 /** One connection of the sync link, as the relay sees it. */
 export interface RelayClient {
@@ -43,7 +43,8 @@ export interface Delivery {
    * it, also when there are no recipients, but not when none had room), then writes it, with the
    * recipient's `seq`, to every connection of theirs; it stays stored until their app
    * acknowledges it. Resolves, once stored, to the recipients for whom nothing was stored or sent,
-   * with the reason.
+   * with the reason. A frame whose id the store took before is neither stored nor sent again,
+   * and nobody is named.
    */
   send<R extends Recipient>(
     recipients: readonly R[],
@@ -102,7 +103,7 @@ export function storeForRecipients<R extends Recipient>(
       recipients.forEach((recipient, index) => {
         const answer = answers[index]!;
         if (typeof answer === 'number') stored(recipient.user, answer);
-        else undelivered.push({ recipient, reason: answer });
+        else if (answer !== TAKEN_BEFORE) undelivered.push({ recipient, reason: answer });
       });
       return undelivered;
     });

@@ -104,11 +104,12 @@ end
 /**
  * Stores a batch of frames, in order. ARGV: key prefix, the bounds (frames and bytes per
  * recipient, per sender, per sender for handles that never identified, bytes over all), now, the
- * expiry cutoffs (for known handles, for the others), retention ms, the time an origin is dated, the
- * channel prefix, then per frame: the frame, its origin ("{user}:{id}" or ''), its sender, the
- * number of recipients and their users.
+ * expiry cutoffs (for known handles, for the others; the first also dates origins), retention ms,
+ * the time an origin is dated, the channel prefix, then per frame: the frame, its origin
+ * ("{user}:{id}" or ''), its sender, the number of recipients and their users.
  * Returns per recipient of every frame in turn its seq, or why it was refused: -1 the recipient's
- * queue, -2 the sender's allowance, -3 the sender's allowance for strangers, -4 the store's total.
+ * queue, -2 the sender's allowance, -3 the sender's allowance for strangers, -4 the store's total;
+ * or -5 for every recipient of a frame whose origin was taken before, which stores nothing.
  * Publishes each stored frame as "{seq} {frame}" on its recipient's channel, and remembers the
  * origin of a frame some recipient took.
  */
@@ -132,7 +133,13 @@ while i <= #ARGV do
   local count = tonumber(ARGV[i + 3])
   local size = string.len(frame)
   local taken = false
-  for r = 1, count do
+  local before = origin ~= '' and redis.call('GET', P .. 'origin:' .. origin)
+  local storing = count
+  if before and tonumber(before) > cutoff then
+    for _ = 1, count do seqs[#seqs + 1] = -5 end
+    storing = 0
+  end
+  for r = 1, storing do
     local user = ARGV[i + 3 + r]
     local queue = P .. 'q:' .. user
     local expired = expiredThrough(user, cutoff, unknownCutoff)

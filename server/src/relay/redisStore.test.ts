@@ -2,6 +2,7 @@ import { Redis } from 'ioredis';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useTestRedis } from '../testRedis';
 import { RedisRelayStore } from './redisStore';
+import { TAKEN_BEFORE } from './store';
 import { relayStoreContract } from './storeContract';
 
 const test = useTestRedis();
@@ -41,6 +42,18 @@ describe('the Redis store', () => {
     let stored = 0;
     for (const user of users) stored += await test.admin.xlen(`velmora:q:${user}`);
     expect(stored).toBe(3);
+  });
+
+  it('stores a frame once when two instances take copies of it at once', async () => {
+    const [a, b] = [await open(), await open()];
+    const sender = { user: '@rovan', clientMsgId: 'm1' };
+    const answers = await Promise.all([
+      a.enqueue(['@tobin'], 'a', sender),
+      b.enqueue(['@tobin'], 'a', sender),
+    ]);
+    expect(answers.flat().filter((answer) => typeof answer === 'number')).toHaveLength(1);
+    expect(answers.flat()).toContain(TAKEN_BEFORE);
+    expect(await test.admin.xlen('velmora:q:@tobin')).toBe(1);
   });
 
   it('sees the blocks made on another instance, also across a lost subscription', async () => {

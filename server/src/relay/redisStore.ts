@@ -52,6 +52,8 @@ import {
   directoryLimitsOf,
   queueLimitsOf,
   retentionOf,
+  TAKEN_BEFORE,
+  type Enqueued,
   type DirectoryLimits,
   type FrameOrigin,
   type FrameSender,
@@ -111,7 +113,7 @@ interface PendingEnqueue {
   recipients: readonly string[];
   frame: string;
   sender: FrameSender;
-  resolve(seqs: (Seq | QueueRefusal)[]): void;
+  resolve(seqs: Enqueued[]): void;
   reject(error: unknown): void;
 }
 
@@ -121,15 +123,16 @@ interface StoredMember {
   status: MemberStatus;
 }
 
-/** A seq from the enqueue script, or the refusal its negative code names. */
-const REFUSALS: Record<number, QueueRefusal> = {
+/** A seq from the enqueue script, or what its negative code names. */
+const REFUSALS: Record<number, QueueRefusal | typeof TAKEN_BEFORE> = {
   [-1]: 'recipient',
   [-2]: 'sender',
   [-3]: 'unknown',
   [-4]: 'store',
+  [-5]: TAKEN_BEFORE,
 };
 
-function answerOf(answer: number): Seq | QueueRefusal {
+function answerOf(answer: number): Enqueued {
   return answer > 0 ? answer : REFUSALS[answer]!;
 }
 
@@ -253,11 +256,7 @@ export class RedisRelayStore implements RelayStore {
 
   // ---- waiting frames ---------------------------------------------------------------------------
 
-  enqueue(
-    recipients: readonly string[],
-    frame: string,
-    sender: FrameSender,
-  ): Promise<(Seq | QueueRefusal)[]> {
+  enqueue(recipients: readonly string[], frame: string, sender: FrameSender): Promise<Enqueued[]> {
     if (recipients.length === 0) return Promise.resolve([]);
     if (!this.healthy()) return Promise.reject(this.unavailable());
     return new Promise((resolve, reject) => {

@@ -94,6 +94,31 @@ describe('direct messages', () => {
     expect(await again.drain()).toEqual([]);
   });
 
+  it('are carried out once when sent again, and answered again, also after a block came between', async () => {
+    await start();
+    const nadia = await peer('@nadia');
+    const first = await peer('@rovan');
+    const message = dm('@rovan', '@nadia', 'once', { clientMsgId: 'm1' });
+    first.send(message);
+    expect(await first.next()).toEqual({ type: 'frame_ack', clientMsgId: 'm1' });
+    expect(await nadia.next()).toMatchObject({ text: 'once' });
+
+    // The answer was lost on the way: the app sends it again on its next link.
+    const second = await peer('@rovan');
+    second.send(message);
+    expect(await second.next()).toEqual({ type: 'frame_ack', clientMsgId: 'm1' });
+    nadia.send({ type: 'block_user', blocker: '@nadia', target: '@rovan' });
+    expect(await second.next('user_blocked_notification')).toMatchObject({ blocker: '@nadia' });
+    // It was delivered before the block: no refusal for it, but for anything new.
+    second.send(message);
+    second.send(dm('@rovan', '@nadia', 'new', { clientMsgId: 'm2' }));
+    expect(await second.drain()).toEqual([
+      { type: 'frame_ack', clientMsgId: 'm1' },
+      expect.objectContaining({ type: 'chat_error', code: 'USER_BLOCKED', clientMsgId: 'm2' }),
+    ]);
+    expect(await nadia.drain()).toEqual([]);
+  });
+
   it('follow a connection that identifies again as another user', async () => {
     await start();
     const rovan = await peer('@rovan');

@@ -229,8 +229,10 @@ export class SyncRelay {
 
   /**
    * Carries out the frame from `origin` unless the store has taken it before (its app sent it
-   * again): then it is done already. Copies arriving while one is being carried out wait for it,
-   * one after the other.
+   * again): then it is done already. Copies arriving while one is being carried out here wait
+   * for it, one after the other. A direct message to someone else is not looked up first: the
+   * store checks its id in the same step as it stores it (so a copy racing it through another
+   * instance is stored once too), and only a refusal before that step asks whether it was taken.
    */
   private once(
     client: RelayClient,
@@ -240,18 +242,31 @@ export class SyncRelay {
   ): Promise<Refusal | null> {
     const key = `${origin.user}\n${origin.clientMsgId}`;
     const earlier = this.inProgress.get(key);
-    const taken = earlier
-      ? earlier.then(() => this.store.wasAccepted(origin))
-      : this.store.wasAccepted(origin);
-    const running = taken.then((wasTaken) =>
-      wasTaken ? null : this.route(client, origin, message, ordered),
-    );
+    const running = earlier
+      ? earlier.then(() => this.routeOnce(client, origin, message, ordered))
+      : this.routeOnce(client, origin, message, ordered);
     const settled = running.then(ignore, ignore);
     this.inProgress.set(key, settled);
     void settled.then(() => {
       if (this.inProgress.get(key) === settled) this.inProgress.delete(key);
     });
     return running;
+  }
+
+  private routeOnce(
+    client: RelayClient,
+    origin: FrameOrigin,
+    message: ChatFrame,
+    ordered: () => void,
+  ): Promise<Refusal | null> {
+    if (isStoredDirect(message, origin.user)) {
+      return this.route(client, origin, message, ordered).then(async (refusal) =>
+        refusal && (await this.store.wasAccepted(origin)) ? null : refusal,
+      );
+    }
+    return this.store
+      .wasAccepted(origin)
+      .then((taken) => (taken ? null : this.route(client, origin, message, ordered)));
   }
 
   private route(
@@ -354,6 +369,11 @@ function handleTaken(handle: string): Refusal {
     code: 'HANDLE_TAKEN',
     message: `${handle} is claimed by another device; this connection is not identified. Identify with that device's secret, use another handle, or have the server's operator release it (--release-handle)`,
   };
+}
+
+/** Whether `message` is a direct message from `user` to someone else: one the store takes. */
+function isStoredDirect(message: ChatFrame, user: string): boolean {
+  return message.type === 'direct_chat_message' && normalizeHandle(message.recipientId) !== user;
 }
 
 /** The member that names the sender of a message, and its value. */

@@ -91,6 +91,16 @@ describe('direct messages across instances', () => {
     expect(texts(await tobin.drain())).toEqual([]);
   });
 
+  it('are stored once when the app sends one again through the other instance at the same moment', async () => {
+    await startBoth();
+    const nadia = await peer(b, '@nadia');
+    const links = [await peer(a, '@rovan'), await peer(b, '@rovan')];
+    const message = dm('@rovan', '@nadia', 'once', { clientMsgId: 'm1' });
+    for (const link of links) link.send(message);
+    for (const link of links) expect(await link.next()).toEqual({ type: 'frame_ack', clientMsgId: 'm1' });
+    expect(texts(await nadia.drain())).toEqual(['once']);
+  });
+
   it('refuse a sender who is not the connection, on whichever instance', async () => {
     await startBoth();
     const nadia = await peer(a, '@nadia');

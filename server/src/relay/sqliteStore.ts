@@ -34,6 +34,8 @@ import {
   directoryLimitsOf,
   queueLimitsOf,
   retentionOf,
+  TAKEN_BEFORE,
+  type Enqueued,
   type FrameSender,
   type QueueLimits,
   type QueueRefusal,
@@ -457,12 +459,12 @@ export class SqliteRelayStore implements RelayStore {
     return null;
   }
 
-  enqueue(
-    recipients: readonly string[],
-    frame: string,
-    sender: FrameSender,
-  ): Promise<(Seq | QueueRefusal)[]> {
+  enqueue(recipients: readonly string[], frame: string, sender: FrameSender): Promise<Enqueued[]> {
     if (!this.open) return Promise.reject(new Error('The relay store is closed'));
+    if (sender.clientMsgId !== undefined) {
+      const taken = this.takenBefore({ user: sender.user, clientMsgId: sender.clientMsgId });
+      if (taken) return taken.then(() => recipients.map(() => TAKEN_BEFORE));
+    }
     const bytes = Buffer.byteLength(frame);
     let stored = false;
     const seqs = recipients.map((recipient): Seq | QueueRefusal => {
@@ -516,10 +518,16 @@ export class SqliteRelayStore implements RelayStore {
   }
 
   async wasAccepted(origin: FrameOrigin): Promise<boolean> {
-    return (
-      this.batchOrigins.has(originKey(origin)) ||
-      this.stmt.accepted.get(origin.user, origin.clientMsgId) === 1
-    );
+    return this.takenBefore(origin) !== null;
+  }
+
+  /**
+   * When a frame from `origin` was taken: a promise that settles once that is on disk (its
+   * batch written, or the commits made so far flushed), or null when it was not.
+   */
+  private takenBefore(origin: FrameOrigin): Promise<void> | null {
+    if (this.batchOrigins.has(originKey(origin))) return this.batch!.written;
+    return this.stmt.accepted.get(origin.user, origin.clientMsgId) === 1 ? this.flushed() : null;
   }
 
   /**

@@ -85,6 +85,15 @@ export interface StoreSettings {
 export type QueueRefusal = 'recipient' | 'sender' | 'unknown' | 'store';
 
 /**
+ * `enqueue`'s answer, for every recipient, for a frame whose sender's id the store has taken
+ * before (the sender's app sent it again): nothing is stored a second time.
+ */
+export const TAKEN_BEFORE = 'taken before';
+
+/** What `enqueue` answers per recipient: the frame's seq, why it was refused, or `TAKEN_BEFORE`. */
+export type Enqueued = Seq | QueueRefusal | typeof TAKEN_BEFORE;
+
+/**
  * A stored frame's number: it grows with every frame the store takes, in the order they become
  * visible to `pendingAfter`, and is never used again (not after removals, not after a restart).
  * It travels with the frame as `seq`, so the recipient's app acknowledges what it has applied and
@@ -118,10 +127,12 @@ export interface FrameQueue {
   /**
    * Stores `frame` from `sender` once for each recipient for whom the bounds leave room,
    * deciding which at the call. With a `clientMsgId`, the sender's id is remembered in the same
-   * write when any recipient took the frame. Resolves, once stored, to the seq per recipient, or
-   * why it could not take the frame.
+   * write when any recipient took the frame, and a frame whose id was taken before (also by
+   * another instance sharing the store, even a moment ago) is stored for nobody: checked in the
+   * same step as the storing, so two copies racing each other are carried out once. Resolves,
+   * once stored, to the seq per recipient, or why it could not take the frame.
    */
-  enqueue(recipients: readonly string[], frame: string, sender: FrameSender): Promise<(Seq | QueueRefusal)[]>;
+  enqueue(recipients: readonly string[], frame: string, sender: FrameSender): Promise<Enqueued[]>;
   /**
    * Notes that `user` has identified: frames for them no longer count as frames for a handle
    * that never identified. Resolves once that is stored.

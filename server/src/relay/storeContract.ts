@@ -4,7 +4,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { secretHash } from './claims';
-import type { QueueRefusal, RelayStore, Seq, StoreSettings } from './store';
+import { TAKEN_BEFORE, type Enqueued, type RelayStore, type Seq, type StoreSettings } from './store';
 
 export interface StoreBackend {
   /** Empties the storage behind the stores; runs before each test. */
@@ -16,7 +16,7 @@ export interface StoreBackend {
 const rovan = { user: '@rovan' };
 
 /** Each recipient's seq, or null where the frame was refused. */
-function seqsOf(answers: (Seq | QueueRefusal)[]): (Seq | null)[] {
+function seqsOf(answers: Enqueued[]): (Seq | null)[] {
   return answers.map((answer) => (typeof answer === 'number' ? answer : null));
 }
 
@@ -144,6 +144,28 @@ export function relayStoreContract(backend: StoreBackend): void {
 
       await store.remember(from('m3'));
       expect(await store.wasAccepted(from('m3'))).toBe(true);
+    });
+
+    it('keep a frame sent again from being stored twice, also when both copies come at once', async () => {
+      const store = await open();
+      const [first, copy] = await Promise.all([
+        store.enqueue(['@tobin', '@nadia'], 'a', from('m1')),
+        store.enqueue(['@tobin', '@nadia'], 'a', from('m1')),
+      ]);
+      expect(first).toEqual([expect.any(Number), expect.any(Number)]);
+      expect(copy).toEqual([TAKEN_BEFORE, TAKEN_BEFORE]);
+      // Later, and with the quota full meanwhile, the copy is still no refusal.
+      await store.close();
+      const full = await open({ queue: { frames: 1 } });
+      expect(await full.enqueue(['@tobin'], 'a', from('m1'))).toEqual([TAKEN_BEFORE]);
+      expect(await full.enqueue(['@tobin'], 'b', from('m2'))).toEqual(['recipient']);
+      expect(await waiting(full)).toEqual(['a']);
+      // A remembered frame counts as taken too; another sender's id is another frame.
+      await full.remember(from('m3'));
+      expect(await full.enqueue(['@nadia'], 'c', from('m3'))).toEqual([TAKEN_BEFORE]);
+      expect(await full.enqueue(['@mira'], 'a', { user: '@nadia', clientMsgId: 'm1' })).toEqual([
+        expect.any(Number),
+      ]);
     });
   });
 
