@@ -2,6 +2,10 @@
  * Handles: how two spellings are found to be one user, which spellings are refused, and the
  * shape of the secret a device proves a claimed handle with.
  */
+import { remembered } from './remembered';
+
+/** How many spellings each handle function remembers its answer for: more than one server's active users. */
+export const REMEMBERED_HANDLES = 4096;
 
 /**
  * Characters drawn as nothing or not drawn at all: controls, format characters (zero-width
@@ -25,20 +29,24 @@ const LOOKALIKE_SCRIPTS = [
  * without white space and invisible characters, lower-cased. "@Ada Lee", "@adalee" and
  * "@ａｄａ ｌｅｅ" are one user.
  */
-export function normalizeHandle(handle: string): string {
-  return handle.normalize('NFKC').replace(LEFT_OUT, '').toLowerCase();
-}
+export const normalizeHandle: (handle: string) => string = remembered(
+  (handle) => handle.normalize('NFKC').replace(LEFT_OUT, '').toLowerCase(),
+  REMEMBERED_HANDLES,
+);
 
 /** How a user's handle reaches others: NFKC, lower-cased, white space runs as one space, trimmed. */
-export function displayHandle(handle: string): string {
-  return handle.normalize('NFKC').toLowerCase().replace(/\s+/gu, ' ').trim();
-}
+export const displayHandle: (handle: string) => string = remembered(
+  (handle) => handle.normalize('NFKC').toLowerCase().replace(/\s+/gu, ' ').trim(),
+  REMEMBERED_HANDLES,
+);
 
 /**
  * Why `handle` cannot name a user, or null when it can: it must not hold invisible characters,
  * nor mix letters of Latin, Greek and Cyrillic (the way a look-alike of another handle is made).
  */
-export function handleFault(handle: string): string | null {
+export const handleFault: (handle: string) => string | null = remembered(faultOf, REMEMBERED_HANDLES);
+
+function faultOf(handle: string): string | null {
   const invisible = INVISIBLE.exec(handle)?.[0];
   if (invisible !== undefined) {
     const code = invisible.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0');

@@ -251,11 +251,10 @@ export function validateFrame(raw: string): Validated {
   try {
     id = clientMsgId(parsed);
     const message = build(parsed);
-    // Only types that carry the member have an id.
-    return {
-      ok: true,
-      message: id === undefined ? message : ({ ...message, clientMsgId: id } as OutboundSyncMessage),
-    };
+    // Only types that carry the member have an id. Set on the new object: a spread copy with one
+    // member more costs V8 a microsecond a frame.
+    if (id !== undefined) (message as { clientMsgId?: string }).clientMsgId = id;
+    return { ok: true, message };
   } catch (error) {
     if (!(error instanceof FrameError)) throw error;
     return {
