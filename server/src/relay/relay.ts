@@ -46,8 +46,6 @@ function answerOf(refusal: Refusal | null): Answer {
   return { refusal };
 }
 
-function ignore(): void {}
-
 type ChatFrame = Exclude<OutboundSyncMessage, { type: 'client_identify' | 'delivery_ack' }>;
 
 /** Who an identified connection is. */
@@ -245,12 +243,17 @@ export class SyncRelay {
     const running = earlier
       ? earlier.then(() => this.routeOnce(client, origin, message, ordered))
       : this.routeOnce(client, origin, message, ordered);
-    const settled = running.then(ignore, ignore);
+    const settled: Promise<void> = running.then(
+      () => this.forget(key, settled),
+      () => this.forget(key, settled),
+    );
     this.inProgress.set(key, settled);
-    void settled.then(() => {
-      if (this.inProgress.get(key) === settled) this.inProgress.delete(key);
-    });
     return running;
+  }
+
+  /** Drops a finished run of a frame, unless a copy that came later waits behind it. */
+  private forget(key: string, run: Promise<void>): void {
+    if (this.inProgress.get(key) === run) this.inProgress.delete(key);
   }
 
   private routeOnce(
@@ -260,8 +263,9 @@ export class SyncRelay {
     ordered: () => void,
   ): Promise<Refusal | null> {
     if (isStoredDirect(message, origin.user)) {
-      return this.route(client, origin, message, ordered).then(async (refusal) =>
-        refusal && (await this.store.wasAccepted(origin)) ? null : refusal,
+      // Most are stored: only a refusal asks the store more.
+      return this.route(client, origin, message, ordered).then(
+        (refusal) => refusal && this.store.wasAccepted(origin).then((taken) => (taken ? null : refusal)),
       );
     }
     return this.store
@@ -357,10 +361,9 @@ export class SyncRelay {
     const recipientId = message.recipientId;
     const sent = this.delivery.send([{ user: recipient, handle: recipientId }], frame, sender);
     ordered();
-    return sent.then((undelivered) => {
-      const refusal = notDelivered(undelivered, (handles) => `Your message was not delivered to ${handles}`);
-      return refusal && { ...refusal, recipientId };
-    });
+    const undelivered = await sent;
+    const refusal = notDelivered(undelivered, (handles) => `Your message was not delivered to ${handles}`);
+    return refusal && { ...refusal, recipientId };
   }
 }
 
@@ -429,6 +432,6 @@ class AnswerQueue {
     }
     if (this.slots.length > 0) return;
     this.onEmpty();
-    for (const resolve of this.waiters.splice(0)) resolve();
+    if (this.waiters.length > 0) for (const resolve of this.waiters.splice(0)) resolve();
   }
 }

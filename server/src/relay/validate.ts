@@ -120,24 +120,31 @@ function attachment(frame: JsonObject): AttachmentJson | null {
   const value = frame.attachment;
   if (value === undefined || value === null) return null;
   if (!isJsonObject(value)) throw wrongKind(String(frame.type), 'attachment', 'an object or null', value);
-  const read = (member: string, optional: boolean): string | null => {
-    const item = value[member];
-    if (optional && (item === undefined || item === null)) return null;
-    if (typeof item !== 'string') {
-      throw new FrameError(
-        'BAD_MEMBER',
-        `"attachment.${member}" of "${frame.type}" must be a string${optional ? ' or null' : ''}, not ${kindOf(item)}`,
-      );
-    }
-    return item;
-  };
   return {
-    name: read('name', false) as string,
-    size: read('size', false) as string,
-    type: read('type', false) as string,
-    objectUrl: read('objectUrl', true),
-    content: read('content', true),
+    name: attachmentText(frame, value, 'name', false) as string,
+    size: attachmentText(frame, value, 'size', false) as string,
+    type: attachmentText(frame, value, 'type', false) as string,
+    objectUrl: attachmentText(frame, value, 'objectUrl', true),
+    content: attachmentText(frame, value, 'content', true),
   };
+}
+
+/** `member` of the attachment `value`: a string, or null when `optional` and missing or null. */
+function attachmentText(
+  frame: JsonObject,
+  value: JsonObject,
+  member: string,
+  optional: boolean,
+): string | null {
+  const item = value[member];
+  if (optional && (item === undefined || item === null)) return null;
+  if (typeof item !== 'string') {
+    throw new FrameError(
+      'BAD_MEMBER',
+      `"attachment.${member}" of "${frame.type}" must be a string${optional ? ' or null' : ''}, not ${kindOf(item)}`,
+    );
+  }
+  return item;
 }
 
 function groupId(frame: JsonObject): string {
