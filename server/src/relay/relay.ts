@@ -60,7 +60,7 @@ export class SyncRelay {
   private readonly sessions = new Map<RelayClient, Session>();
   /** Connections identified without a secret, by user: a claim made later unbinds them. */
   private readonly unproven = new SetMap<string, RelayClient>();
-  /** Per connection, its frames whose answers are not out yet. */
+  /** Per connection that has sent a frame, its frames whose answers are not out yet. */
   private readonly unanswered = new Map<RelayClient, AnswerQueue>();
   /** Chat frames being carried out, by sender and id, so that a copy arriving meanwhile waits. */
   private readonly inProgress = new Map<string, Promise<unknown>>();
@@ -97,6 +97,7 @@ export class SyncRelay {
     const session = this.sessions.get(client);
     this.sessions.delete(client);
     await this.unanswered.get(client)?.emptied();
+    this.unanswered.delete(client);
     if (session) this.unproven.delete(session.user, client);
     this.delivery.leave(client);
   }
@@ -110,15 +111,11 @@ export class SyncRelay {
    */
   handle(client: RelayClient, data: Buffer, isBinary: boolean): Promise<void> {
     return new Promise((ordered) => {
+      // Kept until the link is detached: made anew whenever it empties, it would be for most frames.
       let queue = this.unanswered.get(client);
       if (!queue) {
-        const created = new AnswerQueue(
-          (answer) => this.reply(client, answer),
-          () => {
-            if (this.unanswered.get(client) === created) this.unanswered.delete(client);
-          },
-        );
-        this.unanswered.set(client, (queue = created));
+        queue = new AnswerQueue((answer) => this.reply(client, answer));
+        this.unanswered.set(client, queue);
       }
       const answered = queue.add(ordered);
       const answer = this.answer(client, data, isBinary, ordered);
@@ -403,10 +400,7 @@ class AnswerQueue {
   private readonly slots: { answer: Answer | undefined; ordered: () => void }[] = [];
   private readonly waiters: (() => void)[] = [];
 
-  constructor(
-    private readonly reply: (answer: Answer) => void,
-    private readonly onEmpty: () => void,
-  ) {}
+  constructor(private readonly reply: (answer: Answer) => void) {}
 
   /** Takes a place for the next frame; the returned function gives its answer. */
   add(ordered: () => void): (answer: Answer) => void {
@@ -430,8 +424,7 @@ class AnswerQueue {
       this.reply(slot.answer!);
       slot.ordered();
     }
-    if (this.slots.length > 0) return;
-    this.onEmpty();
-    if (this.waiters.length > 0) for (const resolve of this.waiters.splice(0)) resolve();
+    if (this.slots.length > 0 || this.waiters.length === 0) return;
+    for (const resolve of this.waiters.splice(0)) resolve();
   }
 }
