@@ -99,7 +99,7 @@ function runLoad(): void {
   let cpuAtMark = process.cpuUsage();
   let whenIdle: (() => void) | null = null;
   // As the app does: every message has an id the server acknowledges, and what arrives is
-  // acknowledged back (every 64 frames, or within 250 ms).
+  // acknowledged back (every 64 frames, or within a second).
   let nextId = 0;
   let lastSeq = new Float64Array(0);
   let unacknowledged = new Int32Array(0);
@@ -119,7 +119,7 @@ function runLoad(): void {
     unacknowledged[index] = 0;
     sockets[index]!.send(JSON.stringify({ type: 'delivery_ack', seq: lastSeq[index] }));
   };
-  setInterval(() => sockets.forEach((_socket, i) => acknowledge(i)), 250).unref();
+  setInterval(() => sockets.forEach((_socket, i) => acknowledge(i)), 1000).unref();
   const send = (index: number) => {
     inFlight[index]! += 1;
     sockets[index]!.send(frameFrom(index));

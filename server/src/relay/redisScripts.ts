@@ -7,27 +7,62 @@
  *
  * A waiting frame is a stream entry with id `{seq}-0` and the fields `f` (the frame text), `t`
  * (when it was stored, ms) and `s` (its sender). Beside the streams: a counter of seqs, a counter
- * of the bytes of every waiting frame, the counts the quotas read, and an index of the queues (a sorted set of users scored by the time of
- * their oldest waiting frame), by which expired frames are found without reading every queue.
+ * of the bytes of every waiting frame, the counts the quotas read, and an index of the queues (a
+ * sorted set of users scored by the time of their oldest waiting frame), by which expired frames
+ * are found without reading every queue.
  */
 
 /**
  * Helpers shared by the scripts that count waiting frames. Every script sets `P`, the key prefix,
- * from its first ARGV. The counts kept beside the streams (hashes keyed by user):
- * `recipientBytes`, `senderFrames`, `senderBytes`, and, for frames whose recipient has never
- * identified (is not in the set `known`), `unknownFrames` and `unknownBytes`. An entry's fields
- * are `f` (frame), `t` (ms stored) and `s` (sender), so whatever takes it out gives back what it
- * counted; one stored before senders were kept has no `s`.
+ * from its first ARGV. The counts kept beside the streams, a small hash `counts:{user}` per user:
+ * `rb`, the bytes waiting for them; `sf` and `sb`, the frames and bytes they have sent that wait;
+ * `uf` and `ub`, those of them for handles that never identified (not in the set `known`). A
+ * script reads a user's counts once, changes them in a table and writes them back at its end
+ * (`saveCounts`), the hash dropped once all are zero. An entry's fields are `f` (frame), `t` (ms
+ * stored) and `s` (sender), so whatever takes it out gives back what it counted; one stored before
+ * senders were kept has no `s`.
  */
 const QUEUE_HELPERS = `
 local P = ARGV[1]
 local function id(n) return string.format('%d', n) end
 local function isKnown(user) return redis.call('SISMEMBER', P .. 'known', user) == 1 end
-local function num(hash, field) return tonumber(redis.call('HGET', P .. hash, field) or '0') end
 
--- Adds \`by\` to a count, dropping it once nothing is left.
-local function add(hash, field, by)
-  if redis.call('HINCRBY', P .. hash, field, by) <= 0 then redis.call('HDEL', P .. hash, field) end
+local COUNTS = { 'rb', 'sf', 'sb', 'uf', 'ub' }
+local counts = {}
+local changed = {}
+
+-- The user's counts, as this script has them.
+local function countsOf(user)
+  local c = counts[user]
+  if not c then
+    local values = redis.call('HMGET', P .. 'counts:' .. user, unpack(COUNTS))
+    c = {}
+    for n, field in ipairs(COUNTS) do c[field] = tonumber(values[n] or '0') end
+    counts[user] = c
+  end
+  return c
+end
+
+-- Adds \`by\` to one of the user's counts.
+local function add(user, field, by)
+  local c = countsOf(user)
+  c[field] = c[field] + by
+  changed[user] = true
+end
+
+-- Writes back the counts this script changed.
+local function saveCounts()
+  for user in pairs(changed) do
+    local c = counts[user]
+    local key = P .. 'counts:' .. user
+    if c.rb <= 0 and c.sf <= 0 and c.sb <= 0 and c.uf <= 0 and c.ub <= 0 then
+      redis.call('DEL', key)
+    else
+      -- Lua numbers as Redis writes them: whole numbers far below 1e14 come out as digits.
+      redis.call('HSET', key, 'rb', c.rb, 'sf', c.sf, 'sb', c.sb, 'uf', c.uf, 'ub', c.ub)
+    end
+  end
+  changed = {}
 end
 
 -- Per sender, the frames and bytes among \`entries\`.
@@ -44,35 +79,36 @@ local function bySender(entries)
 end
 
 -- Removes the frames of \`user\`'s queue up to and including seq \`upTo\`, giving back what they
--- counted, and scores the queue by its oldest frame left (or drops it from the index when
--- empty). Returns the bytes removed.
-local function removeThrough(user, upTo)
+-- counted but the total of all bytes (the caller's, once per script). Returns the bytes removed.
+-- The index keeps the queue's score, which is no later than its oldest frame: a queue that
+-- empties and fills all day long costs no index write per removal. A sweep (\`tidy\`) scores it
+-- by its oldest frame again, or drops it with the queue once it is empty.
+local function removeThrough(user, upTo, tidy)
   local queue = P .. 'q:' .. user
   local size = 0
-  if upTo > 0 then
-    local gone = redis.call('XRANGE', queue, '-', id(upTo))
-    if #gone > 0 then
-      for _, entry in ipairs(gone) do size = size + string.len(entry[2][2]) end
-      local unknown = not isKnown(user)
-      local frames, bytes = bySender(gone)
-      for sender, n in pairs(frames) do
-        add('senderFrames', sender, -n)
-        add('senderBytes', sender, -bytes[sender])
-        if unknown then
-          add('unknownFrames', sender, -n)
-          add('unknownBytes', sender, -bytes[sender])
-        end
+  local gone = upTo > 0 and redis.call('XRANGE', queue, '-', id(upTo)) or {}
+  if #gone > 0 then
+    for _, entry in ipairs(gone) do size = size + string.len(entry[2][2]) end
+    local unknown = not isKnown(user)
+    local frames, bytes = bySender(gone)
+    for sender, n in pairs(frames) do
+      add(sender, 'sf', -n)
+      add(sender, 'sb', -bytes[sender])
+      if unknown then
+        add(sender, 'uf', -n)
+        add(sender, 'ub', -bytes[sender])
       end
-      redis.call('XTRIM', queue, 'MINID', id(upTo + 1))
-      redis.call('DECRBY', P .. 'bytes', size)
-      add('recipientBytes', user, -size)
     end
+    redis.call('XTRIM', queue, 'MINID', id(upTo + 1))
+    add(user, 'rb', -size)
   end
+  if not tidy then return size end
   local head = redis.call('XRANGE', queue, '-', '+', 'COUNT', 1)
   if #head == 0 then
     redis.call('DEL', queue)
     redis.call('ZREM', P .. 'queues', user)
-    redis.call('HDEL', P .. 'recipientBytes', user)
+    local c = countsOf(user)
+    if c.rb ~= 0 then add(user, 'rb', -c.rb) end
   else
     redis.call('ZADD', P .. 'queues', head[1][2][4], user)
   end
@@ -123,10 +159,31 @@ local cutoff, unknownCutoff = tonumber(ARGV[10]), tonumber(ARGV[11])
 local retention = ARGV[12]
 local originAt = ARGV[13]
 local channels = ARGV[14]
--- The total as it will be once this batch is counted in; added to the counter at the end.
+-- The total as it will be once this batch is counted in; the change goes to the counter at the end.
 local total = tonumber(redis.call('GET', P .. 'bytes') or '0')
 local added = 0
+-- Seqs are handed out here and the counter written once at the end: the script runs alone.
+local firstSeq = tonumber(redis.call('GET', P .. 'seq') or '0')
+local lastSeq = firstSeq
 local seqs = {}
+
+-- Why \`user\`'s queue cannot take \`size\` more bytes from \`sender\` (a negative code) or 0,
+-- and how many frames it holds.
+local function refusal(user, known, sender, size)
+  local waiting = redis.call('XLEN', P .. 'q:' .. user)
+  local mine, theirs = countsOf(user), countsOf(sender)
+  if waiting >= maxFrames or mine.rb + size > maxBytes then
+    return -1, waiting
+  elseif theirs.sf >= senderFrames or theirs.sb + size > senderBytes then
+    return -2, waiting
+  elseif not known and (theirs.uf >= unknownFrames or theirs.ub + size > unknownBytes) then
+    return -3, waiting
+  elseif total + size > totalBytes then
+    return -4, waiting
+  end
+  return 0, waiting
+end
+
 local i = 15
 while i <= #ARGV do
   local frame, origin, sender = ARGV[i], ARGV[i + 1], ARGV[i + 2]
@@ -142,33 +199,31 @@ while i <= #ARGV do
   for r = 1, storing do
     local user = ARGV[i + 3 + r]
     local queue = P .. 'q:' .. user
-    local expired = expiredThrough(user, cutoff, unknownCutoff)
-    if expired > 0 then total = total - removeThrough(user, expired) end
     local known = isKnown(user)
-    local waiting = redis.call('XLEN', queue)
-    local refused = 0
-    if waiting >= maxFrames or num('recipientBytes', user) + size > maxBytes then
-      refused = -1
-    elseif num('senderFrames', sender) >= senderFrames or num('senderBytes', sender) + size > senderBytes then
-      refused = -2
-    elseif not known and (num('unknownFrames', sender) >= unknownFrames
-        or num('unknownBytes', sender) + size > unknownBytes) then
-      refused = -3
-    elseif total + size > totalBytes then
-      refused = -4
+    local refused, waiting = refusal(user, known, sender, size)
+    if refused < 0 then
+      -- Frames past their period give their room back, looked for only when room is short.
+      local expired = expiredThrough(user, cutoff, unknownCutoff)
+      if expired > 0 then
+        local removed = removeThrough(user, expired, false)
+        total = total - removed
+        added = added - removed
+        refused, waiting = refusal(user, known, sender, size)
+      end
     end
     if refused < 0 then
       seqs[#seqs + 1] = refused
     else
-      local seq = redis.call('INCR', P .. 'seq')
+      lastSeq = lastSeq + 1
+      local seq = lastSeq
       redis.call('XADD', queue, id(seq) .. '-0', 'f', frame, 't', now, 's', sender)
       if waiting == 0 then redis.call('ZADD', P .. 'queues', now, user) end
-      add('recipientBytes', user, size)
-      add('senderFrames', sender, 1)
-      add('senderBytes', sender, size)
+      add(user, 'rb', size)
+      add(sender, 'sf', 1)
+      add(sender, 'sb', size)
       if not known then
-        add('unknownFrames', sender, 1)
-        add('unknownBytes', sender, size)
+        add(sender, 'uf', 1)
+        add(sender, 'ub', size)
       end
       redis.call('PUBLISH', channels .. user, id(seq) .. ' ' .. frame)
       total = total + size
@@ -180,7 +235,9 @@ while i <= #ARGV do
   if taken and origin ~= '' then redis.call('SET', P .. 'origin:' .. origin, originAt, 'PX', retention) end
   i = i + 4 + count
 end
-if added > 0 then redis.call('INCRBY', P .. 'bytes', added) end
+if added ~= 0 then redis.call('INCRBY', P .. 'bytes', added) end
+if lastSeq > firstSeq then redis.call('SET', P .. 'seq', id(lastSeq)) end
+saveCounts()
 return seqs
 `;
 
@@ -197,24 +254,34 @@ while true do
   local page = redis.call('XRANGE', queue, from, '+', 'COUNT', 128)
   local frames, bytes = bySender(page)
   for sender, n in pairs(frames) do
-    add('unknownFrames', sender, -n)
-    add('unknownBytes', sender, -bytes[sender])
+    add(sender, 'uf', -n)
+    add(sender, 'ub', -bytes[sender])
   end
-  if #page < 128 then return 1 end
+  if #page < 128 then break end
   from = '(' .. page[#page][1]
 end
+saveCounts()
+return 1
 `;
 
-/** ARGV: key prefix, user, upTo. */
+/** ARGV: key prefix, then pairs of user and upTo. */
 export const ACKNOWLEDGE = `${QUEUE_HELPERS}
-removeThrough(ARGV[2], tonumber(ARGV[3]))
+local removed = 0
+for i = 2, #ARGV, 2 do removed = removed + removeThrough(ARGV[i], tonumber(ARGV[i + 1]), false) end
+if removed > 0 then redis.call('DECRBY', P .. 'bytes', removed) end
+saveCounts()
 return 1
 `;
 
-/** ARGV: key prefix, user, expiry cutoff, expiry cutoff for handles that never identified. */
+/**
+ * ARGV: key prefix, user, expiry cutoff, expiry cutoff for handles that never identified.
+ * Returns 1 when the queue is still there (and in the index), 0 when it was dropped.
+ */
 export const DROP_EXPIRED = `${QUEUE_HELPERS}
-removeThrough(ARGV[2], expiredThrough(ARGV[2], tonumber(ARGV[3]), tonumber(ARGV[4])))
-return 1
+local removed = removeThrough(ARGV[2], expiredThrough(ARGV[2], tonumber(ARGV[3]), tonumber(ARGV[4])), true)
+if removed > 0 then redis.call('DECRBY', P .. 'bytes', removed) end
+saveCounts()
+return redis.call('EXISTS', P .. 'q:' .. ARGV[2])
 `;
 
 /**

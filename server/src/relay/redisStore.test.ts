@@ -116,9 +116,24 @@ describe('the Redis store', () => {
     expect(await test.admin.zcard('velmora:queues')).toBe(0);
     expect(await test.admin.get('velmora:bytes')).toBe('0');
     // What the frames counted for their sender and recipients is given back too.
-    for (const counts of ['recipientBytes', 'senderFrames', 'senderBytes', 'unknownFrames', 'unknownBytes'])
-      expect(await test.admin.hlen(`velmora:${counts}`)).toBe(0);
+    expect(await test.admin.keys('velmora:counts:*')).toEqual([]);
     expect(await store.enqueue(['@tobin'], 'abc', rovan)).toEqual([expect.any(Number)]);
+  });
+
+  it('sweeps past the many queues of known users whose frames are older than a stranger may wait', async () => {
+    let now = Date.now();
+    const store = await open({ now: () => now });
+    const users = Array.from({ length: 250 }, (_, i) => `@known${i}`);
+    for (const user of users) await store.markKnown(user);
+    await Promise.all(users.map((user) => store.enqueue([user], 'ten days', rovan)));
+    await store.enqueue(['@stranger'], 'gone', rovan);
+    now += 10 * 24 * 60 * 60 * 1000;
+    await store.dropExpired();
+    expect(await test.admin.exists('velmora:q:@stranger')).toBe(0);
+    expect(await test.admin.zcard('velmora:queues')).toBe(250);
+    expect(await store.pendingAfter('@known249', undefined, 10)).toEqual([
+      { seq: expect.any(Number), frame: 'ten days' },
+    ]);
   });
 
   it('publishes every frame it stores on its recipient channel, in the order stored', async () => {

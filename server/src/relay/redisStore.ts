@@ -6,9 +6,8 @@
  *   used again, also after a queue is emptied and removed);
  * - `q:{user}`: the frames waiting for a user, a stream with entry ids `{seq}-0`;
  * - `bytes`: bytes of every waiting frame together; `queues`: the users with frames waiting,
- *   scored by the time of their oldest one; `known`: the users who have identified; the counts
- *   of the quotas, hashes by user: `recipientBytes`, `senderFrames`, `senderBytes`,
- *   `unknownFrames`, `unknownBytes` (redisScripts.ts);
+ *   scored by the time of their oldest one; `known`: the users who have identified;
+ *   `counts:{user}`: the counts of the quotas, as recipient and as sender (redisScripts.ts);
  * - `origin:{user}:{clientMsgId}`: the frames taken, until the retention period is over;
  * - `blocks:{blocker}`: a set of targets; `blockers`: the users with any; `blockVersion`: the
  *   number of the last block change, each published on the channel `blocks` (redisBlocks.ts);
@@ -79,6 +78,12 @@ const SWEEP_BATCH = 100;
 /** Most frames sent in one script; a flood goes a few hundred at a time. */
 const MAX_BATCH_FRAMES = 256;
 
+/**
+ * Enqueue scripts on their way before the next batch waits for an answer: one to fill while
+ * Redis runs (and flushes) the other, so that neither side waits for the other.
+ */
+const MAX_SCRIPTS_IN_FLIGHT = 2;
+
 /** How long `open` waits for a first connection before it goes on (and keeps trying). */
 const FIRST_CONNECTION_WAIT_MS = 3000;
 
@@ -117,6 +122,11 @@ interface PendingEnqueue {
   reject(error: unknown): void;
 }
 
+interface PendingAcknowledgement {
+  upTo: Seq;
+  settles: { resolve(): void; reject(error: unknown): void }[];
+}
+
 interface StoredMember {
   order: number;
   handle: string;
@@ -150,8 +160,16 @@ export class RedisRelayStore implements RelayStore {
   /** The loading of the scripts on the latest connection. */
   private scriptsReady: Promise<void> = Promise.resolve();
   private readonly recoveryListeners: (() => void)[] = [];
-  /** Frames taken during this turn, sent together at its end (or when another command goes). */
+  /**
+   * Frames taken since the last script went, sent together at the end of the turn (later while
+   * scripts are on their way; at once when another command goes, or when the batch is full).
+   */
   private readonly batch: PendingEnqueue[] = [];
+  /** Acknowledgements taken meanwhile, by recipient: sent just before the batch. */
+  private readonly acknowledgements = new Map<string, PendingAcknowledgement>();
+  /** Enqueue scripts sent and not answered yet. */
+  private scriptsInFlight = 0;
+  private sendScheduled = false;
   private readonly sweepTimer: NodeJS.Timeout;
   private readonly blocks: BlockCache;
   private open = true;
@@ -236,7 +254,7 @@ export class RedisRelayStore implements RelayStore {
    * is taken for stored.
    */
   private usable(): Redis {
-    if (this.batch.length > 0) this.sendBatch();
+    if (this.batch.length > 0 || this.acknowledgements.size > 0) this.sendBatch();
     if (!this.healthy()) throw this.unavailable();
     return this.redis;
   }
@@ -262,13 +280,33 @@ export class RedisRelayStore implements RelayStore {
     return new Promise((resolve, reject) => {
       this.batch.push({ recipients, frame, sender, resolve, reject });
       if (this.batch.length >= MAX_BATCH_FRAMES) this.sendBatch();
-      else if (this.batch.length === 1) setImmediate(this.sendBatch);
+      else this.scheduleSend();
     });
   }
 
-  /** Sends the frames taken so far in one script; they are decided in the order they came. */
+  /**
+   * Sends what was taken at the end of the turn, or, while `MAX_SCRIPTS_IN_FLIGHT` are on their
+   * way, once one is answered: under load each script carries what came meanwhile, so Redis
+   * writes (and with `appendfsync always` flushes) once per batch rather than once per turn.
+   */
+  private scheduleSend(): void {
+    if (this.sendScheduled) return;
+    this.sendScheduled = true;
+    setImmediate(() => {
+      this.sendScheduled = false;
+      if (this.scriptsInFlight < MAX_SCRIPTS_IN_FLIGHT) this.sendBatch();
+    });
+  }
+
+  /**
+   * Sends the acknowledgements taken so far, then the frames in one script, decided in the order
+   * they came.
+   */
   private readonly sendBatch = (): void => {
+    const acknowledgements = [...this.acknowledgements];
+    this.acknowledgements.clear();
     const batch = this.batch.splice(0);
+    if (acknowledgements.length > 0) this.sendAcknowledgements(acknowledgements);
     if (batch.length === 0) return;
     const now = this.now();
     const q = this.queueLimits;
@@ -292,6 +330,12 @@ export class RedisRelayStore implements RelayStore {
     } catch (error) {
       sent = Promise.reject(error);
     }
+    this.scriptsInFlight += 1;
+    const answered = () => {
+      this.scriptsInFlight -= 1;
+      if (this.batch.length > 0 || this.acknowledgements.size > 0) this.scheduleSend();
+    };
+    sent.then(answered, answered);
     sent.then(
       (result) => {
         const answers = result as number[];
@@ -323,9 +367,36 @@ export class RedisRelayStore implements RelayStore {
     return at !== null && Number(at) > this.now() - this.retentionMs;
   }
 
-  async acknowledge(recipient: string, upTo: Seq): Promise<void> {
-    if (!Number.isSafeInteger(upTo) || upTo <= 0) return;
-    await this.run(SCRIPTS.acknowledge, [], [this.prefix, recipient, upTo]);
+  /** Taken with the others of the turn (the latest per recipient covers the earlier), in one script. */
+  acknowledge(recipient: string, upTo: Seq): Promise<void> {
+    if (!Number.isSafeInteger(upTo) || upTo <= 0) return Promise.resolve();
+    if (!this.healthy()) return Promise.reject(this.unavailable());
+    return new Promise((resolve, reject) => {
+      const pending = this.acknowledgements.get(recipient);
+      if (pending) {
+        pending.upTo = Math.max(pending.upTo, upTo);
+        pending.settles.push({ resolve, reject });
+      } else {
+        this.acknowledgements.set(recipient, { upTo, settles: [{ resolve, reject }] });
+      }
+      this.scheduleSend();
+    });
+  }
+
+  private sendAcknowledgements(pending: [string, PendingAcknowledgement][]): void {
+    const args: (string | number)[] = [this.prefix];
+    for (const [recipient, { upTo }] of pending) args.push(recipient, upTo);
+    let sent: Promise<unknown>;
+    try {
+      sent = this.run(SCRIPTS.acknowledge, [], args);
+    } catch (error) {
+      sent = Promise.reject(error);
+    }
+    sent.then(
+      () => pending.forEach(([, { settles }]) => settles.forEach((settle) => settle.resolve())),
+      (error: unknown) =>
+        pending.forEach(([, { settles }]) => settles.forEach((settle) => settle.reject(error))),
+    );
   }
 
   async pendingAfter(recipient: string, after: Seq | undefined, limit: number): Promise<PendingFrame[]> {
@@ -346,18 +417,26 @@ export class RedisRelayStore implements RelayStore {
     const now = this.now();
     const cutoff = now - this.retentionMs;
     const unknownCutoff = now - this.unknownRetentionMs;
+    // Every queue scored before either period; the script picks the recipient's period, then
+    // rescores the queue by its oldest frame or drops it once empty. The next page starts after
+    // the queues that stayed, so those whose frames are all in their period are passed once (a
+    // queue rescored past others may make the sweep miss one, until the next).
+    let offset = 0;
     for (;;) {
-      // Every queue whose oldest frame is past either period; the script picks the recipient's.
       const users = await this.usable().zrangebyscore(
         this.key('queues'),
         '-inf',
         `(${Math.max(cutoff, unknownCutoff)}`,
         'LIMIT',
-        0,
+        offset,
         SWEEP_BATCH,
       );
       for (const user of users) {
-        await this.run(SCRIPTS.dropExpired, [], [this.prefix, user, cutoff, unknownCutoff]);
+        offset += (await this.run(
+          SCRIPTS.dropExpired,
+          [],
+          [this.prefix, user, cutoff, unknownCutoff],
+        )) as number;
       }
       if (users.length < SWEEP_BATCH) return;
     }

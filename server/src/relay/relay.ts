@@ -46,6 +46,8 @@ function answerOf(refusal: Refusal | null): Answer {
   return { refusal };
 }
 
+function ignore(): void {}
+
 type ChatFrame = Exclude<OutboundSyncMessage, { type: 'client_identify' | 'delivery_ack' }>;
 
 /** Who an identified connection is. */
@@ -178,7 +180,12 @@ export class SyncRelay {
       };
     }
     const { user } = session;
-    if (message.type === 'delivery_ack') return this.store.acknowledge(user, message.seq).then(() => DONE);
+    if (message.type === 'delivery_ack') {
+      // Nothing answers it and nothing waits for it: a removal that fails leaves the frames
+      // stored, and they are sent again later (the app knows them by their seq).
+      this.store.acknowledge(user, message.seq).catch(ignore);
+      return DONE;
+    }
     const [member, claimed] = claimedSender(message);
     if (normalizeHandle(claimed) !== user) {
       return {

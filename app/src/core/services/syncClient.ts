@@ -74,7 +74,11 @@ const OPEN = 1;
 export const DEFAULT_RETRY_DELAY_MS = 3000;
 export const DEFAULT_OUTBOX_LIMIT = 10_000;
 const DEFAULT_WINDOW = 64;
-const DEFAULT_ACK_DELAY_MS = 250;
+/**
+ * A second: what the server keeps a little longer costs nothing, while a phone receiving a steady
+ * trickle sends one frame a second instead of four, and the server removes in larger batches.
+ */
+const DEFAULT_ACK_DELAY_MS = 1000;
 /** Applied frames that are acknowledged at once rather than after `ackDelayMs`. */
 const ACK_BATCH = 64;
 
