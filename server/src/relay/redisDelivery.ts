@@ -1,13 +1,15 @@
 /**
  * Delivery across server instances that share one Redis (with `RedisRelayStore`).
  *
- * Every frame is stored first; the store's script publishes it, with its seq, on its recipient's
- * channel in the same step. Each instance subscribes to the channels of the users connected to
- * it, so a frame reaches its recipient's connections on whichever instances hold them, in the
- * order it was stored, this instance included. Frames for the user's other devices (never
- * stored) go on a second channel per user.
+ * Every frame is stored first; the store's script publishes it, with its seq, in the same step,
+ * to each instance listed as holding a connection of its recipient (`RedisRelayStore.routeKey`):
+ * one message per script and instance carries all the frames that script stored for its users.
+ * Each instance listens on its own channel and lists itself for each user connected to it, so a
+ * frame reaches its recipient's connections on whichever instances hold them, in the order it
+ * was stored, this instance included. Frames for the user's other devices (never stored) go on a
+ * channel per user.
  *
- * A connection that identifies is first subscribed to, then sent everything waiting for it from
+ * A connection that identifies is first listed (and subscribed to), then sent everything waiting for it from
  * the store, a page at a time as its send buffer allows; frames published meanwhile make the
  * flush read once more instead of going out ahead of older ones. After that, published frames
  * go straight to it. Its cursor (the last seq it was sent) keeps any frame from going to it
@@ -68,6 +70,13 @@ interface Flush {
   stalled: boolean;
 }
 
+/** Fails whatever waits for it: a flush started before the first connection starts again on it. */
+function notYetListening(): Promise<unknown> {
+  const failed = Promise.reject(new Error('Not subscribed to Redis yet'));
+  failed.catch(() => {});
+  return failed;
+}
+
 export class RedisDelivery implements Delivery {
   private readonly links = new Map<RelayClient, Link>();
   private readonly byUser = new SetMap<string, Link>();
@@ -80,6 +89,8 @@ export class RedisDelivery implements Delivery {
   );
   private readonly presenceTimer: NodeJS.Timeout;
   private closed = false;
+  /** This instance's subscription to its own channel and the room's, on the latest connection. */
+  private listening: Promise<unknown> = notYetListening();
 
   private constructor(
     private readonly store: RedisRelayStore,
@@ -91,7 +102,8 @@ export class RedisDelivery implements Delivery {
     // Subscriptions are made again by `subscribe`, before each connection's catching up.
     subscriber.on('ready', () => {
       this.subscriptions.clear();
-      this.subscriber.subscribe(this.roomChannel()).catch(() => {});
+      this.listening = this.subscriber.subscribe(this.roomChannel(), this.ownChannel());
+      this.listening.catch(() => {});
       this.catchUp();
     });
     // A flush that met any of the three connections down starts again once each is back.
@@ -145,8 +157,13 @@ export class RedisDelivery implements Delivery {
     link.flush = null;
     if (this.byUser.get(link.user)) return;
     this.subscriptions.delete(link.user);
-    this.subscriber.unsubscribe(...this.channels(link.user)).catch(() => {});
-    this.commands.srem(this.presenceKey(), link.user).catch(() => {});
+    this.subscriber.unsubscribe(this.devicesChannel(link.user)).catch(() => {});
+    this.commands
+      .multi()
+      .srem(this.store.routeKey(link.user), this.instanceId)
+      .srem(this.presenceKey(), link.user)
+      .exec()
+      .catch(() => {});
   }
 
   async connectedUsers(): Promise<string[]> {
@@ -196,9 +213,9 @@ export class RedisDelivery implements Delivery {
     this.closed = true;
     clearInterval(this.presenceTimer);
     if (this.commands.status === 'ready') {
-      await this.commands
-        .multi()
-        .del(this.presenceKey())
+      const unlist = this.commands.multi().del(this.presenceKey());
+      for (const user of this.byUser.keys()) unlist.srem(this.store.routeKey(user), this.instanceId);
+      await unlist
         .zrem(this.store.prefix + 'instances', this.instanceId)
         .exec()
         .catch(() => {});
@@ -249,8 +266,8 @@ export class RedisDelivery implements Delivery {
 
   // ---- channels and presence --------------------------------------------------------------------
 
-  private channels(user: string): [string, string] {
-    return [this.store.framesChannel(user), this.devicesChannel(user)];
+  private ownChannel(): string {
+    return this.store.instanceChannel(this.instanceId);
   }
 
   private devicesChannel(user: string): string {
@@ -265,13 +282,22 @@ export class RedisDelivery implements Delivery {
     return `${this.store.prefix}presence:${this.instanceId}`;
   }
 
-  /** Subscribes to the user's channels and lists them as present here, once per user. */
+  /**
+   * Lists this instance as holding the user, once its own channel is heard (so that no frame is
+   * published to it unheard), and subscribes to the user's other devices; once per user.
+   */
   private subscribe(user: string): Promise<unknown> {
     let subscribed = this.subscriptions.get(user);
     if (!subscribed) {
       subscribed = Promise.all([
-        this.subscriber.subscribe(...this.channels(user)),
-        this.commands.sadd(this.presenceKey(), user),
+        this.subscriber.subscribe(this.devicesChannel(user)),
+        this.listening.then(() =>
+          this.commands
+            .multi()
+            .sadd(this.store.routeKey(user), this.instanceId)
+            .sadd(this.presenceKey(), user)
+            .exec(),
+        ),
       ]);
       const attempt = subscribed;
       attempt.catch(() => {
@@ -283,21 +309,13 @@ export class RedisDelivery implements Delivery {
   }
 
   private readonly onMessage = (channel: string, message: string): void => {
+    if (channel === this.ownChannel()) {
+      for (const line of message.split('\n')) this.onStored(line);
+      return;
+    }
     const space = message.indexOf(' ');
     const head = message.slice(0, space);
     const text = message.slice(space + 1);
-    if (channel.startsWith(this.store.framesChannel(''))) {
-      const user = channel.slice(this.store.framesChannel('').length);
-      const seq = Number(head);
-      for (const link of this.byUser.get(user) ?? []) {
-        if (link.flush) link.flush.again = true;
-        else if (link.cursor === undefined || seq > link.cursor) {
-          link.cursor = seq;
-          this.write(link, withSeq(text, seq));
-        }
-      }
-      return;
-    }
     // Another instance's frame for the room or the user's other devices; this one's went out directly.
     if (head === this.instanceId) return;
     if (channel === this.roomChannel()) {
@@ -307,6 +325,23 @@ export class RedisDelivery implements Delivery {
     const user = channel.slice(this.devicesChannel('').length);
     for (const link of this.byUser.get(user) ?? []) this.write(link, text);
   };
+
+  /** A frame stored for one of this instance's users: "{seq} {user} {frame}". */
+  private onStored(line: string): void {
+    const first = line.indexOf(' ');
+    const second = line.indexOf(' ', first + 1);
+    const seq = Number(line.slice(0, first));
+    const links = this.byUser.get(line.slice(first + 1, second));
+    if (!links) return;
+    const text = line.slice(second + 1);
+    for (const link of links) {
+      if (link.flush) link.flush.again = true;
+      else if (link.cursor === undefined || seq > link.cursor) {
+        link.cursor = seq;
+        this.write(link, withSeq(text, seq));
+      }
+    }
+  }
 
   /** Lists this instance's users again, with a fresh expiry. */
   private async writePresence(): Promise<void> {

@@ -141,13 +141,16 @@ end
  * Stores a batch of frames, in order. ARGV: key prefix, the bounds (frames and bytes per
  * recipient, per sender, per sender for handles that never identified, bytes over all), now, the
  * expiry cutoffs (for known handles, for the others; the first also dates origins), retention ms,
- * the time an origin is dated, the channel prefix, then per frame: the frame, its origin
- * ("{user}:{id}" or ''), its sender, the number of recipients and their users.
+ * the time an origin is dated, the prefix of the instances' channels, then per frame: the frame,
+ * its origin ("{user}:{id}" or ''), its sender, the number of recipients and their users.
  * Returns per recipient of every frame in turn its seq, or why it was refused: -1 the recipient's
  * queue, -2 the sender's allowance, -3 the sender's allowance for strangers, -4 the store's total;
  * or -5 for every recipient of a frame whose origin was taken before, which stores nothing.
- * Publishes each stored frame as "{seq} {frame}" on its recipient's channel, and remembers the
- * origin of a frame some recipient took.
+ * Remembers the origin of a frame some recipient took. Publishes, once per instance that holds a
+ * connection of a recipient (the set \`at:{user}\`), the frames stored for its users, as lines
+ * "{seq} {user} {frame}" (neither a normalised handle nor a JSON text holds a space or a line
+ * break where it would confuse them: the user has no white space, the frame comes last and holds
+ * no raw line break); an instance no longer listening leaves the sets it was in.
  */
 export const ENQUEUE = `${QUEUE_HELPERS}
 local maxFrames, maxBytes = tonumber(ARGV[2]), tonumber(ARGV[3])
@@ -182,6 +185,17 @@ local function refusal(user, known, sender, size)
     return -4, waiting
   end
   return 0, waiting
+end
+
+-- The instances holding a connection of each user, and what each is sent.
+local routes, published, listeners = {}, {}, {}
+local function routesOf(user)
+  local at = routes[user]
+  if not at then
+    at = redis.call('SMEMBERS', P .. 'at:' .. user)
+    routes[user] = at
+  end
+  return at
 end
 
 local i = 15
@@ -225,7 +239,23 @@ while i <= #ARGV do
         add(sender, 'uf', 1)
         add(sender, 'ub', size)
       end
-      redis.call('PUBLISH', channels .. user, id(seq) .. ' ' .. frame)
+      for _, instance in ipairs(routesOf(user)) do
+        local parts = published[instance]
+        if not parts then
+          parts = {}
+          published[instance] = parts
+          listeners[instance] = {}
+        end
+        -- Pieces joined once at the end, rather than a new string per line.
+        local n = #parts
+        parts[n + 1] = id(seq)
+        parts[n + 2] = ' '
+        parts[n + 3] = user
+        parts[n + 4] = ' '
+        parts[n + 5] = frame
+        parts[n + 6] = '\\n'
+        listeners[instance][user] = true
+      end
       total = total + size
       added = added + size
       seqs[#seqs + 1] = seq
@@ -238,6 +268,12 @@ end
 if added ~= 0 then redis.call('INCRBY', P .. 'bytes', added) end
 if lastSeq > firstSeq then redis.call('SET', P .. 'seq', id(lastSeq)) end
 saveCounts()
+for instance, parts in pairs(published) do
+  parts[#parts] = nil
+  if redis.call('PUBLISH', channels .. instance, table.concat(parts)) == 0 then
+    for user in pairs(listeners[instance]) do redis.call('SREM', P .. 'at:' .. user, instance) end
+  end
+end
 return seqs
 `;
 

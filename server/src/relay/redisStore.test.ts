@@ -136,16 +136,27 @@ describe('the Redis store', () => {
     ]);
   });
 
-  it('publishes every frame it stores on its recipient channel, in the order stored', async () => {
+  it('publishes what it stores to the instances holding its recipients, once per script and instance', async () => {
     const store = await open();
     const subscriber = new Redis(test.redis.url);
     const heard: string[] = [];
     subscriber.on('message', (_channel: string, message: string) => heard.push(message));
-    await subscriber.subscribe(store.framesChannel('@tobin'));
-    const seqs = (
-      await Promise.all(['a', 'b'].map((frame) => store.enqueue(['@tobin', '@nadia'], frame, rovan)))
-    ).map(([seq]) => seq);
-    await expect.poll(() => heard).toEqual([`${seqs[0]} a`, `${seqs[1]} b`]);
+    await subscriber.subscribe(store.instanceChannel('i1'));
+    await test.admin.sadd(store.routeKey('@tobin'), 'i1', 'gone');
+    await test.admin.sadd(store.routeKey('@nadia'), 'i1');
+    const [[a1, a2], [b1]] = await Promise.all([
+      store.enqueue(['@tobin', '@nadia'], '{"text":"a b"}', rovan),
+      store.enqueue(['@tobin'], '{"text":"c"}', rovan),
+    ]);
+    await expect
+      .poll(() => heard)
+      .toEqual([
+        [`${a1} @tobin {"text":"a b"}`, `${a2} @nadia {"text":"a b"}`, `${b1} @tobin {"text":"c"}`].join(
+          '\n',
+        ),
+      ]);
+    // Nobody listens for the instance "gone" any more: it is no longer listed.
+    expect(await test.admin.smembers(store.routeKey('@tobin'))).toEqual(['i1']);
     subscriber.disconnect();
   });
 });

@@ -9,6 +9,7 @@
  *   scored by the time of their oldest one; `known`: the users who have identified;
  *   `counts:{user}`: the counts of the quotas, as recipient and as sender (redisScripts.ts);
  * - `origin:{user}:{clientMsgId}`: the frames taken, until the retention period is over;
+ * - `at:{user}`: the instances holding a connection of the user (written by `RedisDelivery`);
  * - `blocks:{blocker}`: a set of targets; `blockers`: the users with any; `blockVersion`: the
  *   number of the last block change, each published on the channel `blocks` (redisBlocks.ts);
  * - `group:{id}` (name, creator) and `members:{id}` (member → order, handle, status), hashes;
@@ -235,9 +236,17 @@ export class RedisRelayStore implements RelayStore {
     return this.open && this.scriptsLoaded && this.redis.status === 'ready';
   }
 
-  /** The channel on which each frame stored for `user` is published as "{seq} {frame}". */
-  framesChannel(user: string): string {
-    return `${this.prefix}frames:${user}`;
+  /**
+   * The set of the instances (by id) holding a connection of `user`: each frame stored for them
+   * is published to those instances' channels.
+   */
+  routeKey(user: string): string {
+    return this.key('at', user);
+  }
+
+  /** The channel of one instance: the frames stored for its users, as lines "{seq} {user} {frame}". */
+  instanceChannel(instanceId: string): string {
+    return `${this.prefix}frames@${instanceId}`;
   }
 
   private key(...parts: string[]): string {
@@ -318,7 +327,7 @@ export class RedisRelayStore implements RelayStore {
       now - this.unknownRetentionMs,
       this.retentionMs,
       now,
-      this.framesChannel(''),
+      this.instanceChannel(''),
     ];
     for (const { recipients, frame, sender } of batch) {
       const origin = sender.clientMsgId === undefined ? '' : `${sender.user}:${sender.clientMsgId}`;
