@@ -7,7 +7,7 @@
 /** Strings longer than this are computed every time and never kept, so the memory stays small. */
 export const LONGEST_REMEMBERED = 256;
 
-/** `compute` remembering its results for the last `limit` strings it was asked about. */
+/** `compute` remembering its results for the last `limit` strings it computed them for. */
 export function remembered<T>(compute: (text: string) => T, limit: number): (text: string) => T {
   const results = new Map<string, T>();
   return (text) => {
@@ -15,7 +15,7 @@ export function remembered<T>(compute: (text: string) => T, limit: number): (tex
     if (known !== undefined) return known;
     const result = compute(text);
     if (text.length <= LONGEST_REMEMBERED) {
-      // A Map keeps insertion order: the first key is the one asked about longest ago.
+      // A Map keeps insertion order: the first key is the one stored longest ago.
       if (results.size >= limit) results.delete(results.keys().next().value!);
       results.set(text, result);
     }
