@@ -9,9 +9,9 @@
  * was stored, this instance included. Frames for the user's other devices (never stored) go on a
  * channel per user.
  *
- * A connection that identifies is first listed (and subscribed to), then sent everything waiting for it from
- * the store, a page at a time as its send buffer allows; frames published meanwhile make the
- * flush read once more instead of going out ahead of older ones. After that, published frames
+ * A connection that identifies is first listed (and subscribed to), then sent everything waiting
+ * for it from the store, a page at a time as its send buffer allows; frames published meanwhile
+ * make the flush read once more instead of going out ahead of older ones. After that, published frames
  * go straight to it. Its cursor (the last seq it was sent) keeps any frame from going to it
  * twice. When the connection to Redis was lost, whatever was published meanwhile never arrived:
  * once Redis is back, every connection is subscribed again and sent what it has not had.
