@@ -26,7 +26,7 @@
  *
  * Linux only (CPU times from /proc). Every wait is bounded; the whole run stops after 30 minutes.
  */
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
@@ -38,11 +38,9 @@ import {
   loadAverage,
   median,
   percentile,
-  processTree,
-  repo,
   sleep,
+  startServerProcess,
   treeCpuSeconds,
-  tsx,
   withLimit,
 } from './serverProcess';
 
@@ -327,47 +325,12 @@ function parseOptions(argv: string[]): Options {
   return options;
 }
 
-interface ServerProcess {
+interface Servers {
   /** Where the users connect: user i to `urls[i % urls.length]`. */
   urls: string[];
   /** The processes whose CPU time counts as the server's. */
   pids: number[];
   stop(): Promise<void>;
-}
-
-/** Starts one process and waits for it to say where it listens. */
-async function startProcess(args: string[], what: string): Promise<{ child: ChildProcess; port: string }> {
-  // BENCH_PROFILE_DIR: each server process writes a CPU profile there when it stops.
-  const profile = process.env.BENCH_PROFILE_DIR;
-  const command = profile ? process.execPath : tsx;
-  const commandArgs = profile
-    ? ['--cpu-prof', `--cpu-prof-dir=${profile}`, '--import', 'tsx', ...args]
-    : args;
-  const child = spawn(command, commandArgs, { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  const port = await withLimit(
-    new Promise<string>((resolve, reject) => {
-      const read = (chunk: Buffer) => {
-        output += String(chunk);
-        const match = output.match(/open http:\/\/localhost:(\d+)|forwarder listening on (\d+)/);
-        if (match) resolve((match[1] ?? match[2])!);
-      };
-      child.stdout!.on('data', read);
-      child.stderr!.on('data', read);
-      child.once('exit', () => reject(new Error(`${what} exited: ${output}`)));
-    }),
-    `starting the ${what}`,
-  );
-  return { child, port };
-}
-
-async function stopProcess(child: ChildProcess, what: string): Promise<void> {
-  const tree = processTree(child.pid!);
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  for (const pid of tree.reverse()) process.kill(pid, 'SIGTERM');
-  await withLimit(exited, `stopping the ${what}`, 10_000).catch(() => {
-    for (const pid of processTree(child.pid!)) process.kill(pid, 'SIGKILL');
-  });
 }
 
 /** The relay as users start it, the rate limit lifted; `extra` flags on top. */
@@ -383,35 +346,35 @@ function relayArgs(dataDir: string, extra: string[] = []): string[] {
 }
 
 /** Starts a server (for `redis`: Redis and two relays) in processes of its own. */
-async function startServerProcess(kind: ServerKind, options: Options): Promise<ServerProcess> {
+async function startServers(kind: ServerKind, options: Options): Promise<Servers> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
   const removeData = () => rmSync(dataDir, { recursive: true, force: true });
   if (kind === 'bare') {
-    const { child, port } = await startProcess([thisFile, 'forwarder'], 'bare forwarder');
+    const forwarder = await startServerProcess('bare forwarder', [thisFile, 'forwarder']);
     return {
-      urls: [`ws://127.0.0.1:${port}`],
-      pids: [child.pid!],
-      stop: () => stopProcess(child, 'bare forwarder').finally(removeData),
+      urls: [`ws://127.0.0.1:${forwarder.port}`],
+      pids: [forwarder.child.pid!],
+      stop: () => forwarder.stop().finally(removeData),
     };
   }
   if (kind === 'relay') {
-    const { child, port } = await startProcess(relayArgs(dataDir), 'relay');
+    const relay = await startServerProcess('relay', relayArgs(dataDir));
     return {
-      urls: [`ws://127.0.0.1:${port}/ws`],
-      pids: [child.pid!],
-      stop: () => stopProcess(child, 'relay').finally(removeData),
+      urls: [`ws://127.0.0.1:${relay.port}/ws`],
+      pids: [relay.child.pid!],
+      stop: () => relay.stop().finally(removeData),
     };
   }
   const redis = await TestRedis.start(options.redisFsync === 'no' ? {} : { appendfsync: options.redisFsync });
   const shared = ['--redis-url', redis.url];
   const relays = await Promise.all(
-    ['a', 'b'].map((name) => startProcess(relayArgs(join(dataDir, name), shared), `relay ${name}`)),
+    ['a', 'b'].map((name) => startServerProcess(`relay ${name}`, relayArgs(join(dataDir, name), shared))),
   );
   return {
     urls: relays.map(({ port }) => `ws://127.0.0.1:${port}/ws`),
     pids: [...relays.map(({ child }) => child.pid!), redis.pid!],
     async stop() {
-      await Promise.all(relays.map(({ child }, i) => stopProcess(child, `relay ${i}`)));
+      await Promise.all(relays.map((relay) => relay.stop()));
       await redis.dispose();
       removeData();
     },
@@ -466,7 +429,7 @@ interface Mark {
   latencies: number[];
 }
 
-async function mark(server: ServerProcess, loads: LoadProcess[], latencies = false): Promise<Mark> {
+async function mark(server: Servers, loads: LoadProcess[], latencies = false): Promise<Mark> {
   const at = performance.now();
   const serverCpus = server.pids.map(treeCpuSeconds);
   const serverCpu = serverCpus.reduce((sum, seconds) => sum + seconds, 0);
@@ -490,7 +453,7 @@ async function stopLoad(loads: LoadProcess[]): Promise<void> {
 }
 
 async function runOnce(kind: ServerKind, users: number, options: Options): Promise<RunResult> {
-  const server = await startServerProcess(kind, options);
+  const server = await startServers(kind, options);
   const loads = Array.from({ length: options.loadProcesses }, () => new LoadProcess());
   try {
     // Across instances, rings of an even size: each user's next is on the other instance.
