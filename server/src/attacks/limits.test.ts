@@ -4,80 +4,50 @@
  * without end.
  */
 import { MAX_SYNC_FRAME_BYTES } from '@velmora/protocol';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { startServer, type RunningServer, type ServerOptions } from '../app';
-import { openingStatus, TestPeer } from '../testPeer';
+import { directMessage as dm, openingStatus, TestPeer } from '../testPeer';
+import { useTestServer } from '../testServer';
 
-let dataDir: string;
-let server: RunningServer;
-const peers: TestPeer[] = [];
-
-async function start(overrides: Partial<ServerOptions> = {}, port = 0): Promise<RunningServer> {
-  server = await startServer({ port, host: '127.0.0.1', dataDir, ...overrides });
-  return server;
-}
-
-async function peer(handle: string): Promise<TestPeer> {
-  const p = await TestPeer.as(server.url, handle);
-  peers.push(p);
-  await p.drain();
-  return p;
-}
-
-function dm(from: string, to: string, text: string) {
-  return { type: 'direct_chat_message', recipientId: to, sender: from, text, attachment: null };
-}
+const relay = useTestServer('velmora-limits-');
+const { peers, start, peer } = relay;
 
 function closeCode(p: TestPeer): Promise<number> {
   return new Promise((resolve) => p.socket.once('close', (code) => resolve(code)));
 }
-
-beforeEach(() => {
-  dataDir = mkdtempSync(join(tmpdir(), 'velmora-limits-'));
-});
-
-afterEach(async () => {
-  await Promise.all(peers.splice(0).map((p) => p.close()));
-  await server?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
 
 describe('connections per address', () => {
   it('refuses an opening beyond the bound with 429, whatever the headers claim, and makes room as links close', async () => {
     await start({ connectionsPerAddress: 3 });
     const rovan = await peer('@rovan');
     const nadia = await peer('@nadia');
-    const third = await TestPeer.open(server.url);
+    const third = await TestPeer.open(relay.server.url);
     peers.push(third);
 
-    expect(await openingStatus(server.url, {})).toBe(429);
+    expect(await openingStatus(relay.server.url, {})).toBe(429);
     // The address counted is the TCP peer's: a header naming another client changes nothing.
     expect(
-      await openingStatus(server.url, { 'X-Forwarded-For': '203.0.113.9', 'X-Real-IP': '203.0.113.9' }),
+      await openingStatus(relay.server.url, { 'X-Forwarded-For': '203.0.113.9', 'X-Real-IP': '203.0.113.9' }),
     ).toBe(429);
     // Another address is not held up by this one's links.
-    expect(await openingStatus(server.url, {}, '/ws', '127.0.0.2')).toBe(101);
+    expect(await openingStatus(relay.server.url, {}, '/ws', '127.0.0.2')).toBe(101);
 
     // The links already open go on working.
     rovan.send(dm('@rovan', '@nadia', 'still here'));
     expect(await nadia.next()).toMatchObject({ text: 'still here' });
 
     await third.close();
-    await expect.poll(() => openingStatus(server.url, {})).toBe(101);
+    await expect.poll(() => openingStatus(relay.server.url, {})).toBe(101);
     // The link just opened and closed by the poll has left again: one slot stays free.
-    await expect.poll(() => openingStatus(server.url, {})).toBe(101);
+    await expect.poll(() => openingStatus(relay.server.url, {})).toBe(101);
   });
 
   it('counts an opening from its start, so a rush of openings at once gets no more than the bound', async () => {
     await start({ connectionsPerAddress: 5 });
     const sockets = Array.from(
       { length: 20 },
-      () => new WebSocket(`${server.url.replace(/^http/, 'ws')}/ws`),
+      () => new WebSocket(`${relay.server.url.replace(/^http/, 'ws')}/ws`),
     );
     const outcomes = await Promise.all(
       sockets.map(
@@ -204,7 +174,7 @@ describe('frames the WebSocket rules forbid close the link, as the standard asks
     'a header announcing %s closes with 1009 at once, before a byte of it is sent',
     async (_name, length) => {
       await start();
-      const socket = await rawLink(server.port);
+      const socket = await rawLink(relay.server.port);
       const code = rawCloseCode(socket);
       socket.write(textFrameHeader(length));
       expect(await code).toBe(1009);
@@ -223,7 +193,7 @@ describe('frames the WebSocket rules forbid close the link, as the standard asks
 
   it('an unmasked frame from a client closes with 1002', async () => {
     await start();
-    const socket = await rawLink(server.port);
+    const socket = await rawLink(relay.server.port);
     const code = rawCloseCode(socket);
     socket.write(Buffer.concat([Buffer.from([0x81, 2]), Buffer.from('{}')]));
     expect(await code).toBe(1002);
@@ -239,7 +209,7 @@ const handles = (count: number, prefix = '@m') => Array.from({ length: count }, 
 describe('what one user may add is bounded', () => {
   it('refuses groups beyond the bound per creator, also after a restart, and no one is invited to them', async () => {
     await start({ groupsPerCreator: 2 });
-    const port = server.port;
+    const port = relay.server.port;
     const rovan = await peer('@rovan');
     const nadia = await peer('@nadia');
     for (const id of ['1', '2', '3']) rovan.send(createGroup('@rovan', id, ['@nadia']));
@@ -257,9 +227,9 @@ describe('what one user may add is bounded', () => {
     expect(await rovan.next('group_invite_request')).toMatchObject({ groupId: '3', creator: '@nadia' });
 
     await Promise.all(peers.splice(0).map((p) => p.close()));
-    await server.close();
+    await relay.server.close();
     await start({ groupsPerCreator: 2 }, port);
-    const back = await TestPeer.as(server.url, '@rovan');
+    const back = await TestPeer.as(relay.server.url, '@rovan');
     peers.push(back);
     back.send(createGroup('@rovan', '4', []));
     expect(await back.next('chat_error')).toMatchObject({ code: 'TOO_MANY_GROUPS' });
@@ -298,7 +268,7 @@ describe('what one user may add is bounded', () => {
 
   it('refuses blocks beyond the bound per user, also after a restart, without telling the target', async () => {
     await start({ blocksPerUser: 2 });
-    const port = server.port;
+    const port = relay.server.port;
     const rovan = await peer('@rovan');
     const nadia = await peer('@nadia');
     const block = (target: string) => ({ type: 'block_user', blocker: '@rovan', target });
@@ -319,7 +289,7 @@ describe('what one user may add is bounded', () => {
     expect(await rovan.next('direct_chat_message')).toMatchObject({ text: 'not blocked' });
 
     await Promise.all(peers.splice(0).map((p) => p.close()));
-    await server.close();
+    await relay.server.close();
     await start({ blocksPerUser: 2 }, port);
     const back = await peer('@rovan');
     back.send(block('@c'));

@@ -68,6 +68,9 @@ export interface Delivery {
   broadcast(origin: RelayClient, frame: InboundSyncMessage): boolean;
 }
 
+/** Stored frames read at a time while flushing a queue to a connection. */
+export const FLUSH_PAGE_ROWS = 64;
+
 /** A stored frame's text (a JSON object) as written to its recipient: with its `seq` added. */
 export function withSeq(frame: string, seq: Seq): string {
   return `${frame.slice(0, -1)},"seq":${seq}}`;

@@ -7,6 +7,7 @@
  */
 import type { InboundSyncMessage } from '@velmora/protocol';
 import {
+  FLUSH_PAGE_ROWS,
   storeForRecipients,
   withSeq,
   type Delivery,
@@ -17,9 +18,6 @@ import {
 import { DEFAULT_ROOM_LIMITS, RoomWriter, type RoomLimits } from './roomWriter';
 import { SetMap } from './setMap';
 import type { FrameQueue, FrameSender, Seq } from './store';
-
-/** Stored frames read at a time while flushing a queue. */
-const FLUSH_PAGE_ROWS = 64;
 
 interface Link {
   readonly client: RelayClient;

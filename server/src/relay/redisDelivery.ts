@@ -25,6 +25,7 @@ import type { InboundSyncMessage } from '@velmora/protocol';
 import { randomUUID } from 'node:crypto';
 import type { Redis } from 'ioredis';
 import {
+  FLUSH_PAGE_ROWS,
   storeForRecipients,
   withSeq,
   type Delivery,
@@ -38,9 +39,6 @@ import type { RedisRelayStore } from './redisStore';
 import { RoomWriter } from './roomWriter';
 import { SetMap } from './setMap';
 import type { FrameSender, Seq } from './store';
-
-/** Stored frames read at a time while flushing a queue to a connection. */
-const FLUSH_PAGE_ROWS = 64;
 
 /** An instance's presence lapses this long after it was last written. */
 export const PRESENCE_TTL_MS = 15_000;

@@ -1,42 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer, type ServerOptions } from '../app';
+import { describe, expect, it } from 'vitest';
 import { directMessage as dm, groupMessage, openingStatus, TestPeer } from '../testPeer';
+import { useTestServer } from '../testServer';
 import { databasePath, SqliteRelayStore } from './sqliteStore';
 
-let dataDir: string;
-let server: RunningServer;
-const peers: TestPeer[] = [];
-
-async function start(overrides: Partial<ServerOptions> = {}, port = 0): Promise<RunningServer> {
-  server = await startServer({ port, host: '127.0.0.1', dataDir, ...overrides });
-  return server;
-}
-
-async function peer(handle: string): Promise<TestPeer> {
-  const p = await TestPeer.as(server.url, handle);
-  peers.push(p);
-  // identification is handled once anything sent after it is
-  await p.drain();
-  return p;
-}
+const relay = useTestServer('velmora-relay-');
+const { peers, start, peer } = relay;
 
 /** A frame as its recipient gets it from the store: with its seq. */
 function stored(frame: object) {
   return { ...frame, seq: expect.any(Number) };
 }
-
-beforeEach(() => {
-  dataDir = mkdtempSync(join(tmpdir(), 'velmora-relay-'));
-});
-
-afterEach(async () => {
-  await Promise.all(peers.splice(0).map((p) => p.close()));
-  await server?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
 
 describe('direct messages', () => {
   it('reach every connection of the recipient, as written, and are not echoed', async () => {
@@ -75,15 +48,15 @@ describe('direct messages', () => {
 
   it('wait for an offline recipient and arrive in order after a restart, once', async () => {
     await start();
-    const port = server.port;
+    const port = relay.server.port;
     const rovan = await peer('@rovan');
     for (const text of ['one', 'two', 'three']) rovan.send(dm('@rovan', '@tobin', text));
     expect(await rovan.drain()).toEqual([]);
     await rovan.close();
-    await server.close();
+    await relay.server.close();
 
     await start({}, port);
-    const tobin = await TestPeer.as(server.url, '@Tobin');
+    const tobin = await TestPeer.as(relay.server.url, '@Tobin');
     peers.push(tobin);
     const texts = [];
     for (let i = 0; i < 3; i += 1) texts.push((await tobin.next('direct_chat_message')).text);
@@ -131,7 +104,7 @@ describe('direct messages', () => {
     rovan.send(dm('@rovan', '@tobin', 'for Tobin'));
     expect(await link.next()).toMatchObject({ text: 'for Tobin' });
     expect(await link.drain()).toEqual([]);
-    const nadia = await TestPeer.as(server.url, '@nadia');
+    const nadia = await TestPeer.as(relay.server.url, '@nadia');
     peers.push(nadia);
     expect(await nadia.next()).toMatchObject({ text: 'for Nadia' });
   });
@@ -141,7 +114,7 @@ describe('direct messages', () => {
     const rovan = await peer('@rovan');
     for (const text of ['a', 'b', 'c']) rovan.send(dm('@rovan', '@tobin', text));
     expect(await rovan.next('chat_error')).toMatchObject({ code: 'QUEUE_FULL', recipientId: '@tobin' });
-    const tobin = await TestPeer.as(server.url, '@tobin');
+    const tobin = await TestPeer.as(relay.server.url, '@tobin');
     peers.push(tobin);
     expect((await tobin.next()).text).toBe('a');
     expect((await tobin.next()).text).toBe('b');
@@ -154,7 +127,7 @@ describe('direct messages', () => {
     const answers = await Promise.all(senders.map((sender) => sender.drain()));
     const refused = answers.flatMap((answer, i) => (answer.length > 0 ? [i] : []));
     expect(answers.flat()).toMatchObject(Array(3).fill({ code: 'QUEUE_FULL', recipientId: '@tobin' }));
-    const tobin = await TestPeer.as(server.url, '@tobin');
+    const tobin = await TestPeer.as(relay.server.url, '@tobin');
     peers.push(tobin);
     const texts = [];
     for (let i = 0; i < 5; i += 1) texts.push((await tobin.next('direct_chat_message')).text);
@@ -170,7 +143,7 @@ describe('direct messages', () => {
   ])('reach a user who identifies %s exactly once each, in order', async (_name, after) => {
     await start({ rateLimit: { perSecond: 1e6, burst: 1e6 } });
     const rovan = await peer('@rovan');
-    const tobin = await TestPeer.open(server.url);
+    const tobin = await TestPeer.open(relay.server.url);
     peers.push(tobin);
     const written = Array.from({ length: 200 }, (_, i) => String(i));
     written.forEach((text, i) => {
@@ -194,7 +167,7 @@ describe('direct messages', () => {
       message: "Your message was not delivered to @d: the server's store is full; try again later",
     });
     expect(await rovan.drain()).toEqual([]);
-    const a = await TestPeer.as(server.url, '@a');
+    const a = await TestPeer.as(relay.server.url, '@a');
     peers.push(a);
     expect(await a.next()).toMatchObject({ text });
     await expect
@@ -261,15 +234,15 @@ describe('blocking', () => {
 
   it('holds across a restart, and the notice waits for an offline target', async () => {
     await start();
-    const port = server.port;
+    const port = relay.server.port;
     const rovan = await peer('@rovan');
     rovan.send({ type: 'block_user', blocker: '@rovan', target: '@tobin' });
     expect(await rovan.drain()).toEqual([]);
     await rovan.close();
-    await server.close();
+    await relay.server.close();
 
     await start({}, port);
-    const tobin = await TestPeer.as(server.url, '@tobin');
+    const tobin = await TestPeer.as(relay.server.url, '@tobin');
     peers.push(tobin);
     expect(await tobin.next()).toEqual(stored({ type: 'user_blocked_notification', blocker: '@rovan' }));
     tobin.send(dm('@tobin', '@rovan', 'hello?'));
@@ -433,7 +406,7 @@ describe('groups', () => {
       members: ['@nadia'],
     });
     expect(await rovan.drain()).toEqual([]);
-    const nadia = await TestPeer.as(server.url, '@nadia');
+    const nadia = await TestPeer.as(relay.server.url, '@nadia');
     peers.push(nadia);
     expect(await nadia.next()).toMatchObject({ type: 'group_invite_request', groupId: '7' });
     nadia.send({ type: 'respond_group_invite', groupId: '7', member: '@nadia', action: 'accept' });
@@ -441,7 +414,7 @@ describe('groups', () => {
     await nadia.close();
     rovan.send(groupMessage('7', '@rovan', 'while you were away'));
     expect(await rovan.drain()).toEqual([]);
-    const back = await TestPeer.as(server.url, '@nadia');
+    const back = await TestPeer.as(relay.server.url, '@nadia');
     peers.push(back);
     expect(await back.next()).toMatchObject({
       type: 'group_chat_message',
@@ -498,8 +471,8 @@ describe('the open room', () => {
     const back = await peer('@mira');
     expect(await back.drain()).toEqual([]);
     await Promise.all(peers.splice(0).map((p) => p.close()));
-    await server.close();
-    const store = new SqliteRelayStore(databasePath(dataDir));
+    await relay.server.close();
+    const store = new SqliteRelayStore(databasePath(relay.dataDir));
     try {
       for (const user of ['@mira', '@rovan', '@nadia', '@tobin']) {
         expect(await store.pendingAfter(user, undefined, 10)).toEqual([]);
@@ -693,7 +666,7 @@ describe('bad input', () => {
 
   it('refuses everything before identification and binary frames, keeping the link', async () => {
     await start();
-    const anonymous = await TestPeer.open(server.url);
+    const anonymous = await TestPeer.open(relay.server.url);
     peers.push(anonymous);
     anonymous.send(dm('@rovan', '@nadia', 'who am I'));
     expect(await anonymous.next()).toMatchObject({ type: 'chat_error', code: 'NOT_IDENTIFIED' });
@@ -713,7 +686,7 @@ describe('bad input', () => {
 
   it('closes a link that never identifies, and keeps one that did', async () => {
     await start({ identifyTimeoutMs: 200 });
-    const silent = await TestPeer.open(server.url);
+    const silent = await TestPeer.open(relay.server.url);
     peers.push(silent);
     const rovan = await peer('@rovan');
     const code = await new Promise<number>((resolve) => silent.socket.once('close', resolve));
@@ -746,7 +719,7 @@ describe('bad input', () => {
     await closed;
     expect(rovan.closed).toBe(false);
     // the last message was never written to the dropped link: it waits for Nadia's next connection
-    const back = await TestPeer.as(server.url, '@nadia');
+    const back = await TestPeer.as(relay.server.url, '@nadia');
     peers.push(back);
     // sent while the stored ones are still being written: it comes after all of them
     rovan.send(dm('@rovan', '@nadia', 'live'));
@@ -815,7 +788,7 @@ describe('throttling', () => {
     const started = performance.now();
     // Each link writes a burst of its own and is gone a moment later, without waiting for answers.
     while (performance.now() - started < 1500) {
-      const link = await TestPeer.as(server.url, '@rovan');
+      const link = await TestPeer.as(relay.server.url, '@rovan');
       link.socket.on('message', (data) => {
         if (String(data).includes('"frame_ack"')) acknowledged += 1;
       });
@@ -881,8 +854,8 @@ describe('throttling', () => {
 
     // Shutting down closes promptly; what was held is dropped unanswered (Rovan's app sends it
     // again), and what was acknowledged to Rovan is what Tobin gets.
-    const port = server.port;
-    await server.close();
+    const port = relay.server.port;
+    await relay.server.close();
     await expect.poll(() => rovan.closed).toBe(true);
     expect(answers.size).toBeLessThan(60);
     const acknowledged = [...answers].filter(([, answer]) => answer === 'ack').map(([id]) => id);
@@ -892,7 +865,7 @@ describe('throttling', () => {
       m = await tobin.next('direct_chat_message', 0).catch(() => null);
     }
     await start({}, port);
-    const back = await TestPeer.as(server.url, '@tobin');
+    const back = await TestPeer.as(relay.server.url, '@tobin');
     peers.push(back);
     while (![...kept.values()].includes(acknowledged.at(-1)!)) keep(await back.next('direct_chat_message'));
     for (const message of await back.drain()) keep(message);
@@ -910,13 +883,13 @@ describe('who may connect', () => {
   ])('%s → %s', async (_name, headers: Record<string, string>, status) => {
     await start({ allowedOrigins: ['capacitor://localhost'] });
     const resolved = Object.fromEntries(
-      Object.entries(headers).map(([k, v]) => [k, v === 'SELF' ? server.url : v]),
+      Object.entries(headers).map(([k, v]) => [k, v === 'SELF' ? relay.server.url : v]),
     );
-    expect(await openingStatus(server.url, resolved)).toBe(status);
+    expect(await openingStatus(relay.server.url, resolved)).toBe(status);
   });
 
   it('has nothing to open but /ws', async () => {
     await start();
-    expect(await openingStatus(server.url, {}, '/socket')).toBe(404);
+    expect(await openingStatus(relay.server.url, {}, '/socket')).toBe(404);
   });
 });

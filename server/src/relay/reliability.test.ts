@@ -14,6 +14,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { SyncClient, type SocketLike } from '../../../app/src/core/services/syncClient';
 import { startServer } from '../app';
+import { directMessage } from '../testPeer';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 
@@ -57,17 +58,6 @@ function openApp(baseUrl: () => string, handle: string, retryDelayMs = 50): App 
   return { link, shown, sockets };
 }
 
-function message(from: string, to: string, text: string) {
-  return {
-    type: 'direct_chat_message',
-    recipientId: to,
-    sender: from,
-    text,
-    attachment: null,
-    timestamp: '2026-12-20T10:00:00.000',
-  };
-}
-
 const range = (count: number, name: (i: number) => string) =>
   Array.from({ length: count }, (_, i) => name(i));
 
@@ -89,7 +79,7 @@ describe('a recipient that stops reading', () => {
     // A suspended phone: its app reads nothing, and what the server writes piles up in the sockets.
     nadia.sockets[0]!.pause();
     const texts = range(5000, (i) => `m${i}`);
-    for (const text of texts) rovan.link.send(message('@rovan', '@nadia', text));
+    for (const text of texts) rovan.link.send(directMessage('@rovan', '@nadia', text));
     // Every message is stored: the server has acknowledged them all to Rovan's app.
     await vi.waitFor(() => expect(rovan.link.pendingCount).toBe(0), { timeout: 30_000, interval: 20 });
     expect(nadia.shown).toEqual([]);
@@ -159,7 +149,7 @@ describe('a server killed during a burst', () => {
       texts: range(200, (n) => `${i}:${n}`),
     }));
     pairs.forEach(({ sender, texts }, i) => {
-      for (const text of texts) sender.link.send(message(`@sender${i}`, `@recipient${i}`, text));
+      for (const text of texts) sender.link.send(directMessage(`@sender${i}`, `@recipient${i}`, text));
     });
     const shownCount = () => pairs.reduce((sum, pair) => sum + pair.recipient.shown.length, 0);
 
