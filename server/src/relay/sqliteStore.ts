@@ -518,7 +518,10 @@ export class SqliteRelayStore implements RelayStore {
   }
 
   async wasAccepted(origin: FrameOrigin): Promise<boolean> {
-    return this.takenBefore(origin) !== null;
+    return (
+      this.batchOrigins.has(originKey(origin)) ||
+      this.stmt.accepted.get(origin.user, origin.clientMsgId) === 1
+    );
   }
 
   /**
