@@ -36,8 +36,8 @@ describe('over HTTPS', () => {
     await page.goto(suite.server.url);
     await page.getByRole('button', { name: 'Draft Email' }).click();
     await page.getByText('Sirael Neural Core', { exact: true }).last().waitFor();
-    expect(calls.map((url) => `${new URL(url).protocol}${new URL(url).pathname}`)).toEqual([
-      'https:/api/ai/chat',
-    ]);
+    // Other views may ask for their data meanwhile (the drive its listing): all of it over https.
+    expect(new Set(calls.map((url) => new URL(url).protocol))).toEqual(new Set(['https:']));
+    expect(calls.map((url) => new URL(url).pathname)).toContain('/api/ai/chat');
   });
 });
