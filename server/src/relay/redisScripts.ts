@@ -14,20 +14,22 @@
 
 /**
  * Helpers shared by the scripts that count waiting frames. Every script sets `P`, the key prefix,
- * from its first ARGV. The counts kept beside the streams, a small hash `counts:{user}` per user:
- * `rb`, the bytes waiting for them; `sf` and `sb`, the frames and bytes they have sent that wait;
- * `uf` and `ub`, those of them for handles that never identified (not in the set `known`). A
- * script reads a user's counts once, changes them in a table and writes them back at its end
- * (`saveCounts`), the hash dropped once all are zero. An entry's fields are `f` (frame), `t` (ms
- * stored) and `s` (sender), so whatever takes it out gives back what it counted; one stored before
- * senders were kept has no `s`.
+ * from its first ARGV. The counts kept beside the streams, per user one string `tally:{user}` of
+ * six numbers packed as doubles: `rf` and `rb`, the frames and bytes waiting for them; `sf` and
+ * `sb`, the frames and bytes they have sent that wait; `uf` and `ub`, those of them for handles
+ * that never identified (not in the set `known`). One packed string rather than a hash or the
+ * stream's length: reading and writing it costs Redis a third of what a hash of fields does, and
+ * the enqueue script touches two per frame. A script reads a user's counts once, changes them in a
+ * table and writes them back at its end (`saveCounts`), the key dropped once all are zero. An
+ * entry's fields are `f` (frame), `t` (ms stored) and `s` (sender), so whatever takes it out gives
+ * back what it counted; one stored before senders were kept has no `s`.
  */
 const QUEUE_HELPERS = `
 local P = ARGV[1]
 local function id(n) return string.format('%d', n) end
 local function isKnown(user) return redis.call('SISMEMBER', P .. 'known', user) == 1 end
 
-local COUNTS = { 'rb', 'sf', 'sb', 'uf', 'ub' }
+local TALLY = '<dddddd'
 local counts = {}
 local changed = {}
 
@@ -35,9 +37,13 @@ local changed = {}
 local function countsOf(user)
   local c = counts[user]
   if not c then
-    local values = redis.call('HMGET', P .. 'counts:' .. user, unpack(COUNTS))
+    local packed = redis.call('GET', P .. 'tally:' .. user)
     c = {}
-    for n, field in ipairs(COUNTS) do c[field] = tonumber(values[n] or '0') end
+    if packed then
+      c.rf, c.rb, c.sf, c.sb, c.uf, c.ub = struct.unpack(TALLY, packed)
+    else
+      c.rf, c.rb, c.sf, c.sb, c.uf, c.ub = 0, 0, 0, 0, 0, 0
+    end
     counts[user] = c
   end
   return c
@@ -50,16 +56,18 @@ local function add(user, field, by)
   changed[user] = true
 end
 
--- Writes back the counts this script changed.
+-- Writes back the counts this script changed. Counts stop at zero: frames stored before a store
+-- kept these counts count as nothing, and taking them out gives nothing back.
 local function saveCounts()
   for user in pairs(changed) do
     local c = counts[user]
-    local key = P .. 'counts:' .. user
-    if c.rb <= 0 and c.sf <= 0 and c.sb <= 0 and c.uf <= 0 and c.ub <= 0 then
+    local key = P .. 'tally:' .. user
+    local rf, rb = math.max(c.rf, 0), math.max(c.rb, 0)
+    local sf, sb, uf, ub = math.max(c.sf, 0), math.max(c.sb, 0), math.max(c.uf, 0), math.max(c.ub, 0)
+    if rf + rb + sf + sb + uf + ub == 0 then
       redis.call('DEL', key)
     else
-      -- Lua numbers as Redis writes them: whole numbers far below 1e14 come out as digits.
-      redis.call('HSET', key, 'rb', c.rb, 'sf', c.sf, 'sb', c.sb, 'uf', c.uf, 'ub', c.ub)
+      redis.call('SET', key, struct.pack(TALLY, rf, rb, sf, sb, uf, ub))
     end
   end
   changed = {}
@@ -100,6 +108,7 @@ local function removeThrough(user, upTo, tidy)
       end
     end
     redis.call('XTRIM', queue, 'MINID', id(upTo + 1))
+    add(user, 'rf', -#gone)
     add(user, 'rb', -size)
   end
   if not tidy then return size end
@@ -108,6 +117,7 @@ local function removeThrough(user, upTo, tidy)
     redis.call('DEL', queue)
     redis.call('ZREM', P .. 'queues', user)
     local c = countsOf(user)
+    if c.rf ~= 0 then add(user, 'rf', -c.rf) end
     if c.rb ~= 0 then add(user, 'rb', -c.rb) end
   else
     redis.call('ZADD', P .. 'queues', head[1][2][4], user)
@@ -170,21 +180,19 @@ local firstSeq = tonumber(redis.call('GET', P .. 'seq') or '0')
 local lastSeq = firstSeq
 local seqs = {}
 
--- Why \`user\`'s queue cannot take \`size\` more bytes from \`sender\` (a negative code) or 0,
--- and how many frames it holds.
+-- Why \`user\`'s queue cannot take \`size\` more bytes from \`sender\` (a negative code) or 0.
 local function refusal(user, known, sender, size)
-  local waiting = redis.call('XLEN', P .. 'q:' .. user)
   local mine, theirs = countsOf(user), countsOf(sender)
-  if waiting >= maxFrames or mine.rb + size > maxBytes then
-    return -1, waiting
+  if mine.rf >= maxFrames or mine.rb + size > maxBytes then
+    return -1
   elseif theirs.sf >= senderFrames or theirs.sb + size > senderBytes then
-    return -2, waiting
+    return -2
   elseif not known and (theirs.uf >= unknownFrames or theirs.ub + size > unknownBytes) then
-    return -3, waiting
+    return -3
   elseif total + size > totalBytes then
-    return -4, waiting
+    return -4
   end
-  return 0, waiting
+  return 0
 end
 
 -- The instances holding a connection of each user, and what each is sent.
@@ -204,17 +212,20 @@ while i <= #ARGV do
   local count = tonumber(ARGV[i + 3])
   local size = string.len(frame)
   local taken = false
-  local before = origin ~= '' and redis.call('GET', P .. 'origin:' .. origin)
+  -- The origin is dated as taken in the same call that reads whether it was before; undone
+  -- below should no recipient take the frame.
+  local originKey = origin ~= '' and P .. 'origin:' .. origin
+  local before = originKey and redis.call('SET', originKey, originAt, 'NX', 'GET', 'PX', retention)
+  local takenBefore = before and tonumber(before) > cutoff
   local storing = count
-  if before and tonumber(before) > cutoff then
+  if takenBefore then
     for _ = 1, count do seqs[#seqs + 1] = -5 end
     storing = 0
   end
   for r = 1, storing do
     local user = ARGV[i + 3 + r]
-    local queue = P .. 'q:' .. user
     local known = isKnown(user)
-    local refused, waiting = refusal(user, known, sender, size)
+    local refused = refusal(user, known, sender, size)
     if refused < 0 then
       -- Frames past their period give their room back, looked for only when room is short.
       local expired = expiredThrough(user, cutoff, unknownCutoff)
@@ -222,7 +233,7 @@ while i <= #ARGV do
         local removed = removeThrough(user, expired, false)
         total = total - removed
         added = added - removed
-        refused, waiting = refusal(user, known, sender, size)
+        refused = refusal(user, known, sender, size)
       end
     end
     if refused < 0 then
@@ -230,8 +241,9 @@ while i <= #ARGV do
     else
       lastSeq = lastSeq + 1
       local seq = lastSeq
-      redis.call('XADD', queue, id(seq) .. '-0', 'f', frame, 't', now, 's', sender)
-      if waiting == 0 then redis.call('ZADD', P .. 'queues', now, user) end
+      redis.call('XADD', P .. 'q:' .. user, id(seq) .. '-0', 'f', frame, 't', now, 's', sender)
+      if countsOf(user).rf == 0 then redis.call('ZADD', P .. 'queues', now, user) end
+      add(user, 'rf', 1)
       add(user, 'rb', size)
       add(sender, 'sf', 1)
       add(sender, 'sb', size)
@@ -262,7 +274,14 @@ while i <= #ARGV do
       taken = true
     end
   end
-  if taken and origin ~= '' then redis.call('SET', P .. 'origin:' .. origin, originAt, 'PX', retention) end
+  if originKey and not takenBefore then
+    -- Dated just now, unless it was there from a period that is over: dated again if taken.
+    if not before and not taken then
+      redis.call('DEL', originKey)
+    elseif before and taken then
+      redis.call('SET', originKey, originAt, 'PX', retention)
+    end
+  end
   i = i + 4 + count
 end
 if added ~= 0 then redis.call('INCRBY', P .. 'bytes', added) end

@@ -116,7 +116,7 @@ describe('the Redis store', () => {
     expect(await test.admin.zcard('velmora:queues')).toBe(0);
     expect(await test.admin.get('velmora:bytes')).toBe('0');
     // What the frames counted for their sender and recipients is given back too.
-    expect(await test.admin.keys('velmora:counts:*')).toEqual([]);
+    expect(await test.admin.keys('velmora:tally:*')).toEqual([]);
     expect(await store.enqueue(['@tobin'], 'abc', rovan)).toEqual([expect.any(Number)]);
   });
 

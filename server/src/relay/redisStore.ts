@@ -7,7 +7,7 @@
  * - `q:{user}`: the frames waiting for a user, a stream with entry ids `{seq}-0`;
  * - `bytes`: bytes of every waiting frame together; `queues`: the users with frames waiting,
  *   scored by the time of their oldest one; `known`: the users who have identified;
- *   `counts:{user}`: the counts of the quotas, as recipient and as sender (redisScripts.ts);
+ *   `tally:{user}`: the counts of the quotas, as recipient and as sender (redisScripts.ts);
  * - `origin:{user}:{clientMsgId}`: the frames taken, until the retention period is over;
  * - `at:{user}`: the instances holding a connection of the user (written by `RedisDelivery`);
  * - `blocks:{blocker}`: a set of targets; `blockers`: the users with any; `blockVersion`: the

@@ -187,8 +187,11 @@ export function relayStoreContract(backend: StoreBackend): void {
       const second = await later(first, { queue: { frames: 1, totalBytes: 1 }, retentionMs: 10 });
       expect(await waiting(second)).toEqual([]);
       expect(await second.wasAccepted({ user: '@rovan', clientMsgId: 'm1' })).toBe(false);
-      // The room "a" took is free again, for Tobin and in the total.
-      expect(await put(second, ['@tobin'], 'c')).toEqual([expect.any(Number)]);
+      // The room "a" took is free again, for Tobin and in the total; its lapsed id is taken anew.
+      expect(await second.enqueue(['@tobin'], 'c', { user: '@rovan', clientMsgId: 'm1' })).toEqual([
+        expect.any(Number),
+      ]);
+      expect(await second.wasAccepted({ user: '@rovan', clientMsgId: 'm1' })).toBe(true);
     });
 
     it('lets frames for handles that never identified lapse sooner than the others', async () => {
