@@ -2,7 +2,7 @@
  * Delivery across server instances that share one Redis (with `RedisRelayStore`).
  *
  * Every frame is stored first; the store's script publishes it, with its seq, in the same step,
- * to each instance listed as holding a connection of its recipient (`RedisRelayStore.routeKey`):
+ * to each instance listed as holding a connection of its recipient (`RedisRelayStore.route`):
  * one message per script and instance carries all the frames that script stored for its users.
  * Each instance listens on its own channel and lists itself for each user connected to it, so a
  * frame reaches its recipient's connections on whichever instances hold them, in the order it
@@ -156,12 +156,8 @@ export class RedisDelivery implements Delivery {
     if (this.byUser.get(link.user)) return;
     this.subscriptions.delete(link.user);
     this.subscriber.unsubscribe(this.devicesChannel(link.user)).catch(() => {});
-    this.commands
-      .multi()
-      .srem(this.store.routeKey(link.user), this.instanceId)
-      .srem(this.presenceKey(), link.user)
-      .exec()
-      .catch(() => {});
+    this.store.route(this.instanceId, false, [link.user]).catch(() => {});
+    this.commands.srem(this.presenceKey(), link.user).catch(() => {});
   }
 
   async connectedUsers(): Promise<string[]> {
@@ -211,12 +207,14 @@ export class RedisDelivery implements Delivery {
     this.closed = true;
     clearInterval(this.presenceTimer);
     if (this.commands.status === 'ready') {
-      const unlist = this.commands.multi().del(this.presenceKey());
-      for (const user of this.byUser.keys()) unlist.srem(this.store.routeKey(user), this.instanceId);
-      await unlist
-        .zrem(this.store.prefix + 'instances', this.instanceId)
-        .exec()
-        .catch(() => {});
+      await Promise.all([
+        this.store.route(this.instanceId, false, this.byUser.keys()),
+        this.commands
+          .multi()
+          .del(this.presenceKey())
+          .zrem(this.store.prefix + 'instances', this.instanceId)
+          .exec(),
+      ]).catch(() => {});
     }
     this.commands.disconnect();
     this.subscriber.disconnect();
@@ -290,11 +288,10 @@ export class RedisDelivery implements Delivery {
       subscribed = Promise.all([
         this.subscriber.subscribe(this.devicesChannel(user)),
         this.listening.then(() =>
-          this.commands
-            .multi()
-            .sadd(this.store.routeKey(user), this.instanceId)
-            .sadd(this.presenceKey(), user)
-            .exec(),
+          Promise.all([
+            this.store.route(this.instanceId, true, [user]),
+            this.commands.sadd(this.presenceKey(), user),
+          ]),
         ),
       ]);
       const attempt = subscribed;

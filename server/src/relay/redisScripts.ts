@@ -14,26 +14,32 @@
 
 /**
  * Helpers shared by the scripts that count waiting frames. Every script sets `P`, the key prefix,
- * from its first ARGV. The counts kept beside the streams, per user one string `tally:{user}` of
- * six numbers packed as doubles: `rf` and `rb`, the frames and bytes waiting for them; `sf` and
- * `sb`, the frames and bytes they have sent that wait; `uf` and `ub`, those of them for handles
- * that never identified (not in the set `known`). One packed string rather than a hash or the
- * stream's length: reading and writing it costs Redis a third of what a hash of fields does, and
- * the enqueue script touches two per frame. A script reads a user's counts once, changes them in a
- * table and writes them back at its end (`saveCounts`), the key dropped once all are zero. An
- * entry's fields are `f` (frame), `t` (ms stored) and `s` (sender), so whatever takes it out gives
- * back what it counted; one stored before senders were kept has no `s`.
+ * from its first ARGV. What the scripts read of a user is one string `tally:{user}`: six numbers
+ * packed as doubles, `rf` and `rb`, the frames and bytes waiting for them, `sf` and `sb`, the
+ * frames and bytes they have sent that wait, `uf` and `ub`, those of them for handles that never
+ * identified; then "k" once the user has identified ("-" before); then, each after a space, the
+ * ids of the instances holding a connection of the user. One string rather than hashes and sets:
+ * the enqueue script touches two users per frame, and one read and one write of a string cost
+ * Redis a fraction of what a hash of fields, a set and a stream's length do. A script reads a
+ * user's tally once, changes it in a table and writes it back at its end (`saveCounts`), the key
+ * dropped once it holds nothing. An entry's fields are `f` (frame), `t` (ms stored) and `s`
+ * (sender), so whatever takes it out gives back what it counted; one stored before senders were
+ * kept has no `s`.
  */
+/** Bytes of the packed counts at the head of a tally. */
+export const TALLY_SIZE = 48;
+
 const QUEUE_HELPERS = `
 local P = ARGV[1]
 local function id(n) return string.format('%d', n) end
-local function isKnown(user) return redis.call('SISMEMBER', P .. 'known', user) == 1 end
 
 local TALLY = '<dddddd'
+local TALLY_SIZE = ${TALLY_SIZE}
+local KNOWN = string.byte('k')
 local counts = {}
 local changed = {}
 
--- The user's counts, as this script has them.
+-- The user's tally, as this script has it.
 local function countsOf(user)
   local c = counts[user]
   if not c then
@@ -41,12 +47,42 @@ local function countsOf(user)
     c = {}
     if packed then
       c.rf, c.rb, c.sf, c.sb, c.uf, c.ub = struct.unpack(TALLY, packed)
+      c.known = string.byte(packed, TALLY_SIZE + 1) == KNOWN
+      c.routes = string.sub(packed, TALLY_SIZE + 2)
     else
       c.rf, c.rb, c.sf, c.sb, c.uf, c.ub = 0, 0, 0, 0, 0, 0
+      c.known = false
+      c.routes = ''
     end
     counts[user] = c
   end
   return c
+end
+
+local function isKnown(user) return countsOf(user).known end
+
+-- The instances holding a connection of the user.
+local function routesOf(user)
+  local c = countsOf(user)
+  if not c.at then
+    c.at = {}
+    for instance in string.gmatch(c.routes, '%S+') do c.at[#c.at + 1] = instance end
+  end
+  return c.at
+end
+
+-- Lists \`instance\` as holding a connection of the user (\`on\`), or no longer.
+local function route(user, instance, on)
+  local kept, listed = {}, false
+  for _, other in ipairs(routesOf(user)) do
+    if other ~= instance then kept[#kept + 1] = other else listed = true end
+  end
+  if listed == on then return end
+  if on then kept[#kept + 1] = instance end
+  local c = countsOf(user)
+  c.at = kept
+  c.routes = #kept > 0 and ' ' .. table.concat(kept, ' ') or ''
+  changed[user] = true
 end
 
 -- Adds \`by\` to one of the user's counts.
@@ -56,18 +92,19 @@ local function add(user, field, by)
   changed[user] = true
 end
 
--- Writes back the counts this script changed. Counts stop at zero: frames stored before a store
--- kept these counts count as nothing, and taking them out gives nothing back.
+-- Writes back the tallies this script changed. Counts stop at zero: frames stored before a
+-- store kept these counts count as nothing, and taking them out gives nothing back.
 local function saveCounts()
   for user in pairs(changed) do
     local c = counts[user]
     local key = P .. 'tally:' .. user
     local rf, rb = math.max(c.rf, 0), math.max(c.rb, 0)
     local sf, sb, uf, ub = math.max(c.sf, 0), math.max(c.sb, 0), math.max(c.uf, 0), math.max(c.ub, 0)
-    if rf + rb + sf + sb + uf + ub == 0 then
+    if rf + rb + sf + sb + uf + ub == 0 and not c.known and c.routes == '' then
       redis.call('DEL', key)
     else
-      redis.call('SET', key, struct.pack(TALLY, rf, rb, sf, sb, uf, ub))
+      local packed = struct.pack(TALLY, rf, rb, sf, sb, uf, ub)
+      redis.call('SET', key, packed .. (c.known and 'k' or '-') .. c.routes)
     end
   end
   changed = {}
@@ -157,10 +194,10 @@ end
  * queue, -2 the sender's allowance, -3 the sender's allowance for strangers, -4 the store's total;
  * or -5 for every recipient of a frame whose origin was taken before, which stores nothing.
  * Remembers the origin of a frame some recipient took. Publishes, once per instance that holds a
- * connection of a recipient (the set \`at:{user}\`), the frames stored for its users, as lines
+ * connection of a recipient (listed in its tally), the frames stored for its users, as lines
  * "{seq} {user} {frame}" (neither a normalised handle nor a JSON text holds a space or a line
  * break where it would confuse them: the user has no white space, the frame comes last and holds
- * no raw line break); an instance no longer listening leaves the sets it was in.
+ * no raw line break); an instance no longer listening is no longer listed for those users.
  */
 export const ENQUEUE = `${QUEUE_HELPERS}
 local maxFrames, maxBytes = tonumber(ARGV[2]), tonumber(ARGV[3])
@@ -195,16 +232,8 @@ local function refusal(user, known, sender, size)
   return 0
 end
 
--- The instances holding a connection of each user, and what each is sent.
-local routes, published, listeners = {}, {}, {}
-local function routesOf(user)
-  local at = routes[user]
-  if not at then
-    at = redis.call('SMEMBERS', P .. 'at:' .. user)
-    routes[user] = at
-  end
-  return at
-end
+-- What each instance holding a connection of a recipient is sent, and for which of its users.
+local published, listeners = {}, {}
 
 local i = 15
 while i <= #ARGV do
@@ -286,13 +315,13 @@ while i <= #ARGV do
 end
 if added ~= 0 then redis.call('INCRBY', P .. 'bytes', added) end
 if lastSeq > firstSeq then redis.call('SET', P .. 'seq', id(lastSeq)) end
-saveCounts()
 for instance, parts in pairs(published) do
   parts[#parts] = nil
   if redis.call('PUBLISH', channels .. instance, table.concat(parts)) == 0 then
-    for user in pairs(listeners[instance]) do redis.call('SREM', P .. 'at:' .. user, instance) end
+    for user in pairs(listeners[instance]) do route(user, instance, false) end
   end
 end
+saveCounts()
 return seqs
 `;
 
@@ -302,7 +331,9 @@ return seqs
  */
 export const MARK_KNOWN = `${QUEUE_HELPERS}
 local user = ARGV[2]
-if redis.call('SADD', P .. 'known', user) == 0 then return 0 end
+if isKnown(user) then return 0 end
+countsOf(user).known = true
+changed[user] = true
 local queue = P .. 'q:' .. user
 local from = '-'
 while true do
@@ -315,6 +346,17 @@ while true do
   if #page < 128 then break end
   from = '(' .. page[#page][1]
 end
+saveCounts()
+return 1
+`;
+
+/**
+ * ARGV: key prefix, instance id, "on" or "off", then users. Lists the instance as holding a
+ * connection of each user, or no longer.
+ */
+export const ROUTE = `${QUEUE_HELPERS}
+local instance, on = ARGV[2], ARGV[3] == 'on'
+for i = 4, #ARGV do route(ARGV[i], instance, on) end
 saveCounts()
 return 1
 `;

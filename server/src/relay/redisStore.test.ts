@@ -115,8 +115,11 @@ describe('the Redis store', () => {
     expect(await test.admin.keys('velmora:q:*')).toEqual([]);
     expect(await test.admin.zcard('velmora:queues')).toBe(0);
     expect(await test.admin.get('velmora:bytes')).toBe('0');
-    // What the frames counted for their sender and recipients is given back too.
-    expect(await test.admin.keys('velmora:tally:*')).toEqual([]);
+    // What the frames counted for their sender and recipients is given back too: only the tally
+    // saying that @gone1 identified stays, its counts zero.
+    expect(await test.admin.keys('velmora:tally:*')).toEqual(['velmora:tally:@gone1']);
+    const tally = (await test.admin.getBuffer('velmora:tally:@gone1'))!;
+    expect([0, 8, 16, 24, 32, 40].map((at) => tally.readDoubleLE(at))).toEqual([0, 0, 0, 0, 0, 0]);
     expect(await store.enqueue(['@tobin'], 'abc', rovan)).toEqual([expect.any(Number)]);
   });
 
@@ -136,14 +139,39 @@ describe('the Redis store', () => {
     ]);
   });
 
+  it("keeps a user's instances beside their counts, neither disturbing the other", async () => {
+    const store = await open({ queue: { frames: 2 } });
+    // Someone listens for both instances: an instance nobody hears is unlisted by the next frame.
+    const subscriber = new Redis(test.redis.url);
+    await subscriber.subscribe(store.instanceChannel('i1'), store.instanceChannel('i2'));
+    const [[first]] = await Promise.all([
+      store.enqueue(['@tobin'], 'a', rovan),
+      store.route('i1', true, ['@tobin']),
+      store.route('i2', true, ['@tobin', '@nadia']),
+    ]);
+    await store.route('i1', true, ['@tobin']);
+    expect(await store.enqueue(['@tobin'], 'b', rovan)).toEqual([expect.any(Number)]);
+    expect(await store.enqueue(['@tobin'], 'c', rovan)).toEqual(['recipient']);
+    expect(await store.routesOf('@tobin')).toEqual(['i1', 'i2']);
+    await store.route('i1', false, ['@tobin', '@mira']);
+    expect(await store.routesOf('@tobin')).toEqual(['i2']);
+    expect(await store.routesOf('@mira')).toEqual([]);
+    // With nothing waiting and no instance left, nothing stays of Tobin.
+    await store.acknowledge('@tobin', (first as number) + 1);
+    await store.route('i2', false, ['@tobin']);
+    expect(await test.admin.exists('velmora:tally:@tobin')).toBe(0);
+    expect(await store.routesOf('@nadia')).toEqual(['i2']);
+    subscriber.disconnect();
+  });
+
   it('publishes what it stores to the instances holding its recipients, once per script and instance', async () => {
     const store = await open();
     const subscriber = new Redis(test.redis.url);
     const heard: string[] = [];
     subscriber.on('message', (_channel: string, message: string) => heard.push(message));
     await subscriber.subscribe(store.instanceChannel('i1'));
-    await test.admin.sadd(store.routeKey('@tobin'), 'i1', 'gone');
-    await test.admin.sadd(store.routeKey('@nadia'), 'i1');
+    await store.route('i1', true, ['@tobin', '@nadia']);
+    await store.route('gone', true, ['@tobin']);
     const [[a1, a2], [b1]] = await Promise.all([
       store.enqueue(['@tobin', '@nadia'], '{"text":"a b"}', rovan),
       store.enqueue(['@tobin'], '{"text":"c"}', rovan),
@@ -156,7 +184,7 @@ describe('the Redis store', () => {
         ),
       ]);
     // Nobody listens for the instance "gone" any more: it is no longer listed.
-    expect(await test.admin.smembers(store.routeKey('@tobin'))).toEqual(['i1']);
+    expect(await store.routesOf('@tobin')).toEqual(['i1']);
     subscriber.disconnect();
   });
 });

@@ -6,10 +6,11 @@
  *   used again, also after a queue is emptied and removed);
  * - `q:{user}`: the frames waiting for a user, a stream with entry ids `{seq}-0`;
  * - `bytes`: bytes of every waiting frame together; `queues`: the users with frames waiting,
- *   scored by the time of their oldest one; `known`: the users who have identified;
- *   `tally:{user}`: the counts of the quotas, as recipient and as sender (redisScripts.ts);
+ *   scored by the time of their oldest one;
+ * - `tally:{user}`: the counts of the quotas, as recipient and as sender, whether the user has
+ *   identified, and the instances holding a connection of them (listed by `RedisDelivery`), in
+ *   one string (redisScripts.ts);
  * - `origin:{user}:{clientMsgId}`: the frames taken, until the retention period is over;
- * - `at:{user}`: the instances holding a connection of the user (written by `RedisDelivery`);
  * - `blocks:{blocker}`: a set of targets; `blockers`: the users with any; `blockVersion`: the
  *   number of the last block change, each published on the channel `blocks` (redisBlocks.ts);
  * - `group:{id}` (name, creator) and `members:{id}` (member → order, handle, status), hashes;
@@ -47,6 +48,8 @@ import {
   DROP_EXPIRED,
   ENQUEUE,
   MARK_KNOWN,
+  ROUTE,
+  TALLY_SIZE,
 } from './redisScripts';
 import {
   directoryLimitsOf,
@@ -109,6 +112,7 @@ const SCRIPTS = {
   acknowledge: script(ACKNOWLEDGE),
   dropExpired: script(DROP_EXPIRED),
   markKnown: script(MARK_KNOWN),
+  route: script(ROUTE),
   createGroup: script(CREATE_GROUP),
   answerInvitation: script(ANSWER_INVITATION),
   changeBlock: script(CHANGE_BLOCK),
@@ -237,11 +241,25 @@ export class RedisRelayStore implements RelayStore {
   }
 
   /**
-   * The set of the instances (by id) holding a connection of `user`: each frame stored for them
-   * is published to those instances' channels.
+   * Lists the instance as holding a connection of each of `users` (`on`), or no longer: each
+   * frame stored for a user is published to the channels of the instances listed for them.
    */
-  routeKey(user: string): string {
-    return this.key('at', user);
+  async route(instanceId: string, on: boolean, users: readonly string[]): Promise<void> {
+    if (users.length === 0) return;
+    await this.run(SCRIPTS.route, [], [this.prefix, instanceId, on ? 'on' : 'off', ...users]);
+  }
+
+  /** The instances listed as holding a connection of `user`. */
+  async routesOf(user: string): Promise<string[]> {
+    const tally = await this.usable().getBuffer(this.key('tally', user));
+    // After the packed counts and the flag of having identified (redisScripts.ts).
+    return tally
+      ? tally
+          .subarray(TALLY_SIZE + 1)
+          .toString()
+          .split(' ')
+          .filter(Boolean)
+      : [];
   }
 
   /** The channel of one instance: the frames stored for its users, as lines "{seq} {user} {frame}". */
