@@ -147,6 +147,11 @@ const REFUSALS: Record<number, QueueRefusal | typeof TAKEN_BEFORE> = {
   [-5]: TAKEN_BEFORE,
 };
 
+/** The version Redis reports of itself, as "7.0.15". */
+async function serverVersion(redis: Redis): Promise<string | null> {
+  return /^redis_version:(\S+)/m.exec(await redis.info('server'))?.[1] ?? null;
+}
+
 function answerOf(answer: number): Enqueued {
   return answer > 0 ? answer : REFUSALS[answer]!;
 }
@@ -210,6 +215,11 @@ export class RedisRelayStore implements RelayStore {
     const blockChanges = connectRedis(url, 'velmora-blocks', { autoResubscribe: false });
     const store = new RedisRelayStore(commands, blockChanges, options);
     await Promise.all([commands, blockChanges].map((redis) => readyOrLater(redis, FIRST_CONNECTION_WAIT_MS)));
+    const version = commands.status === 'ready' ? await serverVersion(commands).catch(() => null) : null;
+    if (version && Number.parseInt(version, 10) < 7) {
+      await store.close();
+      throw new Error(`The relay needs Redis 7.0 or newer; the one at the address given is ${version}`);
+    }
     await store.scriptsReady;
     await store.blocks.sync();
     return store;
