@@ -1,0 +1,100 @@
+/**
+ * What the Redis store's scripts cost Redis per frame, without relays or WebSockets: the store
+ * (`RedisRelayStore`) against a `redis-server` of its own (Debian's, a fresh folder, an
+ * append-only file flushed every second), driven as a busy relay drives it. A ring of `users`,
+ * each sending direct messages to the next; every round takes `batch` frames in one turn (one
+ * enqueue script), and every 16 rounds each recipient acknowledges all it has (one script).
+ * Redis's own `INFO commandstats`, reset after a warm-up, gives the time it spent in the scripts
+ * (`evalsha`, commands within them included) and in each command the scripts called.
+ *
+ *   npm run bench:redis-scripts -- [--users 1000] [--rounds 400] [--batch 256]
+ */
+import { Redis } from 'ioredis';
+import { RedisRelayStore } from '../server/src/relay/redisStore';
+import { TestRedis } from '../server/src/testRedis';
+
+const WARM_UP_ROUNDS = 20;
+const ROUNDS_PER_ACKNOWLEDGEMENT = 16;
+
+function option(name: string, fallback: number): number {
+  const at = process.argv.indexOf(`--${name}`);
+  if (at < 0) return fallback;
+  const value = Number(process.argv[at + 1]);
+  if (!Number.isSafeInteger(value) || value <= 0) throw new Error(`--${name} takes a whole number above 0`);
+  return value;
+}
+
+const users = option('users', 1000);
+const rounds = option('rounds', 400);
+const batch = option('batch', 256);
+
+const redis = await TestRedis.start({ appendfsync: 'everysec' });
+const admin = new Redis(redis.url);
+// Room for every frame of the run: what is measured is the work, not a refusal.
+const store = await RedisRelayStore.open(redis.url, {
+  queue: { frames: 1_000_000, senderFrames: 1_000_000, bytes: 1 << 30, senderBytes: 1 << 30 },
+});
+try {
+  for (let u = 0; u < users; u++) await store.markKnown(`@u${u}`);
+  const newest = new Map<string, number>();
+  let sent = 0;
+  const round = async (): Promise<void> => {
+    const stored: Promise<void>[] = [];
+    for (let i = 0; i < batch; i++, sent++) {
+      const sender = `@u${sent % users}`;
+      const recipient = `@u${(sent + 1) % users}`;
+      const clientMsgId = `m${sent}`;
+      const frame = JSON.stringify({
+        type: 'direct_chat_message',
+        senderId: sender,
+        recipientId: recipient,
+        text: `${sent}:${performance.now()}`,
+        clientMsgId,
+      });
+      stored.push(
+        store.enqueue([recipient], frame, { user: sender, clientMsgId }).then(([seq]) => {
+          if (typeof seq === 'number') newest.set(recipient, seq);
+        }),
+      );
+    }
+    await Promise.all(stored);
+  };
+  const acknowledge = async (): Promise<void> => {
+    const upTo = [...newest];
+    newest.clear();
+    await Promise.all(upTo.map(([recipient, seq]) => store.acknowledge(recipient, seq)));
+  };
+
+  for (let r = 0; r < WARM_UP_ROUNDS; r++) await round();
+  await acknowledge();
+  await admin.config('RESETSTAT');
+  const started = performance.now();
+  for (let r = 1; r <= rounds; r++) {
+    await round();
+    if (r % ROUNDS_PER_ACKNOWLEDGEMENT === 0) await acknowledge();
+  }
+  const seconds = (performance.now() - started) / 1000;
+  const frames = rounds * batch;
+
+  const commands: { name: string; calls: number; micros: number }[] = [];
+  for (const line of (await admin.info('commandstats')).split('\n')) {
+    const match = /^cmdstat_(\w+):calls=(\d+),usec=(\d+)/.exec(line);
+    if (match) commands.push({ name: match[1]!, calls: Number(match[2]), micros: Number(match[3]) });
+  }
+  commands.sort((a, b) => b.micros - a.micros);
+  const scripts = commands.find((command) => command.name === 'evalsha')?.micros ?? 0;
+  console.log(
+    `${users} users, ${batch} frames a script, ${frames} frames: ${(frames / seconds).toFixed(0)} frames/s, ` +
+      `scripts ${(scripts / frames).toFixed(1)} µs of Redis time a frame`,
+  );
+  console.log('\n| command | calls a frame | µs a frame |\n| --- | ---: | ---: |');
+  for (const { name, calls, micros } of commands) {
+    // The scripts themselves are the headline; these are the commands they called.
+    if (name === 'evalsha' || name === 'config' || name === 'info') continue;
+    console.log(`| ${name} | ${(calls / frames).toFixed(2)} | ${(micros / frames).toFixed(2)} |`);
+  }
+} finally {
+  await store.close();
+  admin.disconnect();
+  await redis.dispose();
+}
