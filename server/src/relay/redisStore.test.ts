@@ -139,6 +139,16 @@ describe('the Redis store', () => {
     ]);
   });
 
+  it('takes frames out of a queue whose counts were lost without counting below zero', async () => {
+    // As after an older store that kept its counts elsewhere: the frame waits, its tally is gone.
+    const store = await open({ queue: { frames: 1 } });
+    const [first] = await store.enqueue(['@tobin'], 'a', rovan);
+    await test.admin.del('velmora:tally:@tobin', 'velmora:tally:@rovan');
+    await store.acknowledge('@tobin', first as number);
+    expect(await store.enqueue(['@tobin'], 'b', rovan)).toEqual([expect.any(Number)]);
+    expect(await store.enqueue(['@tobin'], 'c', rovan)).toEqual(['recipient']);
+  });
+
   it("keeps a user's instances beside their counts, neither disturbing the other", async () => {
     const store = await open({ queue: { frames: 2 } });
     // Someone listens for both instances: an instance nobody hears is unlisted by the next frame.
