@@ -64,6 +64,10 @@ export class TestRedis {
     );
     const child = spawn('redis-server', args, { stdio: ['ignore', 'pipe', 'pipe'] });
     this.process = child;
+    // A test or benchmark that ends without stopping its server (a crash) takes the server along.
+    const orphaned = (): void => void child.kill('SIGKILL');
+    process.once('exit', orphaned);
+    child.once('exit', () => process.off('exit', orphaned));
     return new Promise((resolve, reject) => {
       let output = '';
       const onData = (chunk: Buffer): void => {
