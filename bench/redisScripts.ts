@@ -16,17 +16,16 @@ import { TestRedis } from '../server/src/testRedis';
 const WARM_UP_ROUNDS = 20;
 const ROUNDS_PER_ACKNOWLEDGEMENT = 16;
 
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  if (at < 0) return fallback;
-  const value = Number(process.argv[at + 1]);
-  if (!Number.isSafeInteger(value) || value <= 0) throw new Error(`--${name} takes a whole number above 0`);
-  return value;
+const options = { users: 1000, rounds: 400, batch: 256 };
+const argv = process.argv.slice(2);
+for (let i = 0; i < argv.length; i += 2) {
+  const name = argv[i]!.replace(/^--/, '');
+  const value = Number(argv[i + 1]);
+  if (!(name in options)) throw new Error(`unknown option ${argv[i]}`);
+  if (!Number.isSafeInteger(value) || value <= 0) throw new Error(`${argv[i]} takes a whole number above 0`);
+  options[name as keyof typeof options] = value;
 }
-
-const users = option('users', 1000);
-const rounds = option('rounds', 400);
-const batch = option('batch', 256);
+const { users, rounds, batch } = options;
 
 const redis = await TestRedis.start({ appendfsync: 'everysec' });
 const admin = new Redis(redis.url);
