@@ -14,17 +14,17 @@
 
 /**
  * Helpers shared by the scripts that count waiting frames. Every script sets `P`, the key prefix,
- * from its first ARGV. What the scripts read of a user is one string `tally:{user}`: six numbers
- * packed as doubles, `rf` and `rb`, the frames and bytes waiting for them, `sf` and `sb`, the
- * frames and bytes they have sent that wait, `uf` and `ub`, those of them for handles that never
- * identified; then "k" once the user has identified ("-" before); then, each after a space, the
- * ids of the instances holding a connection of the user. One string rather than hashes and sets:
- * the enqueue script touches two users per frame, and one read and one write of a string cost
- * Redis a fraction of what a hash of fields, a set and a stream's length do. A script reads a
- * user's tally once, changes it in a table and writes it back at its end (`saveCounts`), the key
- * dropped once it holds nothing. An entry's fields are `f` (frame), `t` (ms stored) and `s`
- * (sender), so whatever takes it out gives back what it counted; one stored before senders were
- * kept has no `s`.
+ * from its first ARGV. What the scripts read of a user is one field of the hash `tallies`, named
+ * by the user: six numbers packed as doubles, `rf` and `rb`, the frames and bytes waiting for
+ * them, `sf` and `sb`, the frames and bytes they have sent that wait, `uf` and `ub`, those of
+ * them for handles that never identified; then "k" once the user has identified ("-" before);
+ * then, each after a space, the ids of the instances holding a connection of the user. One packed
+ * field rather than hashes and sets per user, and one hash for all users: the enqueue script
+ * touches two users per frame, and for Redis a script's call costs more than most commands do,
+ * so the tallies of a whole batch are read by one `HMGET` (`loadCounts`) and written back by one
+ * `HSET` at the script's end (`saveCounts`), a user's field dropped once it holds nothing. An
+ * entry's fields are `f` (frame), `t` (ms stored) and `s` (sender), so whatever takes it out
+ * gives back what it counted; one stored before senders were kept has no `s`.
  */
 /** Bytes of the packed counts at the head of a tally. */
 export const TALLY_SIZE = 48;
@@ -36,24 +36,51 @@ local function id(n) return string.format('%d', n) end
 local TALLY = '<dddddd'
 local TALLY_SIZE = ${TALLY_SIZE}
 local KNOWN = string.byte('k')
+local TALLIES = P .. 'tallies'
 local counts = {}
 local changed = {}
+
+local function parseCounts(packed)
+  local c = {}
+  if packed then
+    c.rf, c.rb, c.sf, c.sb, c.uf, c.ub = struct.unpack(TALLY, packed)
+    c.known = string.byte(packed, TALLY_SIZE + 1) == KNOWN
+    c.routes = string.sub(packed, TALLY_SIZE + 2)
+  else
+    c.rf, c.rb, c.sf, c.sb, c.uf, c.ub = 0, 0, 0, 0, 0, 0
+    c.known = false
+    c.routes = ''
+  end
+  return c
+end
+
+-- Calls \`command\` with \`head\` and then the items of \`list\`, 512 at a time (Lua's unpack has a
+-- bound; an even number keeps pairs whole), and returns the replies one after the other.
+local function chunked(command, head, list)
+  local replies = {}
+  for from = 1, #list, 512 do
+    local reply = redis.call(command, head, unpack(list, from, math.min(from + 511, #list)))
+    if type(reply) == 'table' then
+      for _, item in ipairs(reply) do replies[#replies + 1] = item end
+    end
+  end
+  return replies
+end
+
+-- Reads the tallies of \`users\` (a table whose keys are users) that this script has not yet.
+local function loadCounts(users)
+  local missing = {}
+  for user in pairs(users) do
+    if not counts[user] then missing[#missing + 1] = user end
+  end
+  for i, packed in ipairs(chunked('HMGET', TALLIES, missing)) do counts[missing[i]] = parseCounts(packed) end
+end
 
 -- The user's tally, as this script has it.
 local function countsOf(user)
   local c = counts[user]
   if not c then
-    local packed = redis.call('GET', P .. 'tally:' .. user)
-    c = {}
-    if packed then
-      c.rf, c.rb, c.sf, c.sb, c.uf, c.ub = struct.unpack(TALLY, packed)
-      c.known = string.byte(packed, TALLY_SIZE + 1) == KNOWN
-      c.routes = string.sub(packed, TALLY_SIZE + 2)
-    else
-      c.rf, c.rb, c.sf, c.sb, c.uf, c.ub = 0, 0, 0, 0, 0, 0
-      c.known = false
-      c.routes = ''
-    end
+    c = parseCounts(redis.call('HGET', TALLIES, user))
     counts[user] = c
   end
   return c
@@ -95,18 +122,20 @@ end
 -- Writes back the tallies this script changed. Counts stop at zero: frames stored before a
 -- store kept these counts count as nothing, and taking them out gives nothing back.
 local function saveCounts()
+  local written, dropped = {}, {}
   for user in pairs(changed) do
     local c = counts[user]
-    local key = P .. 'tally:' .. user
     local rf, rb = math.max(c.rf, 0), math.max(c.rb, 0)
     local sf, sb, uf, ub = math.max(c.sf, 0), math.max(c.sb, 0), math.max(c.uf, 0), math.max(c.ub, 0)
     if rf + rb + sf + sb + uf + ub == 0 and not c.known and c.routes == '' then
-      redis.call('DEL', key)
+      dropped[#dropped + 1] = user
     else
-      local packed = struct.pack(TALLY, rf, rb, sf, sb, uf, ub)
-      redis.call('SET', key, packed .. (c.known and 'k' or '-') .. c.routes)
+      written[#written + 1] = user
+      written[#written + 1] = struct.pack(TALLY, rf, rb, sf, sb, uf, ub) .. (c.known and 'k' or '-') .. c.routes
     end
   end
+  chunked('HSET', TALLIES, written)
+  chunked('HDEL', TALLIES, dropped)
   changed = {}
 end
 
@@ -136,6 +165,7 @@ local function removeThrough(user, upTo, tidy)
     for _, entry in ipairs(gone) do size = size + string.len(entry[2][2]) end
     local unknown = not isKnown(user)
     local frames, bytes = bySender(gone)
+    loadCounts(frames)
     for sender, n in pairs(frames) do
       add(sender, 'sf', -n)
       add(sender, 'sb', -bytes[sender])
@@ -234,6 +264,17 @@ end
 
 -- What each instance holding a connection of a recipient is sent, and for which of its users.
 local published, listeners = {}, {}
+
+-- Every tally the batch touches, read at once.
+local users = {}
+local at = 15
+while at <= #ARGV do
+  users[ARGV[at + 2]] = true
+  local count = tonumber(ARGV[at + 3])
+  for r = 1, count do users[ARGV[at + 3 + r]] = true end
+  at = at + 4 + count
+end
+loadCounts(users)
 
 local i = 15
 while i <= #ARGV do
@@ -356,13 +397,32 @@ return 1
  */
 export const ROUTE = `${QUEUE_HELPERS}
 local instance, on = ARGV[2], ARGV[3] == 'on'
+local users = {}
+for i = 4, #ARGV do users[ARGV[i]] = true end
+loadCounts(users)
 for i = 4, #ARGV do route(ARGV[i], instance, on) end
 saveCounts()
 return 1
 `;
 
+/**
+ * KEYS: tallies as an earlier build kept them, a string per user. ARGV: the hash of tallies, the
+ * length of those keys' prefix. Moves each into the hash, unless the user has a field there.
+ */
+export const MOVE_TALLIES = `
+for _, key in ipairs(KEYS) do
+  local packed = redis.call('GET', key)
+  if packed then redis.call('HSETNX', ARGV[1], string.sub(key, tonumber(ARGV[2]) + 1), packed) end
+  redis.call('DEL', key)
+end
+return 1
+`;
+
 /** ARGV: key prefix, then pairs of user and upTo. */
 export const ACKNOWLEDGE = `${QUEUE_HELPERS}
+local users = {}
+for i = 2, #ARGV, 2 do users[ARGV[i]] = true end
+loadCounts(users)
 local removed = 0
 for i = 2, #ARGV, 2 do removed = removed + removeThrough(ARGV[i], tonumber(ARGV[i + 1]), false) end
 if removed > 0 then redis.call('DECRBY', P .. 'bytes', removed) end

@@ -2,6 +2,7 @@ import { Redis } from 'ioredis';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useTestRedis } from '../testRedis';
 import { RedisRelayStore } from './redisStore';
+import { TALLY_SIZE } from './redisScripts';
 import { TAKEN_BEFORE } from './store';
 import { relayStoreContract } from './storeContract';
 
@@ -117,8 +118,8 @@ describe('the Redis store', () => {
     expect(await test.admin.get('velmora:bytes')).toBe('0');
     // What the frames counted for their sender and recipients is given back too: only the tally
     // saying that @gone1 identified stays, its counts zero.
-    expect(await test.admin.keys('velmora:tally:*')).toEqual(['velmora:tally:@gone1']);
-    const tally = (await test.admin.getBuffer('velmora:tally:@gone1'))!;
+    expect(await test.admin.hkeys('velmora:tallies')).toEqual(['@gone1']);
+    const tally = (await test.admin.hgetBuffer('velmora:tallies', '@gone1'))!;
     expect([0, 8, 16, 24, 32, 40].map((at) => tally.readDoubleLE(at))).toEqual([0, 0, 0, 0, 0, 0]);
     expect(await store.enqueue(['@tobin'], 'abc', rovan)).toEqual([expect.any(Number)]);
   });
@@ -143,10 +144,47 @@ describe('the Redis store', () => {
     // As after an older store that kept its counts elsewhere: the frame waits, its tally is gone.
     const store = await open({ queue: { frames: 1 } });
     const [first] = await store.enqueue(['@tobin'], 'a', rovan);
-    await test.admin.del('velmora:tally:@tobin', 'velmora:tally:@rovan');
+    await test.admin.hdel('velmora:tallies', '@tobin', '@rovan');
     await store.acknowledge('@tobin', first as number);
     expect(await store.enqueue(['@tobin'], 'b', rovan)).toEqual([expect.any(Number)]);
     expect(await store.enqueue(['@tobin'], 'c', rovan)).toEqual(['recipient']);
+  });
+
+  it('counts a frame for more users than one command of the script carries', async () => {
+    const store = await open({ queue: { frames: 1 } });
+    const users = Array.from({ length: 600 }, (_, i) => `@member${i}`);
+    expect((await store.enqueue(users, 'a', rovan)).every((seq) => typeof seq === 'number')).toBe(true);
+    expect(await test.admin.hlen('velmora:tallies')).toBe(601);
+    expect(new Set(await store.enqueue(users, 'b', rovan))).toEqual(new Set(['recipient']));
+  });
+
+  it('takes over the counts and identifications an earlier build kept in a key per user', async () => {
+    // As that build left them: @tobin identified, one frame from @rovan waiting for him.
+    const packed = (counts: number[], flag: string): Buffer => {
+      const head = Buffer.alloc(TALLY_SIZE);
+      counts.forEach((count, i) => head.writeDoubleLE(count, i * 8));
+      return Buffer.concat([head, Buffer.from(flag)]);
+    };
+    await test.admin.xadd('velmora:q:@tobin', '7-0', 'f', 'a', 't', Date.now(), 's', '@rovan');
+    await test.admin.set('velmora:seq', 7);
+    await test.admin.set('velmora:tally:@tobin', packed([1, 1, 0, 0, 0, 0], 'k'));
+    await test.admin.set('velmora:tally:@rovan', packed([0, 0, 1, 1, 0, 0], '-'));
+    // And one the hash has already, from an instance of this build: that one stays.
+    await test.admin.hset('velmora:tallies', '@nadia', packed([0, 0, 0, 0, 0, 0], 'k'));
+    await test.admin.set('velmora:tally:@nadia', packed([5, 5, 0, 0, 0, 0], '-'));
+
+    const store = await open({ queue: { frames: 2, unknownFrames: 1 } });
+    expect(await test.admin.keys('velmora:tally:*')).toEqual([]);
+    // The waiting frame counts against the bound of two, and Tobin is no stranger to Rovan's quota.
+    expect(await store.enqueue(['@tobin'], 'b', rovan)).toEqual([expect.any(Number)]);
+    expect(await store.enqueue(['@tobin'], 'c', rovan)).toEqual(['recipient']);
+    expect(await store.enqueue(['@nadia'], 'd', rovan)).toEqual([expect.any(Number)]);
+    expect(await store.enqueue(['@mira'], 'e', rovan)).toEqual([expect.any(Number)]);
+    expect(await store.enqueue(['@mira'], 'f', rovan)).toEqual(['unknown']);
+    // Done once: a key of the old kind written later is no longer looked for.
+    await test.admin.set('velmora:tally:@late', packed([1, 1, 0, 0, 0, 0], '-'));
+    await open();
+    expect(await test.admin.exists('velmora:tally:@late')).toBe(1);
   });
 
   it("keeps a user's instances beside their counts, neither disturbing the other", async () => {
@@ -169,7 +207,7 @@ describe('the Redis store', () => {
     // With nothing waiting and no instance left, nothing stays of Tobin.
     await store.acknowledge('@tobin', (first as number) + 1);
     await store.route('i2', false, ['@tobin']);
-    expect(await test.admin.exists('velmora:tally:@tobin')).toBe(0);
+    expect(await test.admin.hexists('velmora:tallies', '@tobin')).toBe(0);
     expect(await store.routesOf('@nadia')).toEqual(['i2']);
     subscriber.disconnect();
   });

@@ -7,15 +7,16 @@
  * - `q:{user}`: the frames waiting for a user, a stream with entry ids `{seq}-0`;
  * - `bytes`: bytes of every waiting frame together; `queues`: the users with frames waiting,
  *   scored by the time of their oldest one;
- * - `tally:{user}`: the counts of the quotas, as recipient and as sender, whether the user has
- *   identified, and the instances holding a connection of them (listed by `RedisDelivery`), in
- *   one string (redisScripts.ts);
+ * - `tallies`: a hash, per user the counts of the quotas, as recipient and as sender, whether the
+ *   user has identified, and the instances holding a connection of them (listed by
+ *   `RedisDelivery`), packed in one field (redisScripts.ts);
  * - `origin:{user}:{clientMsgId}`: the frames taken, until the retention period is over;
  * - `blocks:{blocker}`: a set of targets; `blockers`: the users with any; `blockVersion`: the
  *   number of the last block change, each published on the channel `blocks` (redisBlocks.ts);
  * - `group:{id}` (name, creator) and `members:{id}` (member → order, handle, status), hashes;
  *   `groupsCreated`: groups per creator;
- * - `claim:{user}`: the hex SHA-256 of the secret that claimed the handle.
+ * - `claim:{user}`: the hex SHA-256 of the secret that claimed the handle;
+ * - `layout`: the number of the key layout, for moving what an earlier build wrote.
  *
  * Each check with the write it allows is one script (the bounds with the append, a group id with
  * the group, an open invitation with its answer), so instances never race between them.
@@ -48,6 +49,7 @@ import {
   DROP_EXPIRED,
   ENQUEUE,
   MARK_KNOWN,
+  MOVE_TALLIES,
   ROUTE,
   TALLY_SIZE,
 } from './redisScripts';
@@ -87,6 +89,9 @@ const MAX_BATCH_FRAMES = 256;
  * Redis runs (and flushes) the other, so that neither side waits for the other.
  */
 const MAX_SCRIPTS_IN_FLIGHT = 2;
+
+/** The number of the key layout with the tallies in one hash (`layout`; none before). */
+const TALLIES_LAYOUT = 2;
 
 /** How long `open` waits for a first connection before it goes on (and keeps trying). */
 const FIRST_CONNECTION_WAIT_MS = 3000;
@@ -229,6 +234,7 @@ export class RedisRelayStore implements RelayStore {
     this.scriptsReady = (async () => {
       try {
         for (const { lua } of Object.values(SCRIPTS)) await this.redis.script('LOAD', lua);
+        await this.moveOldTallies();
         this.scriptsLoaded = this.redis.status === 'ready';
         if (!this.scriptsLoaded) return;
         for (const listener of this.recoveryListeners) listener();
@@ -238,6 +244,27 @@ export class RedisRelayStore implements RelayStore {
       }
     })();
     return this.scriptsReady;
+  }
+
+  /**
+   * Moves the tallies an earlier build kept as one key per user (`tally:{user}`) into the hash,
+   * once per Redis: the counts the quotas read, and whether a user ever identified, which decides
+   * how long the frames waiting for them are kept.
+   */
+  private async moveOldTallies(): Promise<void> {
+    const layout = this.key('layout');
+    if (Number(await this.redis.get(layout)) >= TALLIES_LAYOUT) return;
+    const old = this.key('tally:');
+    const pattern = old.replace(/[*?[\]\\]/g, '\\$&') + '*';
+    let cursor = '0';
+    do {
+      const [next, keys] = await this.redis.scan(cursor, 'MATCH', pattern, 'COUNT', 1000);
+      if (keys.length > 0) {
+        await this.redis.eval(MOVE_TALLIES, keys.length, ...keys, this.key('tallies'), old.length);
+      }
+      cursor = next;
+    } while (cursor !== '0');
+    await this.redis.set(layout, TALLIES_LAYOUT);
   }
 
   /** Runs `listener` each time the store becomes usable: on connecting, and again after each loss. */
@@ -261,7 +288,7 @@ export class RedisRelayStore implements RelayStore {
 
   /** The instances listed as holding a connection of `user`. */
   async routesOf(user: string): Promise<string[]> {
-    const tally = await this.usable().getBuffer(this.key('tally', user));
+    const tally = await this.usable().hgetBuffer(this.key('tallies'), user);
     // After the packed counts and the flag of having identified (redisScripts.ts).
     return tally
       ? tally
