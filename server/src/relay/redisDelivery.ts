@@ -57,7 +57,10 @@ interface Link {
   roomCursor: number;
   /** The flush under way (or stalled), or null while published frames go straight out. */
   flush: Flush | null;
-  /** Settles once the last frame written to the connection has been taken by the network. */
+  /**
+   * Settles once the last frame a flush wrote to the connection has been taken by the network
+   * (frames written live are not waited for: one each, as they come).
+   */
   lastWrite: Promise<boolean>;
 }
 
@@ -184,7 +187,7 @@ export class RedisDelivery implements Delivery {
     const user = this.links.get(origin)?.user;
     if (!user) return;
     const text = JSON.stringify(frame);
-    for (const link of this.byUser.get(user) ?? []) if (link.client !== origin) this.write(link, text);
+    for (const link of this.byUser.get(user) ?? []) if (link.client !== origin) link.client.send(text);
     // Live only: while Redis is away the devices elsewhere miss it, as an offline device does.
     this.commands.publish(this.devicesChannel(user), `${this.instanceId} ${text}`).catch(() => {});
   }
@@ -256,6 +259,7 @@ export class RedisDelivery implements Delivery {
     for (const link of this.links.values()) this.startFlush(link);
   }
 
+  /** Writes a frame of a flush, which waits for it to be taken before crowding the connection. */
   private write(link: Link, text: string): void {
     link.lastWrite = new Promise((taken) => link.client.send(text, (error) => taken(!error)));
   }
@@ -318,7 +322,7 @@ export class RedisDelivery implements Delivery {
       return;
     }
     const user = channel.slice(this.devicesChannel('').length);
-    for (const link of this.byUser.get(user) ?? []) this.write(link, text);
+    for (const link of this.byUser.get(user) ?? []) link.client.send(text);
   };
 
   /** A frame stored for one of this instance's users: "{seq} {user} {frame}". */
@@ -328,12 +332,12 @@ export class RedisDelivery implements Delivery {
     const seq = Number(line.slice(0, first));
     const links = this.byUser.get(line.slice(first + 1, second));
     if (!links) return;
-    const text = line.slice(second + 1);
+    let sequenced: string | null = null;
     for (const link of links) {
       if (link.flush) link.flush.again = true;
       else if (link.cursor === undefined || seq > link.cursor) {
         link.cursor = seq;
-        this.write(link, withSeq(text, seq));
+        link.client.send((sequenced ??= withSeq(line.slice(second + 1), seq)));
       }
     }
   }
