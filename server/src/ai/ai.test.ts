@@ -202,10 +202,9 @@ describe('an Ollama server', () => {
   });
 
   it('that cannot be reached yields one explaining token', async () => {
-    const url = await fakeUpstream(() => {});
-    await new Promise<void>((resolve) => upstream!.close(() => resolve()));
-    upstream = undefined;
-    await start({ ollamaUrl: url });
+    // A port below 1024 nothing here listens on (and fetch does not bar): a port just freed
+    // could be taken meanwhile by a test running alongside.
+    await start({ ollamaUrl: 'http://127.0.0.1:2' });
     const answer = await ask('Anyone?');
     expect(answer.tokens).toHaveLength(1);
     expect(answer.tokens[0]).toMatch(/could not be reached \(ECONNREFUSED\)/);
