@@ -215,30 +215,96 @@ end
 `;
 
 /**
+ * Helpers for the origins of the frames taken ("{user}:{clientMsgId}"), kept for the retention
+ * period so that a frame sent again is stored once. An origin is a field of the hash
+ * \`ids:{generation}\` for the time it was taken (generation = floor(ms / length), the length
+ * fixed for the store at \`idGeneration\`), its value that time; \`idGenerations\` lists the
+ * generations there are (scored by number), so that the sweep drops each whole once every id in it
+ * is past its period. Hashes of a generation rather than a key with an expiry per id: a batch of
+ * a few hundred frames then reads and writes its ids with a handful of commands, and ids leave a
+ * hash at a time instead of one expiry each.
+ */
+const ORIGIN_HELPERS = `
+local function generationAt(ms, length) return math.floor(tonumber(ms) / tonumber(length)) end
+
+-- When each of \`origins\` was last taken, read from the \`count\` generations up to \`generation\`
+-- (absent: never, or so long ago that its generation is gone).
+local function originsTaken(origins, generation, count)
+  local taken = {}
+  if #origins == 0 then return taken end
+  -- Only the generations there are: most of those the period spans are not, or empty.
+  for _, g in ipairs(redis.call('ZRANGEBYSCORE', P .. 'idGenerations', generation - count + 1, generation)) do
+    for k, at in ipairs(chunked('HMGET', P .. 'ids:' .. g, origins)) do
+      if at then
+        local origin = origins[k]
+        local ms = tonumber(at)
+        if not taken[origin] or ms > taken[origin] then taken[origin] = ms end
+      end
+    end
+  end
+  return taken
+end
+
+-- Notes the origins of \`dated\` (pairs of origin and time) as taken in \`generation\`.
+local function dateOrigins(generation, dated)
+  if #dated == 0 then return end
+  chunked('HSET', P .. 'ids:' .. id(generation), dated)
+  redis.call('ZADD', P .. 'idGenerations', generation, id(generation))
+end
+`;
+
+/**
+ * ARGV: key prefix, origin, now, generation length, generations to read. Returns when the origin
+ * was last taken (ms), or 0.
+ */
+export const ORIGIN_TAKEN = `${QUEUE_HELPERS}${ORIGIN_HELPERS}
+return originsTaken({ ARGV[2] }, generationAt(ARGV[3], ARGV[4]), tonumber(ARGV[5]))[ARGV[2]] or 0
+`;
+
+/** ARGV: key prefix, origin, now, generation length. Notes the origin as taken now. */
+export const DATE_ORIGIN = `${QUEUE_HELPERS}${ORIGIN_HELPERS}
+dateOrigins(generationAt(ARGV[3], ARGV[4]), { ARGV[2], ARGV[3] })
+return 1
+`;
+
+/**
+ * KEYS: origins as an earlier build kept them, a key each with the time it was taken. ARGV: key
+ * prefix, generation length, the length of those keys' prefix. Moves each into its generation.
+ */
+export const MOVE_ORIGINS = `${QUEUE_HELPERS}${ORIGIN_HELPERS}
+for _, key in ipairs(KEYS) do
+  local at = redis.call('GET', key)
+  if at then dateOrigins(generationAt(at, ARGV[2]), { string.sub(key, tonumber(ARGV[3]) + 1), at }) end
+  redis.call('DEL', key)
+end
+return 1
+`;
+
+/**
  * Stores a batch of frames, in order. ARGV: key prefix, the bounds (frames and bytes per
  * recipient, per sender, per sender for handles that never identified, bytes over all), now, the
- * expiry cutoffs (for known handles, for the others; the first also dates origins), retention ms,
- * the time an origin is dated, the prefix of the instances' channels, then per frame: the frame,
- * its origin ("{user}:{id}" or ''), its sender, the number of recipients and their users.
+ * expiry cutoffs (for known handles, for the others; the first also dates origins), the length
+ * of a generation of origins (ms) and how many to read, the prefix of the instances' channels,
+ * then per frame: the frame, its origin ("{user}:{id}" or ''), its sender, the number of
+ * recipients and their users.
  * Returns per recipient of every frame in turn its seq, or why it was refused: -1 the recipient's
  * queue, -2 the sender's allowance, -3 the sender's allowance for strangers, -4 the store's total;
  * or -5 for every recipient of a frame whose origin was taken before, which stores nothing.
- * Remembers the origin of a frame some recipient took. Publishes, once per instance that holds a
+ * Remembers the origin of a frame some recipient took, dated now (\`ORIGIN_HELPERS\`). Publishes, once per instance that holds a
  * connection of a recipient (listed in its tally), the frames stored for its users, as lines
  * "{seq} {user} {frame}" (neither a normalised handle nor a JSON text holds a space or a line
  * break where it would confuse them: the user has no white space, the frame comes last and holds
  * no raw line break); an instance no longer listening is no longer listed for those users.
  */
-export const ENQUEUE = `${QUEUE_HELPERS}
+export const ENQUEUE = `${QUEUE_HELPERS}${ORIGIN_HELPERS}
 local maxFrames, maxBytes = tonumber(ARGV[2]), tonumber(ARGV[3])
 local senderFrames, senderBytes = tonumber(ARGV[4]), tonumber(ARGV[5])
 local unknownFrames, unknownBytes = tonumber(ARGV[6]), tonumber(ARGV[7])
 local totalBytes = tonumber(ARGV[8])
 local now = ARGV[9]
 local cutoff, unknownCutoff = tonumber(ARGV[10]), tonumber(ARGV[11])
-local retention = ARGV[12]
-local originAt = ARGV[13]
 local channels = ARGV[14]
+local generation = generationAt(now, ARGV[12])
 -- The total as it will be once this batch is counted in; the change goes to the counter at the end.
 local total = tonumber(redis.call('GET', P .. 'bytes') or '0')
 local added = 0
@@ -275,6 +341,15 @@ while at <= #ARGV do
   at = at + 4 + count
 end
 loadCounts(users)
+-- When each origin of the batch was taken, if it was; those this script takes are added.
+local origins = {}
+at = 15
+while at <= #ARGV do
+  if ARGV[at + 1] ~= '' then origins[#origins + 1] = ARGV[at + 1] end
+  at = at + 4 + tonumber(ARGV[at + 3])
+end
+local takenAt = originsTaken(origins, generation, tonumber(ARGV[13]))
+local dated = {}
 
 local i = 15
 while i <= #ARGV do
@@ -282,11 +357,8 @@ while i <= #ARGV do
   local count = tonumber(ARGV[i + 3])
   local size = string.len(frame)
   local taken = false
-  -- The origin is dated as taken in the same call that reads whether it was before; undone
-  -- below should no recipient take the frame.
-  local originKey = origin ~= '' and P .. 'origin:' .. origin
-  local before = originKey and redis.call('SET', originKey, originAt, 'NX', 'GET', 'PX', retention)
-  local takenBefore = before and tonumber(before) > cutoff
+  local before = takenAt[origin]
+  local takenBefore = before and before > cutoff
   local storing = count
   if takenBefore then
     for _ = 1, count do seqs[#seqs + 1] = -5 end
@@ -344,16 +416,15 @@ while i <= #ARGV do
       taken = true
     end
   end
-  if originKey and not takenBefore then
-    -- Dated just now, unless it was there from a period that is over: dated again if taken.
-    if not before and not taken then
-      redis.call('DEL', originKey)
-    elseif before and taken then
-      redis.call('SET', originKey, originAt, 'PX', retention)
-    end
+  if origin ~= '' and taken then
+    -- Also one whose period was over is dated anew; a copy later in the batch finds it.
+    takenAt[origin] = tonumber(now)
+    dated[#dated + 1] = origin
+    dated[#dated + 1] = now
   end
   i = i + 4 + count
 end
+dateOrigins(generation, dated)
 if added ~= 0 then redis.call('INCRBY', P .. 'bytes', added) end
 if lastSeq > firstSeq then redis.call('SET', P .. 'seq', id(lastSeq)) end
 for instance, parts in pairs(published) do

@@ -158,7 +158,31 @@ describe('the Redis store', () => {
     expect(new Set(await store.enqueue(users, 'b', rovan))).toEqual(new Set(['recipient']));
   });
 
-  it('takes over the counts and identifications an earlier build kept in a key per user', async () => {
+  it('finds an id from an earlier generation until its period is over, and drops generations whole', async () => {
+    const hour = 60 * 60 * 1000;
+    let now = Date.UTC(2026, 0, 1);
+    const store = await open({ retentionMs: 4 * hour, now: () => now });
+    const sender = { user: '@rovan', clientMsgId: 'm1' };
+    await store.enqueue(['@tobin'], 'a', sender);
+    const first = await test.admin.zrange('velmora:idGenerations', '0', '-1');
+    now += 3.5 * hour;
+    expect(await store.enqueue(['@tobin'], 'a', sender)).toEqual([TAKEN_BEFORE]);
+    expect(await store.wasAccepted(sender)).toBe(true);
+    now += hour;
+    // Its period is over: taken anew, and dated now.
+    expect(await store.wasAccepted(sender)).toBe(false);
+    expect(await store.enqueue(['@tobin'], 'a', sender)).toEqual([expect.any(Number)]);
+    // The first generation goes once every id it may hold is past its period.
+    await store.dropExpired();
+    expect(await test.admin.zrange('velmora:idGenerations', '0', '-1')).toContain(first[0]);
+    now += hour;
+    await store.dropExpired();
+    expect(await test.admin.exists(...first.map((generation) => `velmora:ids:${generation}`))).toBe(0);
+    expect(await test.admin.zrange('velmora:idGenerations', '0', '-1')).not.toContain(first[0]);
+    expect(await store.enqueue(['@tobin'], 'a', sender)).toEqual([TAKEN_BEFORE]);
+  });
+
+  it('takes over the counts, identifications and ids an earlier build kept in a key each', async () => {
     // As that build left them: @tobin identified, one frame from @rovan waiting for him.
     const packed = (counts: number[], flag: string): Buffer => {
       const head = Buffer.alloc(TALLY_SIZE);
@@ -172,9 +196,13 @@ describe('the Redis store', () => {
     // And one the hash has already, from an instance of this build: that one stays.
     await test.admin.hset('velmora:tallies', '@nadia', packed([0, 0, 0, 0, 0, 0], 'k'));
     await test.admin.set('velmora:tally:@nadia', packed([5, 5, 0, 0, 0, 0], '-'));
+    // And the id of that frame, taken a minute ago.
+    await test.admin.set('velmora:origin:@rovan:m7', Date.now() - 60_000, 'PX', 60_000);
 
     const store = await open({ queue: { frames: 2, unknownFrames: 1 } });
     expect(await test.admin.keys('velmora:tally:*')).toEqual([]);
+    expect(await test.admin.keys('velmora:origin:*')).toEqual([]);
+    expect(await store.wasAccepted({ user: '@rovan', clientMsgId: 'm7' })).toBe(true);
     // The waiting frame counts against the bound of two, and Tobin is no stranger to Rovan's quota.
     expect(await store.enqueue(['@tobin'], 'b', rovan)).toEqual([expect.any(Number)]);
     expect(await store.enqueue(['@tobin'], 'c', rovan)).toEqual(['recipient']);

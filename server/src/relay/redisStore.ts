@@ -10,7 +10,9 @@
  * - `tallies`: a hash, per user the counts of the quotas, as recipient and as sender, whether the
  *   user has identified, and the instances holding a connection of them (listed by
  *   `RedisDelivery`), packed in one field (redisScripts.ts);
- * - `origin:{user}:{clientMsgId}`: the frames taken, until the retention period is over;
+ * - `ids:{generation}`: the ids of the frames taken (`{user}:{clientMsgId}` → when), a hash per
+ *   period of `idGeneration` ms, listed in `idGenerations` and dropped whole once past the
+ *   retention period (redisScripts.ts);
  * - `blocks:{blocker}`: a set of targets; `blockers`: the users with any; `blockVersion`: the
  *   number of the last block change, each published on the channel `blocks` (redisBlocks.ts);
  * - `group:{id}` (name, creator) and `members:{id}` (member → order, handle, status), hashes;
@@ -48,8 +50,11 @@ import {
   CREATE_GROUP,
   DROP_EXPIRED,
   ENQUEUE,
+  DATE_ORIGIN,
   MARK_KNOWN,
+  MOVE_ORIGINS,
   MOVE_TALLIES,
+  ORIGIN_TAKEN,
   ROUTE,
   TALLY_SIZE,
 } from './redisScripts';
@@ -90,8 +95,14 @@ const MAX_BATCH_FRAMES = 256;
  */
 const MAX_SCRIPTS_IN_FLIGHT = 2;
 
-/** The number of the key layout with the tallies in one hash (`layout`; none before). */
-const TALLIES_LAYOUT = 2;
+/** The number of this key layout, with tallies and ids in hashes (`layout`; none before). */
+const LAYOUT = 2;
+
+/** The shortest generation of ids: a short retention period needs no more generations. */
+const MIN_ID_GENERATION_MS = 60 * 60 * 1000;
+
+/** The most generations of ids read: with a retention period far beyond what the first instance had. */
+const MAX_ID_GENERATIONS_READ = 64;
 
 /** How long `open` waits for a first connection before it goes on (and keeps trying). */
 const FIRST_CONNECTION_WAIT_MS = 3000;
@@ -117,6 +128,8 @@ const SCRIPTS = {
   acknowledge: script(ACKNOWLEDGE),
   dropExpired: script(DROP_EXPIRED),
   markKnown: script(MARK_KNOWN),
+  originTaken: script(ORIGIN_TAKEN),
+  dateOrigin: script(DATE_ORIGIN),
   route: script(ROUTE),
   createGroup: script(CREATE_GROUP),
   answerInvitation: script(ANSWER_INVITATION),
@@ -157,6 +170,11 @@ async function serverVersion(redis: Redis): Promise<string | null> {
   return /^redis_version:(\S+)/m.exec(await redis.info('server'))?.[1] ?? null;
 }
 
+/** An id as the scripts name it: "{user}:{clientMsgId}". */
+function originOf({ user, clientMsgId }: FrameOrigin): string {
+  return `${user}:${clientMsgId}`;
+}
+
 function answerOf(answer: number): Enqueued {
   return answer > 0 ? answer : REFUSALS[answer]!;
 }
@@ -166,6 +184,9 @@ export class RedisRelayStore implements RelayStore {
   readonly limits: DirectoryLimits;
   private readonly queueLimits: QueueLimits;
   private readonly retentionMs: number;
+  /** The length of a generation of ids, as the first store on this Redis set it, and how many to read. */
+  private idGenerationMs = 0;
+  private idGenerationsRead = 0;
   private readonly unknownRetentionMs: number;
   /** Users this instance has seen identify (known to Redis too): no script needed again. */
   private readonly known = new Set<string>();
@@ -234,7 +255,8 @@ export class RedisRelayStore implements RelayStore {
     this.scriptsReady = (async () => {
       try {
         for (const { lua } of Object.values(SCRIPTS)) await this.redis.script('LOAD', lua);
-        await this.moveOldTallies();
+        await this.readIdGeneration();
+        await this.moveEarlierLayout();
         this.scriptsLoaded = this.redis.status === 'ready';
         if (!this.scriptsLoaded) return;
         for (const listener of this.recoveryListeners) listener();
@@ -247,24 +269,42 @@ export class RedisRelayStore implements RelayStore {
   }
 
   /**
-   * Moves the tallies an earlier build kept as one key per user (`tally:{user}`) into the hash,
-   * once per Redis: the counts the quotas read, and whether a user ever identified, which decides
-   * how long the frames waiting for them are kept.
+   * Reads the length of a generation of ids, set by the first store on this Redis to a quarter
+   * of its retention period: an id is then read from the few generations its period spans.
    */
-  private async moveOldTallies(): Promise<void> {
+  private async readIdGeneration(): Promise<void> {
+    const proposed = Math.max(MIN_ID_GENERATION_MS, Math.ceil(this.retentionMs / 4));
+    const set = await this.redis.set(this.key('idGeneration'), proposed, 'NX', 'GET');
+    this.idGenerationMs = set === null ? proposed : Number(set);
+    this.idGenerationsRead = Math.min(
+      MAX_ID_GENERATIONS_READ,
+      Math.ceil(this.retentionMs / this.idGenerationMs) + 1,
+    );
+  }
+
+  /**
+   * Moves what an earlier build kept in keys per user or id into hashes, once per Redis: the
+   * tallies (`tally:{user}`: the counts the quotas read, and whether a user ever identified,
+   * which decides how long the frames waiting for them are kept) and the ids of the frames taken
+   * (`origin:{user}:{clientMsgId}`).
+   */
+  private async moveEarlierLayout(): Promise<void> {
     const layout = this.key('layout');
-    if (Number(await this.redis.get(layout)) >= TALLIES_LAYOUT) return;
-    const old = this.key('tally:');
-    const pattern = old.replace(/[*?[\]\\]/g, '\\$&') + '*';
+    if (Number(await this.redis.get(layout)) >= LAYOUT) return;
+    await this.moveKeys(this.key('tally:'), MOVE_TALLIES, [this.key('tallies')]);
+    await this.moveKeys(this.key('origin:'), MOVE_ORIGINS, [this.prefix, String(this.idGenerationMs)]);
+    await this.redis.set(layout, LAYOUT);
+  }
+
+  /** Runs `lua` on every key starting with `prefix`, a page at a time; ARGV: `args`, prefix length. */
+  private async moveKeys(prefix: string, lua: string, args: string[]): Promise<void> {
+    const pattern = prefix.replace(/[*?[\]\\]/g, '\\$&') + '*';
     let cursor = '0';
     do {
       const [next, keys] = await this.redis.scan(cursor, 'MATCH', pattern, 'COUNT', 1000);
-      if (keys.length > 0) {
-        await this.redis.eval(MOVE_TALLIES, keys.length, ...keys, this.key('tallies'), old.length);
-      }
+      if (keys.length > 0) await this.redis.eval(lua, keys.length, ...keys, ...args, prefix.length);
       cursor = next;
     } while (cursor !== '0');
-    await this.redis.set(layout, TALLIES_LAYOUT);
   }
 
   /** Runs `listener` each time the store becomes usable: on connecting, and again after each loss. */
@@ -380,12 +420,15 @@ export class RedisRelayStore implements RelayStore {
       now,
       now - this.retentionMs,
       now - this.unknownRetentionMs,
-      this.retentionMs,
-      now,
+      this.idGenerationMs,
+      this.idGenerationsRead,
       this.instanceChannel(''),
     ];
     for (const { recipients, frame, sender } of batch) {
-      const origin = sender.clientMsgId === undefined ? '' : `${sender.user}:${sender.clientMsgId}`;
+      const origin =
+        sender.clientMsgId === undefined
+          ? ''
+          : originOf({ user: sender.user, clientMsgId: sender.clientMsgId });
       args.push(frame, origin, sender.user, recipients.length, ...recipients);
     }
     let sent: Promise<unknown>;
@@ -421,14 +464,17 @@ export class RedisRelayStore implements RelayStore {
   }
 
   async remember(origin: FrameOrigin): Promise<void> {
-    await this.usable().set(this.originKey(origin), this.now(), 'PX', this.retentionMs);
+    await this.run(SCRIPTS.dateOrigin, [], [this.prefix, originOf(origin), this.now(), this.idGenerationMs]);
   }
 
   async wasAccepted(origin: FrameOrigin): Promise<boolean> {
-    // The value is when it was taken, read against this store's period (Redis's own expiry is
-    // that of the instance that wrote it).
-    const at = await this.usable().get(this.originKey(origin));
-    return at !== null && Number(at) > this.now() - this.retentionMs;
+    const now = this.now();
+    const at = (await this.run(
+      SCRIPTS.originTaken,
+      [],
+      [this.prefix, originOf(origin), now, this.idGenerationMs, this.idGenerationsRead],
+    )) as number;
+    return at > now - this.retentionMs;
   }
 
   /** Taken with the others of the turn (the latest per recipient covers the earlier), in one script. */
@@ -476,11 +522,26 @@ export class RedisRelayStore implements RelayStore {
       .map(([id, fields]) => ({ seq: Number.parseInt(id, 10), frame: fields[1] as string }));
   }
 
+  /** Drops the generations of ids whose every id was taken before `cutoff`, each whole. */
+  private async dropIdGenerations(cutoff: number): Promise<void> {
+    const index = this.key('idGenerations');
+    const past = await this.usable().zrangebyscore(
+      index,
+      '-inf',
+      `(${Math.floor(cutoff / this.idGenerationMs)}`,
+    );
+    if (past.length === 0) return;
+    // Freed by Redis aside from its loop: a generation may hold millions.
+    await this.usable().unlink(...past.map((generation) => this.key('ids', generation)));
+    await this.usable().zrem(index, ...past);
+  }
+
   /** Drops the frames that have waited beyond their retention period, giving back what they counted. */
   async dropExpired(): Promise<void> {
     const now = this.now();
     const cutoff = now - this.retentionMs;
     const unknownCutoff = now - this.unknownRetentionMs;
+    await this.dropIdGenerations(cutoff);
     // Every queue scored before either period; the script picks the recipient's period, then
     // rescores the queue by its oldest frame or drops it once empty. The next page starts after
     // the queues that stayed, so those whose frames are all in their period are passed once (a
@@ -504,10 +565,6 @@ export class RedisRelayStore implements RelayStore {
       }
       if (users.length < SWEEP_BATCH) return;
     }
-  }
-
-  private originKey({ user, clientMsgId }: FrameOrigin): string {
-    return this.key('origin', user, clientMsgId);
   }
 
   // ---- blocks -----------------------------------------------------------------------------------
