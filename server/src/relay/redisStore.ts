@@ -48,9 +48,9 @@ import {
   BLOCKS_SNAPSHOT,
   CHANGE_BLOCK,
   CREATE_GROUP,
+  DATE_ORIGIN,
   DROP_EXPIRED,
   ENQUEUE,
-  DATE_ORIGIN,
   MARK_KNOWN,
   MOVE_ORIGINS,
   MOVE_TALLIES,
@@ -101,7 +101,10 @@ const LAYOUT = 2;
 /** The shortest generation of ids: a short retention period needs no more generations. */
 const MIN_ID_GENERATION_MS = 60 * 60 * 1000;
 
-/** The most generations of ids read: with a retention period far beyond what the first instance had. */
+/**
+ * The most generations of ids read, should this instance keep ids far longer than the first store
+ * on this Redis, whose period set their length.
+ */
 const MAX_ID_GENERATIONS_READ = 64;
 
 /** How long `open` waits for a first connection before it goes on (and keeps trying). */
@@ -170,7 +173,7 @@ async function serverVersion(redis: Redis): Promise<string | null> {
   return /^redis_version:(\S+)/m.exec(await redis.info('server'))?.[1] ?? null;
 }
 
-/** An id as the scripts name it: "{user}:{clientMsgId}". */
+/** A frame's id as the scripts name it: "{user}:{clientMsgId}". */
 function originOf({ user, clientMsgId }: FrameOrigin): string {
   return `${user}:${clientMsgId}`;
 }
@@ -425,11 +428,9 @@ export class RedisRelayStore implements RelayStore {
       this.instanceChannel(''),
     ];
     for (const { recipients, frame, sender } of batch) {
-      const origin =
-        sender.clientMsgId === undefined
-          ? ''
-          : originOf({ user: sender.user, clientMsgId: sender.clientMsgId });
-      args.push(frame, origin, sender.user, recipients.length, ...recipients);
+      const { user, clientMsgId } = sender;
+      const origin = clientMsgId === undefined ? '' : originOf({ user, clientMsgId });
+      args.push(frame, origin, user, recipients.length, ...recipients);
     }
     let sent: Promise<unknown>;
     try {
