@@ -48,7 +48,10 @@ export class BlockCache {
   /** The blockers among `a` and `b`, or undefined while out of step. */
   blockersBetween(a: string, b: string): string[] | undefined {
     if (!this.blocked) return undefined;
-    return [...(this.blocked.has(a, b) ? [a] : []), ...(this.blocked.has(b, a) ? [b] : [])];
+    const blockers: string[] = [];
+    if (this.blocked.has(a, b)) blockers.push(a);
+    if (this.blocked.has(b, a)) blockers.push(b);
+    return blockers;
   }
 
   /** Resolves once the cache holds change `version` (at once while out of step). */
