@@ -290,11 +290,12 @@ return 1
  * Returns per recipient of every frame in turn its seq, or why it was refused: -1 the recipient's
  * queue, -2 the sender's allowance, -3 the sender's allowance for strangers, -4 the store's total;
  * or -5 for every recipient of a frame whose origin was taken before, which stores nothing.
- * Remembers the origin of a frame some recipient took, dated now (\`ORIGIN_HELPERS\`). Publishes, once per instance that holds a
- * connection of a recipient (listed in its tally), the frames stored for its users, as lines
- * "{seq} {user} {frame}" (neither a normalised handle nor a JSON text holds a space or a line
- * break where it would confuse them: the user has no white space, the frame comes last and holds
- * no raw line break); an instance no longer listening is no longer listed for those users.
+ * Remembers the origin of a frame some recipient took, dated now (\`ORIGIN_HELPERS\`). Publishes,
+ * once per instance that holds a connection of a recipient (listed in its tally), the frames
+ * stored for its users, as lines "{seq} {user} {frame}" (neither a normalised handle nor a JSON
+ * text holds a space or a line break where it would confuse them: the user has no white space, the
+ * frame comes last and holds no raw line break); an instance no longer listening is no longer
+ * listed for those users.
  */
 export const ENQUEUE = `${QUEUE_HELPERS}${ORIGIN_HELPERS}
 local maxFrames, maxBytes = tonumber(ARGV[2]), tonumber(ARGV[3])
