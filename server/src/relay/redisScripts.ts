@@ -273,8 +273,8 @@ return 1
  */
 export const MOVE_ORIGINS = `${QUEUE_HELPERS}${ORIGIN_HELPERS}
 for _, key in ipairs(KEYS) do
-  local at = redis.call('GET', key)
-  if at then dateOrigins(generationAt(at, ARGV[2]), { string.sub(key, tonumber(ARGV[3]) + 1), at }) end
+  local at = tonumber(redis.call('GET', key))
+  if at then dateOrigins(generationAt(at, ARGV[2]), { string.sub(key, tonumber(ARGV[3]) + 1), id(at) }) end
   redis.call('DEL', key)
 end
 return 1
