@@ -215,6 +215,13 @@ describe('the Redis store', () => {
     expect(await test.admin.exists('velmora:tally:@late')).toBe(1);
   });
 
+  it('refuses to start, saying why, when Redis refuses to take over what an earlier build kept', async () => {
+    await test.admin.hset('velmora:tally:@odd', 'not', 'a tally');
+    await expect(RedisRelayStore.open(test.redis.url)).rejects.toThrow(
+      /Redis could not be prepared for the relay: .*WRONGTYPE/,
+    );
+  });
+
   it("keeps a user's instances beside their counts, neither disturbing the other", async () => {
     const store = await open({ queue: { frames: 2 } });
     // Someone listens for both instances: an instance nobody hears is unlisted by the next frame.

@@ -196,6 +196,8 @@ export class RedisRelayStore implements RelayStore {
   private readonly now: () => number;
   /** Set once this connection has the scripts; cleared when it is lost. */
   private scriptsLoaded = false;
+  /** Why Redis refused the latest loading of the scripts (or the move of earlier data), if it did. */
+  private loadFailure: unknown = null;
   /** The loading of the scripts on the latest connection. */
   private scriptsReady: Promise<void> = Promise.resolve();
   private readonly recoveryListeners: (() => void)[] = [];
@@ -250,23 +252,30 @@ export class RedisRelayStore implements RelayStore {
       throw new Error(`The relay needs Redis 7.0 or newer; the one at the address given is ${version}`);
     }
     await store.scriptsReady;
+    if (store.loadFailure) {
+      await store.close();
+      throw new Error(`Redis could not be prepared for the relay: ${String(store.loadFailure)}`);
+    }
     await store.blocks.sync();
     return store;
   }
 
   private loadScripts(): Promise<void> {
     this.scriptsReady = (async () => {
+      this.loadFailure = null;
       try {
         for (const { lua } of Object.values(SCRIPTS)) await this.redis.script('LOAD', lua);
         await this.readIdGeneration();
         await this.moveEarlierLayout();
-        this.scriptsLoaded = this.redis.status === 'ready';
-        if (!this.scriptsLoaded) return;
-        for (const listener of this.recoveryListeners) listener();
-        await this.dropExpired();
-      } catch {
-        // The connection went again; the next 'ready' loads them.
+      } catch (error) {
+        // A lost connection loads them again on the next 'ready'; Redis refusing is kept for `open`.
+        if (this.redis.status === 'ready') this.loadFailure = error;
+        return;
       }
+      this.scriptsLoaded = this.redis.status === 'ready';
+      if (!this.scriptsLoaded) return;
+      for (const listener of this.recoveryListeners) listener();
+      await this.dropExpired().catch(() => {});
     })();
     return this.scriptsReady;
   }
