@@ -332,23 +332,18 @@ end
 -- What each instance holding a connection of a recipient is sent, and for which of its users.
 local published, listeners = {}, {}
 
--- Every tally the batch touches, read at once.
-local users = {}
+-- Every tally the batch touches, read at once; and when each origin of the batch was taken, if
+-- it was (those this script takes are added).
+local users, origins = {}, {}
 local at = 15
 while at <= #ARGV do
+  if ARGV[at + 1] ~= '' then origins[#origins + 1] = ARGV[at + 1] end
   users[ARGV[at + 2]] = true
   local count = tonumber(ARGV[at + 3])
   for r = 1, count do users[ARGV[at + 3 + r]] = true end
   at = at + 4 + count
 end
 loadCounts(users)
--- When each origin of the batch was taken, if it was; those this script takes are added.
-local origins = {}
-at = 15
-while at <= #ARGV do
-  if ARGV[at + 1] ~= '' then origins[#origins + 1] = ARGV[at + 1] end
-  at = at + 4 + tonumber(ARGV[at + 3])
-end
 local takenAt = originsTaken(origins, generation, tonumber(ARGV[13]))
 local dated = {}
 
