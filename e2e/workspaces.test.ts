@@ -107,7 +107,8 @@ describe('drive', () => {
     await renameUser(page, 'Ada');
     await failed;
     await openWorkspace(page, 'Files');
-    expect(await titles(files(page))).toEqual(SEED_FILES);
+    // The view may still be loading when the bar shows it as current.
+    await expect.poll(() => titles(files(page))).toEqual(SEED_FILES);
     const alerts = await page.getByRole('alert').allInnerTexts();
     expect(alerts.filter((text) => !text.startsWith('Settings saved'))).toEqual([]);
   });
