@@ -40,18 +40,19 @@ local TALLIES = P .. 'tallies'
 local counts = {}
 local changed = {}
 
+-- A user's tally as a table, built whole (one filled field by field grows and rehashes on the
+-- way); \`at\` is the list of \`routes\` once read (\`routesOf\`).
 local function parseCounts(packed)
-  local c = {}
-  if packed then
-    c.rf, c.rb, c.sf, c.sb, c.uf, c.ub = struct.unpack(TALLY, packed)
-    c.known = string.byte(packed, TALLY_SIZE + 1) == KNOWN
-    c.routes = string.sub(packed, TALLY_SIZE + 2)
-  else
-    c.rf, c.rb, c.sf, c.sb, c.uf, c.ub = 0, 0, 0, 0, 0, 0
-    c.known = false
-    c.routes = ''
+  if not packed then
+    return { rf = 0, rb = 0, sf = 0, sb = 0, uf = 0, ub = 0, known = false, routes = '', at = false }
   end
-  return c
+  local rf, rb, sf, sb, uf, ub = struct.unpack(TALLY, packed)
+  return {
+    rf = rf, rb = rb, sf = sf, sb = sb, uf = uf, ub = ub,
+    known = string.byte(packed, TALLY_SIZE + 1) == KNOWN,
+    routes = string.sub(packed, TALLY_SIZE + 2),
+    at = false,
+  }
 end
 
 -- Calls \`command\` with \`head\` and then the items of \`list\`, 512 at a time (Lua's unpack has a
@@ -92,8 +93,16 @@ local function isKnown(user) return countsOf(user).known end
 local function routesOf(user)
   local c = countsOf(user)
   if not c.at then
-    c.at = {}
-    for instance in string.gmatch(c.routes, '%S+') do c.at[#c.at + 1] = instance end
+    local routes = c.routes
+    if routes == '' then
+      c.at = {}
+    elseif not string.find(routes, ' ', 2, true) then
+      -- Most users are connected to one instance: its id, without a pattern's matching.
+      c.at = { string.sub(routes, 2) }
+    else
+      c.at = {}
+      for instance in string.gmatch(routes, '%S+') do c.at[#c.at + 1] = instance end
+    end
   end
   return c.at
 end
@@ -152,15 +161,21 @@ local function bySender(entries)
   return frames, bytes
 end
 
--- Removes the frames of \`user\`'s queue up to and including seq \`upTo\`, giving back what they
--- counted but the total of all bytes (the caller's, once per script). Returns the bytes removed.
+-- The frames of \`user\`'s queue up to and including seq \`upTo\`.
+local function framesThrough(user, upTo)
+  return upTo > 0 and redis.call('XRANGE', P .. 'q:' .. user, '-', id(upTo)) or {}
+end
+
+-- Removes the frames of \`user\`'s queue up to and including seq \`upTo\` (\`gone\`, if the caller
+-- has read them), giving back what they counted but the total of all bytes (the caller's, once
+-- per script). Returns the bytes removed.
 -- The index keeps the queue's score, which is no later than its oldest frame: a queue that
 -- empties and fills all day long costs no index write per removal. A sweep (\`tidy\`) scores it
 -- by its oldest frame again, or drops it with the queue once it is empty.
-local function removeThrough(user, upTo, tidy)
+local function removeThrough(user, upTo, tidy, gone)
   local queue = P .. 'q:' .. user
   local size = 0
-  local gone = upTo > 0 and redis.call('XRANGE', queue, '-', id(upTo)) or {}
+  gone = gone or framesThrough(user, upTo)
   if #gone > 0 then
     for _, entry in ipairs(gone) do size = size + string.len(entry[2][2]) end
     local unknown = not isKnown(user)
@@ -314,9 +329,9 @@ local firstSeq = tonumber(redis.call('GET', P .. 'seq') or '0')
 local lastSeq = firstSeq
 local seqs = {}
 
--- Why \`user\`'s queue cannot take \`size\` more bytes from \`sender\` (a negative code) or 0.
-local function refusal(user, known, sender, size)
-  local mine, theirs = countsOf(user), countsOf(sender)
+-- Why the queue of the user whose tally is \`mine\` cannot take \`size\` more bytes from the
+-- sender whose tally is \`theirs\` (a negative code), or 0.
+local function refusal(mine, known, theirs, size)
   if mine.rf >= maxFrames or mine.rb + size > maxBytes then
     return -1
   elseif theirs.sf >= senderFrames or theirs.sb + size > senderBytes then
@@ -329,8 +344,8 @@ local function refusal(user, known, sender, size)
   return 0
 end
 
--- What each instance holding a connection of a recipient is sent, and for which of its users.
-local published, listeners = {}, {}
+-- What each instance holding a connection of a recipient is sent.
+local published = {}
 
 -- Every tally the batch touches, read at once; and when each origin of the batch was taken, if
 -- it was (those this script takes are added).
@@ -360,10 +375,12 @@ while i <= #ARGV do
     for _ = 1, count do seqs[#seqs + 1] = -5 end
     storing = 0
   end
+  local theirs = countsOf(sender)
   for r = 1, storing do
     local user = ARGV[i + 3 + r]
-    local known = isKnown(user)
-    local refused = refusal(user, known, sender, size)
+    local mine = countsOf(user)
+    local known = mine.known
+    local refused = refusal(mine, known, theirs, size)
     if refused < 0 then
       -- Frames past their period give their room back, looked for only when room is short.
       local expired = expiredThrough(user, cutoff, unknownCutoff)
@@ -371,7 +388,7 @@ while i <= #ARGV do
         local removed = removeThrough(user, expired, false)
         total = total - removed
         added = added - removed
-        refused = refusal(user, known, sender, size)
+        refused = refusal(mine, known, theirs, size)
       end
     end
     if refused < 0 then
@@ -379,32 +396,34 @@ while i <= #ARGV do
     else
       lastSeq = lastSeq + 1
       local seq = lastSeq
-      redis.call('XADD', P .. 'q:' .. user, id(seq) .. '-0', 'f', frame, 't', now, 's', sender)
-      if countsOf(user).rf == 0 then redis.call('ZADD', P .. 'queues', now, user) end
-      add(user, 'rf', 1)
-      add(user, 'rb', size)
-      add(sender, 'sf', 1)
-      add(sender, 'sb', size)
+      local text = id(seq)
+      redis.call('XADD', P .. 'q:' .. user, text .. '-0', 'f', frame, 't', now, 's', sender)
+      if mine.rf == 0 then redis.call('ZADD', P .. 'queues', now, user) end
+      -- Counted in place rather than through \`add\`: this runs for every frame.
+      mine.rf = mine.rf + 1
+      mine.rb = mine.rb + size
+      theirs.sf = theirs.sf + 1
+      theirs.sb = theirs.sb + size
       if not known then
-        add(sender, 'uf', 1)
-        add(sender, 'ub', size)
+        theirs.uf = theirs.uf + 1
+        theirs.ub = theirs.ub + size
       end
+      changed[user] = true
+      changed[sender] = true
       for _, instance in ipairs(routesOf(user)) do
         local parts = published[instance]
         if not parts then
           parts = {}
           published[instance] = parts
-          listeners[instance] = {}
         end
         -- Pieces joined once at the end, rather than a new string per line.
         local n = #parts
-        parts[n + 1] = id(seq)
+        parts[n + 1] = text
         parts[n + 2] = ' '
         parts[n + 3] = user
         parts[n + 4] = ' '
         parts[n + 5] = frame
         parts[n + 6] = '\\n'
-        listeners[instance][user] = true
       end
       total = total + size
       added = added + size
@@ -426,7 +445,8 @@ if lastSeq > firstSeq then redis.call('SET', P .. 'seq', id(lastSeq)) end
 for instance, parts in pairs(published) do
   parts[#parts] = nil
   if redis.call('PUBLISH', channels .. instance, table.concat(parts)) == 0 then
-    for user in pairs(listeners[instance]) do route(user, instance, false) end
+    -- No longer listening: the third of each line's six pieces is one of its users.
+    for k = 3, #parts, 6 do route(parts[k], instance, false) end
   end
 end
 saveCounts()
@@ -487,11 +507,20 @@ return 1
 
 /** ARGV: key prefix, then pairs of user and upTo. */
 export const ACKNOWLEDGE = `${QUEUE_HELPERS}
-local users = {}
-for i = 2, #ARGV, 2 do users[ARGV[i]] = true end
-loadCounts(users)
+local upTo = {}
+for i = 2, #ARGV, 2 do upTo[ARGV[i]] = math.max(upTo[ARGV[i]] or 0, tonumber(ARGV[i + 1])) end
+loadCounts(upTo)
+-- Every queue's frames first, so that the tallies of all their senders are read at once.
+local gone, senders = {}, {}
+for user, through in pairs(upTo) do
+  gone[user] = framesThrough(user, through)
+  for _, entry in ipairs(gone[user]) do
+    if entry[2][6] then senders[entry[2][6]] = true end
+  end
+end
+loadCounts(senders)
 local removed = 0
-for i = 2, #ARGV, 2 do removed = removed + removeThrough(ARGV[i], tonumber(ARGV[i + 1]), false) end
+for user, through in pairs(upTo) do removed = removed + removeThrough(user, through, false, gone[user]) end
 if removed > 0 then redis.call('DECRBY', P .. 'bytes', removed) end
 saveCounts()
 return 1
