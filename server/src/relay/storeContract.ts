@@ -299,6 +299,35 @@ export function relayStoreContract(backend: StoreBackend): void {
       expect(await put(second, ['@ada'], 'd')).toEqual([expect.any(Number)]);
     });
 
+    it("gives every sender's allowance back when several queues are acknowledged at once", async () => {
+      const store = await open({ queue: { senderFrames: 2 } });
+      const pairs = [
+        ['@rovan', '@nadia'],
+        ['@ada', '@nadia'],
+        ['@rovan', '@tobin'],
+        ['@ada', '@tobin'],
+      ] as const;
+      const seqs = await Promise.all(pairs.map(([sender, to]) => store.enqueue([to], 'x', from(sender))));
+      expect(await store.enqueue(['@mira'], 'x', from('@ada'))).toEqual(['sender']);
+      // In one turn: one step of the store for both queues, whose frames came from both senders.
+      await Promise.all([
+        store.acknowledge('@nadia', seqs[1]![0] as Seq),
+        store.acknowledge('@tobin', seqs[3]![0] as Seq),
+      ]);
+      const again = await Promise.all(
+        ['@rovan', '@ada', '@rovan', '@ada', '@ada'].map((sender) =>
+          store.enqueue(['@mira'], 'y', from(sender)),
+        ),
+      );
+      expect(again.map(([answer]) => (typeof answer === 'number' ? 1 : answer))).toEqual([
+        1,
+        1,
+        1,
+        1,
+        'sender',
+      ]);
+    });
+
     it('counts frames for a stranger no more once they identify, also when opened again', async () => {
       const first = await open({ queue: { unknownFrames: 1 } });
       expect(await put(first, ['@ghost'], 'a')).toEqual([expect.any(Number)]);
