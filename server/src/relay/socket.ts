@@ -60,7 +60,7 @@ class SocketClient implements RelayClient {
   /** Reading is paused because frames wait in the flow control. */
   paused = false;
   readonly flow: FlowControl;
-  /** Writes to the network are held until the end of the current turn of the event loop. */
+  /** Writes to the network are held until the end of the current tick. */
   private corked = false;
 
   constructor(
@@ -97,12 +97,10 @@ class SocketClient implements RelayClient {
       return;
     }
     if (!this.corked) {
-      // What the relay writes to this connection during one turn of the event loop leaves in one
-      // system call: replies and frames for one peer often come from several callbacks of a turn
-      // (a store's answer, another instance's frames), and each call costs far more than its bytes.
+      // What the relay writes to this connection during one tick leaves in one system call.
       this.corked = true;
       this.stream.cork();
-      setImmediate(this.uncork);
+      process.nextTick(this.uncork);
     }
     this.socket.send(frame, done);
   }
