@@ -2,21 +2,25 @@
  * What the Redis store's scripts cost Redis per frame, without relays or WebSockets: the store
  * (`RedisRelayStore`) against a `redis-server` of its own (Debian's, a fresh folder, an
  * append-only file flushed every second), driven as a busy relay drives it. A ring of `users`,
- * each sending direct messages to the next; every round takes `batch` frames in one turn (one
- * enqueue script), and every 16 rounds each recipient acknowledges all it has (one script).
- * Redis's own `INFO commandstats`, reset after a warm-up, gives the time it spent in the scripts
- * (`evalsha`, commands within them included) and in each command the scripts called.
+ * each sending direct messages to the next, all connected to one instance (listed for them, and
+ * listening on its channel, so that each script publishes what it stores); every round takes
+ * `batch` frames in one turn (one enqueue script), and every 64 rounds each recipient
+ * acknowledges all it has (about 16 frames a queue at the defaults, as in `bench:relay`), 128
+ * recipients a script. Redis's own `INFO commandstats`, reset after a warm-up, gives the time it
+ * spent in the scripts (`evalsha`, commands within them included; storing and acknowledging
+ * apart) and in each command the scripts called.
  *
- *   npm run bench:redis-scripts -- [--users 1000] [--rounds 400] [--batch 256]
+ *   npm run bench:redis-scripts -- [--users 1000] [--rounds 384] [--batch 256]
  */
 import { Redis } from 'ioredis';
 import { RedisRelayStore } from '../server/src/relay/redisStore';
 import { TestRedis } from '../server/src/testRedis';
 
 const WARM_UP_ROUNDS = 20;
-const ROUNDS_PER_ACKNOWLEDGEMENT = 16;
+const ROUNDS_PER_ACKNOWLEDGEMENT = 64;
+const ACKNOWLEDGEMENTS_PER_TURN = 128;
 
-const options = { users: 1000, rounds: 400, batch: 256 };
+const options = { users: 1000, rounds: 384, batch: 256 };
 const argv = process.argv.slice(2);
 for (let i = 0; i < argv.length; i += 2) {
   const name = argv[i]!.replace(/^--/, '');
@@ -29,12 +33,16 @@ const { users, rounds, batch } = options;
 
 const redis = await TestRedis.start({ appendfsync: 'everysec' });
 const admin = new Redis(redis.url);
+const listener = new Redis(redis.url);
 // Room for every frame of the run: what is measured is the work, not a refusal.
 const store = await RedisRelayStore.open(redis.url, {
   queue: { frames: 1_000_000, senderFrames: 1_000_000, bytes: 1 << 30, senderBytes: 1 << 30 },
 });
 try {
-  for (let u = 0; u < users; u++) await store.markKnown(`@u${u}`);
+  const ring = Array.from({ length: users }, (_, u) => `@u${u}`);
+  for (const user of ring) await store.markKnown(user);
+  await listener.subscribe(store.instanceChannel('bench'));
+  await store.route('bench', true, ring);
   const newest = new Map<string, number>();
   let sent = 0;
   const round = async (): Promise<void> => {
@@ -58,15 +66,24 @@ try {
     }
     await Promise.all(stored);
   };
+  const scriptMicros = async (): Promise<number> =>
+    Number(/cmdstat_evalsha:calls=\d+,usec=(\d+)/.exec(await admin.info('commandstats'))?.[1] ?? 0);
+  let acknowledgingMicros = 0;
   const acknowledge = async (): Promise<void> => {
+    const before = await scriptMicros();
     const upTo = [...newest];
     newest.clear();
-    await Promise.all(upTo.map(([recipient, seq]) => store.acknowledge(recipient, seq)));
+    for (let i = 0; i < upTo.length; i += ACKNOWLEDGEMENTS_PER_TURN) {
+      const turn = upTo.slice(i, i + ACKNOWLEDGEMENTS_PER_TURN);
+      await Promise.all(turn.map(([recipient, seq]) => store.acknowledge(recipient, seq)));
+    }
+    acknowledgingMicros += (await scriptMicros()) - before;
   };
 
   for (let r = 0; r < WARM_UP_ROUNDS; r++) await round();
   await acknowledge();
   await admin.config('RESETSTAT');
+  acknowledgingMicros = 0;
   const started = performance.now();
   for (let r = 1; r <= rounds; r++) {
     await round();
@@ -84,7 +101,8 @@ try {
   const scripts = commands.find((command) => command.name === 'evalsha')?.micros ?? 0;
   console.log(
     `${users} users, ${batch} frames a script, ${frames} frames: ${(frames / seconds).toFixed(0)} frames/s, ` +
-      `scripts ${(scripts / frames).toFixed(1)} µs of Redis time a frame`,
+      `scripts ${(scripts / frames).toFixed(1)} µs of Redis time a frame ` +
+      `(storing ${((scripts - acknowledgingMicros) / frames).toFixed(1)}, acknowledging ${(acknowledgingMicros / frames).toFixed(1)})`,
   );
   console.log('\n| command | calls a frame | µs a frame |\n| --- | ---: | ---: |');
   for (const { name, calls, micros } of commands) {
@@ -95,5 +113,6 @@ try {
 } finally {
   await store.close();
   admin.disconnect();
+  listener.disconnect();
   await redis.dispose();
 }

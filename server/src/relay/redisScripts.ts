@@ -161,25 +161,29 @@ local function bySender(entries)
   return frames, bytes
 end
 
--- The frames of \`user\`'s queue up to and including seq \`upTo\`.
-local function framesThrough(user, upTo)
-  return upTo > 0 and redis.call('XRANGE', P .. 'q:' .. user, '-', id(upTo)) or {}
+-- What the frames of \`user\`'s queue up to and including seq \`upTo\` count: how many, their
+-- bytes, and per sender (\`bySender\`).
+local function countedThrough(user, upTo)
+  local gone = upTo > 0 and redis.call('XRANGE', P .. 'q:' .. user, '-', id(upTo)) or {}
+  local size = 0
+  for _, entry in ipairs(gone) do size = size + string.len(entry[2][2]) end
+  local frames, bytes = bySender(gone)
+  return { count = #gone, size = size, frames = frames, bytes = bytes }
 end
 
--- Removes the frames of \`user\`'s queue up to and including seq \`upTo\` (\`gone\`, if the caller
--- has read them), giving back what they counted but the total of all bytes (the caller's, once
--- per script). Returns the bytes removed.
+-- Removes the frames of \`user\`'s queue up to and including seq \`upTo\` (\`counted\`: what they
+-- count, if the caller has read it), giving back what they counted but the total of all bytes
+-- (the caller's, once per script). Returns the bytes removed.
 -- The index keeps the queue's score, which is no later than its oldest frame: a queue that
 -- empties and fills all day long costs no index write per removal. A sweep (\`tidy\`) scores it
 -- by its oldest frame again, or drops it with the queue once it is empty.
-local function removeThrough(user, upTo, tidy, gone)
+local function removeThrough(user, upTo, tidy, counted)
   local queue = P .. 'q:' .. user
-  local size = 0
-  gone = gone or framesThrough(user, upTo)
-  if #gone > 0 then
-    for _, entry in ipairs(gone) do size = size + string.len(entry[2][2]) end
+  counted = counted or countedThrough(user, upTo)
+  local size = counted.size
+  if counted.count > 0 then
     local unknown = not isKnown(user)
-    local frames, bytes = bySender(gone)
+    local frames, bytes = counted.frames, counted.bytes
     loadCounts(frames)
     for sender, n in pairs(frames) do
       add(sender, 'sf', -n)
@@ -190,7 +194,7 @@ local function removeThrough(user, upTo, tidy, gone)
       end
     end
     redis.call('XTRIM', queue, 'MINID', id(upTo + 1))
-    add(user, 'rf', -#gone)
+    add(user, 'rf', -counted.count)
     add(user, 'rb', -size)
   end
   if not tidy then return size end
@@ -510,17 +514,15 @@ export const ACKNOWLEDGE = `${QUEUE_HELPERS}
 local upTo = {}
 for i = 2, #ARGV, 2 do upTo[ARGV[i]] = math.max(upTo[ARGV[i]] or 0, tonumber(ARGV[i + 1])) end
 loadCounts(upTo)
--- Every queue's frames first, so that the tallies of all their senders are read at once.
-local gone, senders = {}, {}
+-- What every queue gives back first, so that the tallies of all their senders are read at once.
+local counted, senders = {}, {}
 for user, through in pairs(upTo) do
-  gone[user] = framesThrough(user, through)
-  for _, entry in ipairs(gone[user]) do
-    if entry[2][6] then senders[entry[2][6]] = true end
-  end
+  counted[user] = countedThrough(user, through)
+  for sender in pairs(counted[user].frames) do senders[sender] = true end
 end
 loadCounts(senders)
 local removed = 0
-for user, through in pairs(upTo) do removed = removed + removeThrough(user, through, false, gone[user]) end
+for user, through in pairs(upTo) do removed = removed + removeThrough(user, through, false, counted[user]) end
 if removed > 0 then redis.call('DECRBY', P .. 'bytes', removed) end
 saveCounts()
 return 1
