@@ -12,11 +12,35 @@
  * are found without reading every queue.
  */
 
+/** Bytes of the packed counts at the head of a tally. */
+export const TALLY_SIZE = 48;
+
 /**
- * Helpers shared by the scripts that count waiting frames. Every script sets `P`, the key prefix,
- * from its first ARGV. What the scripts read of a user is one field of the hash `tallies`, named
- * by the user: six numbers packed as doubles, `rf` and `rb`, the frames and bytes waiting for
- * them, `sf` and `sb`, the frames and bytes they have sent that wait, `uf` and `ub`, those of
+ * What every script of the waiting frames and of the ids of frames taken starts with: `P`, the key
+ * prefix, from its first ARGV; seqs and times as decimal text; commands of many arguments in parts.
+ */
+const BASE_HELPERS = `
+local P = ARGV[1]
+local function id(n) return string.format('%d', n) end
+
+-- Calls \`command\` with \`head\` and then the items of \`list\`, 512 at a time (Lua's unpack has a
+-- bound; an even number keeps pairs whole), and returns the replies one after the other.
+local function chunked(command, head, list)
+  local replies = {}
+  for from = 1, #list, 512 do
+    local reply = redis.call(command, head, unpack(list, from, math.min(from + 511, #list)))
+    if type(reply) == 'table' then
+      for _, item in ipairs(reply) do replies[#replies + 1] = item end
+    end
+  end
+  return replies
+end
+`;
+
+/**
+ * Helpers shared by the scripts that count waiting frames (after `BASE_HELPERS`). What the
+ * scripts read of a user is one field of the hash `tallies`, named by the user: six numbers
+ * packed as doubles, `rf` and `rb`, the frames and bytes waiting for them, `sf` and `sb`, the frames and bytes they have sent that wait, `uf` and `ub`, those of
  * them for handles that never identified; then "k" once the user has identified ("-" before);
  * then, each after a space, the ids of the instances holding a connection of the user. One packed
  * field rather than hashes and sets per user, and one hash for all users: the enqueue script
@@ -26,13 +50,7 @@
  * entry's fields are `f` (frame), `t` (ms stored) and `s` (sender), so whatever takes it out
  * gives back what it counted; one stored before senders were kept has no `s`.
  */
-/** Bytes of the packed counts at the head of a tally. */
-export const TALLY_SIZE = 48;
-
-const QUEUE_HELPERS = `
-local P = ARGV[1]
-local function id(n) return string.format('%d', n) end
-
+const QUEUE_HELPERS = `${BASE_HELPERS}
 local TALLY = '<dddddd'
 local TALLY_SIZE = ${TALLY_SIZE}
 local KNOWN = string.byte('k')
@@ -53,19 +71,6 @@ local function parseCounts(packed)
     routes = string.sub(packed, TALLY_SIZE + 2),
     at = false,
   }
-end
-
--- Calls \`command\` with \`head\` and then the items of \`list\`, 512 at a time (Lua's unpack has a
--- bound; an even number keeps pairs whole), and returns the replies one after the other.
-local function chunked(command, head, list)
-  local replies = {}
-  for from = 1, #list, 512 do
-    local reply = redis.call(command, head, unpack(list, from, math.min(from + 511, #list)))
-    if type(reply) == 'table' then
-      for _, item in ipairs(reply) do replies[#replies + 1] = item end
-    end
-  end
-  return replies
 end
 
 -- Reads the tallies of \`users\` (a table whose keys are users) that this script has not yet.
@@ -276,12 +281,12 @@ end
  * ARGV: key prefix, origin, now, generation length, generations to read. Returns when the origin
  * was last taken (ms), or 0.
  */
-export const ORIGIN_TAKEN = `${QUEUE_HELPERS}${ORIGIN_HELPERS}
+export const ORIGIN_TAKEN = `${BASE_HELPERS}${ORIGIN_HELPERS}
 return originsTaken({ ARGV[2] }, generationAt(ARGV[3], ARGV[4]), tonumber(ARGV[5]))[ARGV[2]] or 0
 `;
 
 /** ARGV: key prefix, origin, now, generation length. Notes the origin as taken now. */
-export const DATE_ORIGIN = `${QUEUE_HELPERS}${ORIGIN_HELPERS}
+export const DATE_ORIGIN = `${BASE_HELPERS}${ORIGIN_HELPERS}
 dateOrigins(generationAt(ARGV[3], ARGV[4]), { ARGV[2], ARGV[3] })
 return 1
 `;
@@ -290,7 +295,7 @@ return 1
  * KEYS: origins as an earlier build kept them, a key each with the time it was taken. ARGV: key
  * prefix, generation length, the length of those keys' prefix. Moves each into its generation.
  */
-export const MOVE_ORIGINS = `${QUEUE_HELPERS}${ORIGIN_HELPERS}
+export const MOVE_ORIGINS = `${BASE_HELPERS}${ORIGIN_HELPERS}
 for _, key in ipairs(KEYS) do
   local at = tonumber(redis.call('GET', key))
   if at then dateOrigins(generationAt(at, ARGV[2]), { string.sub(key, tonumber(ARGV[3]) + 1), id(at) }) end
