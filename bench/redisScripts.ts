@@ -8,7 +8,8 @@
  * acknowledges all it has (about 16 frames a queue at the defaults, as in `bench:relay`), 128
  * recipients a script. Redis's own `INFO commandstats`, reset after a warm-up, gives the time it
  * spent in the scripts (`evalsha`, commands within them included; storing and acknowledging
- * apart) and in each command the scripts called.
+ * apart) and in each command the scripts called, and `INFO cpu` the CPU time of its main thread,
+ * which also reads the commands and writes the replies.
  *
  *   npm run bench:redis-scripts -- [--users 1000] [--rounds 384] [--batch 256]
  */
@@ -66,6 +67,12 @@ try {
     }
     await Promise.all(stored);
   };
+  // Besides the scripts, what Redis spends reading their commands and writing the replies.
+  const mainThreadSeconds = async (): Promise<number> => {
+    const info = await admin.info('cpu');
+    const seconds = (name: string) => Number(new RegExp(`${name}:([\\d.]+)`).exec(info)?.[1] ?? 0);
+    return seconds('used_cpu_user_main_thread') + seconds('used_cpu_sys_main_thread');
+  };
   const scriptMicros = async (): Promise<number> =>
     Number(/cmdstat_evalsha:calls=\d+,usec=(\d+)/.exec(await admin.info('commandstats'))?.[1] ?? 0);
   let acknowledgingMicros = 0;
@@ -84,12 +91,14 @@ try {
   await acknowledge();
   await admin.config('RESETSTAT');
   acknowledgingMicros = 0;
+  const cpuBefore = await mainThreadSeconds();
   const started = performance.now();
   for (let r = 1; r <= rounds; r++) {
     await round();
     if (r % ROUNDS_PER_ACKNOWLEDGEMENT === 0) await acknowledge();
   }
   const seconds = (performance.now() - started) / 1000;
+  const cpuMicros = ((await mainThreadSeconds()) - cpuBefore) * 1e6;
   const frames = rounds * batch;
 
   const commands: { name: string; calls: number; micros: number }[] = [];
@@ -102,7 +111,8 @@ try {
   console.log(
     `${users} users, ${batch} frames a script, ${frames} frames: ${(frames / seconds).toFixed(0)} frames/s, ` +
       `scripts ${(scripts / frames).toFixed(1)} µs of Redis time a frame ` +
-      `(storing ${((scripts - acknowledgingMicros) / frames).toFixed(1)}, acknowledging ${(acknowledgingMicros / frames).toFixed(1)})`,
+      `(storing ${((scripts - acknowledgingMicros) / frames).toFixed(1)}, acknowledging ${(acknowledgingMicros / frames).toFixed(1)}); ` +
+      `Redis's main thread ${(cpuMicros / frames).toFixed(1)} µs of CPU a frame`,
   );
   console.log('\n| command | calls a frame | µs a frame |\n| --- | ---: | ---: |');
   for (const { name, calls, micros } of commands) {

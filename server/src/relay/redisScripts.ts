@@ -309,8 +309,12 @@ return 1
  * recipient, per sender, per sender for handles that never identified, bytes over all), now, the
  * expiry cutoffs (for known handles, for the others; the first also dates origins), the length
  * of a generation of origins (ms) and how many to read, the prefix of the instances' channels,
- * then per frame: the frame, its origin ("{user}:{id}" or ''), its sender, the number of
- * recipients and their users.
+ * then the frames packed in one argument (`packFrames`): per frame the number of recipients,
+ * the frame, its origin ("{user}:{id}" or ''), its sender and the recipients' users. One argument
+ * rather than several a frame: neither Redis nor the client spends an argument's work on each,
+ * and Redis reads a long argument as it comes, where it takes a command of many short ones
+ * about 16 KiB a turn of its loop (a batch read over several turns waits for the flushes of
+ * the other instances' scripts in between).
  * Returns per recipient of every frame in turn its seq, or why it was refused: -1 the recipient's
  * queue, -2 the sender's allowance, -3 the sender's allowance for strangers, -4 the store's total;
  * or -5 for every recipient of a frame whose origin was taken before, which stores nothing.
@@ -356,25 +360,36 @@ end
 -- What each instance holding a connection of a recipient is sent.
 local published = {}
 
+-- The frames, unpacked into lists side by side (a table each would cost more), their
+-- recipients one after the other in \`recipients\`.
+local frames, originOf, senderOf, countOf, recipients = {}, {}, {}, {}, {}
+local packed = ARGV[15]
+local unpack = struct.unpack
+local pos, packedSize = 1, #packed
 -- Every tally the batch touches, read at once; and when each origin of the batch was taken, if
 -- it was (those this script takes are added).
 local users, origins = {}, {}
-local at = 15
-while at <= #ARGV do
-  if ARGV[at + 1] ~= '' then origins[#origins + 1] = ARGV[at + 1] end
-  users[ARGV[at + 2]] = true
-  local count = tonumber(ARGV[at + 3])
-  for r = 1, count do users[ARGV[at + 3 + r]] = true end
-  at = at + 4 + count
+while pos <= packedSize do
+  local count, frame, origin, sender
+  count, frame, origin, sender, pos = unpack('<I4I4c0I4c0I4c0', packed, pos)
+  local k = #frames + 1
+  frames[k], originOf[k], senderOf[k], countOf[k] = frame, origin, sender, count
+  if origin ~= '' then origins[#origins + 1] = origin end
+  users[sender] = true
+  for _ = 1, count do
+    local user
+    user, pos = unpack('<I4c0', packed, pos)
+    recipients[#recipients + 1] = user
+    users[user] = true
+  end
 end
 loadCounts(users)
 local takenAt = originsTaken(origins, generation, tonumber(ARGV[13]))
 local dated = {}
 
-local i = 15
-while i <= #ARGV do
-  local frame, origin, sender = ARGV[i], ARGV[i + 1], ARGV[i + 2]
-  local count = tonumber(ARGV[i + 3])
+local first = 0
+for k = 1, #frames do
+  local frame, origin, sender, count = frames[k], originOf[k], senderOf[k], countOf[k]
   local size = string.len(frame)
   local taken = false
   local before = takenAt[origin]
@@ -386,7 +401,7 @@ while i <= #ARGV do
   end
   local theirs = countsOf(sender)
   for r = 1, storing do
-    local user = ARGV[i + 3 + r]
+    local user = recipients[first + r]
     local mine = countsOf(user)
     local known = mine.known
     local refused = refusal(mine, known, theirs, size)
@@ -446,7 +461,7 @@ while i <= #ARGV do
     dated[#dated + 1] = origin
     dated[#dated + 1] = now
   end
-  i = i + 4 + count
+  first = first + count
 end
 dateOrigins(generation, dated)
 if added ~= 0 then redis.call('INCRBY', P .. 'bytes', added) end
@@ -461,6 +476,43 @@ end
 saveCounts()
 return seqs
 `;
+
+/** A frame as the enqueue script takes it. */
+export interface FrameToStore {
+  readonly recipients: readonly string[];
+  readonly frame: string;
+  /** "{user}:{id}", or '' for a frame without an id. */
+  readonly origin: string;
+  readonly sender: string;
+}
+
+/**
+ * The frames of a batch as `ENQUEUE` unpacks them: per frame the number of its recipients, then
+ * the frame, its origin, its sender and each recipient, each as its length in UTF-8 bytes and
+ * those bytes; numbers in four bytes, little-endian.
+ */
+export function packFrames(frames: readonly FrameToStore[]): Buffer {
+  let size = 0;
+  for (const { recipients, frame, origin, sender } of frames) {
+    size += 16 + Buffer.byteLength(frame) + Buffer.byteLength(origin) + Buffer.byteLength(sender);
+    for (const user of recipients) size += 4 + Buffer.byteLength(user);
+  }
+  const packed = Buffer.allocUnsafe(size);
+  let at = 0;
+  const put = (text: string): void => {
+    const length = packed.write(text, at + 4);
+    packed.writeUInt32LE(length, at);
+    at += 4 + length;
+  };
+  for (const { recipients, frame, origin, sender } of frames) {
+    at = packed.writeUInt32LE(recipients.length, at);
+    put(frame);
+    put(origin);
+    put(sender);
+    for (const user of recipients) put(user);
+  }
+  return packed;
+}
 
 /**
  * ARGV: key prefix, user. Notes that the user has identified; what waits for them stops counting

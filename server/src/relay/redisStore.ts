@@ -51,6 +51,7 @@ import {
   DATE_ORIGIN,
   DROP_EXPIRED,
   ENQUEUE,
+  packFrames,
   MARK_KNOWN,
   MOVE_ORIGINS,
   MOVE_TALLIES,
@@ -375,7 +376,7 @@ export class RedisRelayStore implements RelayStore {
     return this.redis;
   }
 
-  private run(which: Script, keys: string[], args: (string | number)[]): Promise<unknown> {
+  private run(which: Script, keys: string[], args: (string | number | Buffer)[]): Promise<unknown> {
     return this.usable()
       .evalsha(which.sha, keys.length, ...keys, ...args)
       .catch((error: unknown) => {
@@ -426,7 +427,15 @@ export class RedisRelayStore implements RelayStore {
     if (batch.length === 0) return;
     const now = this.now();
     const q = this.queueLimits;
-    const args: (string | number)[] = [
+    const packed = packFrames(
+      batch.map(({ recipients, frame, sender: { user, clientMsgId } }) => ({
+        recipients,
+        frame,
+        origin: clientMsgId === undefined ? '' : originOf({ user, clientMsgId }),
+        sender: user,
+      })),
+    );
+    const args = [
       this.prefix,
       ...[q.frames, q.bytes, q.senderFrames, q.senderBytes, q.unknownFrames, q.unknownBytes, q.totalBytes],
       now,
@@ -435,12 +444,8 @@ export class RedisRelayStore implements RelayStore {
       this.idGenerationMs,
       this.idGenerationsRead,
       this.instanceChannel(''),
+      packed,
     ];
-    for (const { recipients, frame, sender } of batch) {
-      const { user, clientMsgId } = sender;
-      const origin = clientMsgId === undefined ? '' : originOf({ user, clientMsgId });
-      args.push(frame, origin, user, recipients.length, ...recipients);
-    }
     let sent: Promise<unknown>;
     try {
       sent = this.run(SCRIPTS.enqueue, [], args);

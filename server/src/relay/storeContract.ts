@@ -48,9 +48,10 @@ export function relayStoreContract(backend: StoreBackend): void {
   describe('the frame queue', () => {
     it('numbers frames in the order of the calls, and reads them a page at a time from a seq', async () => {
       const store = await open();
-      // Not awaited one by one: each is decided at its call.
+      // Not awaited one by one: each is decided at its call. Letters of two, three and four bytes
+      // in a frame and a user, among others of one, come back as they went.
       const results = await Promise.all(
-        ['a', 'b', 'c', 'd'].map((frame) => put(store, ['@tobin', '@nadia'], frame)),
+        ['a', 'ß€😀', 'c', 'd'].map((frame) => put(store, ['@tobin', '@nådia'], frame)),
       );
       const seqs = results.flat() as number[];
       expect(seqs.every((seq) => Number.isSafeInteger(seq) && seq > 0)).toBe(true);
@@ -60,13 +61,19 @@ export function relayStoreContract(backend: StoreBackend): void {
       const tobinSeqs = results.map(([seq]) => seq);
       expect(await store.pendingAfter('@tobin', undefined, 2)).toEqual([
         { seq: tobinSeqs[0], frame: 'a' },
-        { seq: tobinSeqs[1], frame: 'b' },
+        { seq: tobinSeqs[1], frame: 'ß€😀' },
       ]);
       expect(await store.pendingAfter('@tobin', tobinSeqs[1]!, 10)).toEqual([
         { seq: tobinSeqs[2], frame: 'c' },
         { seq: tobinSeqs[3], frame: 'd' },
       ]);
       expect(await store.pendingAfter('@tobin', tobinSeqs[3]!, 10)).toEqual([]);
+      expect((await store.pendingAfter('@nådia', undefined, 10)).map(({ frame }) => frame)).toEqual([
+        'a',
+        'ß€😀',
+        'c',
+        'd',
+      ]);
       expect(await store.pendingAfter('@nobody', undefined, 10)).toEqual([]);
       expect(await put(store, [], 'e')).toEqual([]);
     });
