@@ -91,10 +91,23 @@ const SWEEP_BATCH = 100;
 const MAX_BATCH_FRAMES = 256;
 
 /**
- * Enqueue scripts on their way before the next batch waits for an answer: one to fill while
- * Redis runs (and flushes) the other, so that neither side waits for the other.
+ * Enqueue scripts on their way with which the next batch still goes at the end of the turn: one
+ * to fill while Redis runs (and flushes) the other, so that neither side waits for the other.
  */
-const MAX_SCRIPTS_IN_FLIGHT = 2;
+const EAGER_SCRIPTS_IN_FLIGHT = 2;
+
+/**
+ * Beyond those, the least time between one batch and the next. Redis is busy meanwhile, and takes
+ * every script that came while it ran and flushed the last ones in its next turn, with one flush
+ * for all: what comes within this time goes in one script, and no frame waits for an answer.
+ */
+const BATCH_INTERVAL_MS = 1;
+
+/**
+ * Enqueue scripts on their way before the next batch waits for an answer: few enough that a
+ * Redis falling behind soon has the batches grow instead of their number.
+ */
+const MAX_SCRIPTS_IN_FLIGHT = 8;
 
 /** The number of this key layout, with tallies and ids in hashes (`layout`; none before). */
 const LAYOUT = 2;
@@ -211,6 +224,8 @@ export class RedisRelayStore implements RelayStore {
   private readonly acknowledgements = new Map<string, PendingAcknowledgement>();
   /** Enqueue scripts sent and not answered yet. */
   private scriptsInFlight = 0;
+  /** When the last of them was sent (`performance.now()`). */
+  private lastSentAt = 0;
   private sendScheduled = false;
   private readonly sweepTimer: NodeJS.Timeout;
   private readonly blocks: BlockCache;
@@ -402,17 +417,24 @@ export class RedisRelayStore implements RelayStore {
   }
 
   /**
-   * Sends what was taken at the end of the turn, or, while `MAX_SCRIPTS_IN_FLIGHT` are on their
-   * way, once one is answered: under load each script carries what came meanwhile, so Redis
-   * writes (and with `appendfsync always` flushes) once per batch rather than once per turn.
+   * Sends what was taken at the end of the turn; with `EAGER_SCRIPTS_IN_FLIGHT` on their way, no
+   * sooner than `BATCH_INTERVAL_MS` after the last one, and with `MAX_SCRIPTS_IN_FLIGHT`, once one
+   * is answered. Under load each script carries what came meanwhile, so Redis writes (and with
+   * `appendfsync always` flushes) once for many frames rather than once per turn.
    */
   private scheduleSend(): void {
     if (this.sendScheduled) return;
     this.sendScheduled = true;
-    setImmediate(() => {
+    const send = () => {
       this.sendScheduled = false;
       if (this.scriptsInFlight < MAX_SCRIPTS_IN_FLIGHT) this.sendBatch();
-    });
+    };
+    const wait =
+      this.scriptsInFlight < EAGER_SCRIPTS_IN_FLIGHT
+        ? 0
+        : this.lastSentAt + BATCH_INTERVAL_MS - performance.now();
+    if (wait > 0) setTimeout(send, wait);
+    else setImmediate(send);
   }
 
   /**
@@ -453,6 +475,7 @@ export class RedisRelayStore implements RelayStore {
       sent = Promise.reject(error);
     }
     this.scriptsInFlight += 1;
+    this.lastSentAt = performance.now();
     const answered = () => {
       this.scriptsInFlight -= 1;
       if (this.batch.length > 0 || this.acknowledgements.size > 0) this.scheduleSend();
