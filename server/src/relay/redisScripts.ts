@@ -313,8 +313,8 @@ return 1
  * the frame, its origin ("{user}:{id}" or ''), its sender and the recipients' users. One argument
  * rather than several a frame: neither Redis nor the client spends an argument's work on each,
  * and Redis reads a long argument as it comes, where it takes a command of many short ones
- * about 16 KiB a turn of its loop (a batch read over several turns waits for the flushes of
- * the other instances' scripts in between).
+ * about 20 KB a turn of its loop (a batch read over several turns waits for the flushes of the
+ * other instances' scripts in between).
  * Returns per recipient of every frame in turn its seq, or why it was refused: -1 the recipient's
  * queue, -2 the sender's allowance, -3 the sender's allowance for strangers, -4 the store's total;
  * or -5 for every recipient of a frame whose origin was taken before, which stores nothing.
