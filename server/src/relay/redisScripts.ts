@@ -38,17 +38,18 @@ end
 `;
 
 /**
- * Helpers shared by the scripts that count waiting frames (after `BASE_HELPERS`). What the
- * scripts read of a user is one field of the hash `tallies`, named by the user: six numbers
- * packed as doubles, `rf` and `rb`, the frames and bytes waiting for them, `sf` and `sb`, the frames and bytes they have sent that wait, `uf` and `ub`, those of
- * them for handles that never identified; then "k" once the user has identified ("-" before);
- * then, each after a space, the ids of the instances holding a connection of the user. One packed
- * field rather than hashes and sets per user, and one hash for all users: the enqueue script
- * touches two users per frame, and for Redis a script's call costs more than most commands do,
- * so the tallies of a whole batch are read by one `HMGET` (`loadCounts`) and written back by one
- * `HSET` at the script's end (`saveCounts`), a user's field dropped once it holds nothing. An
- * entry's fields are `f` (frame), `t` (ms stored) and `s` (sender), so whatever takes it out
- * gives back what it counted; one stored before senders were kept has no `s`.
+ * Helpers shared by the scripts that count waiting frames (after `BASE_HELPERS`). What the scripts
+ * read of a user is one field of the hash `tallies`, named by the user: six numbers packed as
+ * doubles, `rf` and `rb`, the frames and bytes waiting for them, `sf` and `sb`, the frames and
+ * bytes they have sent that wait, `uf` and `ub`, those of them for handles that never identified;
+ * then "k" once the user has identified ("-" before); then, each after a space, the ids of the
+ * instances holding a connection of the user. One packed field rather than hashes and sets per
+ * user, and one hash for all users: the enqueue script touches two users per frame, and for Redis a
+ * script's call costs more than most commands do, so the tallies of a whole batch are read by one
+ * `HMGET` (`loadCounts`) and written back by one `HSET` at the script's end (`saveCounts`), a
+ * user's field dropped once it holds nothing. An entry's fields are `f` (frame), `t` (ms stored)
+ * and `s` (sender), so whatever takes it out gives back what it counted; one stored before senders
+ * were kept has no `s`.
  */
 const QUEUE_HELPERS = `${BASE_HELPERS}
 local TALLY = '<dddddd'
@@ -364,21 +365,20 @@ local published = {}
 -- recipients one after the other in \`recipients\`.
 local frames, originOf, senderOf, countOf, recipients = {}, {}, {}, {}, {}
 local packed = ARGV[15]
-local unpack = struct.unpack
 local pos, packedSize = 1, #packed
 -- Every tally the batch touches, read at once; and when each origin of the batch was taken, if
 -- it was (those this script takes are added).
 local users, origins = {}, {}
 while pos <= packedSize do
   local count, frame, origin, sender
-  count, frame, origin, sender, pos = unpack('<I4I4c0I4c0I4c0', packed, pos)
+  count, frame, origin, sender, pos = struct.unpack('<I4I4c0I4c0I4c0', packed, pos)
   local k = #frames + 1
   frames[k], originOf[k], senderOf[k], countOf[k] = frame, origin, sender, count
   if origin ~= '' then origins[#origins + 1] = origin end
   users[sender] = true
   for _ = 1, count do
     local user
-    user, pos = unpack('<I4c0', packed, pos)
+    user, pos = struct.unpack('<I4c0', packed, pos)
     recipients[#recipients + 1] = user
     users[user] = true
   end

@@ -51,13 +51,13 @@ import {
   DATE_ORIGIN,
   DROP_EXPIRED,
   ENQUEUE,
-  packFrames,
   MARK_KNOWN,
   MOVE_ORIGINS,
   MOVE_TALLIES,
   ORIGIN_TAKEN,
   ROUTE,
   TALLY_SIZE,
+  packFrames,
 } from './redisScripts';
 import {
   directoryLimitsOf,
