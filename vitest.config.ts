@@ -1,17 +1,12 @@
 import { defineConfig } from 'vitest/config';
-import { fileURLToPath } from 'node:url';
 
 /** The test that measures a pair's latency while every attack runs. */
 const TIMED = 'server/src/attacks/together.test.ts';
 
-const alias = { '@velmora/protocol': fileURLToPath(new URL('./protocol/src/index.ts', import.meta.url)) };
-
 export default defineConfig({
-  resolve: { alias },
   test: {
     projects: [
       {
-        resolve: { alias },
         test: {
           name: 'unit',
           include: ['app/src/**/*.test.ts', 'protocol/**/*.test.ts'],
@@ -19,7 +14,6 @@ export default defineConfig({
         },
       },
       {
-        resolve: { alias },
         test: {
           name: 'server',
           include: ['server/**/*.test.ts'],
@@ -29,7 +23,6 @@ export default defineConfig({
         },
       },
       {
-        resolve: { alias },
         test: {
           // Measures latency under attack: run on its own, not beside the other files' load.
           name: 'timed',
@@ -39,7 +32,6 @@ export default defineConfig({
         },
       },
       {
-        resolve: { alias },
         test: {
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],

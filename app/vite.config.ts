@@ -59,7 +59,6 @@ export default defineConfig(({ mode }) => ({
   ],
   resolve: {
     alias: {
-      '@velmora/protocol': fileURLToPath(new URL('../protocol/src/index.ts', import.meta.url)),
       // Emotion inserts styles while rendering, not in the commit (see the module).
       '@emotion/use-insertion-effect-with-fallbacks': fileURLToPath(
         new URL('./src/emotionInsertion.ts', import.meta.url),

@@ -36,7 +36,6 @@ export async function buildPage(entryCode: string, outDir: string): Promise<void
     root: join(repo, 'app'),
     mode: 'production',
     plugins: [react(), entryPlugin],
-    resolve: { alias: { '@velmora/protocol': join(repo, 'protocol/src/index.ts') } },
     build: {
       outDir,
       emptyOutDir: true,

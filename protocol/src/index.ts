@@ -4,3 +4,4 @@ export * from './handles';
 export * from './aiStream';
 export * from './drive';
 export * from './syncDecode';
+export * from './validate';

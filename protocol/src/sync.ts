@@ -92,6 +92,10 @@ export interface DeliveryAck {
   seq: number;
 }
 
+/** Every frame the app's chat sends: each carries a `clientMsgId` and is acknowledged. */
+export type ChatFrameOut =
+  DirectChatMessageOut | GroupChatMessageOut | BlockUser | CreateGroupRequest | RespondGroupInvite;
+
 export type OutboundSyncMessage =
   | DeliveryAck
   | ClientIdentify
@@ -212,7 +216,7 @@ export const ACKNOWLEDGED_SYNC_TYPES = [
   'unblock_user',
   'create_group_request',
   'respond_group_invite',
-] as const satisfies readonly Exclude<OutboundSyncMessage, ClientIdentify | DeliveryAck>['type'][];
+] as const satisfies readonly ChatFrameOut['type'][];
 
 /** The largest text frame the sync server accepts, in bytes of UTF-8; a larger one closes the link (1009). */
 export const MAX_SYNC_FRAME_BYTES = 64 * 1024;

@@ -63,6 +63,8 @@ export interface ReceivedChatError {
   code?: string;
   /** Free text. */
   recipientId?: string;
+  /** The refused frame's id; present only when it is a string. */
+  clientMsgId?: string;
 }
 
 export type ReceivedSyncMessage =
@@ -145,11 +147,13 @@ function decode(obj: JsonObject): ReceivedSyncMessage | null {
       return { type, blocker: readFreeText(obj, 'blocker') };
     case 'chat_error': {
       const code = obj['code'];
+      const clientMsgId = obj['clientMsgId'];
       return {
         type,
         message: readName(obj, 'message'),
         code: typeof code === 'string' ? code : undefined,
         recipientId: readFreeText(obj, 'recipientId'),
+        ...(typeof clientMsgId === 'string' ? { clientMsgId } : {}),
       };
     }
     default:

@@ -22,6 +22,7 @@ import {
   type DirectChatMessageOut,
   type FrameAck,
   type OutboundSyncMessage,
+  validateFrame,
 } from '@velmora/protocol';
 import { BlockRules } from './blocks';
 import { secretHash } from './claims';
@@ -32,7 +33,6 @@ import { DEFAULT_RATE_LIMIT, DEFAULT_ROOM_RATE, UserRates, type RateLimit } from
 import { notDelivered, UNAVAILABLE, type Refusal } from './refusal';
 import { SetMap } from './setMap';
 import type { FrameOrigin, FrameSender, HandleClaims, RelayStore } from './store';
-import { validateFrame } from './validate';
 
 /** How a frame is answered: the refusal, or null when it took effect; `id` its clientMsgId. */
 interface Answer {

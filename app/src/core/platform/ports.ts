@@ -4,7 +4,7 @@
  * client. A state takes these through its `deps`; the app-wide services are the defaults and tests
  * pass fakes.
  */
-import type { JsonObject } from '@velmora/protocol';
+import type { ChatFrameOut, JsonObject, ReceivedSyncMessage } from '@velmora/protocol';
 import type { HardwareProfile } from '../services/hardwareProfiler';
 
 export type SyncListener = (message: JsonObject) => void;
@@ -22,6 +22,23 @@ export interface SyncLink {
   /** True only while a connection is open. */
   readonly isConnected: boolean;
   onStatusChange(listener: () => void): () => void;
+}
+
+/** One event of the link: an inbound frame, decoded once; the link's own refusals among them. */
+export type SyncEventListener = (event: ReceivedSyncMessage) => void;
+
+/** The link as the chat's session uses it: `SyncClient` (`@velmora/protocol/client`) fits. */
+export interface ChatLink {
+  /**
+   * Identifies as `handle` on the open connection, if any, and on every connection opened after,
+   * ahead of anything else; replaces the identification given before. `shared` sends no secret
+   * (a handle every fresh device shares, which nobody may claim).
+   */
+  identify(handle: string, options?: { shared?: boolean }): void;
+  /** Sends a chat frame, kept until the server has it or refuses it; returns its `clientMsgId`. */
+  send(frame: ChatFrameOut): string;
+  /** Every inbound frame, decoded; each stored frame once. */
+  readonly events: { listen(listener: SyncEventListener): () => void };
 }
 
 /** The link as the chat uses it: messages in and out. */

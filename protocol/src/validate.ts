@@ -1,20 +1,16 @@
 /**
- * Checks one inbound text frame of the sync link and turns it into a typed message, or says
- * exactly what is wrong with it. Nothing here touches state.
+ * The server's side of the link: checks one inbound text frame and turns it into a typed message,
+ * or says exactly what is wrong with it. Nothing here touches state.
  */
+import { handleFault, isHandleSecret, normalizeHandle } from './handles';
+import { isJsonObject, type JsonObject, type JsonValue } from './json';
 import {
   ACKNOWLEDGED_SYNC_TYPES,
-  handleFault,
-  isHandleSecret,
-  isJsonObject,
-  normalizeHandle,
   OUTBOUND_SYNC_TYPES,
   type AttachmentJson,
   type ChatErrorCode,
-  type JsonObject,
-  type JsonValue,
   type OutboundSyncMessage,
-} from '@velmora/protocol';
+} from './sync';
 
 export const MAX_HANDLE_LENGTH = 64;
 export const MAX_GROUP_NAME_LENGTH = 120;
