@@ -30,7 +30,7 @@ describe('the attachment picker', () => {
     ],
     ['text in the composer', '  audit attached  ', pdfOffer!, 'audit attached'],
   ])('with %s closes, then sends one message with the file', (_case, composer, offer, text) => {
-    const { state, sent } = makeChatState('Rovan', {}, { fakeSync: true });
+    const { state, sent } = makeChatState();
     state.composerController.setText(composer);
     state.showAttachmentPicker();
     const picker = state.attachmentPicker!;
@@ -45,14 +45,14 @@ describe('the attachment picker', () => {
   });
 
   it('sends nothing when closed, and is refused with its notice once a block applies', () => {
-    const { state, sent, notices } = makeChatState('Rovan', {}, { fakeSync: true });
+    const { state, sent, notices, deliver } = makeChatState();
     const before = state.messages.length;
     state.showAttachmentPicker();
     state.attachmentPicker!.close();
     expect([state.attachmentPicker, state.messages.length, sent]).toEqual([null, before, []]);
 
     state.showAttachmentPicker();
-    state.handleInbound({ type: 'user_blocked_notification', blocker: '@nadia' });
+    deliver({ type: 'user_blocked_notification', blocker: '@nadia' });
     state.attachmentPicker!.pick(sheetOffer!);
     expect(state.attachmentPicker).toBeNull();
     expect(state.messages).toHaveLength(before);
@@ -114,17 +114,13 @@ describe('the attachment preview', () => {
     ],
   ])('"%s" closes the preview before its notice, and sends nothing', (_case, act, notice) => {
     const shown: Array<{ notice: object; previewOpen: boolean }> = [];
-    const harness = makeChatState(
-      'Rovan',
-      {
-        showNotice: (text, tone, icon) =>
-          shown.push({
-            notice: { text, ...(tone ? { tone } : {}), ...(icon ? { icon } : {}) },
-            previewOpen: harness.state.attachmentPreview !== null,
-          }),
-      },
-      { fakeSync: true },
-    );
+    const harness = makeChatState('Rovan', {
+      showNotice: (text, tone, icon) =>
+        shown.push({
+          notice: { text, ...(tone ? { tone } : {}), ...(icon ? { icon } : {}) },
+          previewOpen: harness.state.attachmentPreview !== null,
+        }),
+    });
     harness.state.openAttachmentPreview(sheetOffer!.attachment);
     act(harness.state.attachmentPreview!);
     expect(shown).toEqual([{ notice, previewOpen: false }]);

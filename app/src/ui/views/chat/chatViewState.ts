@@ -1,54 +1,33 @@
 /**
- * State of the chat screen: contacts, the open conversation, every conversation's messages, the
- * two block sets, the dialog on screen and the sheets (attachment picker and preview, group
- * creation, search), with the operations the screen calls and the handler for everything the sync
- * link delivers.
+ * State of the chat screen: the open conversation, the composer, the dialog on screen and the
+ * sheets (attachment picker and preview, group creation, search), with the operations the screen
+ * calls. The conversations, contacts and blocks are the session's (chatSession.ts); what it
+ * reports becomes dialogs, notices and scrolling here.
  */
-import { decodeSyncMessage, normalizeHandle } from '@velmora/protocol';
-import type {
-  AttachmentJson,
-  BlockUser,
-  ClientIdentify,
-  CreateGroupRequest,
-  DirectChatMessageOut,
-  GroupChatMessageOut,
-  JsonObject,
-  OutboundSyncMessage,
-  ReceivedDirectMessage,
-  ReceivedGroupMessage,
-  RespondGroupInvite,
-} from '@velmora/protocol';
-import { timeId, type TimeId } from '../../../core/format/timeId';
-import { localIsoTimestamp } from '../../../core/format/timestamps';
+import { timeId } from '../../../core/format/timeId';
 import { afterNextPaint } from '../../../core/platform/frameScheduler';
 import {
   systemClock,
   systemRunAfter,
-  type Clock,
   type RunAfter,
   type ScheduleFrame,
   type ShowNotice,
-  type SyncMessages,
 } from '../../../core/platform/ports';
 import { NoticeService } from '../../../core/services/noticeService';
-import { WebSocketService } from '../../../core/services/websocketService';
 import { ChildState } from '../../../core/state/childState';
 import { TextController } from '../../../core/state/textController';
 import { ViewState } from '../../../core/state/viewState';
-import { ChatAttachment, ChatMessage } from '../../../models/chatMessage';
-import { VelmoraContact, isGroupContact, seedContacts } from '../../../models/contact';
-import { DEFAULT_USER_NAME } from '../../../models/user';
+import { syncLink } from '../../../core/sync/syncLink';
+import type { ChatAttachment, ChatMessage } from '../../../models/chatMessage';
+import { isGroupContact, type VelmoraContact } from '../../../models/contact';
 import { AttachmentPickerState, AttachmentPreviewState } from './attachmentStates';
+import { ChatSession, type ChatEvent, type ChatSessionDeps, type GroupInvite } from './chatSession';
 import { ConversationSearchState } from './conversationSearchState';
 import { GroupCreationState } from './groupCreationState';
 import type { ChatSearchResult } from './messageSearch';
-import { buildSeedConversations } from './seedConversations';
 
-export interface ChatViewDeps {
-  sync: SyncMessages;
-  clock: Clock;
-  /** Message ids; two made within one millisecond still differ (the highlight and the list's keys go by id). */
-  timeId: TimeId;
+/** The session's (the link, the clock, the id maker; see `ChatSessionDeps`) and the screen's own. */
+export interface ChatViewDeps extends Omit<ChatSessionDeps, 'openConversationId'> {
   showNotice: ShowNotice;
   /** Asks for the scroll to the end once the next frame is on screen by default. */
   scheduleFrame: ScheduleFrame;
@@ -58,14 +37,8 @@ export interface ChatViewDeps {
 
 export type ChatDialog =
   | { kind: 'blockedNotice'; blocker: string }
-  | { kind: 'groupInvite'; groupId: string; groupName: string; creator: string }
+  | ({ kind: 'groupInvite' } & GroupInvite)
   | { kind: 'blockConfirm'; name: string; target: string };
-
-export const chatTexts = {
-  justNow: 'Just now',
-  you: 'You',
-  system: 'System',
-} as const;
 
 /** After a search hit is opened: when its message is brought into view, and when its mark goes. */
 export const searchHitTimings = { revealMs: 300, markMs: 4000 } as const;
@@ -78,31 +51,15 @@ export interface RevealRequest {
   serial: number;
 }
 
-/** The contact of a group made or joined here. */
-function groupContact(groupId: string, name: string, status: string): VelmoraContact {
-  return new VelmoraContact({
-    id: `grp_${groupId}`,
-    name,
-    handle: `@group_${groupId}`,
-    role: 'MLS Sovereign Enclave',
-    status,
-    keyFingerprint: 'KYBER1024-7B3A...9F21',
-  });
-}
-
 export class ChatViewState extends ViewState {
   /** The composer field. */
   readonly composerController = new TextController('', () => this.changed());
 
   private readonly deps: ChatViewDeps;
-  private contactList: readonly VelmoraContact[] = seedContacts;
-  private selectedId: string = seedContacts[0]!.id;
-  private readonly history: Map<string, readonly ChatMessage[]>;
+  private readonly session: ChatSession;
+  private selectedId: string;
   private highlightedId: string | null = null;
-  private readonly blockedByMe = new Set<string>();
-  private readonly blockingMe = new Set<string>();
   private scrollRequests = 0;
-  private handleRefusalShown = false;
   private reveal: RevealRequest | null = null;
   /** Dialogs waiting to be shown; the first is on screen. Inbound events may raise several at once. */
   private readonly dialogQueue: ChatDialog[] = [];
@@ -119,7 +76,7 @@ export class ChatViewState extends ViewState {
   ) {
     super();
     this.deps = {
-      sync: WebSocketService,
+      link: syncLink,
       clock: systemClock,
       timeId,
       showNotice: NoticeService.show,
@@ -127,8 +84,13 @@ export class ChatViewState extends ViewState {
       runAfter: systemRunAfter,
       ...deps,
     };
-    this.history = buildSeedConversations(this.deps.clock.now());
+    this.session = new ChatSession(userName, {
+      ...this.deps,
+      openConversationId: () => this.selectedContact.id,
+    });
+    this.selectedId = this.session.contacts[0]!.id;
     this.onDispose(() => {
+      this.session.dispose();
       for (const sheet of [this.pickerSheet, this.previewSheet, this.groupSheet, this.searchSheet]) {
         sheet.close();
       }
@@ -137,38 +99,16 @@ export class ChatViewState extends ViewState {
     });
   }
 
-  /**
-   * Identifies on every connection the link opens (a restarted server or a dropped network
-   * forgets who is on the other end), then listens for the life of this state.
-   */
   protected override onStart(): void {
-    const { sync } = this.deps;
-    // The default name is every fresh device's: none of them may claim it (secret null).
-    const shared = this.userName === DEFAULT_USER_NAME;
-    const identify: ClientIdentify = {
-      type: 'client_identify',
-      handle: this.identifyHandle,
-      ...(shared ? { secret: null } : {}),
-    };
-    this.onDispose(sync.addOpenHook(() => sync.send(identify)));
-    this.onDispose(sync.stream.listen((message) => this.handleInbound(message)));
+    this.onDispose(this.session.onEvent((event) => this.apply(event)));
+    this.session.start();
   }
 
   // ---- what the screen reads --------------------------------------------------------------------
 
-  /** "@" + the name lower-cased without spaces: how the server knows this connection. */
-  get identifyHandle(): string {
-    return `@${this.userName.toLowerCase().replace(/ /g, '')}`;
-  }
-
-  /** "@" + the name lower-cased, spaces kept: the user as sender, blocker, creator and member. */
-  get ownHandle(): string {
-    return `@${this.userName.toLowerCase()}`;
-  }
-
   /** Conversation selector entries; groups made or joined go to the front. Never empty. */
   get contacts(): readonly VelmoraContact[] {
-    return this.contactList;
+    return this.session.contacts;
   }
 
   get selectedContactId(): string {
@@ -177,7 +117,7 @@ export class ChatViewState extends ViewState {
 
   /** Message history per contact id, oldest first; a contact may have no entry. */
   get conversations(): ReadonlyMap<string, readonly ChatMessage[]> {
-    return this.history;
+    return this.session.conversations;
   }
 
   /** Text of the composer field. */
@@ -190,26 +130,13 @@ export class ChatViewState extends ViewState {
     return this.highlightedId;
   }
 
-  /** Lower-cased handles the user has blocked. */
-  get handlesBlockedByMe(): ReadonlySet<string> {
-    return this.blockedByMe;
-  }
-
-  /** Lower-cased handles that have blocked the user. */
-  get handlesBlockingMe(): ReadonlySet<string> {
-    return this.blockingMe;
-  }
-
-  /**
-   * Grows each time the message list should glide to its end; the view scrolls when it changes.
-   * Zero until the first request.
-   */
+  /** Grows with each request to glide the message list to its end (zero before the first). */
   get scrollRequest(): number {
     return this.scrollRequests;
   }
 
   get selectedContact(): VelmoraContact {
-    return this.contactList.find((c) => c.id === this.selectedId) ?? this.contactList[0]!;
+    return this.contacts.find((c) => c.id === this.selectedId) ?? this.contacts[0]!;
   }
 
   get isGroup(): boolean {
@@ -217,16 +144,16 @@ export class ChatViewState extends ViewState {
   }
 
   get isBlockedByContact(): boolean {
-    return !this.isGroup && this.blockingMe.has(this.selectedContact.handle.toLowerCase());
+    return this.session.isBlockedBy(this.selectedContact);
   }
 
   get isContactBlockedByMe(): boolean {
-    return !this.isGroup && this.blockedByMe.has(this.selectedContact.handle.toLowerCase());
+    return this.session.hasBlocked(this.selectedContact);
   }
 
   /** Messages of the open conversation; reading never creates an entry. */
   get messages(): readonly ChatMessage[] {
-    return this.history.get(this.selectedContact.id) ?? [];
+    return this.session.conversations.get(this.selectedContact.id) ?? [];
   }
 
   get composerEnabled(): boolean {
@@ -280,7 +207,7 @@ export class ChatViewState extends ViewState {
 
   /** Sends the composer text, an attachment, or both, to the open conversation. */
   sendMessage(attachment?: ChatAttachment): void {
-    let text = this.composerText.trim();
+    const text = this.composerText.trim();
     if (!text && !attachment) return;
     const contact = this.selectedContact;
     if (this.isBlockedByContact) {
@@ -292,38 +219,8 @@ export class ChatViewState extends ViewState {
       return;
     }
     this.composerController.setText('');
-    const sentAt = this.deps.clock.now();
-    if (!text && attachment) text = `Shared encrypted attachment: ${attachment.name}`;
-    const message = new ChatMessage({
-      id: this.deps.timeId(),
-      sender: chatTexts.you,
-      text,
-      timeLabel: chatTexts.justNow,
-      isMe: true,
-      isSystem: false,
-      attachment,
-    });
-    this.append(contact.id, message);
+    this.session.send(contact, text, attachment);
     this.changed();
-
-    const common = {
-      sender: this.ownHandle,
-      text,
-      attachment: attachment ? attachment.toJson() : null,
-      timestamp: localIsoTimestamp(sentAt),
-    };
-    if (this.isGroup) {
-      const groupId = contact.id.startsWith('grp_') ? contact.id.slice('grp_'.length) : contact.id;
-      const out: GroupChatMessageOut = { type: 'group_chat_message', groupId, ...common };
-      this.send(out);
-    } else {
-      const out: DirectChatMessageOut = {
-        type: 'direct_chat_message',
-        recipientId: contact.handle,
-        ...common,
-      };
-      this.send(out);
-    }
     this.scrollToBottom();
   }
 
@@ -344,10 +241,9 @@ export class ChatViewState extends ViewState {
     }
     const { name } = this.selectedContact;
     const target = this.selectedContact.handle.toLowerCase();
-    if (this.blockedByMe.has(target)) {
-      this.blockedByMe.delete(target);
+    if (this.session.handlesBlockedByMe.has(target)) {
+      this.session.unblock(target);
       this.changed();
-      this.sendBlock('unblock_user', target);
       this.deps.showNotice(`✓ Unblocked ${name} (${target}).`);
       return;
     }
@@ -359,9 +255,8 @@ export class ChatViewState extends ViewState {
     const dialog = this.dialog;
     if (dialog?.kind !== 'blockConfirm') return;
     this.closeDialog();
-    this.blockedByMe.add(dialog.target);
+    this.session.block(dialog.target);
     this.changed();
-    this.sendBlock('block_user', dialog.target);
     this.deps.showNotice(`⚠️ ${dialog.name} (${dialog.target}) blocked and notified.`, 'error');
   }
 
@@ -372,43 +267,12 @@ export class ChatViewState extends ViewState {
     this.changed();
   }
 
-  showBlockedNoticeDialog(blocker: string): void {
-    this.openDialog({ kind: 'blockedNotice', blocker });
-  }
-
-  showGroupInviteDialog(groupId: string, groupName: string, creator: string): void {
-    this.openDialog({ kind: 'groupInvite', groupId, groupName, creator });
-  }
-
   /** "Approve & Join": answers the invitation, then adds and opens the group with its joining notices. */
   approveGroupInvite(): void {
     const dialog = this.dialog;
     if (dialog?.kind !== 'groupInvite') return;
     this.closeDialog();
-    this.respondToInvite(dialog.groupId, 'accept');
-    const key = `grp_${dialog.groupId}`;
-    if (!this.contactList.some((c) => c.id === key)) {
-      this.contactList = [groupContact(dialog.groupId, dialog.groupName, 'Active'), ...this.contactList];
-    }
-    this.selectedId = key;
-    this.history.set(key, [
-      new ChatMessage({
-        id: `shld_${key}`,
-        sender: chatTexts.system,
-        text: 'MLS TreeKEM Group Enclave • Joined with full forward secrecy.',
-        timeLabel: '',
-        isMe: false,
-        isSystem: true,
-      }),
-      new ChatMessage({
-        id: `shld_2_${key}`,
-        sender: chatTexts.system,
-        text: `✓ You approved the group invitation from ${dialog.creator}.`,
-        timeLabel: chatTexts.justNow,
-        isMe: false,
-        isSystem: false,
-      }),
-    ]);
+    this.selectedId = this.session.acceptInvite(dialog);
     this.changed();
   }
 
@@ -417,7 +281,7 @@ export class ChatViewState extends ViewState {
     const dialog = this.dialog;
     if (dialog?.kind !== 'groupInvite') return;
     this.closeDialog();
-    this.respondToInvite(dialog.groupId, 'deny');
+    this.session.denyInvite(dialog.groupId);
     this.deps.showNotice('⚠️ Group invitation denied. Request permanently forfeited.');
   }
 
@@ -462,10 +326,15 @@ export class ChatViewState extends ViewState {
     this.groupSheet.open(
       () =>
         new GroupCreationState({
-          isBlocked: (handle) => this.blockedByMe.has(handle) || this.blockingMe.has(handle),
+          isBlocked: (handle) => this.session.isBlockedEitherWay(handle),
           create: (name, members) => {
             this.groupSheet.close();
-            this.createGroup(name, members);
+            this.selectedId = this.session.createGroup(name, members);
+            this.changed();
+            this.deps.showNotice(
+              `✓ Enclave "${name}" created! Approvals dispatched to ${members.join(', ')}.`,
+              'success',
+            );
           },
           close: () => this.groupSheet.close(),
           showNotice: this.deps.showNotice,
@@ -484,47 +353,6 @@ export class ChatViewState extends ViewState {
           close: () => this.searchSheet.close(),
         }),
     );
-  }
-
-  /**
-   * Asks the server to invite `members` (handles in tick order) to a new group, then puts the group
-   * first in the selector, opens it with its two opening messages and tells of it.
-   */
-  private createGroup(name: string, members: readonly string[]): void {
-    const groupId = this.deps.timeId();
-    const creator = this.ownHandle;
-    const request: CreateGroupRequest = {
-      type: 'create_group_request',
-      groupId,
-      groupName: name,
-      creator,
-      members: [...members],
-    };
-    this.send(request);
-    const contact = groupContact(groupId, name, 'Pending Approvals');
-    const invited = members.join(', ');
-    this.contactList = [contact, ...this.contactList];
-    this.selectedId = contact.id;
-    this.history.set(contact.id, [
-      new ChatMessage({
-        id: `shld_${groupId}`,
-        sender: chatTexts.system,
-        text: `Messaging Layer Security (MLS RFC 9420) • Enclave initialized by ${creator}. Join approval requests dispatched to ${invited}. Unapproved requests forfeit.`,
-        timeLabel: '',
-        isMe: false,
-        isSystem: true,
-      }),
-      new ChatMessage({
-        id: `init_${groupId}`,
-        sender: chatTexts.you,
-        text: `Welcome to "${name}". Join approval requests sent.`,
-        timeLabel: chatTexts.justNow,
-        isMe: true,
-        isSystem: false,
-      }),
-    ]);
-    this.changed();
-    this.deps.showNotice(`✓ Enclave "${name}" created! Approvals dispatched to ${invited}.`, 'success');
   }
 
   /**
@@ -559,147 +387,50 @@ export class ChatViewState extends ViewState {
     this.changed();
   }
 
-  // ---- inbound ----------------------------------------------------------------------------------
+  // ---- what the session reports -----------------------------------------------------------------
 
-  /** Applies one decoded object from the sync link (see `decodeSyncMessage`); never sends anything. */
-  handleInbound(obj: JsonObject): void {
-    if (this.disposed) return;
-    const message = decodeSyncMessage(obj);
-    if (!message) return;
-    switch (message.type) {
-      case 'chat_message':
-      case 'direct_chat_message':
-        this.receiveDirect(message);
+  /** Shows what the session reports: the change itself, then its dialog, notice or scroll. */
+  private apply(event: ChatEvent): void {
+    this.changed();
+    const { showNotice } = this.deps;
+    switch (event.kind) {
+      case 'arrived':
+        if (event.conversationId === this.selectedContact.id) this.scrollToBottom();
         break;
-      case 'group_chat_message':
-        this.receiveGroup(message);
+      case 'invited':
+        this.openDialog({ ...event, kind: 'groupInvite' });
         break;
-      case 'group_invite_request':
-        this.showGroupInviteDialog(
-          message.groupId,
-          message.groupName ?? 'MLS Enclave',
-          message.creator ?? '@user',
+      case 'inviteAnswered': {
+        const { member, groupName } = event;
+        showNotice(
+          event.accepted
+            ? `✓ ${member} approved invitation & joined "${groupName}" via TreeKEM ratcheting.`
+            : `⚠️ Join Request Forfeited: ${member} declined invitation to "${groupName}". Access forfeited under MLS policy.`,
+          event.accepted ? 'success' : 'error',
         );
         break;
-      case 'group_invite_forfeited':
-        this.deps.showNotice(
-          `⚠️ Join Request Forfeited: ${message.member ?? 'Member'} declined invitation to "${message.groupName ?? 'Group Enclave'}". Access forfeited under MLS policy.`,
+      }
+      case 'blockedBy':
+        this.openDialog({ kind: 'blockedNotice', blocker: event.blocker });
+        break;
+      case 'unblockedBy':
+        showNotice(`✓ Unblocked by ${event.blocker}. Communication restored.`);
+        break;
+      case 'refused':
+        showNotice(event.message, 'error');
+        break;
+      case 'handleTaken': {
+        const handle = this.session.identifyHandle;
+        showNotice(
+          `⚠️ ${handle} is already in use on another device, so this one cannot send or receive messages as ${handle}. Choose another display name in Settings.`,
           'error',
         );
         break;
-      case 'group_member_approved':
-        this.deps.showNotice(
-          `✓ ${message.member ?? 'Member'} approved invitation & joined "${message.groupName ?? 'Group Enclave'}" via TreeKEM ratcheting.`,
-          'success',
-        );
-        break;
-      case 'user_blocked_notification': {
-        const blocker = message.blocker ?? 'User';
-        this.blockingMe.add(blocker.toLowerCase());
-        this.changed();
-        this.showBlockedNoticeDialog(blocker);
-        break;
       }
-      case 'user_unblocked_notification': {
-        const blocker = message.blocker ?? 'User';
-        this.blockingMe.delete(blocker.toLowerCase());
-        this.changed();
-        this.deps.showNotice(`✓ Unblocked by ${blocker}. Communication restored.`);
-        break;
-      }
-      case 'chat_error':
-        if (message.code === 'HANDLE_TAKEN') {
-          this.refusedHandle();
-          break;
-        }
-        if (message.code === 'USER_BLOCKED' && message.recipientId !== undefined) {
-          this.blockingMe.add(message.recipientId.toLowerCase());
-          this.changed();
-        }
-        this.deps.showNotice(message.message ?? 'Chat error', 'error');
-        break;
     }
   }
 
-  /**
-   * The server lets another device be this handle (it claimed it first): said once per name, as
-   * the link identifies again at every reconnection and is refused each time.
-   */
-  private refusedHandle(): void {
-    if (this.handleRefusalShown) return;
-    this.handleRefusalShown = true;
-    const handle = this.identifyHandle;
-    this.deps.showNotice(
-      `⚠️ ${handle} is already in use on another device, so this one cannot send or receive messages as ${handle}. Choose another display name in Settings.`,
-      'error',
-    );
-  }
-
-  /**
-   * A direct message goes to the conversation of the contact who sent it (handle compared
-   * lower-cased without spaces, or the exact name); only an unknown sender lands in the open
-   * conversation. The entry is created when missing.
-   */
-  private receiveDirect(message: ReceivedDirectMessage): void {
-    const sender = message.sender ?? 'Nadia Korvel';
-    const wanted = normalizeHandle(sender);
-    const from = this.contactList.find(
-      (c) => !isGroupContact(c) && (normalizeHandle(c.handle) === wanted || c.name === sender),
-    );
-    this.receive(from?.id ?? this.selectedContact.id, {
-      sender,
-      text: message.text ?? 'Encrypted message received',
-      isMe: false,
-      attachment: message.attachment,
-    });
-  }
-
-  /**
-   * A group message is filed under its group id when that is already a group contact's id (the
-   * seed room "c3"), else under "grp_" + group id. (One without a group id belongs nowhere and
-   * was dropped by the decoder.)
-   */
-  private receiveGroup(message: ReceivedGroupMessage): void {
-    const { groupId } = message;
-    const sender = message.sender ?? 'Member';
-    // The server passes on a user's handle NFKC-folded, with single spaces.
-    const isMe = normalizeHandle(sender) === normalizeHandle(this.ownHandle);
-    const isKnownGroup = this.contactList.some((c) => c.id === groupId && isGroupContact(c));
-    this.receive(isKnownGroup ? groupId : `grp_${groupId}`, {
-      sender: isMe ? chatTexts.you : sender,
-      text: message.text ?? 'Encrypted group message',
-      isMe,
-      attachment: message.attachment,
-    });
-  }
-
-  /** Files a received message under `key`; scrolls when that is the open conversation. */
-  private receive(
-    key: string,
-    fields: { sender: string; text: string; isMe: boolean; attachment: AttachmentJson | undefined },
-  ): void {
-    this.append(
-      key,
-      new ChatMessage({
-        id: this.deps.timeId(),
-        sender: fields.sender,
-        text: fields.text,
-        timeLabel: chatTexts.justNow,
-        isMe: fields.isMe,
-        isSystem: false,
-        attachment: fields.attachment && ChatAttachment.fromWire(fields.attachment),
-      }),
-    );
-    this.changed();
-    if (key === this.selectedContact.id) this.scrollToBottom();
-  }
-
   // ---- helpers ----------------------------------------------------------------------------------
-
-  private append(key: string, message: ChatMessage): void {
-    // A fresh array per change, so the list sees a new value.
-    this.history.set(key, [...(this.history.get(key) ?? []), message]);
-  }
 
   /** Runs `callback` after `ms` unless this state is disposed first. */
   private later(ms: number, callback: () => void): void {
@@ -713,19 +444,5 @@ export class ChatViewState extends ViewState {
   private openDialog(dialog: ChatDialog): void {
     this.dialogQueue.push(dialog);
     this.changed();
-  }
-
-  private send(message: OutboundSyncMessage): void {
-    this.deps.sync.send(message);
-  }
-
-  private sendBlock(type: BlockUser['type'], target: string): void {
-    const out: BlockUser = { type, blocker: this.ownHandle, target };
-    this.send(out);
-  }
-
-  private respondToInvite(groupId: string, action: RespondGroupInvite['action']): void {
-    const out: RespondGroupInvite = { type: 'respond_group_invite', groupId, member: this.ownHandle, action };
-    this.send(out);
   }
 }

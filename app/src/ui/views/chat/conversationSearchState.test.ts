@@ -98,9 +98,9 @@ describe('the search sheet', () => {
   });
 
   it('searches the current conversation by the selected contact, and the groups first over all chats', () => {
-    const { state, search } = openSearch();
+    const { state, search, deliver } = openSearch();
     const before = search.hits;
-    state.handleInbound({ type: 'group_invite_request', groupId: '9', groupName: 'Ops', creator: '@tobin' });
+    deliver({ type: 'group_invite_request', groupId: '9', groupName: 'Ops', creator: '@tobin' });
     state.approveGroupInvite();
     // The sheet shows what it computed until one of its own criteria changes.
     expect(search.hits).toBe(before);

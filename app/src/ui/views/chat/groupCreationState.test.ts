@@ -35,11 +35,11 @@ describe('the group creation sheet', () => {
   });
 
   it('disables the people blocked either way; a blocked row cannot be ticked', () => {
-    const { state } = makeChatState();
+    const { state, deliver } = makeChatState();
     state.selectContact('c2');
     state.toggleBlockContact();
     state.confirmBlock();
-    state.handleInbound({ type: 'user_blocked_notification', blocker: '@Mira' });
+    deliver({ type: 'user_blocked_notification', blocker: '@Mira' });
     state.closeDialog();
     state.openCreateGroupModal();
     const sheet = state.groupCreation!;
@@ -67,7 +67,7 @@ describe('the group creation sheet', () => {
     ['nobody ticked', 'Ops', [], 'Select at least one connected member.'],
     ['neither', '', [], 'Please enter a group name.'],
   ])('refuses %s with its notice and stays open as it was', (_case, name, ticks, text) => {
-    const { state, notices, sent } = makeChatState('Rovan', {}, { fakeSync: true });
+    const { state, notices, sent } = makeChatState();
     state.openCreateGroupModal();
     const sheet = state.groupCreation!;
     sheet.nameController.setText(name);
@@ -80,7 +80,7 @@ describe('the group creation sheet', () => {
   });
 
   it('creates the group: the request in tick order, the group first and open with its two messages, the notice', () => {
-    const { state, notices, sent } = makeChatState('Rovan', {}, { fakeSync: true });
+    const { state, notices, sent } = makeChatState();
     state.openCreateGroupModal();
     const sheet = state.groupCreation!;
     sheet.nameController.setText('  Core Engineering Enclave ');

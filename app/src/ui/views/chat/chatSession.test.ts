@@ -1,0 +1,263 @@
+import { describe, expect, it } from 'vitest';
+import type { JsonObject } from '@velmora/protocol';
+import { ChatAttachment } from '../../../models/chatMessage';
+import { seedContacts } from '../../../models/contact';
+import { makeChatSession, T } from './chatTestHarness';
+
+const last = <T>(list: readonly T[] | undefined): T | undefined => list?.[list.length - 1];
+
+describe('start values', () => {
+  it('seeds contacts and three conversations from one clock reading, with nobody blocked', () => {
+    const { session } = makeChatSession();
+    expect(session.contacts.map((c) => c.id)).toEqual(['c1', 'c2', 'c3', 'c4', 'c5']);
+    expect([...session.conversations.keys()]).toEqual(['c1', 'c2', 'c3']);
+    expect(session.conversations.get('c1')!.map((m) => m.id)).toEqual(['1', 'c1_h1', 'c1_h2', '2', '3', '4']);
+    const [notice, history] = session.conversations.get('c1')!;
+    expect(notice!.timestamp).toBeUndefined();
+    expect(notice!.isSystem).toBe(true);
+    expect(history!.timestamp!.getTime()).toBe(T.getTime() - 183 * 86_400_000);
+    expect(session.conversations.get('c1')![4]!.isMe).toBe(true);
+    expect(session.handlesBlockedByMe.size + session.handlesBlockingMe.size).toBe(0);
+  });
+
+  it.each([
+    ['Rovan', '@rovan', '@rovan', true],
+    ['Ada Lee', '@adalee', '@ada lee', false],
+  ])('derives the handles of %s and identifies by the first (shared: %s)', (name, identify, own, shared) => {
+    const { session, link } = makeChatSession(name);
+    expect(session.identifyHandle).toBe(identify);
+    expect(session.ownHandle).toBe(own);
+    // The default name is every fresh device's: it identifies without claiming the handle.
+    expect(link.identities).toEqual([{ handle: identify, shared: shared }]);
+  });
+});
+
+describe('inbound direct messages', () => {
+  it.each<[string, string, JsonObject, string, string]>([
+    ['by handle', 'c1', { sender: '@tobin', text: 'hey' }, 'c2', '@tobin'],
+    ['by handle, case and spaces ignored', 'c1', { sender: '@To Bin', text: 'hey' }, 'c2', '@To Bin'],
+    ['by name', 'c3', { sender: 'Mira Quell', text: 'hey' }, 'c5', 'Mira Quell'],
+    ['by "senderId" when "sender" is missing', 'c1', { senderId: '@jonas', text: 'hey' }, 'c4', '@jonas'],
+    ['to Nadia Korvel when no sender is given', 'c2', { text: 'hey' }, 'c1', 'Nadia Korvel'],
+    ['an unknown sender to the open conversation', 'c2', { sender: '@zed', text: 'hey' }, 'c2', '@zed'],
+    ['an unknown sender to the open group', 'c3', { sender: '@zed', text: 'hey' }, 'c3', '@zed'],
+  ])('are filed %s', (_case, open, body, key, sender) => {
+    const { session, link, events } = makeChatSession('Rovan', { id: open });
+    const before = session.conversations.get(key)?.length ?? 0;
+    link.deliver({ type: 'direct_chat_message', ...body });
+    const list = session.conversations.get(key)!;
+    expect(list).toHaveLength(before + 1);
+    expect(last(list)).toMatchObject({
+      sender,
+      text: 'hey',
+      timeLabel: 'Just now',
+      isMe: false,
+      isSystem: false,
+    });
+    expect(last(list)!.timestamp).toBeUndefined();
+    expect(last(list)!.id).toBe(String(T.getTime()));
+    expect(events).toEqual([{ kind: 'arrived', conversationId: key }]);
+  });
+
+  it('creates the entry of a conversation that had none, and "chat_message" is handled alike', () => {
+    const open = { id: 'c1' };
+    const { session, link } = makeChatSession('Rovan', open);
+    link.deliver({ type: 'chat_message', sender: '@mira', text: 'first' });
+    open.id = 'c4';
+    link.deliver({ type: 'direct_chat_message', sender: '@nobody', text: 'lost?' });
+    expect(session.conversations.get('c5')!.map((m) => m.text)).toEqual(['first']);
+    expect(session.conversations.get('c4')!.map((m) => m.text)).toEqual(['lost?']);
+  });
+
+  it('takes defaults and reads an attachment object', () => {
+    const { session, link } = makeChatSession();
+    link.deliver({ type: 'direct_chat_message', sender: '@nadia', text: null, attachment: 'nope' });
+    link.deliver({
+      type: 'direct_chat_message',
+      sender: '@nadia',
+      attachment: { url: '/x.png', type: 'image' },
+    });
+    const [plain, withFile] = session.conversations.get('c1')!.slice(-2);
+    expect(plain).toMatchObject({ text: 'Encrypted message received', attachment: undefined });
+    expect(withFile!.attachment).toEqual(
+      new ChatAttachment({ name: 'attachment', size: '1.0 MB', type: 'image', objectUrl: '/x.png' }),
+    );
+  });
+
+  it('gives messages of one millisecond distinct ids', () => {
+    const { session, link } = makeChatSession();
+    link.deliver({ type: 'direct_chat_message', sender: '@nadia', text: 'a' });
+    link.deliver({ type: 'direct_chat_message', sender: '@nadia', text: 'b' });
+    const ids = session.conversations
+      .get('c1')!
+      .slice(-2)
+      .map((m) => m.id);
+    expect(new Set(ids).size).toBe(2);
+  });
+});
+
+describe('inbound group messages', () => {
+  it.each<[string, JsonObject, string, Partial<Record<string, unknown>>]>([
+    [
+      'the seed room under its own id',
+      { groupId: 'c3', sender: '@tobin', text: 'all' },
+      'c3',
+      { sender: '@tobin', isMe: false },
+    ],
+    [
+      'an unknown group under grp_',
+      { groupId: 42, sender: '@tobin', text: 'all' },
+      'grp_42',
+      { sender: '@tobin' },
+    ],
+    [
+      "a person's id is no group id",
+      { groupId: 'c1', sender: '@tobin', text: 'all' },
+      'grp_c1',
+      { sender: '@tobin' },
+    ],
+    [
+      "the own handle in capitals as the user's own",
+      { groupId: 'c3', sender: '@ROVAN', text: 'all' },
+      'c3',
+      { sender: 'You', isMe: true },
+    ],
+    ['with defaults', { groupId: 'c3' }, 'c3', { sender: 'Member', text: 'Encrypted group message' }],
+  ])('files %s', (_case, body, key, expected) => {
+    const { session, link, events } = makeChatSession();
+    link.deliver({ type: 'group_chat_message', ...body });
+    expect(last(session.conversations.get(key))).toMatchObject({
+      timeLabel: 'Just now',
+      isSystem: false,
+      ...expected,
+    });
+    expect(events).toEqual([{ kind: 'arrived', conversationId: key }]);
+  });
+
+  it('drops one without a group id', () => {
+    const { session, link, events } = makeChatSession();
+    link.deliver({ type: 'group_chat_message', sender: '@tobin', text: 'where?' });
+    expect(events).toEqual([]);
+    expect([...session.conversations.keys()]).toEqual(['c1', 'c2', 'c3']);
+  });
+});
+
+describe('inbound blocks and refusals', () => {
+  it('a block notification fills the set lower-cased, and an unblock in other case clears it', () => {
+    const { session, link, events } = makeChatSession();
+    link.deliver({ type: 'user_blocked_notification', blocker: '@Tobin' });
+    expect([...session.handlesBlockingMe]).toEqual(['@tobin']);
+    expect(session.isBlockedBy(seedContacts[1]!)).toBe(true);
+    link.deliver({ type: 'user_unblocked_notification', blocker: '@TOBIN' });
+    expect(session.handlesBlockingMe.size).toBe(0);
+    expect(events).toEqual([
+      { kind: 'blockedBy', blocker: '@Tobin' },
+      { kind: 'unblockedBy', blocker: '@TOBIN' },
+    ]);
+  });
+
+  it('never counts a group as blocked', () => {
+    const { session, link } = makeChatSession();
+    const room = seedContacts[2]!;
+    link.deliver({ type: 'user_blocked_notification', blocker: room.handle });
+    expect(session.isBlockedBy(room)).toBe(false);
+  });
+
+  it.each<[JsonObject, string[]]>([
+    [
+      { type: 'chat_error', message: 'You are blocked', code: 'USER_BLOCKED', recipientId: '@Nadia' },
+      ['@nadia'],
+    ],
+    [{ type: 'chat_error', message: 'You are blocked', code: 'USER_BLOCKED' }, []],
+    [{ type: 'chat_error', message: 'You are blocked', code: 'RATE_LIMITED', recipientId: '@Nadia' }, []],
+  ])('a chat error %j blocks %j', (obj, blocked) => {
+    const { session, link, events } = makeChatSession();
+    link.deliver(obj);
+    expect([...session.handlesBlockingMe]).toEqual(blocked);
+    expect(events).toEqual([{ kind: 'refused', message: 'You are blocked' }]);
+  });
+
+  it('tells once that the handle is refused, however often the link is refused again', () => {
+    const { link, events } = makeChatSession('Ada Lee');
+    const refusal = {
+      type: 'chat_error',
+      code: 'HANDLE_TAKEN',
+      message: '@adalee is claimed by another device',
+    };
+    link.deliver(refusal);
+    link.deliver(refusal);
+    expect(events).toEqual([{ kind: 'handleTaken' }]);
+  });
+
+  it.each<[JsonObject, object]>([
+    [
+      { type: 'group_invite_request', groupId: '9', groupName: 'Ops', creator: '@tobin' },
+      { kind: 'invited', groupId: '9', groupName: 'Ops', creator: '@tobin' },
+    ],
+    [
+      { type: 'group_invite_request', groupId: '77' },
+      { kind: 'invited', groupId: '77', groupName: 'MLS Enclave', creator: '@user' },
+    ],
+    [
+      { type: 'group_invite_forfeited', groupName: 'Ops', member: '@mira' },
+      { kind: 'inviteAnswered', accepted: false, member: '@mira', groupName: 'Ops' },
+    ],
+    [
+      { type: 'group_member_approved', groupName: 7, member: null },
+      { kind: 'inviteAnswered', accepted: true, member: 'Member', groupName: '7' },
+    ],
+    [{ type: 'user_blocked_notification' }, { kind: 'blockedBy', blocker: 'User' }],
+    [{ type: 'chat_error' }, { kind: 'refused', message: 'Chat error' }],
+  ])('%j is told as %j', (obj, event) => {
+    const { link, events } = makeChatSession();
+    link.deliver(obj);
+    expect(events).toEqual([event]);
+  });
+
+  it('hears nothing once disposed', () => {
+    const { session, link, events } = makeChatSession();
+    session.dispose();
+    link.deliver({ type: 'direct_chat_message', sender: '@nadia', text: 'late' });
+    expect([link.listening, events]).toEqual([false, []]);
+    expect(last(session.conversations.get('c1'))!.text).not.toBe('late');
+  });
+});
+
+describe('groups', () => {
+  it('accepting an invitation answers it, adds the group once and replaces its messages', () => {
+    const { session, link } = makeChatSession();
+    link.deliver({ type: 'group_chat_message', groupId: '9', sender: '@tobin', text: 'early' });
+    const invite = { groupId: '9', groupName: 'Ops', creator: '@tobin' };
+    expect([session.acceptInvite(invite), session.acceptInvite(invite)]).toEqual(['grp_9', 'grp_9']);
+    expect(session.contacts.filter((c) => c.id === 'grp_9')).toHaveLength(1);
+    expect(session.contacts[0]).toMatchObject({
+      id: 'grp_9',
+      name: 'Ops',
+      handle: '@group_9',
+      role: 'MLS Sovereign Enclave',
+      status: 'Active',
+      keyFingerprint: 'KYBER1024-7B3A...9F21',
+    });
+    expect(
+      session.conversations.get('grp_9')!.map((m) => [m.id, m.sender, m.text, m.timeLabel, m.isSystem]),
+    ).toEqual([
+      ['shld_grp_9', 'System', 'MLS TreeKEM Group Enclave • Joined with full forward secrecy.', '', true],
+      ['shld_2_grp_9', 'System', '✓ You approved the group invitation from @tobin.', 'Just now', false],
+    ]);
+    const accept = { type: 'respond_group_invite', groupId: '9', member: '@rovan', action: 'accept' };
+    expect(link.sent).toEqual([accept, accept]);
+  });
+});
+
+describe('sending', () => {
+  it('describes an attachment sent without text, on screen and on the wire', () => {
+    const { session, link } = makeChatSession();
+    session.send(seedContacts[0]!, '', new ChatAttachment({ name: 'plan.pdf', size: '1 MB', type: 'pdf' }));
+    expect(last(session.conversations.get('c1'))).toMatchObject({
+      text: 'Shared encrypted attachment: plan.pdf',
+    });
+    expect(link.sent).toEqual([
+      expect.objectContaining({ type: 'direct_chat_message', text: 'Shared encrypted attachment: plan.pdf' }),
+    ]);
+  });
+});

@@ -1,0 +1,416 @@
+/**
+ * The chat's domain, apart from its screen: every conversation's messages, the contacts with the
+ * groups made or joined here, the two block sets, and the frames that go out for them. It hears
+ * the link's decoded events, files what they bring and tells its listeners what happened; what
+ * becomes of that on screen (dialogs, notices, scrolling) is the screen's business.
+ */
+import { normalizeHandle } from '@velmora/protocol';
+import type {
+  AttachmentJson,
+  BlockUser,
+  ChatFrameOut,
+  ReceivedDirectMessage,
+  ReceivedGroupMessage,
+  ReceivedSyncMessage,
+} from '@velmora/protocol';
+import type { TimeId } from '../../../core/format/timeId';
+import { localIsoTimestamp } from '../../../core/format/timestamps';
+import type { ChatLink, Clock } from '../../../core/platform/ports';
+import { ChatAttachment, ChatMessage } from '../../../models/chatMessage';
+import { VelmoraContact, isGroupContact, seedContacts } from '../../../models/contact';
+import { DEFAULT_USER_NAME } from '../../../models/user';
+import { buildSeedConversations } from './seedConversations';
+
+export interface ChatSessionDeps {
+  link: ChatLink;
+  clock: Clock;
+  /** Message ids; two made within one millisecond still differ (the highlight and the list's keys go by id). */
+  timeId: TimeId;
+  /** The conversation on screen: where a direct message from a stranger is filed. */
+  openConversationId: () => string;
+}
+
+/** An invitation to join a group. */
+export interface GroupInvite {
+  groupId: string;
+  groupName: string;
+  creator: string;
+}
+
+/** What the session tells its listeners; an inbound frame it keeps makes one at most. */
+export type ChatEvent =
+  /** A received message was filed under `conversationId`. */
+  | { kind: 'arrived'; conversationId: string }
+  | ({ kind: 'invited' } & GroupInvite)
+  /** A member invited to a group made here answered. */
+  | { kind: 'inviteAnswered'; accepted: boolean; member: string; groupName: string }
+  | { kind: 'blockedBy'; blocker: string }
+  | { kind: 'unblockedBy'; blocker: string }
+  /** The server refused a frame; `message` in its words. */
+  | { kind: 'refused'; message: string }
+  /**
+   * The server lets another device be this handle: nothing goes out or comes in under it. Told
+   * once, though the link identifies again at every reconnection and is refused each time.
+   */
+  | { kind: 'handleTaken' };
+
+export type ChatEventListener = (event: ChatEvent) => void;
+
+export const chatTexts = {
+  justNow: 'Just now',
+  you: 'You',
+  system: 'System',
+} as const;
+
+/** Not yet listening / hearing the link / done for good. */
+type SessionPhase = 'new' | 'listening' | 'disposed';
+
+/** The contact of a group made or joined here. */
+function groupContact(groupId: string, name: string, status: string): VelmoraContact {
+  return new VelmoraContact({
+    id: `grp_${groupId}`,
+    name,
+    handle: `@group_${groupId}`,
+    role: 'MLS Sovereign Enclave',
+    status,
+    keyFingerprint: 'KYBER1024-7B3A...9F21',
+  });
+}
+
+/** A system line of a conversation's history. */
+function systemMessage(id: string, text: string, timeLabel: string, isSystem: boolean): ChatMessage {
+  return new ChatMessage({ id, sender: chatTexts.system, text, timeLabel, isMe: false, isSystem });
+}
+
+export class ChatSession {
+  private phase: SessionPhase = 'new';
+  private handleRefused = false;
+  private contactList: readonly VelmoraContact[] = seedContacts;
+  private readonly history: Map<string, readonly ChatMessage[]>;
+  private readonly blockedByMe = new Set<string>();
+  private readonly blockingMe = new Set<string>();
+  private readonly listeners = new Set<ChatEventListener>();
+  private stopListening: () => void = () => {};
+
+  constructor(
+    readonly userName: string,
+    private readonly deps: ChatSessionDeps,
+  ) {
+    this.history = buildSeedConversations(deps.clock.now());
+  }
+
+  /**
+   * Identifies on the link (on every connection it opens, since a restarted server or a dropped
+   * network forgets who is on the other end) and hears its events until disposed.
+   */
+  start(): void {
+    if (this.phase !== 'new') return;
+    this.phase = 'listening';
+    const { link } = this.deps;
+    // The default name is every fresh device's: none of them may claim it.
+    link.identify(this.identifyHandle, { shared: this.userName === DEFAULT_USER_NAME });
+    this.stopListening = link.events.listen((event) => this.receive(event));
+  }
+
+  /** Stops hearing the link; its later events change nothing and tell nobody. */
+  dispose(): void {
+    if (this.phase === 'disposed') return;
+    this.phase = 'disposed';
+    this.stopListening();
+    this.listeners.clear();
+  }
+
+  /** Subscribes to the session's events; returns the unsubscribe. */
+  onEvent(listener: ChatEventListener): () => void {
+    const entry: ChatEventListener = (event) => listener(event);
+    this.listeners.add(entry);
+    return () => {
+      this.listeners.delete(entry);
+    };
+  }
+
+  // ---- what it holds ----------------------------------------------------------------------------
+
+  /** "@" + the name lower-cased without spaces: how the server knows this connection. */
+  get identifyHandle(): string {
+    return `@${this.userName.toLowerCase().replace(/ /g, '')}`;
+  }
+
+  /** "@" + the name lower-cased, spaces kept: the user as sender, blocker, creator and member. */
+  get ownHandle(): string {
+    return `@${this.userName.toLowerCase()}`;
+  }
+
+  /** Conversation selector entries; groups made or joined go to the front. Never empty. */
+  get contacts(): readonly VelmoraContact[] {
+    return this.contactList;
+  }
+
+  /** Message history per contact id, oldest first; a contact may have no entry. */
+  get conversations(): ReadonlyMap<string, readonly ChatMessage[]> {
+    return this.history;
+  }
+
+  /** Lower-cased handles the user has blocked. */
+  get handlesBlockedByMe(): ReadonlySet<string> {
+    return this.blockedByMe;
+  }
+
+  /** Lower-cased handles that have blocked the user. */
+  get handlesBlockingMe(): ReadonlySet<string> {
+    return this.blockingMe;
+  }
+
+  /** Whether `contact` has blocked the user; a group never has. */
+  isBlockedBy(contact: VelmoraContact): boolean {
+    return !isGroupContact(contact) && this.blockingMe.has(contact.handle.toLowerCase());
+  }
+
+  /** Whether the user has blocked `contact`; a group never is. */
+  hasBlocked(contact: VelmoraContact): boolean {
+    return !isGroupContact(contact) && this.blockedByMe.has(contact.handle.toLowerCase());
+  }
+
+  /** Whether a block stands between the user and `handle` (lower-cased), either way. */
+  isBlockedEitherWay(handle: string): boolean {
+    return this.blockedByMe.has(handle) || this.blockingMe.has(handle);
+  }
+
+  // ---- what the user does -----------------------------------------------------------------------
+
+  /**
+   * Files the user's message in `contact`'s conversation, then sends it there; an attachment sent
+   * without text says so in its text.
+   */
+  send(contact: VelmoraContact, typed: string, attachment?: ChatAttachment): void {
+    const sentAt = this.deps.clock.now();
+    const text = !typed && attachment ? `Shared encrypted attachment: ${attachment.name}` : typed;
+    this.append(
+      contact.id,
+      new ChatMessage({
+        id: this.deps.timeId(),
+        sender: chatTexts.you,
+        text,
+        timeLabel: chatTexts.justNow,
+        isMe: true,
+        isSystem: false,
+        attachment,
+      }),
+    );
+    const common = {
+      sender: this.ownHandle,
+      text,
+      attachment: attachment ? attachment.toJson() : null,
+      timestamp: localIsoTimestamp(sentAt),
+    };
+    if (isGroupContact(contact)) {
+      const groupId = contact.id.startsWith('grp_') ? contact.id.slice('grp_'.length) : contact.id;
+      this.sendFrame({ type: 'group_chat_message', groupId, ...common });
+    } else {
+      this.sendFrame({ type: 'direct_chat_message', recipientId: contact.handle, ...common });
+    }
+  }
+
+  /** `target`: a lower-cased handle. */
+  block(target: string): void {
+    this.blockedByMe.add(target);
+    this.sendBlock('block_user', target);
+  }
+
+  unblock(target: string): void {
+    this.blockedByMe.delete(target);
+    this.sendBlock('unblock_user', target);
+  }
+
+  /**
+   * Accepts the invitation, then adds the group (once) and gives it its joining messages in
+   * place of any it had; returns the group's conversation id.
+   */
+  acceptInvite(invite: GroupInvite): string {
+    this.sendFrame({
+      type: 'respond_group_invite',
+      groupId: invite.groupId,
+      member: this.ownHandle,
+      action: 'accept',
+    });
+    const key = `grp_${invite.groupId}`;
+    if (!this.contactList.some((c) => c.id === key)) {
+      this.contactList = [groupContact(invite.groupId, invite.groupName, 'Active'), ...this.contactList];
+    }
+    this.history.set(key, [
+      systemMessage(`shld_${key}`, 'MLS TreeKEM Group Enclave • Joined with full forward secrecy.', '', true),
+      systemMessage(
+        `shld_2_${key}`,
+        `✓ You approved the group invitation from ${invite.creator}.`,
+        chatTexts.justNow,
+        false,
+      ),
+    ]);
+    return key;
+  }
+
+  denyInvite(groupId: string): void {
+    this.sendFrame({ type: 'respond_group_invite', groupId, member: this.ownHandle, action: 'deny' });
+  }
+
+  /**
+   * Asks the server to invite `members` (handles in tick order) to a new group, then puts the group
+   * first among the contacts with its two opening messages; returns its conversation id.
+   */
+  createGroup(name: string, members: readonly string[]): string {
+    const groupId = this.deps.timeId();
+    const creator = this.ownHandle;
+    this.sendFrame({
+      type: 'create_group_request',
+      groupId,
+      groupName: name,
+      creator,
+      members: [...members],
+    });
+    const contact = groupContact(groupId, name, 'Pending Approvals');
+    this.contactList = [contact, ...this.contactList];
+    this.history.set(contact.id, [
+      systemMessage(
+        `shld_${groupId}`,
+        `Messaging Layer Security (MLS RFC 9420) • Enclave initialized by ${creator}. Join approval requests dispatched to ${members.join(', ')}. Unapproved requests forfeit.`,
+        '',
+        true,
+      ),
+      new ChatMessage({
+        id: `init_${groupId}`,
+        sender: chatTexts.you,
+        text: `Welcome to "${name}". Join approval requests sent.`,
+        timeLabel: chatTexts.justNow,
+        isMe: true,
+        isSystem: false,
+      }),
+    ]);
+    return contact.id;
+  }
+
+  // ---- what the link brings ---------------------------------------------------------------------
+
+  private receive(message: ReceivedSyncMessage): void {
+    if (this.phase !== 'listening') return;
+    switch (message.type) {
+      case 'chat_message':
+      case 'direct_chat_message':
+        return this.emit({ kind: 'arrived', conversationId: this.receiveDirect(message) });
+      case 'group_chat_message':
+        return this.emit({ kind: 'arrived', conversationId: this.receiveGroup(message) });
+      case 'group_invite_request':
+        return this.emit({
+          kind: 'invited',
+          groupId: message.groupId,
+          groupName: message.groupName ?? 'MLS Enclave',
+          creator: message.creator ?? '@user',
+        });
+      case 'group_invite_forfeited':
+      case 'group_member_approved':
+        return this.emit({
+          kind: 'inviteAnswered',
+          accepted: message.type === 'group_member_approved',
+          member: message.member ?? 'Member',
+          groupName: message.groupName ?? 'Group Enclave',
+        });
+      case 'user_blocked_notification': {
+        const blocker = message.blocker ?? 'User';
+        this.blockingMe.add(blocker.toLowerCase());
+        return this.emit({ kind: 'blockedBy', blocker });
+      }
+      case 'user_unblocked_notification': {
+        const blocker = message.blocker ?? 'User';
+        this.blockingMe.delete(blocker.toLowerCase());
+        return this.emit({ kind: 'unblockedBy', blocker });
+      }
+      case 'chat_error':
+        if (message.code === 'HANDLE_TAKEN') {
+          if (this.handleRefused) return;
+          this.handleRefused = true;
+          return this.emit({ kind: 'handleTaken' });
+        }
+        if (message.code === 'USER_BLOCKED' && message.recipientId !== undefined) {
+          this.blockingMe.add(message.recipientId.toLowerCase());
+        }
+        return this.emit({ kind: 'refused', message: message.message ?? 'Chat error' });
+    }
+  }
+
+  /**
+   * A direct message goes to the conversation of the contact who sent it (handle compared
+   * lower-cased without spaces, or the exact name); only an unknown sender lands in the open
+   * conversation. Returns where it was filed.
+   */
+  private receiveDirect(message: ReceivedDirectMessage): string {
+    const sender = message.sender ?? 'Nadia Korvel';
+    const wanted = normalizeHandle(sender);
+    const from = this.contactList.find(
+      (c) => !isGroupContact(c) && (normalizeHandle(c.handle) === wanted || c.name === sender),
+    );
+    const key = from?.id ?? this.deps.openConversationId();
+    this.file(key, {
+      sender,
+      text: message.text ?? 'Encrypted message received',
+      isMe: false,
+      attachment: message.attachment,
+    });
+    return key;
+  }
+
+  /**
+   * A group message is filed under its group id when that is already a group contact's id (the
+   * seed room "c3"), else under "grp_" + group id. Returns where it was filed.
+   */
+  private receiveGroup(message: ReceivedGroupMessage): string {
+    const { groupId } = message;
+    const sender = message.sender ?? 'Member';
+    // The server passes on a user's handle NFKC-folded, with single spaces.
+    const isMe = normalizeHandle(sender) === normalizeHandle(this.ownHandle);
+    const isKnownGroup = this.contactList.some((c) => c.id === groupId && isGroupContact(c));
+    const key = isKnownGroup ? groupId : `grp_${groupId}`;
+    this.file(key, {
+      sender: isMe ? chatTexts.you : sender,
+      text: message.text ?? 'Encrypted group message',
+      isMe,
+      attachment: message.attachment,
+    });
+    return key;
+  }
+
+  private file(
+    key: string,
+    fields: { sender: string; text: string; isMe: boolean; attachment: AttachmentJson | undefined },
+  ): void {
+    this.append(
+      key,
+      new ChatMessage({
+        id: this.deps.timeId(),
+        sender: fields.sender,
+        text: fields.text,
+        timeLabel: chatTexts.justNow,
+        isMe: fields.isMe,
+        isSystem: false,
+        attachment: fields.attachment && ChatAttachment.fromWire(fields.attachment),
+      }),
+    );
+  }
+
+  // ---- helpers ----------------------------------------------------------------------------------
+
+  private append(key: string, message: ChatMessage): void {
+    // A fresh array per change, so the list sees a new value.
+    this.history.set(key, [...(this.history.get(key) ?? []), message]);
+  }
+
+  private emit(event: ChatEvent): void {
+    for (const listener of [...this.listeners]) listener(event);
+  }
+
+  private sendFrame(frame: ChatFrameOut): void {
+    this.deps.link.send(frame);
+  }
+
+  private sendBlock(type: BlockUser['type'], target: string): void {
+    this.sendFrame({ type, blocker: this.ownHandle, target });
+  }
+}
