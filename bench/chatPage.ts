@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { repo } from './browserPage';
 
 const chatModule = join(repo, 'app/src/ui/views/chat/ChatView.tsx');
-const linkModule = join(repo, 'app/src/core/services/websocketService.ts');
+const linkModule = join(repo, 'app/src/core/sync/syncLink.ts');
 const themeModule = join(repo, 'app/src/core/constants/theme.ts');
 
 /**
@@ -19,22 +19,21 @@ import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { VelmoraTheme } from ${JSON.stringify(themeModule)};
-import { WebSocketService } from ${JSON.stringify(linkModule)};
+import { syncLink } from ${JSON.stringify(linkModule)};
 import { ChatView } from ${JSON.stringify(chatModule)};
 
 // The steps below reach the page compiled by tsx, which names inner functions through this helper.
 globalThis.__name = (fn) => fn;
 
+// The page's WebSocket is one that lives in the page: the app's link opens it as it would a real one.
 let socket;
-WebSocketService.createSocket = () => {
-  socket = {
-    readyState: 0, onopen: null, onmessage: null, onerror: null, onclose: null,
-    send() {},
-    close() { this.readyState = 3; },
-  };
-  return socket;
+globalThis.WebSocket = class {
+  readyState = 0; onopen = null; onmessage = null; onerror = null; onclose = null;
+  constructor() { socket = this; }
+  send() {}
+  close() { this.readyState = 3; }
 };
-WebSocketService.connect();
+syncLink.connect();
 socket.readyState = 1;
 socket.onopen({});
 

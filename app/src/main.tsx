@@ -8,11 +8,9 @@ import { createRoot } from 'react-dom/client';
 import { screenBackground } from './core/constants/theme';
 import { afterNextPaint } from './core/platform/frameScheduler';
 import { selectDeviceInfoPort, VelmoraHardwareProfiler } from './core/services/hardwareProfiler';
-import { deviceHandleSecretStore } from './core/services/handleSecrets';
-import { deviceOutboxStore } from './core/services/outboxStore';
 import { NoticeService } from './core/services/noticeService';
 import { registerServiceWorker } from './core/services/serviceWorker';
-import { WebSocketService } from './core/services/websocketService';
+import { syncLink } from './core/sync/syncLink';
 import { declareFontsAtHand } from './fonts';
 import { VelmoraApp } from './VelmoraApp';
 
@@ -29,11 +27,7 @@ function setThemeColor(color: string): void {
 // A native shell injects its device bridge before this script runs.
 VelmoraHardwareProfiler.deviceInfo = selectDeviceInfoPort(window);
 setThemeColor(screenBackground);
-// Chat frames the server has not acknowledged survive a reload in the device's storage.
-WebSocketService.setStore(deviceOutboxStore());
-// So do the secrets that prove this device's handles to the server.
-WebSocketService.setSecretStore(deviceHandleSecretStore());
-WebSocketService.connect();
+syncLink.connect();
 
 // As a transition the first render is cut into short tasks rather than one long one. It waits for
 // the fonts only when their files are at hand (see fonts.ts).

@@ -9,12 +9,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { JsonObject } from '@velmora/protocol';
+import type { DirectChatMessageOut, ReceivedSyncMessage } from '@velmora/protocol';
+import { SyncClient, type SocketLike } from '@velmora/protocol/client';
 import { afterAll, beforeAll, expect, it, onTestFailed, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { SyncClient, type SocketLike } from '../../../app/src/core/services/syncClient';
 import { startServer, type RunningServer } from '../app';
-import { directMessage as direct } from '../testPeer';
+import { directMessage } from '../testPeer';
 import type { Report } from './attackers';
 
 const ATTACK_SECONDS = 10;
@@ -44,12 +44,18 @@ function app(handle: string) {
     retryDelayMs: 100,
   });
   links.push(link);
-  const got: JsonObject[] = [];
-  link.stream.listen((message: JsonObject) => got.push(message));
-  link.addOpenHook(() => link.send({ type: 'client_identify', handle }));
+  const got: ReceivedSyncMessage[] = [];
+  link.events.listen((event) => got.push(event));
+  link.identify(handle);
   link.connect();
   return { link, got };
 }
+
+/** A direct message as the app's chat sends it. */
+const direct = (from: string, to: string, text: string): DirectChatMessageOut => ({
+  ...directMessage(from, to, text),
+  type: 'direct_chat_message',
+});
 
 function runAttackers(victims: string[]): Promise<Report> {
   const script = fileURLToPath(new URL('./attackers.ts', import.meta.url));
@@ -86,8 +92,8 @@ it('refuses or contains every attack at once, while a well-behaved pair exchange
   const sentAt = new Map<string, number>();
   const arrivedAt = new Map<string, number>();
   for (const peer of [ada, ben]) {
-    peer.link.stream.listen((message: JsonObject) => {
-      if (message.type === 'direct_chat_message') arrivedAt.set(String(message.text), performance.now());
+    peer.link.events.listen((event) => {
+      if (event.type === 'direct_chat_message') arrivedAt.set(String(event.text), performance.now());
     });
   }
 
@@ -113,7 +119,7 @@ it('refuses or contains every attack at once, while a well-behaved pair exchange
 
   // The pair: every message shown once, in order, nothing refused, nothing in their names.
   const directs = (peer: typeof ada) =>
-    peer.got.filter((m) => m.type === 'direct_chat_message').map((m) => String(m.text));
+    peer.got.flatMap((m) => (m.type === 'direct_chat_message' ? [String(m.text)] : []));
   expect(directs(ben)).toEqual(texts['@ada']);
   expect(directs(ada)).toEqual(texts['@ben']);
   for (const peer of [ada, ben]) {

@@ -9,12 +9,12 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { JsonObject } from '@velmora/protocol';
+import type { DirectChatMessageOut } from '@velmora/protocol';
+import { SyncClient, type SocketLike } from '@velmora/protocol/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { SyncClient, type SocketLike } from '../../../app/src/core/services/syncClient';
 import { startServer } from '../app';
-import { directMessage } from '../testPeer';
+import { directMessage as testPeerDirectMessage } from '../testPeer';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 
@@ -49,14 +49,20 @@ function openApp(baseUrl: () => string, handle: string, retryDelayMs = 50): App 
     outboxLimit: 100_000,
   });
   const shown: string[] = [];
-  link.stream.listen((message: JsonObject) => {
-    if (message.type === 'direct_chat_message') shown.push(String(message.text));
+  link.events.listen((event) => {
+    if (event.type === 'direct_chat_message') shown.push(String(event.text));
   });
-  link.addOpenHook(() => link.send({ type: 'client_identify', handle }));
+  link.identify(handle);
   link.connect();
   cleanups.push(() => link.close());
   return { link, shown, sockets };
 }
+
+/** A direct message as the app's chat sends it. */
+const directMessage = (from: string, to: string, text: string): DirectChatMessageOut => ({
+  ...testPeerDirectMessage(from, to, text),
+  type: 'direct_chat_message',
+});
 
 const range = (count: number, name: (i: number) => string) =>
   Array.from({ length: count }, (_, i) => name(i));
@@ -85,7 +91,7 @@ describe('a recipient that stops reading', () => {
     expect(nadia.shown).toEqual([]);
 
     // The phone wakes, reads a while, and loses the link before it has acknowledged all it read.
-    nadia.link.stream.listen(() => {
+    nadia.link.events.listen(() => {
       if (nadia.shown.length === 1000) nadia.sockets[0]!.terminate();
     });
     nadia.sockets[0]!.resume();

@@ -4,28 +4,12 @@
  * client. A state takes these through its `deps`; the app-wide services are the defaults and tests
  * pass fakes.
  */
-import type { ChatFrameOut, JsonObject, ReceivedSyncMessage } from '@velmora/protocol';
+import type { ChatFrameOut, JsonObject } from '@velmora/protocol';
+import type { SyncEventListener } from '@velmora/protocol/client';
 import type { HardwareProfile } from '../services/hardwareProfiler';
 
-export type SyncListener = (message: JsonObject) => void;
-
-/** The app's one sync link; `WebSocketService` fits. States ask for one of its two views below. */
-export interface SyncLink {
-  /** Sends one object now, or once a connection opens. */
-  send(message: object): void;
-  /** Every decoded object the link delivers. */
-  readonly stream: { listen(listener: SyncListener): () => void };
-  /** Runs `hook` on every newly opened connection before queued messages go out, and at once if open now. */
-  addOpenHook(hook: () => void): () => void;
-  /** Opens a new connection in the background, replacing the current one. */
-  connect(): void;
-  /** True only while a connection is open. */
-  readonly isConnected: boolean;
-  onStatusChange(listener: () => void): () => void;
-}
-
 /** One event of the link: an inbound frame, decoded once; the link's own refusals among them. */
-export type SyncEventListener = (event: ReceivedSyncMessage) => void;
+export type { SyncEventListener };
 
 /** The link as the chat's session uses it: `SyncClient` (`@velmora/protocol/client`) fits. */
 export interface ChatLink {
@@ -41,11 +25,15 @@ export interface ChatLink {
   readonly events: { listen(listener: SyncEventListener): () => void };
 }
 
-/** The link as the chat uses it: messages in and out. */
-export type SyncMessages = Pick<SyncLink, 'send' | 'stream' | 'addOpenHook'>;
-
-/** The link as Settings uses it: the connection and its status. */
-export type SyncConnection = Pick<SyncLink, 'connect' | 'isConnected' | 'onStatusChange'>;
+/** The link as Settings uses it: the connection and its status; `SyncClient` fits. */
+export interface SyncConnection {
+  /** Opens a new connection in the background, replacing the current one. */
+  connect(): void;
+  /** True only while a connection is open. */
+  readonly isConnected: boolean;
+  /** Calls `listener` after every change of the link's status; returns the unsubscribe. */
+  onStatusChange(listener: () => void): () => void;
+}
 
 export interface HardwareProfilerPort {
   inspectHardware(): Promise<HardwareProfile>;

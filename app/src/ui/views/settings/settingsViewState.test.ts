@@ -1,10 +1,10 @@
 import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
+import { SyncClient, type SocketLike } from '@velmora/protocol/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { VelmoraApiConfig } from '../../../core/constants/api';
 import { NoticeService } from '../../../core/services/noticeService';
-import { WebSocketService, type SocketLike } from '../../../core/services/websocketService';
 import { RECONNECT_NOTICE, SAVED_NOTICE, SettingsViewState } from './settingsViewState';
 
 /** A real sync peer on a free local port that counts the connections it accepted. */
@@ -22,9 +22,19 @@ function closePeer(server: WebSocketServer): Promise<void> {
   return new Promise((resolve) => server.close(() => resolve()));
 }
 
+/** The app's link as Settings drives it: to the backend setting's address, over the `ws` client. */
+function newLink(): SyncClient {
+  return new SyncClient({
+    url: () => VelmoraApiConfig.wsUrl,
+    createSocket: (url) => new WebSocket(url) as unknown as SocketLike,
+  });
+}
+
+let link: SyncClient;
+
 function makeState(userName = 'Rovan') {
   const names: string[] = [];
-  const state = new SettingsViewState(userName, (name) => names.push(name));
+  const state = new SettingsViewState(userName, (name) => names.push(name), { link });
   let changes = 0;
   state.subscribe(() => changes++);
   return { state, names, changes: () => changes };
@@ -36,12 +46,12 @@ describe('SettingsViewState', () => {
 
   beforeEach(async () => {
     peer = await startPeer();
-    WebSocketService.createSocket = (url) => new WebSocket(url) as unknown as SocketLike;
+    link = newLink();
     VelmoraApiConfig.host = peer.host;
   });
 
   afterEach(async () => {
-    WebSocketService.reset();
+    link.close();
     VelmoraApiConfig.host = originalHost;
     const current = NoticeService.getCurrent();
     if (current) NoticeService.dismiss(current.id);
@@ -63,7 +73,7 @@ describe('SettingsViewState', () => {
     state.saveSettings();
     expect(names).toEqual([]);
     expect(VelmoraApiConfig.host).toBe(peer.host);
-    expect(WebSocketService.status).toBe('idle');
+    expect(link.status).toBe('idle');
     expect(NoticeService.getCurrent()).toMatchObject({ text: SAVED_NOTICE, tone: 'neutral' });
     state.dispose();
   });
@@ -114,7 +124,7 @@ describe('SettingsViewState', () => {
     state.start();
     expect(state.linkActive).toBe(false);
 
-    WebSocketService.connect();
+    link.connect();
     // Requested but not yet open: still not active.
     expect(state.linkActive).toBe(false);
     await vi.waitFor(() => expect(state.linkActive).toBe(true));
@@ -127,8 +137,8 @@ describe('SettingsViewState', () => {
 
     state.dispose();
     const afterDispose = changes();
-    WebSocketService.connect();
-    await vi.waitFor(() => expect(WebSocketService.isConnected).toBe(true));
+    link.connect();
+    await vi.waitFor(() => expect(link.isConnected).toBe(true));
     expect(changes()).toBe(afterDispose);
   });
 

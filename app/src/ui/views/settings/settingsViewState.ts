@@ -11,9 +11,9 @@ import type {
 } from '../../../core/platform/ports';
 import { VelmoraHardwareProfiler, type HardwareProfile } from '../../../core/services/hardwareProfiler';
 import { NoticeService } from '../../../core/services/noticeService';
-import { WebSocketService } from '../../../core/services/websocketService';
 import { TextController } from '../../../core/state/textController';
 import { ViewState } from '../../../core/state/viewState';
+import { syncLink } from '../../../core/sync/syncLink';
 
 export const SAVED_NOTICE = 'Settings saved. Hardware profile & greeting synchronized.';
 export const RECONNECT_NOTICE = 'Re-establishing real-time WebSocket handshake...';
@@ -40,7 +40,7 @@ export class SettingsViewState extends ViewState {
   ) {
     super();
     this.deps = {
-      link: WebSocketService,
+      link: syncLink,
       apiConfig: VelmoraApiConfig,
       profiler: VelmoraHardwareProfiler,
       showNotice: NoticeService.show,
