@@ -1,8 +1,16 @@
-import { describe, expect, it } from 'vitest';
-import type { JsonObject } from '@velmora/protocol';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import { SYNC_PATH, type JsonObject } from '@velmora/protocol';
+import { SyncClient, type SocketLike } from '@velmora/protocol/client';
+import { startServer, type RunningServer } from '../../../../../server/src/app';
+import { localIsoTimestamp } from '../../../core/format/timestamps';
 import { ChatAttachment } from '../../../models/chatMessage';
-import { seedContacts } from '../../../models/contact';
-import { makeChatSession, T } from './chatTestHarness';
+import { VelmoraContact, seedContacts } from '../../../models/contact';
+import type { ChatSession } from './chatSession';
+import { makeChatSession, startChatSession, T } from './chatTestHarness';
 
 const last = <T>(list: readonly T[] | undefined): T | undefined => list?.[list.length - 1];
 
@@ -259,5 +267,192 @@ describe('sending', () => {
     expect(link.sent).toEqual([
       expect.objectContaining({ type: 'direct_chat_message', text: 'Shared encrypted attachment: plan.pdf' }),
     ]);
+  });
+});
+
+// ---- against a real server ----------------------------------------------------------------------
+
+describe('over the sync link', () => {
+  let server: RunningServer;
+  let dataDir: string;
+  const links: SyncClient[] = [];
+
+  const startRelay = async (port = 0) => {
+    server = await startServer({ port, host: '127.0.0.1', dataDir });
+  };
+
+  beforeEach(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'velmora-chat-'));
+    await startRelay();
+  });
+
+  afterEach(async () => {
+    for (const link of links.splice(0)) link.close();
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  /** A connecting link to the server; what it writes on each connection is recorded, decoded. */
+  function openLink() {
+    const connections: JsonObject[][] = [];
+    const link = new SyncClient({
+      url: () => `${server.url.replace(/^http/, 'ws')}${SYNC_PATH}`,
+      createSocket: (url) => {
+        const written: JsonObject[] = [];
+        connections.push(written);
+        const socket = new WebSocket(url);
+        const write = socket.send.bind(socket);
+        socket.send = ((data: string) => {
+          written.push(JSON.parse(data) as JsonObject);
+          write(data);
+        }) as WebSocket['send'];
+        return socket as unknown as SocketLike;
+      },
+      retryDelayMs: 50,
+    });
+    links.push(link);
+    link.connect();
+    return { link, connections, written: () => connections.flat() };
+  }
+
+  const contact = (session: ChatSession, id: string) => session.contacts.find((c) => c.id === id)!;
+  /** What a chat wrote, without the acknowledgements of what it received meanwhile. */
+  const chatFrames = (frames: JsonObject[]) => frames.filter((f) => f['type'] !== 'delivery_ack');
+
+  it('identifies on every newly opened connection, ahead of what waited while the server was away', async () => {
+    const ada = openLink();
+    const { session } = startChatSession('Ada Lee', ada.link);
+    const identify = { type: 'client_identify', handle: '@adalee', secret: expect.any(String) };
+    await vi.waitFor(() => expect(ada.written()).toEqual([identify]));
+    const { secret } = ada.written()[0]!;
+
+    const port = server.port;
+    await server.close();
+    await vi.waitFor(() => expect(ada.link.isConnected).toBe(false));
+    session.send(contact(session, 'c1'), 'sent while down');
+
+    await startRelay(port);
+    const reopened = () => ada.connections.findLast((frames) => frames.length > 0) ?? [];
+    await vi.waitFor(() =>
+      expect(reopened().map((f) => f['type'])).toEqual(['client_identify', 'direct_chat_message']),
+    );
+    // The same device brings the same secret for its handle on every connection.
+    expect(reopened()[0]).toEqual({ ...identify, secret });
+    expect(reopened()[1]).toMatchObject({ text: 'sent while down', sender: '@ada lee' });
+    // The server took it: a stranger's message reaches Nadia's open conversation.
+    const nadia = startChatSession('Nadia', openLink().link);
+    await vi.waitFor(() =>
+      expect(nadia.session.conversations.get('c1')?.at(-1)?.text).toBe('sent while down'),
+    );
+  });
+
+  it('identifies at once when the link is already open, and as the next session once the first is disposed', async () => {
+    const { link, written } = openLink();
+    await vi.waitFor(() => expect(link.isConnected).toBe(true));
+    const first = startChatSession('Rovan', link);
+    await vi.waitFor(() => expect(written().map((f) => f['type'])).toEqual(['client_identify']));
+    first.session.dispose();
+    startChatSession('Tobin', link);
+    link.connect();
+    await vi.waitFor(() => expect(written().map((f) => f['handle'])).toEqual(['@rovan', '@tobin', '@tobin']));
+  });
+
+  it('writes each outbound form with its members in order', async () => {
+    const rovan = openLink();
+    const { session, events } = startChatSession('Rovan', rovan.link);
+    const tobin = startChatSession('Tobin', openLink().link);
+    const stamp = localIsoTimestamp(T);
+    const attachment = new ChatAttachment({ name: 'a.pdf', size: '1 MB', type: 'pdf' });
+    const invitedTo = async (groupId: string) => {
+      const invite = { groupId, groupName: 'Ops', creator: '@tobin' };
+      await vi.waitFor(() => expect(events).toContainEqual({ kind: 'invited', ...invite }));
+      return invite;
+    };
+
+    session.send(contact(session, 'c1'), 'to nadia', attachment);
+    session.send(contact(session, 'c3'), 'to the room');
+    const ops = tobin.session.createGroup('Ops', ['@rovan']).slice('grp_'.length);
+    session.acceptInvite(await invitedTo(ops));
+    session.send(contact(session, `grp_${ops}`), 'to ops');
+    session.block('@tobin');
+    session.unblock('@tobin');
+    // Invited again once the server has Rovan's unblock.
+    await vi.waitFor(() => expect(tobin.events).toContainEqual({ kind: 'unblockedBy', blocker: '@rovan' }));
+    const later = tobin.session.createGroup('Ops', ['@rovan']).slice('grp_'.length);
+    session.denyInvite((await invitedTo(later)).groupId);
+
+    await vi.waitFor(() => expect(chatFrames(rovan.written())).toHaveLength(8));
+    // Every chat frame ends with the id the link gave it, for the server's acknowledgement.
+    const sent = (frame: JsonObject): JsonObject => ({
+      ...frame,
+      clientMsgId: expect.any(String) as unknown as string,
+    });
+    const expected: JsonObject[] = [
+      // The default name is shared by every fresh device: it is never claimed.
+      { type: 'client_identify', handle: '@rovan', secret: null },
+      sent({
+        type: 'direct_chat_message',
+        recipientId: '@nadia',
+        sender: '@rovan',
+        text: 'to nadia',
+        attachment: { name: 'a.pdf', size: '1 MB', type: 'pdf', objectUrl: null, content: null },
+        timestamp: stamp,
+      }),
+      sent({
+        type: 'group_chat_message',
+        groupId: 'c3',
+        sender: '@rovan',
+        text: 'to the room',
+        attachment: null,
+        timestamp: stamp,
+      }),
+      sent({ type: 'respond_group_invite', groupId: ops, member: '@rovan', action: 'accept' }),
+      sent({
+        type: 'group_chat_message',
+        groupId: ops,
+        sender: '@rovan',
+        text: 'to ops',
+        attachment: null,
+        timestamp: stamp,
+      }),
+      sent({ type: 'block_user', blocker: '@rovan', target: '@tobin' }),
+      sent({ type: 'unblock_user', blocker: '@rovan', target: '@tobin' }),
+      sent({ type: 'respond_group_invite', groupId: later, member: '@rovan', action: 'deny' }),
+    ];
+    const frames = chatFrames(rovan.written());
+    expect(frames).toEqual(expected);
+    // Member order on the wire is part of the format.
+    expect(frames.map((f) => Object.keys(f))).toEqual(expected.map((f) => Object.keys(f)));
+    // The server carried out each: the creator hears both answers.
+    await vi.waitFor(() =>
+      expect(tobin.events.filter((e) => e.kind === 'inviteAnswered')).toEqual([
+        { kind: 'inviteAnswered', accepted: true, member: '@rovan', groupName: 'Ops' },
+        { kind: 'inviteAnswered', accepted: false, member: '@rovan', groupName: 'Ops' },
+      ]),
+    );
+  });
+
+  it('applies what the server sends while it lives', async () => {
+    const rovan = openLink();
+    const first = startChatSession('Rovan', rovan.link);
+    const tobin = startChatSession('Tobin', openLink().link).session;
+    const toRovan = new VelmoraContact({
+      id: 'rovan',
+      name: 'Rovan',
+      handle: '@rovan',
+      role: 'Guest',
+      status: 'Online',
+      keyFingerprint: '',
+    });
+    const lastText = (session: ChatSession) => session.conversations.get('c2')?.at(-1)?.text;
+    tobin.send(toRovan, 'live');
+    await vi.waitFor(() => expect(lastText(first.session)).toBe('live'));
+    first.session.dispose();
+    // A fresh session listening beside it shows when the later frames have been delivered.
+    const probe = startChatSession('Rovan', rovan.link);
+    tobin.send(toRovan, 'after');
+    tobin.send(toRovan, 'marker');
+    await vi.waitFor(() => expect(lastText(probe.session)).toBe('marker'));
+    expect(lastText(first.session)).toBe('live');
   });
 });
