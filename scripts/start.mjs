@@ -1,7 +1,8 @@
 // `npm start`: builds the app and compiles the server when their builds are missing or older than
 // their sources (no app build for `--release-handle`, which only frees a claim and exits), then runs
-// the compiled server in this very process: one `node`, with neither a TypeScript loader nor the
-// compiler in it (both builds run in child processes that are gone by then).
+// the compiled server in this very process, which npm's shell replaced by `exec`: one `node` under
+// npm, with neither a TypeScript loader nor the compiler in it (both builds run in child processes
+// that are gone by then).
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
