@@ -1,4 +1,3 @@
-import { Fragment } from 'react';
 import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -123,11 +122,7 @@ export function MainScaffold() {
               overscrollBehavior: 'contain',
             }}
           >
-            <LazySlot>
-              {/* The views are memoized: a change of the shell (the drawer, the view shown) does not
-                  render them; a new name remounts them. */}
-              <Fragment key={state.keyFor(index)}>{VIEW_PARTS[view.id].draw(state)}</Fragment>
-            </LazySlot>
+            <LazySlot>{VIEW_PARTS[view.id].draw(state, state.keyFor(index))}</LazySlot>
           </Box>
         ))}
       </Box>

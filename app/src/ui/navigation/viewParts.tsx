@@ -33,8 +33,12 @@ export interface ViewParts {
   readonly selectedIcon?: Icon;
   /** The height of the bar or floating button the view ends in; a notice is shown above it. */
   readonly bottomControlHeight?: number;
-  /** The view, memoized: drawn with the same props again, it does not render. */
-  readonly draw: (shell: MainScaffoldState) => ReactNode;
+  /**
+   * The view under `key`, with what it takes from the shell. Views are memoized: drawn again with
+   * the same props (a change of the drawer, of the view shown) they do not render; a new key
+   * (a new name) remounts them.
+   */
+  readonly draw: (shell: MainScaffoldState, key: string) => ReactNode;
 }
 
 // The app opens on the assistant, so only its code is in the first chunk. Every other view is
@@ -57,43 +61,47 @@ export const VIEW_PARTS: Readonly<Record<ViewId, ViewParts>> = {
     icon: ChatBubbleOutlineOutlinedIcon,
     selectedIcon: ChatBubbleIcon,
     bottomControlHeight: INPUT_BAR_HEIGHT,
-    draw: (shell) => <ChatView userName={shell.userName} openRequest={shell.chatOpenRequest} />,
+    draw: (shell, key) => (
+      <ChatView key={key} userName={shell.userName} openRequest={shell.chatOpenRequest} />
+    ),
   },
   sirael: {
     icon: AutoAwesomeOutlinedIcon,
     selectedIcon: AutoAwesomeIcon,
     bottomControlHeight: INPUT_BAR_HEIGHT,
-    draw: (shell) => <SiraelAssistantView userName={shell.userName} />,
+    draw: (shell, key) => <SiraelAssistantView key={key} userName={shell.userName} />,
   },
   office: {
     icon: TableChartOutlinedIcon,
     selectedIcon: TableChartIcon,
-    draw: () => <OfficeView />,
+    draw: (_shell, key) => <OfficeView key={key} />,
   },
   notes: {
     icon: StickyNote2OutlinedIcon,
     selectedIcon: StickyNote2Icon,
     bottomControlHeight: FAB_CLEARANCE_PX,
-    draw: () => <NotesView />,
+    draw: (_shell, key) => <NotesView key={key} />,
   },
   drive: {
     icon: CloudDoneOutlinedIcon,
     selectedIcon: CloudDoneIcon,
     bottomControlHeight: FAB_CLEARANCE_PX,
-    draw: () => <DriveView />,
+    draw: (_shell, key) => <DriveView key={key} />,
   },
   contacts: {
     icon: PeopleOutlinedIcon,
-    draw: (shell) => <ContactsView onStartChat={shell.startChat} onStartCall={shell.startCall} />,
+    draw: (shell, key) => (
+      <ContactsView key={key} onStartChat={shell.startChat} onStartCall={shell.startCall} />
+    ),
   },
   calls: {
     icon: VideoCallOutlinedIcon,
     bottomControlHeight: CALL_CONTROL_BAR_HEIGHT,
-    draw: (shell) => <CallsView userName={shell.userName} />,
+    draw: (shell, key) => <CallsView key={key} userName={shell.userName} />,
   },
   business: {
     icon: WorkOutlineOutlinedIcon,
     bottomControlHeight: FAB_CLEARANCE_PX,
-    draw: () => <BusinessView />,
+    draw: (_shell, key) => <BusinessView key={key} />,
   },
 };
