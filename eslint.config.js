@@ -10,7 +10,7 @@ const protocolFrontDoor = {
 };
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'app/dist/', 'data/'] },
+  { ignores: ['node_modules/', 'app/dist/', 'server/dist/', 'data/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -359,6 +359,7 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
     port: integer('port', raw.port ?? '4000', 0, 65535),
     host: raw.host ?? '0.0.0.0',
     dataDir,
+    // From server/src/config.ts under tsx and from the bundle in server/dist alike: two folders down.
     staticDir: raw.appDir ?? fileURLToPath(new URL('../../app/dist', import.meta.url)),
     allowedHosts: hostNames(commaList(raw.allowedHosts)),
     allowedOrigins: commaList(raw.allowedOrigins),

@@ -1,6 +1,7 @@
 /**
  * The server as a child process for tests that kill it or read what it prints: `npm run server`'s
- * entry point under tsx, with the test's flags and environment.
+ * entry point under tsx (or another entry point, such as the compiled server), with the test's flags
+ * and environment.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -20,8 +21,11 @@ export interface ServerProcess {
 export class ServerProcesses {
   private readonly running: ChildProcess[] = [];
 
+  /** `entry`: node's arguments before the server's flags. */
+  constructor(private readonly entry: readonly string[] = ['--import', 'tsx', MAIN]) {}
+
   run(args: string[], env: Record<string, string> = {}): ServerProcess {
-    const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
+    const child = spawn(process.execPath, [...this.entry, ...args], {
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -1,4 +1,3 @@
-import type { ComponentType, ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -8,26 +7,12 @@ import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
-import type { SvgIconProps } from '@mui/material/SvgIcon';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import AllInclusiveIcon from '@mui/icons-material/AllInclusive';
-import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
-import AutoAwesomeOutlinedIcon from '@mui/icons-material/AutoAwesomeOutlined';
-import ChatBubbleIcon from '@mui/icons-material/ChatBubble';
-import ChatBubbleOutlineOutlinedIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
-import CloudDoneIcon from '@mui/icons-material/CloudDone';
-import CloudDoneOutlinedIcon from '@mui/icons-material/CloudDoneOutlined';
 import MenuIcon from '@mui/icons-material/Menu';
-import PeopleOutlinedIcon from '@mui/icons-material/PeopleOutlined';
 import ShieldIcon from '@mui/icons-material/Shield';
-import StickyNote2Icon from '@mui/icons-material/StickyNote2';
-import StickyNote2OutlinedIcon from '@mui/icons-material/StickyNote2Outlined';
-import TableChartIcon from '@mui/icons-material/TableChart';
-import TableChartOutlinedIcon from '@mui/icons-material/TableChartOutlined';
 import TuneIcon from '@mui/icons-material/Tune';
-import VideoCallOutlinedIcon from '@mui/icons-material/VideoCallOutlined';
-import WorkOutlineOutlinedIcon from '@mui/icons-material/WorkOutlineOutlined';
 import logoUrl from '../../assets/images/velmora_logo.webp';
 import {
   accent,
@@ -42,92 +27,25 @@ import {
 } from '../../core/constants/theme';
 import { useViewState } from '../../core/state/useViewState';
 import { AssetImage } from '../common/AssetImage';
-import { FAB_CLEARANCE_PX } from '../common/ExtendedFab';
-import { INPUT_BAR_HEIGHT } from '../common/InputBar';
 import { lazyAfterPaint, LazySlot } from '../common/LazySlot';
 import { NoticeHost } from '../common/NoticeHost';
 import { GreetingBadge } from '../common/StatusPill';
 import { TooltipIconButton } from '../common/TooltipIconButton';
-import { CALL_CONTROL_BAR_HEIGHT } from '../views/calls/callLayout';
-import { SiraelAssistantView } from '../views/siraelAssistant/SiraelAssistantView';
-import {
-  ASSISTANT_INDEX,
-  BUSINESS_INDEX,
-  CALLS_INDEX,
-  CHAT_INDEX,
-  DRIVE_INDEX,
-  MainScaffoldState,
-  NOTES_INDEX,
-  VIEW_KEY_PREFIXES,
-} from './mainScaffoldState';
+import { MainScaffoldState, VIEWS, type ShellView } from './mainScaffoldState';
+import { VIEW_PARTS } from './viewParts';
 
-// The app opens on the assistant, so only its code is in the first chunk. Every other view is
-// mounted at start too, and draws (and starts its work) as soon as its chunk is in, right after the
-// first frame; Settings loads then as well, before anyone opens it.
-const ChatView = lazyAfterPaint(() => import('../views/chat/ChatView').then((m) => m.ChatView));
-const OfficeView = lazyAfterPaint(() => import('../views/office/OfficeView').then((m) => m.OfficeView));
-const NotesView = lazyAfterPaint(() => import('../views/notes/NotesView').then((m) => m.NotesView));
-const DriveView = lazyAfterPaint(() => import('../views/drive/DriveView').then((m) => m.DriveView));
-const ContactsView = lazyAfterPaint(() =>
-  import('../views/contacts/ContactsView').then((m) => m.ContactsView),
-);
-const CallsView = lazyAfterPaint(() => import('../views/calls/CallsView').then((m) => m.CallsView));
-const BusinessView = lazyAfterPaint(() =>
-  import('../views/business/BusinessView').then((m) => m.BusinessView),
-);
+// Loads once the first screen is drawn, after the views, before anyone opens it.
 const SettingsView = lazyAfterPaint(
   () => import('../views/settings/SettingsView').then((m) => m.SettingsView),
   { prefetch: true },
 );
 
-type Icon = ComponentType<SvgIconProps>;
-
-/** The views that end in a bar or a floating button, with its height; a notice is shown above it. */
-const BOTTOM_CONTROL_HEIGHTS: Partial<Record<number, number>> = {
-  [CHAT_INDEX]: INPUT_BAR_HEIGHT,
-  [ASSISTANT_INDEX]: INPUT_BAR_HEIGHT,
-  [NOTES_INDEX]: FAB_CLEARANCE_PX,
-  [DRIVE_INDEX]: FAB_CLEARANCE_PX,
-  [CALLS_INDEX]: CALL_CONTROL_BAR_HEIGHT,
-  [BUSINESS_INDEX]: FAB_CLEARANCE_PX,
-};
-
-/** The navigation bar's five destinations, for view indices 0 to 4. */
-const DESTINATIONS: ReadonlyArray<{ label: string; icon: Icon; selectedIcon: Icon }> = [
-  { label: 'Chats', icon: ChatBubbleOutlineOutlinedIcon, selectedIcon: ChatBubbleIcon },
-  { label: 'Sirael', icon: AutoAwesomeOutlinedIcon, selectedIcon: AutoAwesomeIcon },
-  { label: 'Office', icon: TableChartOutlinedIcon, selectedIcon: TableChartIcon },
-  { label: 'Notes', icon: StickyNote2OutlinedIcon, selectedIcon: StickyNote2Icon },
-  { label: 'Files', icon: CloudDoneOutlinedIcon, selectedIcon: CloudDoneIcon },
-];
-
-/** The drawer's entries, one per view index. */
-const DRAWER_ENTRIES: ReadonlyArray<{ icon: Icon; title: string; subtitle: string }> = [
-  { icon: ChatBubbleOutlineOutlinedIcon, title: 'Chats', subtitle: 'PQXDH Double Ratchet E2EE' },
-  { icon: AutoAwesomeOutlinedIcon, title: 'Sirael AI', subtitle: 'Halcyon Hologram Assistant' },
-  { icon: TableChartOutlinedIcon, title: 'Office Suite', subtitle: 'Sheets, Docs, and Slides' },
-  { icon: StickyNote2OutlinedIcon, title: 'Notes & Canvas', subtitle: 'Encrypted Scratchpads' },
-  { icon: CloudDoneOutlinedIcon, title: 'Files & Drive', subtitle: 'Zero-Knowledge 10-Shard Vault' },
-  { icon: PeopleOutlinedIcon, title: 'Contacts & Directory', subtitle: 'Verified Post-Quantum Keys' },
-  { icon: VideoCallOutlinedIcon, title: 'SFrame Conference', subtitle: '200-Peer MLS Calling' },
-  { icon: WorkOutlineOutlinedIcon, title: 'Business Suite', subtitle: 'Invoicing & Enterprise CRM' },
-];
-
-/** The home screen: app bar, the eight views side by side, navigation bar, drawer and Settings. */
+/** The home screen: app bar, the views side by side, navigation bar, drawer and Settings. */
 export function MainScaffold() {
   const state = useViewState(() => new MainScaffoldState());
   const { userName, currentIndex } = state;
-  // The views are memoized: a change of the shell (the drawer, the view shown) does not render them.
-  const views: ReactNode[] = [
-    <ChatView key={state.keyFor(0)} userName={userName} openRequest={state.chatOpenRequest} />,
-    <SiraelAssistantView key={state.keyFor(1)} userName={userName} />,
-    <OfficeView key={state.keyFor(2)} />,
-    <NotesView key={state.keyFor(3)} />,
-    <DriveView key={state.keyFor(4)} />,
-    <ContactsView key={state.keyFor(5)} onStartChat={state.startChat} onStartCall={state.startCall} />,
-    <CallsView key={state.keyFor(6)} userName={userName} />,
-    <BusinessView key={state.keyFor(7)} />,
-  ];
+  const shownView = VIEWS[currentIndex];
+  const bottomControlHeight = (shownView && VIEW_PARTS[shownView.id].bottomControlHeight) ?? 0;
 
   return (
     <Box
@@ -193,9 +111,9 @@ export function MainScaffold() {
       </AppBar>
 
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        {views.map((view, index) => (
+        {VIEWS.map((view, index) => (
           <Box
-            key={VIEW_KEY_PREFIXES[index]}
+            key={view.id}
             sx={{
               display: index === currentIndex ? 'flex' : 'none',
               flexDirection: 'column',
@@ -204,7 +122,7 @@ export function MainScaffold() {
               overscrollBehavior: 'contain',
             }}
           >
-            <LazySlot>{view}</LazySlot>
+            <LazySlot>{VIEW_PARTS[view.id].draw(state, state.keyFor(index))}</LazySlot>
           </Box>
         ))}
       </Box>
@@ -219,15 +137,7 @@ export function MainScaffold() {
           pb: 'env(safe-area-inset-bottom)',
         }}
       >
-        {DESTINATIONS.map(({ label, icon: Outlined, selectedIcon: Filled }, index) => (
-          <BottomNavigationAction
-            key={label}
-            label={label}
-            value={index}
-            aria-current={state.selectedDestination === index ? 'page' : undefined}
-            icon={state.selectedDestination === index ? <Filled /> : <Outlined />}
-          />
-        ))}
+        {VIEWS.map((view, index) => buildDestination(state, view, index))}
       </BottomNavigation>
 
       <Drawer
@@ -251,7 +161,7 @@ export function MainScaffold() {
           />
         </LazySlot>
       )}
-      <NoticeHost bottomOffset={navBarHeight + (BOTTOM_CONTROL_HEIGHTS[currentIndex] ?? 0)} />
+      <NoticeHost bottomOffset={navBarHeight + bottomControlHeight} />
     </Box>
   );
 }
@@ -300,11 +210,7 @@ function buildSovereignDrawer(state: MainScaffoldState) {
         </Box>
       </Box>
 
-      <List sx={{ px: 1, py: 1 }}>
-        {DRAWER_ENTRIES.map((entry, index) =>
-          buildDrawerItem(state, index, entry.icon, entry.title, entry.subtitle),
-        )}
-      </List>
+      <List sx={{ px: 1, py: 1 }}>{VIEWS.map((view, index) => buildDrawerItem(state, index, view))}</List>
       <Divider sx={{ borderColor: hairline, mx: 2 }} />
       <List sx={{ px: 1, py: 1 }}>
         <ListItemButton
@@ -322,13 +228,24 @@ function buildSovereignDrawer(state: MainScaffoldState) {
   );
 }
 
-function buildDrawerItem(
-  state: MainScaffoldState,
-  index: number,
-  Icon: Icon,
-  title: string,
-  subtitle: string,
-) {
+/** A view's destination in the navigation bar, if it has one of its own. */
+function buildDestination(state: MainScaffoldState, { id, navLabel }: ShellView, index: number) {
+  if (navLabel === null) return null;
+  const { icon: Outlined, selectedIcon: Filled = Outlined } = VIEW_PARTS[id];
+  const selected = state.selectedDestination === index;
+  return (
+    <BottomNavigationAction
+      key={id}
+      label={navLabel}
+      value={index}
+      aria-current={selected ? 'page' : undefined}
+      icon={selected ? <Filled /> : <Outlined />}
+    />
+  );
+}
+
+function buildDrawerItem(state: MainScaffoldState, index: number, { id, title, subtitle }: ShellView) {
+  const { icon: Icon } = VIEW_PARTS[id];
   const selected = state.currentIndex === index;
   return (
     <ListItemButton

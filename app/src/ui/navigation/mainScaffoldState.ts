@@ -1,30 +1,48 @@
 /**
- * The shell's state: which of the eight views is shown, the user's display name, and which layer
+ * The shell's state: its views, which of them is shown, the user's display name, and which layer
  * (drawer, Settings) is open above the views.
  */
 import { ViewState } from '../../core/state/viewState';
 import { DEFAULT_USER_NAME } from '../../models/user';
 
-/** Identity-key prefixes of the eight views, by view index. */
-export const VIEW_KEY_PREFIXES = [
-  'chat_',
-  'sirael_',
-  'office_',
-  'notes_',
-  'drive_',
-  'contacts_',
-  'calls_',
-  'business_',
-] as const;
+/** A view of the shell as the state and the navigation know it; `viewParts.tsx` draws it. */
+export interface ViewEntry {
+  /** Names the view; its identity key starts with it. */
+  readonly id: string;
+  /** Its destination's label in the navigation bar; without one the view selects "Chats". */
+  readonly navLabel: string | null;
+  /** Its entry in the drawer. */
+  readonly title: string;
+  readonly subtitle: string;
+}
 
-export const CHAT_INDEX = 0;
-export const ASSISTANT_INDEX = 1;
-export const NOTES_INDEX = 3;
-export const DRIVE_INDEX = 4;
-export const CALLS_INDEX = 6;
-export const BUSINESS_INDEX = 7;
-/** The last view index that has a destination of its own in the navigation bar. */
-export const LAST_NAV_INDEX = 4;
+/** The shell's views, in the order they sit side by side and are listed in the drawer. */
+export const VIEWS = [
+  { id: 'chat', navLabel: 'Chats', title: 'Chats', subtitle: 'PQXDH Double Ratchet E2EE' },
+  { id: 'sirael', navLabel: 'Sirael', title: 'Sirael AI', subtitle: 'Halcyon Hologram Assistant' },
+  { id: 'office', navLabel: 'Office', title: 'Office Suite', subtitle: 'Sheets, Docs, and Slides' },
+  { id: 'notes', navLabel: 'Notes', title: 'Notes & Canvas', subtitle: 'Encrypted Scratchpads' },
+  { id: 'drive', navLabel: 'Files', title: 'Files & Drive', subtitle: 'Zero-Knowledge 10-Shard Vault' },
+  {
+    id: 'contacts',
+    navLabel: null,
+    title: 'Contacts & Directory',
+    subtitle: 'Verified Post-Quantum Keys',
+  },
+  { id: 'calls', navLabel: null, title: 'SFrame Conference', subtitle: '200-Peer MLS Calling' },
+  { id: 'business', navLabel: null, title: 'Business Suite', subtitle: 'Invoicing & Enterprise CRM' },
+] as const satisfies readonly ViewEntry[];
+
+export type ShellView = (typeof VIEWS)[number];
+export type ViewId = ShellView['id'];
+
+/** Identity-key prefixes of the views, by view index. */
+export const VIEW_KEY_PREFIXES: readonly string[] = VIEWS.map(({ id }) => `${id}_`);
+
+const indexOf = (id: ViewId): number => VIEWS.findIndex((view) => view.id === id);
+export const CHAT_INDEX = indexOf('chat');
+export const ASSISTANT_INDEX = indexOf('sirael');
+export const CALLS_INDEX = indexOf('calls');
 
 /** What is drawn above the views. */
 export type ScaffoldOverlay = 'none' | 'drawer' | 'settings';
@@ -59,9 +77,9 @@ export class MainScaffoldState extends ViewState {
     return this.chatRequest;
   }
 
-  /** The selected navigation destination: views 5 to 7 have none of their own and select "Chats". */
+  /** The selected navigation destination: a view without one of its own selects "Chats". */
   get selectedDestination(): number {
-    return this.shownIndex <= LAST_NAV_INDEX ? this.shownIndex : CHAT_INDEX;
+    return VIEWS[this.shownIndex]?.navLabel ? this.shownIndex : CHAT_INDEX;
   }
 
   /** The identity key of a view: its prefix followed by the display name, so a new name remounts it. */
@@ -72,7 +90,7 @@ export class MainScaffoldState extends ViewState {
   }
 
   readonly switchTab = (index: number): void => {
-    if (!Number.isInteger(index) || index < 0 || index >= VIEW_KEY_PREFIXES.length) return;
+    if (!Number.isInteger(index) || index < 0 || index >= VIEWS.length) return;
     this.shownIndex = index;
     this.changed();
   };
