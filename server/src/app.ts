@@ -16,16 +16,16 @@ import { serveAppFiles } from './appFiles';
 import { driveRoutes } from './drive/route';
 import { hostAllowList } from './http/hosts';
 import { secureHttp } from './http/security';
-import { LocalDelivery } from './relay/localDelivery';
-import { normalizeOrigin } from './relay/origin';
-import type { RateLimit } from './relay/rateLimit';
+import { LocalDelivery } from './relay/delivery/localDelivery';
+import { normalizeOrigin } from './relay/transport/origin';
+import type { RateLimit } from './relay/transport/rateLimit';
 import { SyncRelay } from './relay/relay';
-import { SyncEndpoint } from './relay/socket';
-import { databasePath, SqliteRelayStore, type Synchronous } from './relay/sqliteStore';
-import type { Delivery } from './relay/delivery';
-import { RedisDelivery } from './relay/redisDelivery';
-import { RedisRelayStore } from './relay/redisStore';
-import type { QueueLimits, RelayStore } from './relay/store';
+import { SyncEndpoint } from './relay/transport/socket';
+import { databasePath, SqliteRelayStore, type Synchronous } from './relay/store/sqlite/sqliteStore';
+import type { Delivery } from './relay/delivery/delivery';
+import { RedisDelivery } from './relay/delivery/redisDelivery';
+import { RedisRelayStore } from './relay/store/redis/redisStore';
+import type { QueueLimits, RelayStore } from './relay/store/store';
 
 export interface ServerOptions {
   /** 0 picks a free port. */

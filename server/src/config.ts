@@ -8,14 +8,14 @@ import { fileURLToPath } from 'node:url';
 import type { ServerOptions } from './app';
 import { hostNameOf } from './http/hosts';
 
-import { DEFAULT_ROOM_RATE } from './relay/rateLimit';
-import { DEFAULT_CONNECTIONS_PER_ADDRESS } from './relay/socket';
-import type { Synchronous } from './relay/sqliteStore';
+import { DEFAULT_ROOM_RATE } from './relay/transport/rateLimit';
+import { DEFAULT_CONNECTIONS_PER_ADDRESS } from './relay/transport/socket';
+import type { Synchronous } from './relay/store/sqlite/sqliteStore';
 import {
   DEFAULT_BLOCKS_PER_USER,
   DEFAULT_GROUPS_PER_CREATOR,
   DEFAULT_MEMBERS_PER_GROUP,
-} from './relay/store';
+} from './relay/store/store';
 
 const MIB = 1024 * 1024;
 

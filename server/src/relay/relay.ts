@@ -24,15 +24,15 @@ import {
   type OutboundSyncMessage,
   validateFrame,
 } from '@velmora/protocol';
-import { BlockRules } from './blocks';
-import { secretHash } from './claims';
-import type { Delivery, RelayClient } from './delivery';
-import { GroupRules } from './groups';
-import { OpenRoom } from './openRoom';
-import { DEFAULT_RATE_LIMIT, DEFAULT_ROOM_RATE, UserRates, type RateLimit } from './rateLimit';
-import { notDelivered, UNAVAILABLE, type Refusal } from './refusal';
+import { BlockRules } from './rules/blocks';
+import { secretHash } from './store/claims';
+import type { Delivery, RelayClient } from './delivery/delivery';
+import { GroupRules } from './rules/groups';
+import { OpenRoom } from './rules/openRoom';
+import { DEFAULT_RATE_LIMIT, DEFAULT_ROOM_RATE, UserRates, type RateLimit } from './transport/rateLimit';
+import { notDelivered, UNAVAILABLE, type Refusal } from './rules/refusal';
 import { SetMap } from './setMap';
-import type { FrameOrigin, FrameSender, HandleClaims, RelayStore } from './store';
+import type { FrameOrigin, FrameSender, HandleClaims, RelayStore } from './store/store';
 
 /** How a frame is answered: the refusal, or null when it took effect; `id` its clientMsgId. */
 interface Answer {

@@ -12,12 +12,12 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { MAX_SYNC_FRAME_BYTES, SYNC_PATH } from '@velmora/protocol';
 import { WebSocket, WebSocketServer } from 'ws';
-import type { HostCheck } from '../http/hosts';
-import type { RelayClient } from './delivery';
+import type { HostCheck } from '../../http/hosts';
+import type { RelayClient } from '../delivery/delivery';
 import { FlowControl } from './flowControl';
 import { isOriginAllowed, normalizeOrigin } from './origin';
 import { DEFAULT_RATE_LIMIT, type RateLimit } from './rateLimit';
-import type { SyncRelay } from './relay';
+import type { SyncRelay } from '../relay';
 
 export const DEFAULT_IDENTIFY_TIMEOUT_MS = 60_000;
 export const DEFAULT_SEND_BUFFER_LIMIT_BYTES = 4 * 1024 * 1024;

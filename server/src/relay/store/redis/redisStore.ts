@@ -38,7 +38,7 @@
  * depends on Redis's own persistence (`appendonly`, `appendfsync`; see the README).
  */
 import { createHash } from 'node:crypto';
-import { sameSecretHash } from './claims';
+import { sameSecretHash } from '../claims';
 import type { Redis } from 'ioredis';
 import { connectRedis, readyOrLater } from './redisConnection';
 import { BlockCache } from './redisBlocks';
@@ -79,7 +79,7 @@ import {
   type PendingFrame,
   type RelayStore,
   type Seq,
-} from './store';
+} from '../store';
 
 /** How often each instance drops the frames that waited beyond the retention period. */
 const EXPIRY_SWEEP_MS = 60 * 60 * 1000;

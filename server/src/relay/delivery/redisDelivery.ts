@@ -33,12 +33,12 @@ import {
   type RelayClient,
   type Undelivered,
 } from './delivery';
-import { connectRedis, readyOrLater } from './redisConnection';
-import { CONNECTED_USERS } from './redisScripts';
-import type { RedisRelayStore } from './redisStore';
+import { connectRedis, readyOrLater } from '../store/redis/redisConnection';
+import { CONNECTED_USERS } from '../store/redis/redisScripts';
+import type { RedisRelayStore } from '../store/redis/redisStore';
 import { RoomWriter } from './roomWriter';
-import { SetMap } from './setMap';
-import type { FrameSender, Seq } from './store';
+import { SetMap } from '../setMap';
+import type { FrameSender, Seq } from '../store/store';
 
 /** An instance's presence lapses this long after it was last written. */
 export const PRESENCE_TTL_MS = 15_000;

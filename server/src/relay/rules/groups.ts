@@ -12,9 +12,9 @@ import {
   type GroupInviteOutcome,
   type RespondGroupInvite,
 } from '@velmora/protocol';
-import type { Delivery, Recipient, RelayClient } from './delivery';
+import type { Delivery, Recipient, RelayClient } from '../delivery/delivery';
 import { notDelivered, type Refusal } from './refusal';
-import type { FrameSender, GroupDirectory, GroupRecord, GroupRefusal } from './store';
+import type { FrameSender, GroupDirectory, GroupRecord, GroupRefusal } from '../store/store';
 
 export class GroupRules {
   constructor(

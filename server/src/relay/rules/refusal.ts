@@ -1,7 +1,7 @@
 /** How a routing rule says no: the relay sends it back to the sending connection as a chat_error. */
 import type { ChatErrorCode } from '@velmora/protocol';
-import type { Undelivered } from './delivery';
-import type { QueueRefusal } from './store';
+import type { Undelivered } from '../delivery/delivery';
+import type { QueueRefusal } from '../store/store';
 
 export interface Refusal {
   code: ChatErrorCode;

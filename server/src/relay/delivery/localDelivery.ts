@@ -16,8 +16,8 @@ import {
   type Undelivered,
 } from './delivery';
 import { DEFAULT_ROOM_LIMITS, RoomWriter, type RoomLimits } from './roomWriter';
-import { SetMap } from './setMap';
-import type { FrameQueue, FrameSender, Seq } from './store';
+import { SetMap } from '../setMap';
+import type { FrameQueue, FrameSender, Seq } from '../store/store';
 
 interface Link {
   readonly client: RelayClient;

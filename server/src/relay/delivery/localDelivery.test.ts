@@ -5,7 +5,7 @@ import type { InboundSyncMessage } from '@velmora/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RelayClient } from './delivery';
 import { LocalDelivery } from './localDelivery';
-import { databasePath, SqliteRelayStore } from './sqliteStore';
+import { databasePath, SqliteRelayStore } from '../store/sqlite/sqliteStore';
 
 /** A connection that takes each frame a moment after it is written, with room as the test sets. */
 class FakeClient implements RelayClient {

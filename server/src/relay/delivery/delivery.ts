@@ -5,7 +5,7 @@
  * between instances (pub/sub) telling the one holding a user's connections that a frame waits.
  */
 import type { InboundSyncMessage } from '@velmora/protocol';
-import { TAKEN_BEFORE, type FrameQueue, type FrameSender, type QueueRefusal, type Seq } from './store';
+import { TAKEN_BEFORE, type FrameQueue, type FrameSender, type QueueRefusal, type Seq } from '../store/store';
 
 /** One connection of the sync link, as the relay sees it. */
 export interface RelayClient {

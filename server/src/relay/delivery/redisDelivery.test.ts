@@ -1,9 +1,9 @@
 import type { InboundSyncMessage } from '@velmora/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
-import { useTestRedis } from '../testRedis';
+import { useTestRedis } from '../../testRedis';
 import type { RelayClient } from './delivery';
 import { RedisDelivery } from './redisDelivery';
-import { RedisRelayStore } from './redisStore';
+import { RedisRelayStore } from '../store/redis/redisStore';
 
 /** A connection that takes each frame a moment after it is written, with room as the test sets. */
 class FakeClient implements RelayClient {
