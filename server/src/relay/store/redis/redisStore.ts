@@ -9,10 +9,10 @@
  *   scored by the time of their oldest one;
  * - `tallies`: a hash, per user the counts of the quotas, as recipient and as sender, whether the
  *   user has identified, and the instances holding a connection of them (listed by
- *   `RedisDelivery`), packed in one field (redisScripts.ts);
+ *   `RedisDelivery`), packed in one field (lua/tallies.lua);
  * - `ids:{generation}`: the ids of the frames taken (`{user}:{clientMsgId}` → when), a hash per
  *   period of `idGeneration` ms, listed in `idGenerations` and dropped whole once past the
- *   retention period (redisScripts.ts);
+ *   retention period (lua/origins.lua);
  * - `blocks:{blocker}`: a set of targets; `blockers`: the users with any; `blockVersion`: the
  *   number of the last block change, each published on the channel `blocks` (redisBlocks.ts);
  * - `group:{id}` (name, creator) and `members:{id}` (member → order, handle, status), hashes;
@@ -357,7 +357,7 @@ export class RedisRelayStore implements RelayStore {
   /** The instances listed as holding a connection of `user`. */
   async routesOf(user: string): Promise<string[]> {
     const tally = await this.usable().hgetBuffer(this.key('tallies'), user);
-    // After the packed counts and the flag of having identified (redisScripts.ts).
+    // After the packed counts and the flag of having identified (lua/tallies.lua).
     return tally
       ? tally
           .subarray(TALLY_SIZE + 1)
