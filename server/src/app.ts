@@ -50,7 +50,7 @@ export interface ServerOptions {
   openaiApiKey?: string;
   /** Pace of the built-in offline responder, words per second. */
   offlineWordsPerSecond?: number;
-  /** What sync frames may wait: per recipient, per sender, for strangers, over all (store.ts's defaults). */
+  /** What sync frames may wait: per recipient, per sender, for strangers, over all (defaults in config.ts). */
   queue?: Partial<QueueLimits>;
   /** Days a sync frame waits for a handle that has never connected; default 7. */
   unknownRetentionDays?: number;

@@ -12,6 +12,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { MAX_SYNC_FRAME_BYTES, SYNC_PATH } from '@velmora/protocol';
 import { WebSocket, WebSocketServer } from 'ws';
+import { DEFAULTS } from '../../config';
 import type { HostCheck } from '../../http/hosts';
 import type { RelayClient } from '../delivery/delivery';
 import { FlowControl } from './flowControl';
@@ -21,7 +22,6 @@ import type { SyncRelay } from '../relay';
 
 export const DEFAULT_IDENTIFY_TIMEOUT_MS = 60_000;
 export const DEFAULT_SEND_BUFFER_LIMIT_BYTES = 4 * 1024 * 1024;
-export const DEFAULT_CONNECTIONS_PER_ADDRESS = 64;
 
 export interface SyncEndpointOptions {
   allowedOrigins?: readonly string[];
@@ -143,7 +143,7 @@ export class SyncEndpoint {
       perSecond: chatRate.perSecond * LINK_RATE_FACTOR,
       burst: chatRate.burst * LINK_RATE_FACTOR,
     };
-    this.connectionsPerAddress = options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS;
+    this.connectionsPerAddress = options.connectionsPerAddress ?? DEFAULTS.connectionsPerAddress;
     server.on('upgrade', this.onUpgrade);
     this.heartbeat = setInterval(() => this.ping(), options.heartbeatMs ?? 30_000);
     this.heartbeat.unref();
