@@ -52,3 +52,19 @@ export const UNAVAILABLE: Refusal = {
   code: 'UNAVAILABLE',
   message: 'The server cannot store anything right now; this was not accepted. Send it again in a moment',
 };
+
+export const BINARY_FRAME: Refusal = {
+  code: 'BAD_FRAME',
+  message: 'Binary frames are not accepted: send one JSON object as a text frame',
+};
+
+export const NOT_IDENTIFIED: Refusal = {
+  code: 'NOT_IDENTIFIED',
+  message: 'Send "client_identify" with your handle before anything else',
+};
+
+/** The answer to a chat frame beyond its user's rate that would wait too long for its turn. */
+export const RATE_LIMITED: Refusal = {
+  code: 'RATE_LIMITED',
+  message: 'Too many messages at once: this one was not accepted; send it again in a moment',
+};

@@ -15,6 +15,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { DEFAULTS } from '../../config';
 import type { HostCheck } from '../../http/hosts';
 import type { RelayClient } from '../delivery/delivery';
+import { refuse } from './answerQueue';
 import { FlowControl } from './flowControl';
 import { isOriginAllowed, normalizeOrigin } from './origin';
 import { DEFAULT_RATE_LIMIT, type RateLimit } from './rateLimit';
@@ -73,7 +74,7 @@ class SocketClient implements RelayClient {
   ) {
     this.flow = new FlowControl(rateLimit, {
       handle: (data, isBinary) => relay.handle(this, data, isBinary),
-      refuse: (code, message) => relay.refuse(this, { code, message }),
+      refuse: (code, message) => refuse(this, { code, message }),
       pause: () => {
         this.paused = true;
         socket.pause();
