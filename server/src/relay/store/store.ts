@@ -1,8 +1,8 @@
 /**
  * What the relay keeps: frames waiting for their recipient, blocks, groups with their members
  * and invitations, and claimed handles. Users are normalised handles. `SqliteRelayStore`
- * (sqliteStore.ts) keeps them in this process; `RedisRelayStore` (redisStore.ts) shares them
- * between server instances.
+ * (sqlite/sqliteStore.ts) keeps them in this process; `RedisRelayStore` (redis/redisStore.ts)
+ * shares them between server instances; storeContract.ts holds what both promise.
  *
  * Every method that reads or writes returns a promise, so that a store shared between server
  * instances (Redis: a stream per recipient, sets for blocks and members) can take the place of
