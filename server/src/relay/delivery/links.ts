@@ -15,10 +15,10 @@ import type { RelayClient } from './delivery';
 import { DEFAULT_ROOM_LIMITS, RoomWriter, type RoomLimits } from './roomWriter';
 
 /** Stored frames read at a time while flushing a queue to a connection. */
-export const FLUSH_PAGE_ROWS = 64;
+const FLUSH_PAGE_ROWS = 64;
 
 /** A stored frame's text (a JSON object) as written to its recipient: with its `seq` added. */
-export function withSeq(frame: string, seq: Seq): string {
+function withSeq(frame: string, seq: Seq): string {
   return `${frame.slice(0, -1)},"seq":${seq}}`;
 }
 
@@ -46,22 +46,31 @@ interface Flush {
   again: boolean;
 }
 
+export interface LinkOptions {
+  /**
+   * Runs before each flush reads the store, and the flush waits for it: what must be in place for
+   * the frames stored meanwhile to reach this instance. Default: nothing.
+   */
+  beforeFlush?: (user: string) => Promise<unknown>;
+  roomLimits?: RoomLimits;
+}
+
 export class Links {
   private readonly links = new Map<RelayClient, Link>();
   private readonly byUser = new SetMap<string, Link>();
   private readonly room: RoomWriter<Link>;
+  private readonly beforeFlush: (user: string) => Promise<unknown>;
 
   constructor(
     private readonly queue: Pick<FrameQueue, 'pendingAfter'>,
-    /** Runs before a flush reads the store: what must be in place for frames stored meanwhile to be heard. */
-    private readonly beforeFlush: (user: string) => Promise<unknown> = () => Promise.resolve(),
-    roomLimits: RoomLimits = DEFAULT_ROOM_LIMITS,
+    options: LinkOptions = {},
   ) {
+    this.beforeFlush = options.beforeFlush ?? (() => Promise.resolve());
     this.room = new RoomWriter(
       () => [...this.links.values()],
       // A link gone since, or bound to another user since, is not the one the frames were for.
       (link) => this.links.get(link.client) === link,
-      roomLimits,
+      options.roomLimits ?? DEFAULT_ROOM_LIMITS,
     );
   }
 
@@ -89,7 +98,7 @@ export class Links {
     this.startFlush(link);
   }
 
-  /** Forgets `client`; resolves to the user it was bound to, if any. */
+  /** Forgets `client`; returns the user it was bound to, if any. */
   leave(client: RelayClient): string | undefined {
     const link = this.links.get(client);
     if (!link) return undefined;

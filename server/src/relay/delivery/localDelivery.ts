@@ -18,7 +18,7 @@ export class LocalDelivery implements Delivery {
     private readonly queue: FrameQueue,
     roomLimits: RoomLimits = DEFAULT_ROOM_LIMITS,
   ) {
-    this.links = new Links(queue, undefined, roomLimits);
+    this.links = new Links(queue, { roomLimits });
   }
 
   identify(client: RelayClient, user: string): void {

@@ -78,7 +78,7 @@ export class RedisDelivery implements Delivery {
     private readonly subscriber: Redis,
   ) {
     // A flush reads the store once this instance hears what is stored for the user meanwhile.
-    this.links = new Links(store, (user) => this.subscribe(user));
+    this.links = new Links(store, { beforeFlush: (user) => this.subscribe(user) });
     subscriber.on('message', this.onMessage);
     // Subscriptions are made again by `subscribe`, before each connection's catching up.
     subscriber.on('ready', () => {
