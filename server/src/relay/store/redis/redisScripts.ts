@@ -13,7 +13,7 @@
  * are found without reading every queue.
  *
  * Helpers several scripts share are files of their own, put in front of a script's own text:
- * `base.lua` (the key prefix `P`, seqs as text, commands of many arguments in parts),
+ * `base.lua` (the key prefix `P`, seqs as text, commands of many arguments in chunks),
  * `tallies.lua` (the counts the quotas read, after `base.lua`) and `origins.lua` (the ids of the
  * frames taken).
  */

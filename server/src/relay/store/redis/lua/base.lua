@@ -1,5 +1,5 @@
 -- What every script of the waiting frames and of the ids of frames taken starts with: `P`, the key
--- prefix, from its first ARGV; seqs and times as decimal text; commands of many arguments in parts.
+-- prefix, from its first ARGV; seqs and times as decimal text; commands of many arguments in chunks.
 
 local P = ARGV[1]
 local function id(n) return string.format('%d', n) end
