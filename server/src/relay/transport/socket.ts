@@ -39,7 +39,7 @@ export interface SyncEndpointOptions {
   sendBufferLimitBytes?: number;
   /**
    * Chat frames one user may send (the relay's own limit); every frame of a connection is paced
-   * at `LINK_RATE_FACTOR` times it. Default 20 per second, 40 at once.
+   * at `LINK_RATE_FACTOR` times it. Default: the chat rate's setting (config.ts).
    */
   rateLimit?: RateLimit;
   /**
