@@ -14,7 +14,7 @@
  *   npm run bench:redis-scripts -- [--users 1000] [--rounds 384] [--batch 256]
  */
 import { Redis } from 'ioredis';
-import { RedisRelayStore } from '../server/src/relay/redisStore';
+import { RedisRelayStore } from '../server/src/relay/store/redis/redisStore';
 import { TestRedis } from '../server/src/testRedis';
 
 const WARM_UP_ROUNDS = 20;

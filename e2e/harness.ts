@@ -19,7 +19,7 @@ import {
 } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from '../server/src/app';
-import { databasePath } from '../server/src/relay/sqliteStore';
+import { databasePath } from '../server/src/relay/store/sqlite/sqliteStore';
 
 /** The built app; VELMORA_APP_DIST points elsewhere (a private build while others build too). */
 export const appDist = process.env.VELMORA_APP_DIST ?? fileURLToPath(new URL('../app/dist', import.meta.url));

@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './app';
 import { ConfigError, parseCommandLine } from './config';
+import { directoryLimitsOf, queueLimitsOf, retentionOf } from './relay/store/store';
+import { DEFAULT_RATE_LIMIT, DEFAULT_ROOM_RATE } from './relay/transport/rateLimit';
 import { directMessage, sendProbedBurst, TestPeer, textsBefore } from './testPeer';
 import { ServerProcesses } from './testProcess';
 
@@ -175,6 +177,27 @@ describe("the open room's rate", () => {
     expect(() => roomRate(['--room-rate', '0'])).toThrow(
       new ConfigError('--room-rate must be a whole number from 1 to 1000000, not "0"'),
     );
+  });
+});
+
+describe('the defaults', () => {
+  it('are the ones the store and the rates fall back on when started without settings', () => {
+    const result = parseCommandLine([], {});
+    if (result.help) throw new Error('not a help request');
+    const { options } = result;
+    const day = 24 * 60 * 60 * 1000;
+    expect(queueLimitsOf()).toEqual(options.queue);
+    expect(directoryLimitsOf()).toEqual({
+      groupsPerCreator: options.groupsPerCreator,
+      membersPerGroup: options.membersPerGroup,
+      blocksPerUser: options.blocksPerUser,
+    });
+    expect(retentionOf({})).toEqual({
+      retentionMs: options.retentionDays! * day,
+      unknownRetentionMs: options.unknownRetentionDays! * day,
+    });
+    expect(DEFAULT_RATE_LIMIT).toEqual(options.rateLimit);
+    expect(DEFAULT_ROOM_RATE).toEqual(options.roomRate);
   });
 });
 

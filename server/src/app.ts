@@ -16,17 +16,18 @@ import { serveAppFiles } from './appFiles';
 import { driveRoutes } from './drive/route';
 import { hostAllowList } from './http/hosts';
 import { secureHttp } from './http/security';
-import { LocalDelivery } from './relay/localDelivery';
-import { normalizeOrigin } from './relay/origin';
-import type { RateLimit } from './relay/rateLimit';
+import { LocalDelivery } from './relay/delivery/localDelivery';
+import { normalizeOrigin } from './relay/transport/origin';
+import type { RateLimit } from './relay/transport/rateLimit';
 import { SyncRelay } from './relay/relay';
-import { SyncEndpoint } from './relay/socket';
-import { databasePath, SqliteRelayStore, type Synchronous } from './relay/sqliteStore';
-import type { Delivery } from './relay/delivery';
-import { RedisDelivery } from './relay/redisDelivery';
-import { RedisRelayStore } from './relay/redisStore';
-import type { QueueLimits, RelayStore } from './relay/store';
+import { SyncEndpoint } from './relay/transport/socket';
+import { databasePath, SqliteRelayStore, type Synchronous } from './relay/store/sqlite/sqliteStore';
+import type { Delivery } from './relay/delivery/delivery';
+import { RedisDelivery } from './relay/delivery/redisDelivery';
+import { RedisRelayStore } from './relay/store/redis/redisStore';
+import type { QueueLimits, RelayStore } from './relay/store/store';
 
+/** What the server is started with; a relay setting left out takes its default from config.ts. */
 export interface ServerOptions {
   /** 0 picks a free port. */
   port: number;
@@ -50,27 +51,27 @@ export interface ServerOptions {
   openaiApiKey?: string;
   /** Pace of the built-in offline responder, words per second. */
   offlineWordsPerSecond?: number;
-  /** What sync frames may wait: per recipient, per sender, for strangers, over all (store.ts's defaults). */
+  /** What sync frames may wait: per recipient, per sender, for strangers, over all. */
   queue?: Partial<QueueLimits>;
-  /** Days a sync frame waits for a handle that has never connected; default 7. */
+  /** Days a sync frame waits for a handle that has never connected. */
   unknownRetentionDays?: number;
   /** SQLite's `synchronous`: FULL (default) keeps what was accepted through a power loss too. */
   synchronous?: Synchronous;
   /** Redis shared with other instances (redis://...): the relay keeps its state there instead of SQLite. */
   redisUrl?: string;
-  /** Days a sync frame waits for its recipient before it expires; default 30. */
+  /** Days a sync frame waits for its recipient before it expires. */
   retentionDays?: number;
-  /** Chat frames one user may send; default 20 per second, 40 at once. */
+  /** Chat frames one user may send. */
   rateLimit?: RateLimit;
-  /** Messages one user may post to the open room; default 2 per second, 5 at once. */
+  /** Messages one user may post to the open room. */
   roomRate?: RateLimit;
-  /** Sync connections open at once from one IP address; default 64. */
+  /** Sync connections open at once from one IP address. */
   connectionsPerAddress?: number;
-  /** Groups one user may create; default 100. */
+  /** Groups one user may create. */
   groupsPerCreator?: number;
-  /** Members of one group, its creator included; default 256. */
+  /** Members of one group, its creator included. */
   membersPerGroup?: number;
-  /** Users one user may block; default 1000. */
+  /** Users one user may block. */
   blocksPerUser?: number;
   /** Ping period of the sync link; default 30 s. */
   heartbeatMs?: number;

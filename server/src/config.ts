@@ -7,17 +7,9 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { ServerOptions } from './app';
 import { hostNameOf } from './http/hosts';
+import type { Synchronous } from './relay/store/sqlite/sqliteStore';
 
-import { DEFAULT_ROOM_RATE } from './relay/rateLimit';
-import { DEFAULT_CONNECTIONS_PER_ADDRESS } from './relay/socket';
-import type { Synchronous } from './relay/sqliteStore';
-import {
-  DEFAULT_BLOCKS_PER_USER,
-  DEFAULT_GROUPS_PER_CREATOR,
-  DEFAULT_MEMBERS_PER_GROUP,
-} from './relay/store';
-
-const MIB = 1024 * 1024;
+export const MIB = 1024 * 1024;
 
 interface Setting {
   env: string;
@@ -25,7 +17,10 @@ interface Setting {
   flag?: string;
   value: string;
   describe: string;
-  fallback: string;
+  /** The value taken when the setting is not given; absent where there is none (unset). */
+  default?: number | string;
+  /** How --help words the default, where that is not the value itself. */
+  shown?: string;
 }
 
 const SETTINGS = {
@@ -33,56 +28,55 @@ const SETTINGS = {
     env: 'PORT',
     flag: '--port',
     value: 'N',
-    fallback: '4000',
+    default: 4000,
     describe: 'TCP port to listen on (0 picks a free one)',
   },
   host: {
     env: 'HOST',
     flag: '--host',
     value: 'ADDR',
-    fallback: '0.0.0.0',
+    default: '0.0.0.0',
     describe: 'Interface to listen on',
   },
   dataDir: {
     env: 'VELMORA_DATA_DIR',
     flag: '--data-dir',
     value: 'DIR',
-    fallback: 'data/',
+    default: 'data',
+    shown: 'data/',
     describe: 'Folder of the SQLite database; created when missing',
   },
   driveDir: {
     env: 'VELMORA_DRIVE_DIR',
     flag: '--drive-dir',
     value: 'DIR',
-    fallback: '<data dir>/drive',
+    shown: '<data dir>/drive',
     describe: 'Folder whose files the drive lists; created when missing',
   },
   appDir: {
     env: 'VELMORA_APP_DIR',
     flag: '--app-dir',
     value: 'DIR',
-    fallback: 'app/dist',
+    shown: 'app/dist',
     describe: 'The built app served at "/"',
   },
   tlsCert: {
     env: 'VELMORA_TLS_CERT',
     flag: '--tls-cert',
     value: 'FILE',
-    fallback: 'unset',
     describe: 'PEM certificate (with its chain); with --tls-key the server speaks HTTPS and WSS',
   },
   tlsKey: {
     env: 'VELMORA_TLS_KEY',
     flag: '--tls-key',
     value: 'FILE',
-    fallback: 'unset',
     describe: 'PEM private key of that certificate',
   },
   allowedHosts: {
     env: 'VELMORA_ALLOWED_HOSTS',
     flag: '--allowed-hosts',
     value: 'LIST',
-    fallback: 'localhost names and IP addresses',
+    shown: 'localhost names and IP addresses',
     describe:
       'Comma-separated host names the server answers for, with any port, besides localhost names and IP addresses (e.g. "velmora.lan"); any other Host gets 421, so that a site whose name is made to point here (DNS rebinding) cannot read it',
   },
@@ -90,7 +84,7 @@ const SETTINGS = {
     env: 'VELMORA_ALLOWED_ORIGINS',
     flag: '--allowed-origins',
     value: 'LIST',
-    fallback: 'none',
+    shown: 'none',
     describe:
       'Comma-separated origins of native shells allowed besides the server\'s own (e.g. "capacitor://localhost")',
   },
@@ -98,56 +92,53 @@ const SETTINGS = {
     env: 'VELMORA_OLLAMA_URL',
     flag: '--ollama-url',
     value: 'URL',
-    fallback: 'unset',
     describe: 'Ollama server answering the assistant (e.g. http://127.0.0.1:11434)',
   },
   aiModel: {
     env: 'VELMORA_AI_MODEL',
     flag: '--ai-model',
     value: 'NAME',
-    fallback: 'phi3:mini',
+    default: 'phi3:mini',
     describe: 'Model asked for, from Ollama or the OpenAI-compatible endpoint',
   },
   openaiBaseUrl: {
     env: 'VELMORA_OPENAI_BASE_URL',
     flag: '--openai-base-url',
     value: 'URL',
-    fallback: 'unset',
     describe:
       'OpenAI-compatible endpoint, up to but without "/chat/completions" (used when no Ollama URL is set)',
   },
   openaiApiKey: {
     env: 'VELMORA_OPENAI_API_KEY',
     value: 'KEY',
-    fallback: 'unset',
     describe: 'Bearer key for that endpoint (environment only; never logged)',
   },
   offlineWordsPerSecond: {
     env: 'VELMORA_OFFLINE_WPS',
     flag: '--offline-wps',
     value: 'N',
-    fallback: '30',
+    default: 30,
     describe: 'Pace of the built-in responder used when no model is configured, words per second',
   },
   queueLimit: {
     env: 'VELMORA_QUEUE_LIMIT',
     flag: '--queue-limit',
     value: 'N',
-    fallback: '1000',
+    default: 1000,
     describe: 'Sync frames one user may have waiting; further ones are refused with QUEUE_FULL',
   },
   queueLimitMb: {
     env: 'VELMORA_QUEUE_LIMIT_MB',
     flag: '--queue-limit-mb',
     value: 'N',
-    fallback: '16',
+    default: 16,
     describe: 'Megabytes of sync frames one user may have waiting; further ones are refused with QUEUE_FULL',
   },
   senderLimit: {
     env: 'VELMORA_SENDER_LIMIT',
     flag: '--sender-limit',
     value: 'N',
-    fallback: '10000',
+    default: 10000,
     describe:
       'Sync frames one sender may have waiting to be read, over all recipients; further ones are refused with SENDER_QUOTA',
   },
@@ -155,7 +146,7 @@ const SETTINGS = {
     env: 'VELMORA_SENDER_LIMIT_MB',
     flag: '--sender-limit-mb',
     value: 'N',
-    fallback: '64',
+    default: 64,
     describe:
       'Megabytes of sync frames one sender may have waiting to be read; further ones get SENDER_QUOTA',
   },
@@ -163,7 +154,7 @@ const SETTINGS = {
     env: 'VELMORA_UNKNOWN_LIMIT',
     flag: '--unknown-limit',
     value: 'N',
-    fallback: '1000',
+    default: 1000,
     describe:
       'Sync frames one sender may have waiting for handles that have never connected; further ones get SENDER_QUOTA',
   },
@@ -171,21 +162,21 @@ const SETTINGS = {
     env: 'VELMORA_UNKNOWN_LIMIT_MB',
     flag: '--unknown-limit-mb',
     value: 'N',
-    fallback: '4',
+    default: 4,
     describe: 'Megabytes of sync frames one sender may have waiting for handles that have never connected',
   },
   unknownRetentionDays: {
     env: 'VELMORA_UNKNOWN_RETENTION_DAYS',
     flag: '--unknown-retention-days',
     value: 'N',
-    fallback: '7',
+    default: 7,
     describe: 'Days a sync frame waits for a handle that has never connected before it expires',
   },
   storeLimitMb: {
     env: 'VELMORA_STORE_LIMIT_MB',
     flag: '--store-limit-mb',
     value: 'N',
-    fallback: '512',
+    default: 512,
     describe:
       'Megabytes of sync frames that may wait over all users together, the last guard of the store; beyond it new ones get STORE_FULL',
   },
@@ -193,7 +184,7 @@ const SETTINGS = {
     env: 'VELMORA_SQLITE_SYNCHRONOUS',
     flag: '--sqlite-synchronous',
     value: 'FULL|NORMAL',
-    fallback: 'FULL',
+    default: 'FULL',
     describe:
       'When SQLite flushes to disk: FULL keeps every accepted frame through a power loss, NORMAL through a killed process only',
   },
@@ -201,7 +192,7 @@ const SETTINGS = {
     env: 'VELMORA_REDIS_URL',
     flag: '--redis-url',
     value: 'URL',
-    fallback: 'unset (SQLite in the data folder)',
+    shown: 'unset (SQLite in the data folder)',
     describe:
       'Redis shared by several instances of this server (e.g. redis://127.0.0.1:6379); when set, sync frames, blocks and groups are kept there instead of in SQLite',
   },
@@ -209,14 +200,14 @@ const SETTINGS = {
     env: 'VELMORA_RETENTION_DAYS',
     flag: '--retention-days',
     value: 'N',
-    fallback: '30',
+    default: 30,
     describe: 'Days a sync frame waits for its recipient before it expires unread',
   },
   rate: {
     env: 'VELMORA_WS_RATE',
     flag: '--ws-rate',
     value: 'N',
-    fallback: '20',
+    default: 20,
     describe:
       'Chat frames per second one user may send, over all their connections; one beyond it is refused with RATE_LIMITED and the app sends it again later',
   },
@@ -224,14 +215,14 @@ const SETTINGS = {
     env: 'VELMORA_WS_BURST',
     flag: '--ws-burst',
     value: 'N',
-    fallback: '40',
+    default: 40,
     describe: 'Chat frames one user may send at once before being held to --ws-rate',
   },
   roomRate: {
     env: 'VELMORA_ROOM_RATE',
     flag: '--room-rate',
     value: 'N',
-    fallback: String(DEFAULT_ROOM_RATE.perSecond),
+    default: 2,
     describe:
       'Messages per second one user may post to the open room, within their chat rate; one beyond it is refused with RATE_LIMITED and the app sends it again later',
   },
@@ -239,14 +230,14 @@ const SETTINGS = {
     env: 'VELMORA_ROOM_BURST',
     flag: '--room-burst',
     value: 'N',
-    fallback: String(DEFAULT_ROOM_RATE.burst),
+    default: 5,
     describe: 'Messages one user may post to the open room at once before being held to --room-rate',
   },
   connectionsPerAddress: {
     env: 'VELMORA_WS_CONNECTIONS_PER_IP',
     flag: '--ws-connections-per-ip',
     value: 'N',
-    fallback: String(DEFAULT_CONNECTIONS_PER_ADDRESS),
+    default: 64,
     describe:
       "Sync connections open at once from one IP address; a further opening gets 429 (behind a reverse proxy every client has the proxy's address)",
   },
@@ -254,14 +245,14 @@ const SETTINGS = {
     env: 'VELMORA_GROUPS_PER_USER',
     flag: '--groups-per-user',
     value: 'N',
-    fallback: String(DEFAULT_GROUPS_PER_CREATOR),
+    default: 100,
     describe: 'Groups one user may create; a further one is refused with TOO_MANY_GROUPS',
   },
   membersPerGroup: {
     env: 'VELMORA_GROUP_MEMBERS',
     flag: '--group-members',
     value: 'N',
-    fallback: String(DEFAULT_MEMBERS_PER_GROUP),
+    default: 256,
     describe:
       'Members one group may have, its creator included; a larger group is refused with GROUP_TOO_LARGE',
   },
@@ -269,17 +260,38 @@ const SETTINGS = {
     env: 'VELMORA_BLOCKS_PER_USER',
     flag: '--blocks-per-user',
     value: 'N',
-    fallback: String(DEFAULT_BLOCKS_PER_USER),
+    default: 1000,
     describe: 'Users one user may block; a further block is refused with TOO_MANY_BLOCKS',
   },
 } satisfies Record<string, Setting>;
 
 type Key = keyof typeof SETTINGS;
 
+type DefaultOf<S> = S extends { default: infer D } ? D : never;
+
+/** The settings that have a default, each with the type of its value. */
+type Defaults = {
+  [K in Key as [DefaultOf<(typeof SETTINGS)[K]>] extends [never] ? never : K]: DefaultOf<
+    (typeof SETTINGS)[K]
+  >;
+};
+
+/** Every setting's default value, by setting: the one place the server's defaults are written. */
+export const DEFAULTS = Object.fromEntries(
+  Object.entries(SETTINGS as Record<string, Setting>).flatMap(([key, setting]) =>
+    setting.default === undefined ? [] : [[key, setting.default]],
+  ),
+) as Defaults;
+
+/** How --help words a setting's default. */
+function shownDefault(setting: Setting): string {
+  return setting.shown ?? (setting.default === undefined ? 'unset' : String(setting.default));
+}
+
 export function helpText(): string {
   const rows = Object.values(SETTINGS).map((s: Setting) => {
     const name = s.flag ? `${s.flag} ${s.value}   (env ${s.env})` : `env ${s.env} only`;
-    return `  ${name}\n      ${s.describe}. Default: ${s.fallback}`;
+    return `  ${name}\n      ${s.describe}. Default: ${shownDefault(s)}`;
   });
   return [
     'Usage: npm start -- [options]    (or: npm run server -- [options])',
@@ -317,9 +329,9 @@ function integer(key: Key, text: string, min: number, max: number): number {
   return value;
 }
 
-/** A setting that bounds a count: its value, or its default. */
-function bound(key: Key, text: string | undefined, min = 1): number {
-  return integer(key, text ?? SETTINGS[key].fallback, min, 1_000_000);
+/** A setting that bounds a count. */
+function bound(key: Key, text: string, min = 1): number {
+  return integer(key, text, min, 1_000_000);
 }
 
 /** Reads the settings from flags and environment; throws ConfigError with a clear message. */
@@ -354,40 +366,42 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
     raw[key] = value;
   }
 
-  const dataDir = raw.dataDir ?? 'data';
+  /** The setting as given, or its default's text. */
+  const given = (key: keyof Defaults): string => raw[key] ?? String(DEFAULTS[key]);
+  const dataDir = given('dataDir');
   const options: ServerOptions = {
-    port: integer('port', raw.port ?? '4000', 0, 65535),
-    host: raw.host ?? '0.0.0.0',
+    port: integer('port', given('port'), 0, 65535),
+    host: given('host'),
     dataDir,
     // From server/src/config.ts under tsx and from the bundle in server/dist alike: two folders down.
     staticDir: raw.appDir ?? fileURLToPath(new URL('../../app/dist', import.meta.url)),
     allowedHosts: hostNames(commaList(raw.allowedHosts)),
     allowedOrigins: commaList(raw.allowedOrigins),
-    offlineWordsPerSecond: integer('offlineWordsPerSecond', raw.offlineWordsPerSecond ?? '30', 1, 10_000),
+    offlineWordsPerSecond: integer('offlineWordsPerSecond', given('offlineWordsPerSecond'), 1, 10_000),
     queue: {
-      frames: integer('queueLimit', raw.queueLimit ?? '1000', 1, 1_000_000),
-      bytes: integer('queueLimitMb', raw.queueLimitMb ?? '16', 1, 1_000_000) * MIB,
-      senderFrames: integer('senderLimit', raw.senderLimit ?? '10000', 1, 100_000_000),
-      senderBytes: integer('senderLimitMb', raw.senderLimitMb ?? '64', 1, 1_000_000) * MIB,
-      unknownFrames: integer('unknownLimit', raw.unknownLimit ?? '1000', 0, 100_000_000),
-      unknownBytes: integer('unknownLimitMb', raw.unknownLimitMb ?? '4', 0, 1_000_000) * MIB,
-      totalBytes: integer('storeLimitMb', raw.storeLimitMb ?? '512', 1, 1_000_000) * MIB,
+      frames: integer('queueLimit', given('queueLimit'), 1, 1_000_000),
+      bytes: integer('queueLimitMb', given('queueLimitMb'), 1, 1_000_000) * MIB,
+      senderFrames: integer('senderLimit', given('senderLimit'), 1, 100_000_000),
+      senderBytes: integer('senderLimitMb', given('senderLimitMb'), 1, 1_000_000) * MIB,
+      unknownFrames: integer('unknownLimit', given('unknownLimit'), 0, 100_000_000),
+      unknownBytes: integer('unknownLimitMb', given('unknownLimitMb'), 0, 1_000_000) * MIB,
+      totalBytes: integer('storeLimitMb', given('storeLimitMb'), 1, 1_000_000) * MIB,
     },
-    unknownRetentionDays: integer('unknownRetentionDays', raw.unknownRetentionDays ?? '7', 1, 36_500),
-    synchronous: synchronous(raw.synchronous ?? 'FULL'),
-    retentionDays: integer('retentionDays', raw.retentionDays ?? '30', 1, 36_500),
+    unknownRetentionDays: integer('unknownRetentionDays', given('unknownRetentionDays'), 1, 36_500),
+    synchronous: synchronous(given('synchronous')),
+    retentionDays: integer('retentionDays', given('retentionDays'), 1, 36_500),
     rateLimit: {
-      perSecond: integer('rate', raw.rate ?? '20', 1, 1_000_000),
-      burst: integer('burst', raw.burst ?? '40', 1, 1_000_000),
+      perSecond: integer('rate', given('rate'), 1, 1_000_000),
+      burst: integer('burst', given('burst'), 1, 1_000_000),
     },
     roomRate: {
-      perSecond: bound('roomRate', raw.roomRate),
-      burst: bound('roomBurst', raw.roomBurst),
+      perSecond: bound('roomRate', given('roomRate')),
+      burst: bound('roomBurst', given('roomBurst')),
     },
-    connectionsPerAddress: bound('connectionsPerAddress', raw.connectionsPerAddress),
-    groupsPerCreator: bound('groupsPerCreator', raw.groupsPerCreator),
-    membersPerGroup: bound('membersPerGroup', raw.membersPerGroup, 2),
-    blocksPerUser: bound('blocksPerUser', raw.blocksPerUser),
+    connectionsPerAddress: bound('connectionsPerAddress', given('connectionsPerAddress')),
+    groupsPerCreator: bound('groupsPerCreator', given('groupsPerCreator')),
+    membersPerGroup: bound('membersPerGroup', given('membersPerGroup'), 2),
+    blocksPerUser: bound('blocksPerUser', given('blocksPerUser')),
   };
   if (raw.driveDir) options.driveDir = raw.driveDir;
   if (raw.ollamaUrl) options.ollamaUrl = checkedUrl('ollamaUrl', raw.ollamaUrl);

@@ -6,9 +6,9 @@
 import { normalizeHandle } from '@velmora/protocol';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { RedisRelayStore } from './relay/redisStore';
-import { databasePath, SqliteRelayStore } from './relay/sqliteStore';
-import type { RelayStore } from './relay/store';
+import { RedisRelayStore } from './relay/store/redis/redisStore';
+import { databasePath, SqliteRelayStore } from './relay/store/sqlite/sqliteStore';
+import type { RelayStore } from './relay/store/store';
 
 /** Releases `handle`'s claim and says what it did; throws when the store cannot be opened. */
 export async function releaseHandle(dataDir: string, handle: string, redisUrl?: string): Promise<string> {

@@ -4,9 +4,8 @@
  * Answers are streamed word by word at a readable pace, as a model would stream them.
  */
 import { setTimeout as sleep } from 'node:timers/promises';
+import { DEFAULTS } from '../config';
 import type { ChatProvider, ChatRequest } from './provider';
-
-export const DEFAULT_OFFLINE_WORDS_PER_SECOND = 30;
 
 type Draft = (userName: string) => string;
 
@@ -150,7 +149,7 @@ export class OfflineResponder implements ChatProvider {
   readonly name = 'offline';
 
   /** `wordsPerSecond` of 0 or less, or Infinity, streams without pauses. */
-  constructor(private readonly wordsPerSecond: number = DEFAULT_OFFLINE_WORDS_PER_SECOND) {}
+  constructor(private readonly wordsPerSecond: number = DEFAULTS.offlineWordsPerSecond) {}
 
   async *stream(request: ChatRequest, signal: AbortSignal): AsyncIterable<string> {
     const delay =

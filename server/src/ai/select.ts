@@ -1,10 +1,9 @@
 /** Picks the answer source from the settings: Ollama, then an OpenAI-compatible endpoint, else offline. */
+import { DEFAULTS } from '../config';
 import { OfflineResponder } from './offline';
 import { OllamaProvider } from './ollama';
 import { OpenAiCompatibleProvider } from './openai';
 import type { ChatProvider } from './provider';
-
-export const DEFAULT_AI_MODEL = 'phi3:mini';
 
 export interface ProviderSettings {
   ollamaUrl?: string;
@@ -15,7 +14,7 @@ export interface ProviderSettings {
 }
 
 export function selectProvider(settings: ProviderSettings): ChatProvider {
-  const model = settings.aiModel?.trim() || DEFAULT_AI_MODEL;
+  const model = settings.aiModel?.trim() || DEFAULTS.aiModel;
   if (settings.ollamaUrl?.trim()) return new OllamaProvider(settings.ollamaUrl.trim(), model);
   if (settings.openaiBaseUrl?.trim()) {
     return new OpenAiCompatibleProvider(

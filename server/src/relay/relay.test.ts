@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { directMessage as dm, groupMessage, openingStatus, TestPeer } from '../testPeer';
 import { useTestServer } from '../testServer';
-import { databasePath, SqliteRelayStore } from './sqliteStore';
+import { databasePath, SqliteRelayStore } from './store/sqlite/sqliteStore';
 
 const relay = useTestServer('velmora-relay-');
 const { peers, start, peer } = relay;

@@ -1,7 +1,7 @@
 /** How a routing rule says no: the relay sends it back to the sending connection as a chat_error. */
 import type { ChatErrorCode } from '@velmora/protocol';
-import type { Undelivered } from './delivery';
-import type { QueueRefusal } from './store';
+import type { Undelivered } from '../delivery/delivery';
+import type { QueueRefusal } from '../store/store';
 
 export interface Refusal {
   code: ChatErrorCode;
@@ -51,4 +51,20 @@ export function notDelivered(
 export const UNAVAILABLE: Refusal = {
   code: 'UNAVAILABLE',
   message: 'The server cannot store anything right now; this was not accepted. Send it again in a moment',
+};
+
+export const BINARY_FRAME: Refusal = {
+  code: 'BAD_FRAME',
+  message: 'Binary frames are not accepted: send one JSON object as a text frame',
+};
+
+export const NOT_IDENTIFIED: Refusal = {
+  code: 'NOT_IDENTIFIED',
+  message: 'Send "client_identify" with your handle before anything else',
+};
+
+/** The answer to a chat frame beyond its user's rate that would wait too long for its turn. */
+export const RATE_LIMITED: Refusal = {
+  code: 'RATE_LIMITED',
+  message: 'Too many messages at once: this one was not accepted; send it again in a moment',
 };

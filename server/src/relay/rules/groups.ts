@@ -12,9 +12,10 @@ import {
   type GroupInviteOutcome,
   type RespondGroupInvite,
 } from '@velmora/protocol';
-import type { Delivery, Recipient, RelayClient } from './delivery';
+import type { Delivery, Recipient, RelayClient } from '../delivery/delivery';
+import { handedOver, type Outcome } from './outcome';
 import { notDelivered, type Refusal } from './refusal';
-import type { FrameSender, GroupDirectory, GroupRecord, GroupRefusal } from './store';
+import type { FrameSender, GroupDirectory, GroupRecord, GroupRefusal } from '../store/store';
 
 export class GroupRules {
   constructor(
@@ -72,17 +73,15 @@ export class GroupRules {
   }
 
   /**
-   * `group_chat_message` from `user` on `origin` to a stored group (the open room is `OpenRoom`'s):
-   * reaches the group's other members and the sender's other devices. `ordered` runs once the
-   * message has its place in the store's order.
+   * `group_chat_message` from `user`, sent on `client`, to a stored group (the open room is
+   * `OpenRoom`'s): reaches the group's other members and the sender's other devices.
    */
   async message(
     client: RelayClient,
     user: string,
     message: GroupChatMessageOut,
     sender: FrameSender,
-    ordered: () => void,
-  ): Promise<Refusal | null> {
+  ): Promise<Outcome> {
     const frame = inboundGroupMessage(message);
     const group = await this.groups.group(message.groupId);
     if (!group) return { code: 'UNKNOWN_GROUP', message: `There is no group ${message.groupId}` };
@@ -93,9 +92,7 @@ export class GroupRules {
     this.delivery.sendToOtherDevices(client, frame);
     const others = members.filter((member) => member.user !== user);
     const sent = this.delivery.send(others, frame, sender);
-    ordered();
-    const full = await sent;
-    return notDelivered(full, (handles) => `Not delivered to ${handles}`);
+    return handedOver(sent.then((full) => notDelivered(full, (handles) => `Not delivered to ${handles}`)));
   }
 
   private creationRefusal(refused: GroupRefusal, groupId: string, size: number): Refusal {

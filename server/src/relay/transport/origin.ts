@@ -3,7 +3,7 @@
  * page of another site is recognised by it; native clients send none.
  */
 import type { IncomingMessage } from 'node:http';
-import { requestOrigin } from '../http/hosts';
+import { requestOrigin } from '../../http/hosts';
 
 /** Lower-cased "scheme://host[:port]" of an origin, or the text itself when it is not a URL ("null"). */
 export function normalizeOrigin(origin: string): string {

@@ -9,10 +9,10 @@
  *   scored by the time of their oldest one;
  * - `tallies`: a hash, per user the counts of the quotas, as recipient and as sender, whether the
  *   user has identified, and the instances holding a connection of them (listed by
- *   `RedisDelivery`), packed in one field (redisScripts.ts);
+ *   `RedisDelivery`), packed in one field (lua/tallies.lua);
  * - `ids:{generation}`: the ids of the frames taken (`{user}:{clientMsgId}` → when), a hash per
  *   period of `idGeneration` ms, listed in `idGenerations` and dropped whole once past the
- *   retention period (redisScripts.ts);
+ *   retention period (lua/origins.lua);
  * - `blocks:{blocker}`: a set of targets; `blockers`: the users with any; `blockVersion`: the
  *   number of the last block change, each published on the channel `blocks` (redisBlocks.ts);
  * - `group:{id}` (name, creator) and `members:{id}` (member → order, handle, status), hashes;
@@ -38,7 +38,7 @@
  * depends on Redis's own persistence (`appendonly`, `appendfsync`; see the README).
  */
 import { createHash } from 'node:crypto';
-import { sameSecretHash } from './claims';
+import { sameSecretHash } from '../claims';
 import type { Redis } from 'ioredis';
 import { connectRedis, readyOrLater } from './redisConnection';
 import { BlockCache } from './redisBlocks';
@@ -79,7 +79,7 @@ import {
   type PendingFrame,
   type RelayStore,
   type Seq,
-} from './store';
+} from '../store';
 
 /** How often each instance drops the frames that waited beyond the retention period. */
 const EXPIRY_SWEEP_MS = 60 * 60 * 1000;
@@ -357,7 +357,7 @@ export class RedisRelayStore implements RelayStore {
   /** The instances listed as holding a connection of `user`. */
   async routesOf(user: string): Promise<string[]> {
     const tally = await this.usable().hgetBuffer(this.key('tallies'), user);
-    // After the packed counts and the flag of having identified (redisScripts.ts).
+    // After the packed counts and the flag of having identified (lua/tallies.lua).
     return tally
       ? tally
           .subarray(TALLY_SIZE + 1)

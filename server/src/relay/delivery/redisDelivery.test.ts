@@ -1,27 +1,9 @@
 import type { InboundSyncMessage } from '@velmora/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
-import { useTestRedis } from '../testRedis';
-import type { RelayClient } from './delivery';
+import { useTestRedis } from '../../testRedis';
+import { deliveryContract, TestLink } from './deliveryContract';
 import { RedisDelivery } from './redisDelivery';
-import { RedisRelayStore } from './redisStore';
-
-/** A connection that takes each frame a moment after it is written, with room as the test sets. */
-class FakeClient implements RelayClient {
-  readonly texts: string[] = [];
-  readonly seqs: number[] = [];
-  room = true;
-
-  send(frame: string, done?: (error?: Error) => void): void {
-    const parsed = JSON.parse(frame) as { text: string; seq?: number };
-    this.texts.push(parsed.text);
-    if (parsed.seq !== undefined) this.seqs.push(parsed.seq);
-    setImmediate(() => done?.());
-  }
-
-  hasRoomFor(): boolean {
-    return this.room;
-  }
-}
+import { RedisRelayStore } from '../store/redis/redisStore';
 
 const test = useTestRedis();
 const opened: { store: RedisRelayStore; delivery: RedisDelivery }[] = [];
@@ -48,12 +30,17 @@ afterEach(async () => {
   }
 });
 
+describe('the contract of every delivery', () => {
+  // useTestRedis empties Redis before each test; the instances opened are closed above.
+  deliveryContract({ reset: async () => {}, open: instance });
+});
+
 describe('flushing what waits', () => {
   it('writes each frame once, in order, while frames keep coming during a long flush', async () => {
     const { delivery } = await instance();
     const texts = Array.from({ length: 150 }, (_, i) => String(i));
     await Promise.all(texts.slice(0, 100).map((text) => delivery.send(tobin, message(text), rovan)));
-    const client = new FakeClient();
+    const client = new TestLink();
     client.room = false;
     delivery.identify(client, '@tobin');
     // Stored on another instance while the flush writes one frame at a time.
@@ -65,21 +52,10 @@ describe('flushing what waits', () => {
     expect([...client.seqs].sort((x, y) => x - y)).toEqual(client.seqs);
   });
 
-  it('writes everything again to a connection that identifies again, and then what follows', async () => {
-    const { delivery } = await instance();
-    const client = new FakeClient();
-    delivery.identify(client, '@tobin');
-    await Promise.all(['a', 'b'].map((text) => delivery.send(tobin, message(text), rovan)));
-    await expect.poll(() => client.texts).toEqual(['a', 'b']);
-    delivery.identify(client, '@tobin');
-    await delivery.send(tobin, message('c'), rovan);
-    await expect.poll(() => client.texts).toEqual(['a', 'b', 'a', 'b', 'c']);
-  });
-
   it('writes what was published while its subscription was cut, once Redis is reached again', async () => {
     const { delivery } = await instance();
     const other = await instance();
-    const client = new FakeClient();
+    const client = new TestLink();
     delivery.identify(client, '@tobin');
     await other.delivery.send(tobin, message('a'), rovan);
     await expect.poll(() => client.texts).toEqual(['a']);
@@ -95,7 +71,7 @@ describe('presence', () => {
   it('lists the users connected on every instance whose presence has not lapsed', async () => {
     const first = await instance();
     const second = await instance();
-    const [rovan, nadia, nadiaTablet] = [new FakeClient(), new FakeClient(), new FakeClient()];
+    const [rovan, nadia, nadiaTablet] = [new TestLink(), new TestLink(), new TestLink()];
     first.delivery.identify(rovan, '@rovan');
     second.delivery.identify(nadia, '@nadia');
     second.delivery.identify(nadiaTablet, '@nadia');

@@ -1,10 +1,10 @@
 import { Redis } from 'ioredis';
 import { afterEach, describe, expect, it } from 'vitest';
-import { useTestRedis } from '../testRedis';
+import { useTestRedis } from '../../../testRedis';
 import { RedisRelayStore } from './redisStore';
 import { TALLY_SIZE } from './redisScripts';
-import { TAKEN_BEFORE } from './store';
-import { relayStoreContract } from './storeContract';
+import { TAKEN_BEFORE } from '../store';
+import { relayStoreContract } from '../storeContract';
 
 const test = useTestRedis();
 const rovan = { user: '@rovan' };

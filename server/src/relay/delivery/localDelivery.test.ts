@@ -3,33 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { InboundSyncMessage } from '@velmora/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { RelayClient } from './delivery';
+import { databasePath, SqliteRelayStore } from '../store/sqlite/sqliteStore';
+import { deliveryContract, TestLink } from './deliveryContract';
 import { LocalDelivery } from './localDelivery';
-import { databasePath, SqliteRelayStore } from './sqliteStore';
-
-/** A connection that takes each frame a moment after it is written, with room as the test sets. */
-class FakeClient implements RelayClient {
-  readonly texts: string[] = [];
-  /** What the app shows: each seq once, in order of arrival. */
-  readonly applied = new Map<number, string>();
-  room = true;
-
-  send(frame: string, done?: (error?: Error) => void): void {
-    const { text, seq } = JSON.parse(frame) as { text: string; seq: number };
-    this.texts.push(text);
-    if (!this.applied.has(seq)) this.applied.set(seq, text);
-    setImmediate(() => done?.());
-  }
-
-  /** Acknowledges everything applied, as the app does. */
-  acknowledge(): Promise<void> {
-    return store.acknowledge('@tobin', Math.max(...this.applied.keys()));
-  }
-
-  hasRoomFor(): boolean {
-    return this.room;
-  }
-}
 
 let dataDir: string;
 let store: SqliteRelayStore;
@@ -44,6 +20,11 @@ beforeEach(() => {
 afterEach(async () => {
   await store.close();
   rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('the contract of every delivery', () => {
+  // On the store and delivery opened for each test above, closed there too.
+  deliveryContract({ reset: async () => {}, open: async () => ({ store, delivery }) });
 });
 
 function toTobin(text: string): Promise<unknown> {
@@ -66,7 +47,7 @@ describe('identifying while frames are being stored', () => {
   it('gets frames of the open transaction once, after those already stored', async () => {
     await Promise.all(['a', 'b'].map(toTobin));
     const open = ['c', 'd'].map(toTobin);
-    const tobin = new FakeClient();
+    const tobin = new TestLink();
     // The flush reads a and b; c and d are not written yet.
     delivery.identify(tobin, '@tobin');
     const late = toTobin('e');
@@ -75,12 +56,12 @@ describe('identifying while frames are being stored', () => {
     expect(tobin.texts).toEqual(['a', 'b', 'c', 'd', 'e']);
     // Kept until acknowledged.
     expect(await store.pendingAfter('@tobin', undefined, 10)).toHaveLength(5);
-    await tobin.acknowledge();
+    await store.acknowledge('@tobin', tobin.lastApplied());
     expect(await store.pendingAfter('@tobin', undefined, 10)).toEqual([]);
   });
 
   it('gets what it has not acknowledged again when it identifies again, new frames after it', async () => {
-    const tobin = new FakeClient();
+    const tobin = new TestLink();
     delivery.identify(tobin, '@tobin');
     // Written to the connection once stored, not yet taken by it when it identifies again.
     await Promise.all(['a', 'b', 'c'].map(toTobin));
@@ -89,32 +70,6 @@ describe('identifying while frames are being stored', () => {
     await turns();
     expect(tobin.texts).toEqual(['a', 'b', 'c', 'a', 'b', 'c', 'd', 'e']);
     expect([...tobin.applied.values()]).toEqual(['a', 'b', 'c', 'd', 'e']);
-  });
-
-  it('leaves out what was acknowledged when it identifies again', async () => {
-    const tobin = new FakeClient();
-    delivery.identify(tobin, '@tobin');
-    await Promise.all(['a', 'b'].map(toTobin));
-    await tobin.acknowledge();
-    await toTobin('c');
-    delivery.identify(tobin, '@tobin');
-    await turns();
-    expect(tobin.texts).toEqual(['a', 'b', 'c', 'c']);
-  });
-
-  it('gets each frame once while a flush of a long queue is under way', async () => {
-    const texts = Array.from({ length: 150 }, (_, i) => String(i));
-    await Promise.all(texts.slice(0, 100).map(toTobin));
-    const tobin = new FakeClient();
-    tobin.room = false;
-    delivery.identify(tobin, '@tobin');
-    // Stored while the flush writes one frame a turn, the first page still in hand.
-    await Promise.all(texts.slice(100).map(toTobin));
-    tobin.room = true;
-    await turns(200);
-    expect(tobin.texts).toEqual(texts);
-    await tobin.acknowledge();
-    expect(await store.pendingAfter('@tobin', undefined, 10)).toEqual([]);
   });
 });
 
@@ -129,9 +84,9 @@ describe('the open room', () => {
   });
 
   /** A link identified as each user, in order. */
-  function links(...users: string[]): FakeClient[] {
+  function links(...users: string[]): TestLink[] {
     return users.map((user) => {
-      const client = new FakeClient();
+      const client = new TestLink();
       delivery.identify(client, user);
       return client;
     });

@@ -11,7 +11,7 @@
  * cache is out of step and the store reads Redis instead.
  */
 import type { Redis } from 'ioredis';
-import { SetMap } from './setMap';
+import { SetMap } from '../../setMap';
 
 /** A change as published: its number, "block" or "unblock", the blocker and the target. */
 type BlockChange = [version: number, kind: 'block' | 'unblock', blocker: string, target: string];

@@ -12,16 +12,17 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { MAX_SYNC_FRAME_BYTES, SYNC_PATH } from '@velmora/protocol';
 import { WebSocket, WebSocketServer } from 'ws';
-import type { HostCheck } from '../http/hosts';
-import type { RelayClient } from './delivery';
+import { DEFAULTS } from '../../config';
+import type { HostCheck } from '../../http/hosts';
+import type { RelayClient } from '../delivery/delivery';
+import { refuse } from './answerQueue';
 import { FlowControl } from './flowControl';
 import { isOriginAllowed, normalizeOrigin } from './origin';
 import { DEFAULT_RATE_LIMIT, type RateLimit } from './rateLimit';
-import type { SyncRelay } from './relay';
+import type { SyncRelay } from '../relay';
 
 export const DEFAULT_IDENTIFY_TIMEOUT_MS = 60_000;
 export const DEFAULT_SEND_BUFFER_LIMIT_BYTES = 4 * 1024 * 1024;
-export const DEFAULT_CONNECTIONS_PER_ADDRESS = 64;
 
 export interface SyncEndpointOptions {
   allowedOrigins?: readonly string[];
@@ -38,7 +39,7 @@ export interface SyncEndpointOptions {
   sendBufferLimitBytes?: number;
   /**
    * Chat frames one user may send (the relay's own limit); every frame of a connection is paced
-   * at `LINK_RATE_FACTOR` times it. Default 20 per second, 40 at once.
+   * at `LINK_RATE_FACTOR` times it. Default: the chat rate's setting (config.ts).
    */
   rateLimit?: RateLimit;
   /**
@@ -73,7 +74,7 @@ class SocketClient implements RelayClient {
   ) {
     this.flow = new FlowControl(rateLimit, {
       handle: (data, isBinary) => relay.handle(this, data, isBinary),
-      refuse: (code, message) => relay.refuse(this, { code, message }),
+      refuse: (code, message) => refuse(this, { code, message }),
       pause: () => {
         this.paused = true;
         socket.pause();
@@ -143,7 +144,7 @@ export class SyncEndpoint {
       perSecond: chatRate.perSecond * LINK_RATE_FACTOR,
       burst: chatRate.burst * LINK_RATE_FACTOR,
     };
-    this.connectionsPerAddress = options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS;
+    this.connectionsPerAddress = options.connectionsPerAddress ?? DEFAULTS.connectionsPerAddress;
     server.on('upgrade', this.onUpgrade);
     this.heartbeat = setInterval(() => this.ping(), options.heartbeatMs ?? 30_000);
     this.heartbeat.unref();

@@ -28,8 +28,8 @@
 import Database from 'better-sqlite3';
 import { closeSync, fdatasync, fdatasyncSync, openSync } from 'node:fs';
 import { join } from 'node:path';
-import { sameSecretHash } from './claims';
-import { SetMap } from './setMap';
+import { sameSecretHash } from '../claims';
+import { SetMap } from '../../setMap';
 import {
   directoryLimitsOf,
   queueLimitsOf,
@@ -50,7 +50,7 @@ import {
   type RelayStore,
   type Seq,
   type StoreSettings,
-} from './store';
+} from '../store';
 
 const SCHEMA_VERSION = 4;
 

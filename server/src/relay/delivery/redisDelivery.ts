@@ -9,12 +9,11 @@
  * was stored, this instance included. Frames for the user's other devices (never stored) go on a
  * channel per user.
  *
- * A connection that identifies is first listed (and subscribed to), then sent everything waiting
- * for it from the store, a page at a time as its send buffer allows; frames published meanwhile
- * make the flush read once more instead of going out ahead of older ones. After that, published frames
- * go straight to it. Its cursor (the last seq it was sent) keeps any frame from going to it
- * twice. When the connection to Redis was lost, whatever was published meanwhile never arrived:
- * once Redis is back, every connection is subscribed again and sent what it has not had.
+ * A connection that identifies is first listed (and subscribed to), then flushed as every
+ * delivery flushes (`Links`): sent everything waiting for it, frames published meanwhile making
+ * the flush read once more; after that, published frames go straight to it. When the connection
+ * to Redis was lost, whatever was published meanwhile never arrived: once Redis is back, every
+ * connection is subscribed again and sent what it has not had.
  *
  * Presence: each instance keeps the set of its users under its own id, rewritten every few
  * seconds with a short expiry and listed in an index with the time it lapses; the users
@@ -24,21 +23,12 @@
 import type { InboundSyncMessage } from '@velmora/protocol';
 import { randomUUID } from 'node:crypto';
 import type { Redis } from 'ioredis';
-import {
-  FLUSH_PAGE_ROWS,
-  storeForRecipients,
-  withSeq,
-  type Delivery,
-  type Recipient,
-  type RelayClient,
-  type Undelivered,
-} from './delivery';
-import { connectRedis, readyOrLater } from './redisConnection';
-import { CONNECTED_USERS } from './redisScripts';
-import type { RedisRelayStore } from './redisStore';
-import { RoomWriter } from './roomWriter';
-import { SetMap } from './setMap';
-import type { FrameSender, Seq } from './store';
+import { connectRedis, readyOrLater } from '../store/redis/redisConnection';
+import { CONNECTED_USERS } from '../store/redis/redisScripts';
+import type { FrameQueue, FrameSender } from '../store/store';
+import { storeForRecipients } from './delivery';
+import type { Delivery, Recipient, RelayClient, Undelivered } from './delivery';
+import { Links } from './links';
 
 /** An instance's presence lapses this long after it was last written. */
 export const PRESENCE_TTL_MS = 15_000;
@@ -48,27 +38,20 @@ const PRESENCE_REFRESH_MS = 5000;
 
 const FIRST_CONNECTION_WAIT_MS = 3000;
 
-interface Link {
-  readonly client: RelayClient;
-  readonly user: string;
-  /** Seq of the last stored frame written to this connection. */
-  cursor: Seq | undefined;
-  /** Number of the next open-room frame to write to this connection. */
-  roomCursor: number;
-  /** The flush under way (or stalled), or null while published frames go straight out. */
-  flush: Flush | null;
-  /**
-   * Settles once the last frame a flush wrote to the connection has been taken by the network
-   * (frames written live are not waited for: one each, as they come).
-   */
-  lastWrite: Promise<boolean>;
-}
-
-interface Flush {
-  /** A frame was published while the store was being read: read again before going live. */
-  again: boolean;
-  /** Redis failed under it; it starts again once Redis is back. */
-  stalled: boolean;
+/**
+ * What the delivery needs of the store it shares Redis with (`RedisRelayStore`): its queue, and
+ * the list of the instances holding a connection of each user, to which the store publishes
+ * every frame it stores for them.
+ */
+export interface RoutedQueue extends FrameQueue {
+  /** Prefix of every key and channel. */
+  readonly prefix: string;
+  /** Lists `instanceId` as holding a connection of each of `users` (`on`), or no longer. */
+  route(instanceId: string, on: boolean, users: readonly string[]): Promise<void>;
+  /** The channel on which an instance hears the frames stored for its users. */
+  instanceChannel(instanceId: string): string;
+  /** Runs `listener` each time the store becomes usable again. */
+  onRecovered(listener: () => void): void;
 }
 
 /** Fails whatever waits for it: a flush started before the first connection starts again on it. */
@@ -79,45 +62,42 @@ function notYetListening(): Promise<unknown> {
 }
 
 export class RedisDelivery implements Delivery {
-  private readonly links = new Map<RelayClient, Link>();
-  private readonly byUser = new SetMap<string, Link>();
   /** Users whose channels this instance is subscribed to (or subscribing to). */
   private readonly subscriptions = new Map<string, Promise<unknown>>();
   private readonly instanceId = randomUUID();
-  private readonly room = new RoomWriter<Link>(
-    () => [...this.links.values()],
-    (link) => this.links.get(link.client) === link,
-  );
+  private readonly links: Links;
   private readonly presenceTimer: NodeJS.Timeout;
   private closed = false;
   /** This instance's subscription to its own channel and the room's, on the latest connection. */
   private listening: Promise<unknown> = notYetListening();
 
   private constructor(
-    private readonly store: RedisRelayStore,
+    private readonly store: RoutedQueue,
     /** Presence and the frames for other devices. */
     private readonly commands: Redis,
     private readonly subscriber: Redis,
   ) {
+    // A flush reads the store once this instance hears what is stored for the user meanwhile.
+    this.links = new Links(store, { beforeFlush: (user) => this.subscribe(user) });
     subscriber.on('message', this.onMessage);
     // Subscriptions are made again by `subscribe`, before each connection's catching up.
     subscriber.on('ready', () => {
       this.subscriptions.clear();
       this.listening = this.subscriber.subscribe(this.roomChannel(), this.ownChannel());
       this.listening.catch(() => {});
-      this.catchUp();
+      this.links.flushAll();
     });
     // A flush that met any of the three connections down starts again once each is back.
-    store.onRecovered(() => this.catchUp());
+    store.onRecovered(() => this.links.flushAll());
     commands.on('ready', () => {
       void this.writePresence();
-      this.catchUp();
+      this.links.flushAll();
     });
     this.presenceTimer = setInterval(() => void this.writePresence(), PRESENCE_REFRESH_MS);
     this.presenceTimer.unref();
   }
 
-  static async open(store: RedisRelayStore, url: string): Promise<RedisDelivery> {
+  static async open(store: RoutedQueue, url: string): Promise<RedisDelivery> {
     const commands = connectRedis(url, 'velmora-presence');
     const subscriber = connectRedis(url, 'velmora-frames', { autoResubscribe: false });
     const delivery = new RedisDelivery(store, commands, subscriber);
@@ -131,36 +111,16 @@ export class RedisDelivery implements Delivery {
   }
 
   identify(client: RelayClient, user: string): void {
-    let link = this.links.get(client);
-    if (link?.user !== user) {
-      this.leave(client);
-      link = {
-        client,
-        user,
-        cursor: undefined,
-        roomCursor: this.room.head,
-        flush: null,
-        lastWrite: Promise.resolve(true),
-      };
-      this.links.set(client, link);
-      this.byUser.add(user, link);
-    }
-    // Every identification is sent all that waits, also what this connection had already.
-    link.cursor = undefined;
-    this.startFlush(link);
+    this.links.identify(client, user);
   }
 
   leave(client: RelayClient): void {
-    const link = this.links.get(client);
-    if (!link) return;
-    this.links.delete(client);
-    this.byUser.delete(link.user, link);
-    link.flush = null;
-    if (this.byUser.get(link.user)) return;
-    this.subscriptions.delete(link.user);
-    this.subscriber.unsubscribe(this.devicesChannel(link.user)).catch(() => {});
-    this.store.route(this.instanceId, false, [link.user]).catch(() => {});
-    this.commands.srem(this.presenceKey(), link.user).catch(() => {});
+    const user = this.links.leave(client);
+    if (user === undefined || this.links.connectionsOf(user) > 0) return;
+    this.subscriptions.delete(user);
+    this.subscriber.unsubscribe(this.devicesChannel(user)).catch(() => {});
+    this.store.route(this.instanceId, false, [user]).catch(() => {});
+    this.commands.srem(this.presenceKey(), user).catch(() => {});
   }
 
   async connectedUsers(): Promise<string[]> {
@@ -184,10 +144,10 @@ export class RedisDelivery implements Delivery {
   }
 
   sendToOtherDevices(origin: RelayClient, frame: InboundSyncMessage): void {
-    const user = this.links.get(origin)?.user;
+    const user = this.links.userOf(origin);
     if (!user) return;
     const text = JSON.stringify(frame);
-    for (const link of this.byUser.get(user) ?? []) if (link.client !== origin) link.client.send(text);
+    this.links.sendToUser(user, text, origin);
     // Live only: while Redis is away the devices elsewhere miss it, as an offline device does.
     this.commands.publish(this.devicesChannel(user), `${this.instanceId} ${text}`).catch(() => {});
   }
@@ -199,7 +159,7 @@ export class RedisDelivery implements Delivery {
    */
   broadcast(origin: RelayClient, frame: InboundSyncMessage): boolean {
     const text = JSON.stringify(frame);
-    if (!this.room.post(origin, text)) return false;
+    if (!this.links.broadcast(origin, text)) return false;
     this.commands.publish(this.roomChannel(), `${this.instanceId} ${text}`).catch(() => {});
     return true;
   }
@@ -211,7 +171,7 @@ export class RedisDelivery implements Delivery {
     clearInterval(this.presenceTimer);
     if (this.commands.status === 'ready') {
       await Promise.all([
-        this.store.route(this.instanceId, false, this.byUser.keys()),
+        this.store.route(this.instanceId, false, this.links.users()),
         this.commands
           .multi()
           .del(this.presenceKey())
@@ -221,47 +181,6 @@ export class RedisDelivery implements Delivery {
     }
     this.commands.disconnect();
     this.subscriber.disconnect();
-  }
-
-  // ---- flushing what waits ----------------------------------------------------------------------
-
-  private startFlush(link: Link): void {
-    const flush: Flush = { again: false, stalled: false };
-    link.flush = flush;
-    void this.runFlush(link, flush);
-  }
-
-  private async runFlush(link: Link, flush: Flush): Promise<void> {
-    try {
-      await this.subscribe(link.user);
-      for (;;) {
-        if (link.flush !== flush) return;
-        flush.again = false;
-        const page = await this.store.pendingAfter(link.user, link.cursor, FLUSH_PAGE_ROWS);
-        for (const row of page) {
-          const text = withSeq(row.frame, row.seq);
-          // Waits for the network to take what was written before, rather than crowd it.
-          if (!link.client.hasRoomFor(Buffer.byteLength(text)) && !(await link.lastWrite)) return;
-          if (link.flush !== flush) return;
-          link.cursor = row.seq;
-          this.write(link, text);
-        }
-        if (page.length < FLUSH_PAGE_ROWS && !flush.again) break;
-      }
-      if (link.flush === flush) link.flush = null;
-    } catch {
-      flush.stalled = true;
-    }
-  }
-
-  /** After Redis was away: every connection is sent, from its cursor, what it has not had. */
-  private catchUp(): void {
-    for (const link of this.links.values()) this.startFlush(link);
-  }
-
-  /** Writes a frame of a flush, which waits for it to be taken before crowding the connection. */
-  private write(link: Link, text: string): void {
-    link.lastWrite = new Promise((taken) => link.client.send(text, (error) => taken(!error)));
   }
 
   // ---- channels and presence --------------------------------------------------------------------
@@ -318,34 +237,23 @@ export class RedisDelivery implements Delivery {
     // Another instance's frame for the room or the user's other devices; this one's went out directly.
     if (head === this.instanceId) return;
     if (channel === this.roomChannel()) {
-      this.room.post(null, text);
+      this.links.broadcast(null, text);
       return;
     }
-    const user = channel.slice(this.devicesChannel('').length);
-    for (const link of this.byUser.get(user) ?? []) link.client.send(text);
+    this.links.sendToUser(channel.slice(this.devicesChannel('').length), text);
   };
 
   /** A frame stored for one of this instance's users: "{seq} {user} {frame}". */
   private onStored(line: string): void {
     const first = line.indexOf(' ');
     const second = line.indexOf(' ', first + 1);
-    const seq = Number(line.slice(0, first));
-    const links = this.byUser.get(line.slice(first + 1, second));
-    if (!links) return;
-    let sequenced: string | null = null;
-    for (const link of links) {
-      if (link.flush) link.flush.again = true;
-      else if (link.cursor === undefined || seq > link.cursor) {
-        link.cursor = seq;
-        link.client.send((sequenced ??= withSeq(line.slice(second + 1), seq)));
-      }
-    }
+    this.links.stored(line.slice(first + 1, second), Number(line.slice(0, first)), line.slice(second + 1));
   }
 
   /** Lists this instance's users again, with a fresh expiry. */
   private async writePresence(): Promise<void> {
     if (this.closed || this.commands.status !== 'ready') return;
-    const users = this.byUser.keys();
+    const users = this.links.users();
     const key = this.presenceKey();
     const write = this.commands.multi().del(key);
     if (users.length > 0) write.sadd(key, ...users).pexpire(key, PRESENCE_TTL_MS);

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { databasePath, SqliteRelayStore, type SqliteStoreOptions } from './sqliteStore';
-import { relayStoreContract } from './storeContract';
+import { relayStoreContract } from '../storeContract';
 
 /** Stores `frame` for `recipients` from Rovan: each one's seq, or null where it was refused. */
 async function put(store: SqliteRelayStore, recipients: string[], frame: string): Promise<(number | null)[]> {

@@ -4,6 +4,8 @@
  * transport paces every frame of a connection with a more generous one (`FlowControl`), holding
  * frames beyond it (up to the `held*` bounds) so that TCP slows the sender down.
  */
+import { DEFAULTS } from '../../config';
+
 export interface RateLimit {
   perSecond: number;
   burst: number;
@@ -13,10 +15,10 @@ export interface RateLimit {
   heldBytes?: number;
 }
 
-export const DEFAULT_RATE_LIMIT: RateLimit = { perSecond: 20, burst: 40 };
+export const DEFAULT_RATE_LIMIT: RateLimit = { perSecond: DEFAULTS.rate, burst: DEFAULTS.burst };
 
 /** Messages one user may post to the open room, on top of their chat rate. */
-export const DEFAULT_ROOM_RATE: RateLimit = { perSecond: 2, burst: 5 };
+export const DEFAULT_ROOM_RATE: RateLimit = { perSecond: DEFAULTS.roomRate, burst: DEFAULTS.roomBurst };
 
 /**
  * Reading pauses as soon as a frame is held, so what gets held is the rest of what had already

@@ -1,11 +1,13 @@
 /**
  * Presence and delivery: which users are connected on which connections, and getting frames to
- * them. `LocalDelivery` (localDelivery.ts) is the in-process version. One spread over several
- * server instances keeps the same contract, with presence shared between them and a message
- * between instances (pub/sub) telling the one holding a user's connections that a frame waits.
+ * them. `LocalDelivery` (localDelivery.ts) is the in-process version; `RedisDelivery`
+ * (redisDelivery.ts) keeps the same contract over several server instances, with presence shared
+ * between them and a message between instances (pub/sub) telling the one holding a user's
+ * connections that a frame waits. Both write to their own connections through `Links`
+ * (links.ts); deliveryContract.ts holds what both promise.
  */
 import type { InboundSyncMessage } from '@velmora/protocol';
-import { TAKEN_BEFORE, type FrameQueue, type FrameSender, type QueueRefusal, type Seq } from './store';
+import { TAKEN_BEFORE, type FrameQueue, type FrameSender, type QueueRefusal, type Seq } from '../store/store';
 
 /** One connection of the sync link, as the relay sees it. */
 export interface RelayClient {
@@ -66,14 +68,6 @@ export interface Delivery {
    * without room; each bounds its own backlog, and the answer is the origin's instance's.
    */
   broadcast(origin: RelayClient, frame: InboundSyncMessage): boolean;
-}
-
-/** Stored frames read at a time while flushing a queue to a connection. */
-export const FLUSH_PAGE_ROWS = 64;
-
-/** A stored frame's text (a JSON object) as written to its recipient: with its `seq` added. */
-export function withSeq(frame: string, seq: Seq): string {
-  return `${frame.slice(0, -1)},"seq":${seq}}`;
 }
 
 /**

@@ -1,8 +1,8 @@
 /**
  * What the relay keeps: frames waiting for their recipient, blocks, groups with their members
  * and invitations, and claimed handles. Users are normalised handles. `SqliteRelayStore`
- * (sqliteStore.ts) keeps them in this process; `RedisRelayStore` (redisStore.ts) shares them
- * between server instances.
+ * (sqlite/sqliteStore.ts) keeps them in this process; `RedisRelayStore` (redis/redisStore.ts)
+ * shares them between server instances; storeContract.ts holds what both promise.
  *
  * Every method that reads or writes returns a promise, so that a store shared between server
  * instances (Redis: a stream per recipient, sets for blocks and members) can take the place of
@@ -17,41 +17,9 @@
  * waits for the previous frame to be done. Checks that must not race (a group id in use, an
  * invitation still open, a user's count of groups or blocks) are single writes.
  */
+import { DEFAULTS, MIB } from '../../config';
 
-/** Frames one user may have waiting; beyond it new frames for that user are refused. */
-export const DEFAULT_QUEUE_LIMIT = 1000;
-
-/** Bytes of frames that may wait over all users together. */
-export const DEFAULT_MAX_PENDING_BYTES = 512 * 1024 * 1024;
-
-/** Groups one user may have created. */
-export const DEFAULT_GROUPS_PER_CREATOR = 100;
-
-/** Members one group may have, its creator included (the open room of the seed data holds 200). */
-export const DEFAULT_MEMBERS_PER_GROUP = 256;
-
-/** Users one user may block. */
-export const DEFAULT_BLOCKS_PER_USER = 1000;
-
-/** Days a stored frame waits for its recipient (and a frame's id is remembered) before it expires. */
-export const DEFAULT_RETENTION_DAYS = 30;
-
-/** Bytes of frames one user may have waiting. */
-export const DEFAULT_QUEUE_BYTES = 16 * 1024 * 1024;
-
-/** Frames and bytes one sender may have waiting over all recipients. */
-export const DEFAULT_SENDER_FRAMES = 10_000;
-export const DEFAULT_SENDER_BYTES = 64 * 1024 * 1024;
-
-/**
- * Frames and bytes one sender may have waiting for handles that have never identified (any handle
- * can be addressed, so these are the ones that may never be read), and the days they wait.
- */
-export const DEFAULT_UNKNOWN_FRAMES = 1000;
-export const DEFAULT_UNKNOWN_BYTES = 4 * 1024 * 1024;
-export const DEFAULT_UNKNOWN_RETENTION_DAYS = 7;
-
-/** How much may wait, per recipient, per sender and over all; each defaults to its value above. */
+/** How much may wait, per recipient, per sender and over all; each defaults to its setting (config.ts). */
 export interface QueueLimits {
   /** Frames per recipient. */
   frames: number;
@@ -66,7 +34,7 @@ export interface QueueLimits {
   totalBytes: number;
 }
 
-/** The bounds and periods a store is opened with; each defaults to its `DEFAULT_` value above. */
+/** The bounds and periods a store is opened with; each defaults to its setting (config.ts). */
 export interface StoreSettings {
   /** What may wait per recipient, per sender and over all (any handle can be addressed). */
   queue?: Partial<QueueLimits>;
@@ -253,21 +221,21 @@ export interface RelayStore extends FrameQueue, BlockList, GroupDirectory, Handl
 /** Every queue bound, the defaults filled in. */
 export function queueLimitsOf(queue: Partial<QueueLimits> = {}): QueueLimits {
   return {
-    frames: queue.frames ?? DEFAULT_QUEUE_LIMIT,
-    bytes: queue.bytes ?? DEFAULT_QUEUE_BYTES,
-    senderFrames: queue.senderFrames ?? DEFAULT_SENDER_FRAMES,
-    senderBytes: queue.senderBytes ?? DEFAULT_SENDER_BYTES,
-    unknownFrames: queue.unknownFrames ?? DEFAULT_UNKNOWN_FRAMES,
-    unknownBytes: queue.unknownBytes ?? DEFAULT_UNKNOWN_BYTES,
-    totalBytes: queue.totalBytes ?? DEFAULT_MAX_PENDING_BYTES,
+    frames: queue.frames ?? DEFAULTS.queueLimit,
+    bytes: queue.bytes ?? DEFAULTS.queueLimitMb * MIB,
+    senderFrames: queue.senderFrames ?? DEFAULTS.senderLimit,
+    senderBytes: queue.senderBytes ?? DEFAULTS.senderLimitMb * MIB,
+    unknownFrames: queue.unknownFrames ?? DEFAULTS.unknownLimit,
+    unknownBytes: queue.unknownBytes ?? DEFAULTS.unknownLimitMb * MIB,
+    totalBytes: queue.totalBytes ?? DEFAULTS.storeLimitMb * MIB,
   };
 }
 
 export function directoryLimitsOf(limits: Partial<DirectoryLimits> = {}): DirectoryLimits {
   return {
-    groupsPerCreator: limits.groupsPerCreator ?? DEFAULT_GROUPS_PER_CREATOR,
-    membersPerGroup: limits.membersPerGroup ?? DEFAULT_MEMBERS_PER_GROUP,
-    blocksPerUser: limits.blocksPerUser ?? DEFAULT_BLOCKS_PER_USER,
+    groupsPerCreator: limits.groupsPerCreator ?? DEFAULTS.groupsPerCreator,
+    membersPerGroup: limits.membersPerGroup ?? DEFAULTS.membersPerGroup,
+    blocksPerUser: limits.blocksPerUser ?? DEFAULTS.blocksPerUser,
   };
 }
 
@@ -276,7 +244,7 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 /** The retention periods of `settings` in ms, the defaults filled in. */
 export function retentionOf(settings: StoreSettings): { retentionMs: number; unknownRetentionMs: number } {
   return {
-    retentionMs: settings.retentionMs ?? DEFAULT_RETENTION_DAYS * DAY_MS,
-    unknownRetentionMs: settings.unknownRetentionMs ?? DEFAULT_UNKNOWN_RETENTION_DAYS * DAY_MS,
+    retentionMs: settings.retentionMs ?? DEFAULTS.retentionDays * DAY_MS,
+    unknownRetentionMs: settings.unknownRetentionMs ?? DEFAULTS.unknownRetentionDays * DAY_MS,
   };
 }

@@ -3,9 +3,9 @@
  * direct messages are refused both ways.
  */
 import { normalizeHandle, type BlockUser } from '@velmora/protocol';
-import type { Delivery } from './delivery';
+import type { Delivery } from '../delivery/delivery';
 import { notDelivered, type Refusal } from './refusal';
-import type { BlockList, FrameSender } from './store';
+import type { BlockList, FrameSender } from '../store/store';
 
 export class BlockRules {
   constructor(

@@ -7,11 +7,11 @@
  * same frame sent again (its answer was lost) is answered without being posted twice.
  */
 import type { GroupChatMessageOut } from '@velmora/protocol';
-import type { Delivery, RelayClient } from './delivery';
+import type { Delivery, RelayClient } from '../delivery/delivery';
 import { inboundGroupMessage } from './groups';
-import { DEFAULT_ROOM_RATE, UserRates, type RateLimit } from './rateLimit';
+import { DEFAULT_ROOM_RATE, UserRates, type RateLimit } from '../transport/rateLimit';
 import type { Refusal } from './refusal';
-import type { FrameQueue, FrameSender } from './store';
+import type { FrameQueue, FrameSender } from '../store/store';
 
 export class OpenRoom {
   private readonly rates: UserRates;

@@ -1,0 +1,57 @@
+/**
+ * Delivery within this process: frames stored through the store's queue and written to the
+ * recipient's connections here once stored (`Links`: the flush of what waits unacknowledged on
+ * identification, and the open room, written, never stored, a slice of connections per event-loop
+ * turn). The store forgets a frame once one of the user's apps acknowledges it.
+ */
+import type { InboundSyncMessage } from '@velmora/protocol';
+import type { FrameQueue, FrameSender } from '../store/store';
+import { storeForRecipients } from './delivery';
+import type { Delivery, Recipient, RelayClient, Undelivered } from './delivery';
+import { Links } from './links';
+import { DEFAULT_ROOM_LIMITS, type RoomLimits } from './roomWriter';
+
+export class LocalDelivery implements Delivery {
+  private readonly links: Links;
+
+  constructor(
+    private readonly queue: FrameQueue,
+    roomLimits: RoomLimits = DEFAULT_ROOM_LIMITS,
+  ) {
+    this.links = new Links(queue, { roomLimits });
+  }
+
+  identify(client: RelayClient, user: string): void {
+    this.links.identify(client, user);
+  }
+
+  leave(client: RelayClient): void {
+    this.links.leave(client);
+  }
+
+  async connectedUsers(): Promise<string[]> {
+    return this.links.users();
+  }
+
+  send<R extends Recipient>(
+    recipients: readonly R[],
+    frame: InboundSyncMessage,
+    sender: FrameSender,
+  ): Promise<Undelivered<R>[]> {
+    const text = JSON.stringify(frame);
+    return storeForRecipients(this.queue, recipients, text, sender, (user, seq) =>
+      this.links.stored(user, seq, text),
+    );
+  }
+
+  sendToOtherDevices(origin: RelayClient, frame: InboundSyncMessage): void {
+    const user = this.links.userOf(origin);
+    // Serialized only for a user with another connection here: most have none.
+    if (user && this.links.connectionsOf(user) > 1)
+      this.links.sendToUser(user, JSON.stringify(frame), origin);
+  }
+
+  broadcast(origin: RelayClient, frame: InboundSyncMessage): boolean {
+    return this.links.broadcast(origin, JSON.stringify(frame));
+  }
+}

@@ -1,0 +1,97 @@
+/**
+ * Identifying and handle claims: which user each connection is, and whether it may be them.
+ * Trust on first use: the first identify that brings a secret for a handle nobody has claimed
+ * claims it (the store keeps the hash of the secret); from then on only that secret identifies as
+ * the user. An identify without a secret works for an unclaimed handle and claims nothing; such
+ * connections are let go once someone claims the handle.
+ */
+import { normalizeHandle, type ClientIdentify } from '@velmora/protocol';
+import { SetMap } from '../setMap';
+import type { Delivery, RelayClient } from '../delivery/delivery';
+import { secretHash } from '../store/claims';
+import type { FrameQueue, HandleClaims } from '../store/store';
+import type { Refusal } from './refusal';
+
+/** Who an identified connection is. */
+export interface Session {
+  /** The normalised handle. */
+  readonly user: string;
+  /** The handle as the user wrote it when identifying. */
+  readonly handle: string;
+}
+
+export class Sessions {
+  private readonly sessions = new Map<RelayClient, Session>();
+  /** Connections identified without a secret, by user: a claim made later unbinds them. */
+  private readonly unproven = new SetMap<string, RelayClient>();
+
+  constructor(
+    private readonly store: HandleClaims & Pick<FrameQueue, 'markKnown'>,
+    private readonly delivery: Delivery,
+    /** Tells a connection that it is no longer identified, and why. */
+    private readonly tell: (client: RelayClient, refusal: Refusal) => void,
+  ) {}
+
+  /** Who `client` is, if it has identified. */
+  of(client: RelayClient): Session | undefined {
+    return this.sessions.get(client);
+  }
+
+  /**
+   * `client_identify`: binds `client` to the user it names when it may be them: the identify
+   * brings the secret of the user's claim (or claims the user with one), or brings none for a
+   * user nobody claimed. Refused, the connection is bound to nobody until an identify succeeds.
+   */
+  async identify(client: RelayClient, message: ClientIdentify): Promise<Refusal | null> {
+    const user = normalizeHandle(message.handle);
+    const hash = typeof message.secret === 'string' ? secretHash(message.secret) : null;
+    const allowed = await this.store.claimOrVerify(user, hash);
+    if (!allowed) {
+      this.unbind(client);
+      return handleTaken(message.handle);
+    }
+    const previous = this.sessions.get(client);
+    if (previous) this.unproven.delete(previous.user, client);
+    this.sessions.set(client, { user, handle: message.handle });
+    if (hash === null) {
+      this.unproven.add(user, client);
+    } else {
+      // Whoever got in while the handle was unclaimed is not the owner now.
+      for (const other of [...(this.unproven.get(user) ?? [])]) {
+        this.unbind(other);
+        this.tell(other, handleTaken(message.handle));
+      }
+    }
+    await this.store.markKnown(user);
+    this.delivery.identify(client, user);
+    return null;
+  }
+
+  /**
+   * Forgets a closed connection: it is nobody from now on, and once `answered` settles (the
+   * frames it sent before are answered), its user no longer reaches it.
+   */
+  async detach(client: RelayClient, answered: Promise<void>): Promise<void> {
+    const session = this.sessions.get(client);
+    this.sessions.delete(client);
+    await answered;
+    if (session) this.unproven.delete(session.user, client);
+    this.delivery.leave(client);
+  }
+
+  /** Makes `client` unidentified. */
+  private unbind(client: RelayClient): void {
+    const session = this.sessions.get(client);
+    if (!session) return;
+    this.sessions.delete(client);
+    this.unproven.delete(session.user, client);
+    this.delivery.leave(client);
+  }
+}
+
+function handleTaken(handle: string): Refusal {
+  return {
+    code: 'HANDLE_TAKEN',
+    message: `${handle} is claimed by another device; this connection is not identified. Identify with that device's secret, use another handle, or have the server's operator release it (--release-handle)`,
+  };
+}
