@@ -32,7 +32,7 @@ function run(command, args) {
 }
 
 const releasing = process.argv.slice(2).some((arg) => arg.split('=')[0] === '--release-handle');
-if (!releasing && stale('app/dist/index.html', ['app/src', 'app/public', 'protocol/src', 'app/index.html'])) {
+if (!releasing && stale('app/dist/index.html', ['app/src', 'app/public', 'protocol', 'app/index.html'])) {
   console.log('Building the app...');
   run('npx', ['vite', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn']);
 }
