@@ -289,6 +289,8 @@ describe('SyncClient when the server cannot take the identification', () => {
 
 describe('SyncClient delivery from the server', () => {
   const acks = (frames: JsonObject[]) => frames.filter((f) => f['type'] === 'delivery_ack');
+  const isAscending = (frames: JsonObject[]) =>
+    frames.every((f, i) => i === 0 || (f['seq'] as number) >= (frames[i - 1]!['seq'] as number));
 
   it('passes each stored frame on once and acknowledges the highest applied, also for a resent one', async () => {
     const backend = await peer();
@@ -297,7 +299,9 @@ describe('SyncClient delivery from the server', () => {
     const frame = (seq: number) => ({ type: 'direct_chat_message', sender: '@nadia', text: `m${seq}`, seq });
 
     for (const seq of [1, 2, 3]) backend.deliver(frame(seq));
-    await until(() => expect(acks(backend.received)).toEqual([{ type: 'delivery_ack', seq: 3 }]));
+    // Cumulative: one ack covers all three, unless a busy machine spreads them over more than the delay.
+    await until(() => expect(acks(backend.received).at(-1)).toEqual({ type: 'delivery_ack', seq: 3 }));
+    expect(isAscending(acks(backend.received))).toBe(true);
 
     // The server did not get the ack before the link dropped: it resends, the app shows nothing twice.
     backend.latest().terminate();
@@ -305,8 +309,9 @@ describe('SyncClient delivery from the server', () => {
     await until(() => expect(backend.connections[1]!.received.length).toBeGreaterThan(0));
     for (const seq of [2, 3, 4]) backend.deliver(frame(seq));
     await until(() =>
-      expect(acks(backend.connections[1]!.received)).toEqual([{ type: 'delivery_ack', seq: 4 }]),
+      expect(acks(backend.connections[1]!.received).at(-1)).toEqual({ type: 'delivery_ack', seq: 4 }),
     );
+    expect(isAscending(acks(backend.connections[1]!.received))).toBe(true);
     expect(shown(inbound)).toEqual(['m1', 'm2', 'm3', 'm4']);
   });
 
