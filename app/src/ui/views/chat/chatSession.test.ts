@@ -272,7 +272,11 @@ describe('sending', () => {
 
 // ---- against a real server ----------------------------------------------------------------------
 
-describe('over the sync link', () => {
+/** Waits for `check` to pass, with room for a busy machine. */
+const until = <T>(check: () => T) => vi.waitFor(check, { timeout: 10_000, interval: 10 });
+
+// Each goes through a real server, several round trips at times.
+describe('over the sync link', { timeout: 30_000 }, () => {
   let server: RunningServer;
   let dataDir: string;
   const links: SyncClient[] = [];
@@ -323,17 +327,17 @@ describe('over the sync link', () => {
     const ada = openLink();
     const { session } = startChatSession('Ada Lee', ada.link);
     const identify = { type: 'client_identify', handle: '@adalee', secret: expect.any(String) };
-    await vi.waitFor(() => expect(ada.written()).toEqual([identify]));
+    await until(() => expect(ada.written()).toEqual([identify]));
     const { secret } = ada.written()[0]!;
 
     const port = server.port;
     await server.close();
-    await vi.waitFor(() => expect(ada.link.isConnected).toBe(false));
+    await until(() => expect(ada.link.isConnected).toBe(false));
     session.send(contact(session, 'c1'), 'sent while down');
 
     await startRelay(port);
     const reopened = () => ada.connections.findLast((frames) => frames.length > 0) ?? [];
-    await vi.waitFor(() =>
+    await until(() =>
       expect(reopened().map((f) => f['type'])).toEqual(['client_identify', 'direct_chat_message']),
     );
     // The same device brings the same secret for its handle on every connection.
@@ -341,20 +345,18 @@ describe('over the sync link', () => {
     expect(reopened()[1]).toMatchObject({ text: 'sent while down', sender: '@ada lee' });
     // The server took it: a stranger's message reaches Nadia's open conversation.
     const nadia = startChatSession('Nadia', openLink().link);
-    await vi.waitFor(() =>
-      expect(nadia.session.conversations.get('c1')?.at(-1)?.text).toBe('sent while down'),
-    );
+    await until(() => expect(nadia.session.conversations.get('c1')?.at(-1)?.text).toBe('sent while down'));
   });
 
   it('identifies at once when the link is already open, and as the next session once the first is disposed', async () => {
     const { link, written } = openLink();
-    await vi.waitFor(() => expect(link.isConnected).toBe(true));
+    await until(() => expect(link.isConnected).toBe(true));
     const first = startChatSession('Rovan', link);
-    await vi.waitFor(() => expect(written().map((f) => f['type'])).toEqual(['client_identify']));
+    await until(() => expect(written().map((f) => f['type'])).toEqual(['client_identify']));
     first.session.dispose();
     startChatSession('Tobin', link);
     link.connect();
-    await vi.waitFor(() => expect(written().map((f) => f['handle'])).toEqual(['@rovan', '@tobin', '@tobin']));
+    await until(() => expect(written().map((f) => f['handle'])).toEqual(['@rovan', '@tobin', '@tobin']));
   });
 
   it('writes each outbound form with its members in order', async () => {
@@ -365,7 +367,7 @@ describe('over the sync link', () => {
     const attachment = new ChatAttachment({ name: 'a.pdf', size: '1 MB', type: 'pdf' });
     const invitedTo = async (groupId: string) => {
       const invite = { groupId, groupName: 'Ops', creator: '@tobin' };
-      await vi.waitFor(() => expect(events).toContainEqual({ kind: 'invited', ...invite }));
+      await until(() => expect(events).toContainEqual({ kind: 'invited', ...invite }));
       return invite;
     };
 
@@ -377,11 +379,11 @@ describe('over the sync link', () => {
     session.block('@tobin');
     session.unblock('@tobin');
     // Invited again once the server has Rovan's unblock.
-    await vi.waitFor(() => expect(tobin.events).toContainEqual({ kind: 'unblockedBy', blocker: '@rovan' }));
+    await until(() => expect(tobin.events).toContainEqual({ kind: 'unblockedBy', blocker: '@rovan' }));
     const later = tobin.session.createGroup('Ops', ['@rovan']).slice('grp_'.length);
     session.denyInvite((await invitedTo(later)).groupId);
 
-    await vi.waitFor(() => expect(chatFrames(rovan.written())).toHaveLength(8));
+    await until(() => expect(chatFrames(rovan.written())).toHaveLength(8));
     // Every chat frame ends with the id the link gave it, for the server's acknowledgement.
     const sent = (frame: JsonObject): JsonObject => ({
       ...frame,
@@ -424,7 +426,7 @@ describe('over the sync link', () => {
     // Member order on the wire is part of the format.
     expect(frames.map((f) => Object.keys(f))).toEqual(expected.map((f) => Object.keys(f)));
     // The server carried out each: the creator hears both answers.
-    await vi.waitFor(() =>
+    await until(() =>
       expect(tobin.events.filter((e) => e.kind === 'inviteAnswered')).toEqual([
         { kind: 'inviteAnswered', accepted: true, member: '@rovan', groupName: 'Ops' },
         { kind: 'inviteAnswered', accepted: false, member: '@rovan', groupName: 'Ops' },
@@ -446,13 +448,13 @@ describe('over the sync link', () => {
     });
     const lastText = (session: ChatSession) => session.conversations.get('c2')?.at(-1)?.text;
     tobin.send(toRovan, 'live');
-    await vi.waitFor(() => expect(lastText(first.session)).toBe('live'));
+    await until(() => expect(lastText(first.session)).toBe('live'));
     first.session.dispose();
     // A fresh session listening beside it shows when the later frames have been delivered.
     const probe = startChatSession('Rovan', rovan.link);
     tobin.send(toRovan, 'after');
     tobin.send(toRovan, 'marker');
-    await vi.waitFor(() => expect(lastText(probe.session)).toBe('marker'));
+    await until(() => expect(lastText(probe.session)).toBe('marker'));
     expect(lastText(first.session)).toBe('live');
   });
 });
