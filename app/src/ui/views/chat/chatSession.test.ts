@@ -423,7 +423,7 @@ describe('over the sync link', { timeout: 30_000 }, () => {
     ];
     const frames = chatFrames(rovan.written());
     expect(frames).toEqual(expected);
-    // Member order on the wire is part of the format.
+    // Member order on the wire belongs to the format.
     expect(frames.map((f) => Object.keys(f))).toEqual(expected.map((f) => Object.keys(f)));
     // The server carried out each: the creator hears both answers.
     await until(() =>

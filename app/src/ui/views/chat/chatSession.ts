@@ -1,5 +1,5 @@
 /**
- * The chat's domain, apart from its screen: every conversation's messages, the contacts with the
+ * The chat's domain, without its screen: every conversation's messages, the contacts with the
  * groups made or joined here, the two block sets, and the frames that go out for them. It hears
  * the link's decoded events, files what they bring and tells its listeners what happened; what
  * becomes of that on screen (dialogs, notices, scrolling) is the screen's business.
