@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { repo } from './browserPage';
 
 const chatModule = join(repo, 'app/src/ui/views/chat/ChatView.tsx');
-const linkModule = join(repo, 'app/src/core/sync/syncLink.ts');
+const linkModule = join(repo, 'app/src/core/sync/websocketService.ts');
 const themeModule = join(repo, 'app/src/core/constants/theme.ts');
 
 /**
@@ -19,7 +19,7 @@ import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { VelmoraTheme } from ${JSON.stringify(themeModule)};
-import { syncLink } from ${JSON.stringify(linkModule)};
+import { WebSocketService } from ${JSON.stringify(linkModule)};
 import { ChatView } from ${JSON.stringify(chatModule)};
 
 // The steps below reach the page compiled by tsx, which names inner functions through this helper.
@@ -33,7 +33,7 @@ globalThis.WebSocket = class {
   send() {}
   close() { this.readyState = 3; }
 };
-syncLink.connect();
+WebSocketService.connect();
 socket.readyState = 1;
 socket.onopen({});
 

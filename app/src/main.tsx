@@ -10,7 +10,7 @@ import { afterNextPaint } from './core/platform/frameScheduler';
 import { selectDeviceInfoPort, VelmoraHardwareProfiler } from './core/services/hardwareProfiler';
 import { NoticeService } from './core/services/noticeService';
 import { registerServiceWorker } from './core/services/serviceWorker';
-import { syncLink } from './core/sync/syncLink';
+import { WebSocketService } from './core/sync/websocketService';
 import { declareFontsAtHand } from './fonts';
 import { VelmoraApp } from './VelmoraApp';
 
@@ -27,7 +27,7 @@ function setThemeColor(color: string): void {
 // A native shell injects its device bridge before this script runs.
 VelmoraHardwareProfiler.deviceInfo = selectDeviceInfoPort(window);
 setThemeColor(screenBackground);
-syncLink.connect();
+WebSocketService.connect();
 
 // As a transition the first render is cut into short tasks rather than one long one. It waits for
 // the fonts only when their files are at hand (see fonts.ts).

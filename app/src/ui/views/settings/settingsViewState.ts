@@ -13,7 +13,7 @@ import { VelmoraHardwareProfiler, type HardwareProfile } from '../../../core/ser
 import { NoticeService } from '../../../core/services/noticeService';
 import { TextController } from '../../../core/state/textController';
 import { ViewState } from '../../../core/state/viewState';
-import { syncLink } from '../../../core/sync/syncLink';
+import { WebSocketService } from '../../../core/sync/websocketService';
 
 export const SAVED_NOTICE = 'Settings saved. Hardware profile & greeting synchronized.';
 export const RECONNECT_NOTICE = 'Re-establishing real-time WebSocket handshake...';
@@ -40,7 +40,7 @@ export class SettingsViewState extends ViewState {
   ) {
     super();
     this.deps = {
-      link: syncLink,
+      link: WebSocketService,
       apiConfig: VelmoraApiConfig,
       profiler: VelmoraHardwareProfiler,
       showNotice: NoticeService.show,
