@@ -47,6 +47,31 @@ async function fontsDrawing(page: Page, selector: string): Promise<string[]> {
   return fonts.map((font) => (font.isCustomFont ? `web font ${font.familyName}` : font.familyName));
 }
 
+/** What the tests read of a performance entry (a resource's has `responseEnd`). */
+interface RecordedEntry {
+  startTime: number;
+  responseEnd?: number;
+}
+
+/**
+ * The page's first performance entry of `type` whose name matches `name`, once the browser has
+ * recorded it (a paint's entry comes some frames after the paint).
+ */
+function performanceEntry(page: Page, type: string, name: string): Promise<RecordedEntry> {
+  return page.evaluate(
+    ([type, name]) =>
+      new Promise<RecordedEntry>((found) => {
+        new PerformanceObserver((entries, observer) => {
+          const entry = entries.getEntries().find((e) => new RegExp(name).test(e.name));
+          if (!entry) return;
+          observer.disconnect();
+          found(entry.toJSON());
+        }).observe({ type, buffered: true });
+      }),
+    [type, name] as const,
+  );
+}
+
 /** Every address the app's caches hold. */
 function cachedUrls(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
@@ -113,14 +138,9 @@ describe('the installable app', () => {
     await page.getByRole('button', { name: 'Hi Rovan' }).waitFor();
     expect(await fontsDrawing(page, 'h1')).toEqual(['web font Inter']);
     // The body font came from the worker's cache before anything was drawn: nothing swapped in later.
-    const [fontDone, firstPaint] = await page.evaluate(() => [
-      performance
-        .getEntriesByType('resource')
-        .map((entry) => entry as PerformanceResourceTiming)
-        .find((entry) => /inter-latin-wght-[\w-]+\.woff2$/.test(entry.name))?.responseEnd,
-      performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
-    ]);
-    expect(fontDone).toBeLessThan(firstPaint ?? 0);
+    const bodyFont = await performanceEntry(page, 'resource', String.raw`inter-latin-wght-[\w-]+\.woff2$`);
+    const firstPaint = await performanceEntry(page, 'paint', '^first-contentful-paint$');
+    expect(bodyFont.responseEnd).toBeLessThan(firstPaint.startTime);
   });
 
   it('takes a new version at the next start, and says so once it is ready', async () => {
