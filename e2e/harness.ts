@@ -237,6 +237,31 @@ export async function smallTargets(scope: Locator): Promise<string[]> {
   });
 }
 
+/** What the tests read of a performance entry (a resource's has `responseEnd`). */
+export interface RecordedEntry {
+  startTime: number;
+  responseEnd?: number;
+}
+
+/**
+ * The page's first performance entry of `type` whose name matches `name`, once the browser has
+ * recorded it (a paint's entry comes some frames after the paint).
+ */
+export function performanceEntry(page: Page, type: string, name: string): Promise<RecordedEntry> {
+  return page.evaluate(
+    ([type, name]) =>
+      new Promise<RecordedEntry>((found) => {
+        new PerformanceObserver((entries, observer) => {
+          const entry = entries.getEntries().find((e) => new RegExp(name).test(e.name));
+          if (!entry) return;
+          observer.disconnect();
+          found(entry.toJSON());
+        }).observe({ type, buffered: true });
+      }),
+    [type, name] as const,
+  );
+}
+
 // ---------------------------------------------------------------------------------------------
 // The shell: Settings, the navigation bar and the drawer
 

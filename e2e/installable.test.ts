@@ -13,6 +13,7 @@ import {
   appDist,
   openSettings,
   openWorkspace,
+  performanceEntry,
   startTestServer,
   usePhoneSuite,
 } from './harness';
@@ -45,31 +46,6 @@ async function fontsDrawing(page: Page, selector: string): Promise<string[]> {
   const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
   await cdp.detach();
   return fonts.map((font) => (font.isCustomFont ? `web font ${font.familyName}` : font.familyName));
-}
-
-/** What the tests read of a performance entry (a resource's has `responseEnd`). */
-interface RecordedEntry {
-  startTime: number;
-  responseEnd?: number;
-}
-
-/**
- * The page's first performance entry of `type` whose name matches `name`, once the browser has
- * recorded it (a paint's entry comes some frames after the paint).
- */
-function performanceEntry(page: Page, type: string, name: string): Promise<RecordedEntry> {
-  return page.evaluate(
-    ([type, name]) =>
-      new Promise<RecordedEntry>((found) => {
-        new PerformanceObserver((entries, observer) => {
-          const entry = entries.getEntries().find((e) => new RegExp(name).test(e.name));
-          if (!entry) return;
-          observer.disconnect();
-          found(entry.toJSON());
-        }).observe({ type, buffered: true });
-      }),
-    [type, name] as const,
-  );
 }
 
 /** Every address the app's caches hold. */
