@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import {
   bubbleFrom,
   openConversation,
-  scrollTo,
+  scrollToEnd,
   send,
   signInToChat,
   usePhoneSuite,
@@ -90,11 +90,7 @@ describe('chat between two people', () => {
     await bubbleFrom(nadia.page, '@tobin', 'All hands: relays re-keyed.');
     // Not filed as a direct message from Tobin: his conversation still ends with Nadia's reply.
     await openConversation(nadia.page, 'Tobin Yarrow');
-    const reply = nadia.page
-      .getByRole('article', { name: 'Your message' })
-      .filter({ hasText: 'Nine works for the all-hands too.' });
-    await scrollTo(nadia.page, reply);
-    await nadia.page.mouse.wheel(0, 2000);
+    await scrollToEnd(nadia.page);
     await expect
       .poll(() => nadia.page.getByRole('article').last().innerText())
       .toContain('Nine works for the all-hands too.');

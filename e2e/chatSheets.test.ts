@@ -9,6 +9,7 @@ import { WebSocket } from 'ws';
 import type { Locator, Page, Route } from 'playwright-core';
 import {
   bubbleFrom,
+  inMessageList,
   openConversation,
   openWorkspace,
   send,
@@ -40,16 +41,6 @@ async function rovanInChat(): Promise<{ page: Page; sent: Array<Record<string, u
 const composer = (page: Page) => page.getByRole('textbox', { name: 'Message' });
 const ownBubbles = (page: Page) => page.getByRole('article', { name: 'Your message' });
 const notice = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text });
-
-/** Whether all of `target` lies inside the message list's box (false when the list has not drawn it). */
-async function inMessageList(page: Page, target: Locator): Promise<boolean> {
-  if ((await target.count()) === 0) return false;
-  const [box, list] = await Promise.all([
-    target.boundingBox(),
-    page.getByRole('log', { name: 'Messages' }).boundingBox(),
-  ]);
-  return !!box && !!list && box.y >= list.y - 1 && box.y + box.height <= list.y + list.height + 1;
-}
 
 /** Every control of `layer` has a 44 px touch area once it has slid in (rows at its edge are cut short meanwhile). */
 const expectThumbSized = (layer: Locator) => expect.poll(() => smallTargets(layer)).toEqual([]);
@@ -431,7 +422,7 @@ describe('conversation search', () => {
     const first = page
       .getByRole('article', { name: 'Message from Nadia Korvel' })
       .filter({ hasText: 'Initial review' });
-    await expect.poll(() => inMessageList(page, first)).toBe(false);
+    await expect.poll(() => inMessageList(first)).toBe(false);
 
     const sheet = await openSearch(page);
     await sheet.getByRole('searchbox').fill('initial review');
@@ -441,7 +432,7 @@ describe('conversation search', () => {
     await sheet.waitFor({ state: 'detached' });
     const marked = page.getByRole('article').filter({ hasText: '✦ SEARCH MATCH' });
     await marked.filter({ hasText: 'Initial review' }).waitFor();
-    await expect.poll(() => inMessageList(page, marked)).toBe(true);
+    await expect.poll(() => inMessageList(marked)).toBe(true);
     await marked.waitFor({ state: 'detached', timeout: 8000 });
     expect(Date.now() - tappedAt).toBeGreaterThan(3500);
   });
@@ -460,7 +451,7 @@ describe('conversation search', () => {
       .getByRole('article', { name: 'Message from Tobin Yarrow' })
       .filter({ hasText: '✦ SEARCH MATCH' });
     await marked.filter({ hasText: 'Audit signoff' }).waitFor();
-    await expect.poll(() => inMessageList(page, marked)).toBe(true);
+    await expect.poll(() => inMessageList(marked)).toBe(true);
   });
 
   it('keeps the sheet and its field on screen when a keyboard leaves little room', async () => {

@@ -237,6 +237,31 @@ export async function smallTargets(scope: Locator): Promise<string[]> {
   });
 }
 
+/** What the tests read of a performance entry (a resource's has `responseEnd`). */
+export interface RecordedEntry {
+  startTime: number;
+  responseEnd?: number;
+}
+
+/**
+ * The page's first performance entry of `type` whose name matches `name`, once the browser has
+ * recorded it (a paint's entry comes some frames after the paint).
+ */
+export function performanceEntry(page: Page, type: string, name: string): Promise<RecordedEntry> {
+  return page.evaluate(
+    ([type, name]) =>
+      new Promise<RecordedEntry>((found) => {
+        new PerformanceObserver((entries, observer) => {
+          const entry = entries.getEntries().find((e) => new RegExp(name).test(e.name));
+          if (!entry) return;
+          observer.disconnect();
+          found(entry.toJSON());
+        }).observe({ type, buffered: true });
+      }),
+    [type, name] as const,
+  );
+}
+
 // ---------------------------------------------------------------------------------------------
 // The shell: Settings, the navigation bar and the drawer
 
@@ -358,24 +383,69 @@ export async function send(page: Page, text: string): Promise<void> {
   await page.getByRole('article', { name: 'Your message' }).filter({ hasText: text }).waitFor();
 }
 
+/** The chat's message list, which scrolls. */
+export function messageList(page: Page): Locator {
+  return page.getByRole('log', { name: 'Messages' });
+}
+
+/**
+ * Whether `target` shows in the message list: all of it inside the list's box, or (`partly`) any of
+ * it. False while the list has not drawn it, or draws it only to measure it (below its end).
+ */
+export function inMessageList(target: Locator, how: 'wholly' | 'partly' = 'wholly'): Promise<boolean> {
+  return target.evaluateAll(
+    (elements, wholly) =>
+      elements.some((element) => {
+        const list = element.closest('[role="log"]');
+        if (!list) return false;
+        const box = element.getBoundingClientRect();
+        const frame = list.getBoundingClientRect();
+        if (box.height === 0) return false;
+        return wholly
+          ? box.top >= frame.top - 1 && box.bottom <= frame.bottom + 1
+          : box.bottom > frame.top && box.top < frame.bottom;
+      }),
+    how === 'wholly',
+  );
+}
+
+/** One turn of a reader's wheel over the message list. */
+async function wheelDown(page: Page): Promise<void> {
+  const box = await messageList(page).boundingBox();
+  if (!box) return;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, 600);
+}
+
 /** Scrolls the message list down, as a reader would, until `target` is on screen. */
 export async function scrollTo(page: Page, target: Locator): Promise<Locator> {
-  const list = page.getByRole('log', { name: 'Messages' });
   await expect
     .poll(
       async () => {
-        if (await target.isVisible()) return true;
-        const box = await list.boundingBox();
-        if (box) {
-          await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-          await page.mouse.wheel(0, 600);
-        }
+        if (await inMessageList(target, 'partly')) return true;
+        await wheelDown(page);
         return false;
       },
       { timeout: 20_000 },
     )
     .toBe(true);
   return target;
+}
+
+/** Scrolls the message list down, as a reader would, until it goes no further. */
+export async function scrollToEnd(page: Page): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const atEnd = await messageList(page).evaluate(
+          (list) => list.scrollTop + list.clientHeight >= list.scrollHeight - 1,
+        );
+        if (!atEnd) await wheelDown(page);
+        return atEnd;
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
 }
 
 /**

@@ -13,6 +13,7 @@ import {
   appDist,
   openSettings,
   openWorkspace,
+  performanceEntry,
   startTestServer,
   usePhoneSuite,
 } from './harness';
@@ -113,14 +114,9 @@ describe('the installable app', () => {
     await page.getByRole('button', { name: 'Hi Rovan' }).waitFor();
     expect(await fontsDrawing(page, 'h1')).toEqual(['web font Inter']);
     // The body font came from the worker's cache before anything was drawn: nothing swapped in later.
-    const [fontDone, firstPaint] = await page.evaluate(() => [
-      performance
-        .getEntriesByType('resource')
-        .map((entry) => entry as PerformanceResourceTiming)
-        .find((entry) => /inter-latin-wght-[\w-]+\.woff2$/.test(entry.name))?.responseEnd,
-      performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
-    ]);
-    expect(fontDone).toBeLessThan(firstPaint ?? 0);
+    const bodyFont = await performanceEntry(page, 'resource', String.raw`inter-latin-wght-[\w-]+\.woff2$`);
+    const firstPaint = await performanceEntry(page, 'paint', '^first-contentful-paint$');
+    expect(bodyFont.responseEnd).toBeLessThan(firstPaint.startTime);
   });
 
   it('takes a new version at the next start, and says so once it is ready', async () => {

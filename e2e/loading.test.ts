@@ -5,7 +5,7 @@
  */
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { navBar, openSettings, openWorkspace, usePhoneSuite } from './harness';
+import { navBar, openSettings, openWorkspace, performanceEntry, usePhoneSuite } from './harness';
 
 const suite = usePhoneSuite();
 
@@ -60,11 +60,9 @@ describe('loading the app', () => {
     const views = loaded('/assets/\\w+View-[\\w-]+\\.js$');
     // Every view but the assistant, and Settings.
     await expect.poll(async () => ((await page.evaluate(views)) as unknown[]).length).toBe(8);
-    const firstPaint = Number(
-      await page.evaluate(`performance.getEntriesByName('first-contentful-paint')[0].startTime`),
-    );
+    const firstPaint = await performanceEntry(page, 'paint', '^first-contentful-paint$');
     const startedBefore = ((await page.evaluate(views)) as Array<[string, number]>).filter(
-      ([, start]) => start < firstPaint,
+      ([, start]) => start < firstPaint.startTime,
     );
     expect(startedBefore).toEqual([]);
     // Once every view is up the page is drawn in the system font: no file was fetched to swap in.

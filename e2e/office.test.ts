@@ -32,6 +32,12 @@ const formulaBar = (page: Page) => page.getByRole('form', { name: 'Formula bar' 
 const formulaField = (page: Page) => page.getByRole('textbox', { name: FORMULA_HINT });
 const docBody = (page: Page) => page.getByRole('textbox', { name: 'Document body' });
 const tab = (page: Page, name: string) => page.getByRole('tab', { name });
+/** The sideways pager that holds the three tabs' pages. */
+const pager = (page: Page) =>
+  page.getByRole('tabpanel', { name: 'Docs', includeHidden: true }).locator('xpath=..');
+
+/** The pager, with the last scroll event it had, once a test listens for them. */
+type WatchedPager = HTMLElement & { lastScrollEvent?: string };
 
 /** Every cell's shown text, by id. */
 function gridTexts(page: Page): Promise<Record<string, string>> {
@@ -318,15 +324,44 @@ describe('the office screen', () => {
     expect((await indicator.boundingBox())?.width).toBeCloseTo(docs.width, 0);
   });
 
-  it('stays on a tapped tab when a field of its page takes the focus while the pager glides there', async () => {
-    const page = await openOffice();
-    await tab(page, 'Docs').tap();
-    await docBody(page).fill('');
-    const pager = page.getByRole('tabpanel', { name: 'Docs' }).locator('xpath=..');
-    await expect.poll(() => pager.evaluate((el) => el.scrollLeft === el.clientWidth)).toBe(true);
-    await page.getByText('0 words • E2EE Enclave', { exact: true }).waitFor();
-    expect(await tab(page, 'Docs').getAttribute('aria-selected')).toBe('true');
-  });
+  // Filled at once, the field mostly takes the focus before the glide's first frame, and the browser
+  // may drop the glide without its end event; focused a few frames in, the glide runs on past the page.
+  it.each([
+    ['is filled as the glide starts', (page: Page) => docBody(page).fill(''), 0],
+    [
+      'is focused once the glide is under way',
+      async (page: Page) => {
+        // Its first step, as it is taken.
+        await pager(page).evaluate(
+          (el) =>
+            el.scrollLeft > 0 || new Promise((moved) => el.addEventListener('scroll', moved, { once: true })),
+        );
+        await docBody(page).focus();
+      },
+      63,
+    ],
+  ] as const)(
+    'stays on a tapped tab, exactly on its page, when a field of the page %s',
+    async (_when, takeFocus, words) => {
+      const page = await openOffice();
+      // At rest is after a scroll's end event, not a position passed on the way.
+      await pager(page).evaluate((el: WatchedPager) => {
+        for (const type of ['scroll', 'scrollend'])
+          el.addEventListener(type, () => (el.lastScrollEvent = type));
+      });
+      await tab(page, 'Docs').tap();
+      await takeFocus(page);
+      await expect
+        .poll(() =>
+          pager(page).evaluate(
+            (el: WatchedPager) => el.lastScrollEvent === 'scrollend' && el.scrollLeft === el.clientWidth,
+          ),
+        )
+        .toBe(true);
+      await page.getByText(`${words} words • E2EE Enclave`, { exact: true }).waitFor();
+      expect(await tab(page, 'Docs').getAttribute('aria-selected')).toBe('true');
+    },
+  );
 
   it('sets its fields at 16 px or more, so that a phone does not zoom the page into them', async () => {
     const page = await openOffice();

@@ -140,7 +140,9 @@ export function SwipeableTabs({ tabs, value, onChange, children, ariaLabel }: Sw
   }, [value]);
 
   // The page the user swiped to becomes the selected tab once the pager rests. A glide to a tapped
-  // tab that something cut short (a field on the new page taking the focus scrolls) is finished.
+  // tab ends exactly on its page: one that something cut short (a field on the new page taking the
+  // focus scrolls) can stop between pages, or run its remaining distance past the page the focus
+  // already brought into view.
   useEffect(() => {
     const pager = pagerRef.current;
     if (!pager) return;
@@ -150,7 +152,7 @@ export function SwipeableTabs({ tabs, value, onChange, children, ariaLabel }: Sw
       const index = pageIndexAt(pager.scrollLeft, pager.clientWidth, count);
       if (gliding.current) {
         gliding.current = false;
-        if (index !== value) scrollToPage(pager, value, 'instant');
+        scrollToPage(pager, value, 'instant');
         return;
       }
       if (index !== value) onChange(index);
@@ -159,10 +161,17 @@ export function SwipeableTabs({ tabs, value, onChange, children, ariaLabel }: Sw
     const userScrolls = () => {
       gliding.current = false;
     };
+    // The focus entering the selected page (the others are inert) takes a glide there at once: the
+    // browser may cancel the glide for the focus's own scroll and never report that it ended.
+    const focusArrives = () => {
+      if (gliding.current) scrollToPage(pager, latest.current.value, 'instant');
+    };
     const userInput = ['touchmove', 'wheel'] as const;
     for (const type of userInput) pager.addEventListener(type, userScrolls, { passive: true });
+    pager.addEventListener('focusin', focusArrives);
     const stopListening = () => {
       for (const type of userInput) pager.removeEventListener(type, userScrolls);
+      pager.removeEventListener('focusin', focusArrives);
     };
     if ('onscrollend' in window) {
       pager.addEventListener('scrollend', settle);
