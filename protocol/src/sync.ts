@@ -156,6 +156,25 @@ export interface BlockNotification extends Sequenced {
   blocker: string;
 }
 
+/**
+ * The blocks that stand for the user, both ways, as the server keeps them (across restarts).
+ * Written live, without `seq`, once a `client_identify` has succeeded and before anything stored
+ * for the user, whenever any block stands (nothing is written when none does). It is the state at
+ * that moment, to take in place of what the app held, quietly: each block was told, or is still
+ * to be told, by its own `user_blocked_notification`. Handles in their compared form
+ * (`normalizeHandle`): the server keeps no other spelling of a block.
+ */
+export interface StandingBlocks {
+  type: 'standing_blocks';
+  /** Whom the user blocks. */
+  blocking: string[];
+  /** Who blocks the user. */
+  blockedBy: string[];
+}
+
+/** Who blocks whom, as a `USER_BLOCKED` refusal of a direct message tells its sender. */
+export type BlockDirection = 'you' | 'recipient' | 'both';
+
 /** Error codes the server attaches to "chat_error". */
 export type ChatErrorCode =
   | 'USER_BLOCKED'
@@ -192,6 +211,11 @@ export interface ChatError extends Sequenced {
   message: string;
   code?: ChatErrorCode;
   recipientId?: string;
+  /**
+   * With `USER_BLOCKED` for a direct message: whether the sender blocks the recipient (`you`),
+   * the recipient blocks the sender, or both. A peer that leaves it out means the recipient.
+   */
+  blockedBy?: BlockDirection;
   /** The refused frame's id, when it carried one. */
   clientMsgId?: string;
 }
@@ -228,6 +252,7 @@ export type InboundSyncMessage =
   | GroupInviteRequest
   | GroupInviteOutcome
   | BlockNotification
+  | StandingBlocks
   | ChatError;
 
 /** The seed group that every identified user belongs to. */

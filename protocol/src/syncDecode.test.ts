@@ -45,6 +45,21 @@ describe('decodeSyncMessage', () => {
       { type: 'chat_error', message: 'm', recipientId: '9' },
     ],
     [
+      'the blocks that stand, a missing list empty',
+      { type: 'standing_blocks', blocking: ['@nadia', '@tobin'] },
+      { type: 'standing_blocks', blocking: ['@nadia', '@tobin'], blockedBy: [] },
+    ],
+    [
+      'a refusal that says which way the block runs',
+      { type: 'chat_error', message: 'm', code: 'USER_BLOCKED', blockedBy: 'you', clientMsgId: 'c1' },
+      { type: 'chat_error', message: 'm', code: 'USER_BLOCKED', blockedBy: 'you', clientMsgId: 'c1' },
+    ],
+    [
+      'a block direction of no known kind left out',
+      { type: 'chat_error', message: 'm', blockedBy: 'them' },
+      { type: 'chat_error', message: 'm' },
+    ],
+    [
       'an invitation with its id only',
       { type: 'group_invite_request', groupId: 'g' },
       { type: 'group_invite_request', groupId: 'g' },
@@ -65,6 +80,8 @@ describe('decodeSyncMessage', () => {
     ['an invitation with a numeric group id', { type: 'group_invite_request', groupId: 5 }],
     ['a block with a blocker of another kind', { type: 'user_blocked_notification', blocker: 3 }],
     ['an error with a message of another kind', { type: 'chat_error', message: 3 }],
+    ['standing blocks that are no list', { type: 'standing_blocks', blocking: '@nadia' }],
+    ['standing blocks with a name of another kind', { type: 'standing_blocks', blockedBy: ['@a', 5] }],
   ])('drops %s', (_case, obj) => {
     expect(decodeSyncMessage(obj)).toBeNull();
   });

@@ -2,14 +2,14 @@
  * Reading what the sync link delivers. A frame may come from an older or a foreign peer, so every
  * member is checked as it is read:
  * - a member that is missing or null reads as undefined;
- * - a member read as a name or text drops the whole object when it is of another kind, except the
- *   few read as free text, which are stringified (numbers and booleans as written, arrays and
- *   objects as JSON);
+ * - a member read as a name, a list of names or text drops the whole object when it is of another
+ *   kind, except the few read as free text, which are stringified (numbers and booleans as
+ *   written, arrays and objects as JSON);
  * - an object of an unknown "type", or without the id it is filed under, is dropped.
  * Defaults for left-out members are the reader's choice.
  */
 import { isJsonObject, type JsonObject, type JsonValue } from './json';
-import type { AttachmentJson, BlockNotification, GroupInviteOutcome } from './sync';
+import type { AttachmentJson, BlockDirection, BlockNotification, GroupInviteOutcome } from './sync';
 
 /** A member that is present but of a kind its reader does not accept. */
 export class SyncMemberError extends Error {
@@ -56,6 +56,13 @@ export interface ReceivedBlockNotification {
   blocker?: string;
 }
 
+/** Both lists of names; a missing one is empty. */
+export interface ReceivedStandingBlocks {
+  type: 'standing_blocks';
+  blocking: string[];
+  blockedBy: string[];
+}
+
 export interface ReceivedChatError {
   type: 'chat_error';
   message?: string;
@@ -63,6 +70,8 @@ export interface ReceivedChatError {
   code?: string;
   /** Free text. */
   recipientId?: string;
+  /** Present only when it is one of the directions. */
+  blockedBy?: BlockDirection;
   /** The refused frame's id; present only when it is a string. */
   clientMsgId?: string;
 }
@@ -73,6 +82,7 @@ export type ReceivedSyncMessage =
   | ReceivedGroupInvite
   | ReceivedInviteOutcome
   | ReceivedBlockNotification
+  | ReceivedStandingBlocks
   | ReceivedChatError;
 
 function readName(obj: JsonObject, key: string): string | undefined {
@@ -81,6 +91,18 @@ function readName(obj: JsonObject, key: string): string | undefined {
   if (typeof value !== 'string') throw new SyncMemberError(key);
   return value;
 }
+
+/** A list of names; missing or null reads as empty. */
+function readNames(obj: JsonObject, key: string): string[] {
+  const value = obj[key];
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value) || !value.every((name) => typeof name === 'string')) {
+    throw new SyncMemberError(key);
+  }
+  return value as string[];
+}
+
+const BLOCK_DIRECTIONS: readonly JsonValue[] = ['you', 'recipient', 'both'] satisfies BlockDirection[];
 
 function readFreeText(obj: JsonObject, key: string): string | undefined {
   const value: JsonValue | undefined = obj[key];
@@ -145,14 +167,20 @@ function decode(obj: JsonObject): ReceivedSyncMessage | null {
       return { type, blocker: readName(obj, 'blocker') };
     case 'user_unblocked_notification':
       return { type, blocker: readFreeText(obj, 'blocker') };
+    case 'standing_blocks':
+      return { type, blocking: readNames(obj, 'blocking'), blockedBy: readNames(obj, 'blockedBy') };
     case 'chat_error': {
       const code = obj['code'];
       const clientMsgId = obj['clientMsgId'];
+      const blockedBy = obj['blockedBy'];
       return {
         type,
         message: readName(obj, 'message'),
         code: typeof code === 'string' ? code : undefined,
         recipientId: readFreeText(obj, 'recipientId'),
+        ...(blockedBy !== undefined && BLOCK_DIRECTIONS.includes(blockedBy)
+          ? { blockedBy: blockedBy as BlockDirection }
+          : {}),
         ...(typeof clientMsgId === 'string' ? { clientMsgId } : {}),
       };
     }

@@ -244,9 +244,57 @@ describe('blocking', () => {
     await start({}, port);
     const tobin = await TestPeer.as(relay.server.url, '@tobin');
     peers.push(tobin);
+    // First the blocks that stand, live, then the notice still waiting for him.
+    expect(await tobin.next()).toEqual({ type: 'standing_blocks', blocking: [], blockedBy: ['@rovan'] });
     expect(await tobin.next()).toEqual(stored({ type: 'user_blocked_notification', blocker: '@rovan' }));
     tobin.send(dm('@tobin', '@rovan', 'hello?'));
-    expect(await tobin.next()).toMatchObject({ code: 'USER_BLOCKED', recipientId: '@rovan' });
+    expect(await tobin.next()).toMatchObject({
+      code: 'USER_BLOCKED',
+      recipientId: '@rovan',
+      blockedBy: 'recipient',
+    });
+  });
+
+  it('are written to a user who identifies, both ways, before anything stored, and never stored', async () => {
+    await start();
+    const rovan = await peer('@rovan');
+    const nadia = await peer('@Nadia');
+    rovan.send({ type: 'block_user', blocker: '@rovan', target: '@Nadia' });
+    rovan.send({ type: 'block_user', blocker: '@rovan', target: '@tobin' });
+    nadia.send({ type: 'block_user', blocker: '@nadia', target: '@rovan' });
+    await nadia.next('user_blocked_notification');
+    expect(await rovan.next('user_blocked_notification')).toMatchObject({ blocker: '@nadia' });
+    await rovan.drain();
+
+    const again = await TestPeer.as(relay.server.url, '@Rovan');
+    peers.push(again);
+    const standing = await again.next();
+    expect(standing).toMatchObject({ type: 'standing_blocks', blockedBy: ['@nadia'] });
+    expect([...(standing.blocking as string[])].sort()).toEqual(['@nadia', '@tobin']);
+    expect(standing.seq).toBeUndefined();
+    // Acknowledged already, so nothing else waits.
+    expect(await again.drain()).toEqual([]);
+
+    // Each refusal says which way the block runs.
+    again.send(dm('@rovan', '@Nadia', 'both'));
+    again.send(dm('@rovan', '@tobin', 'mine'));
+    nadia.send(dm('@nadia', '@rovan', 'hers'));
+    expect(await again.drain()).toMatchObject([
+      { code: 'USER_BLOCKED', recipientId: '@Nadia', blockedBy: 'both' },
+      { code: 'USER_BLOCKED', recipientId: '@tobin', blockedBy: 'you' },
+    ]);
+    expect(await nadia.drain()).toMatchObject([{ code: 'USER_BLOCKED', blockedBy: 'both' }]);
+
+    // Lifted both ways, nothing stands: nothing is written at the next identification.
+    rovan.send({ type: 'unblock_user', blocker: '@rovan', target: '@nadia' });
+    rovan.send({ type: 'unblock_user', blocker: '@rovan', target: '@tobin' });
+    nadia.send({ type: 'unblock_user', blocker: '@nadia', target: '@rovan' });
+    await rovan.next('user_unblocked_notification');
+    await rovan.drain();
+    await nadia.drain();
+    const lifted = await TestPeer.as(relay.server.url, '@rovan');
+    peers.push(lifted);
+    expect(await lifted.drain()).toEqual([]);
   });
 });
 
@@ -358,6 +406,40 @@ describe('groups', () => {
     expect(await rovan.next()).toMatchObject({ type: 'chat_error', code: 'GROUP_EXISTS' });
     expect(await rovan.drain()).toEqual([]);
     expect(await nadia.drain()).toEqual([]);
+  });
+
+  it('leave out of a new group whoever is blocked either way with its creator, naming them', async () => {
+    await start();
+    const [rovan, nadia, tobin, mira] = await Promise.all(['@rovan', '@nadia', '@tobin', '@mira'].map(peer));
+    nadia!.send({ type: 'block_user', blocker: '@nadia', target: '@rovan' });
+    rovan!.send({ type: 'block_user', blocker: '@rovan', target: '@mira' });
+    await rovan!.next('user_blocked_notification');
+    await mira!.next('user_blocked_notification');
+
+    rovan!.send({
+      type: 'create_group_request',
+      groupId: '9',
+      groupName: 'Ops',
+      creator: '@rovan',
+      members: ['@Nadia', '@tobin', '@mira'],
+      clientMsgId: 'g1',
+    });
+    expect(await rovan!.next('chat_error')).toEqual({
+      type: 'chat_error',
+      code: 'USER_BLOCKED',
+      message: 'Not invited to "Ops": @Nadia has blocked you, you have blocked @mira',
+      clientMsgId: 'g1',
+    });
+    expect(await tobin!.next()).toMatchObject({ type: 'group_invite_request', groupId: '9' });
+    for (const [left, handle] of [
+      [nadia!, '@nadia'],
+      [mira!, '@mira'],
+    ] as const) {
+      left.send({ type: 'respond_group_invite', groupId: '9', member: handle, action: 'accept' });
+      expect(await left.drain()).toMatchObject([{ type: 'chat_error', code: 'NO_INVITATION' }]);
+    }
+    tobin!.send({ type: 'respond_group_invite', groupId: '9', member: '@tobin', action: 'accept' });
+    expect(await rovan!.next()).toMatchObject({ type: 'group_member_approved', member: '@tobin' });
   });
 
   it('take a group id once and an answer to an invitation once, whoever sends them at once', async () => {

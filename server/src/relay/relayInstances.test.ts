@@ -148,6 +148,52 @@ describe('blocks across instances', () => {
     rovan.send(dm('@rovan', '@nadia', 'thanks'));
     expect(await nadia.next('direct_chat_message')).toMatchObject({ text: 'thanks' });
   });
+
+  it('stand for a user who identifies on the other instance, and say which way a refusal runs', async () => {
+    await startBoth();
+    const rovan = await peer(a, '@rovan');
+    const nadia = await peer(b, '@nadia');
+    nadia.send({ type: 'block_user', blocker: '@nadia', target: '@rovan' });
+    rovan.send({ type: 'block_user', blocker: '@rovan', target: '@tobin' });
+    expect(await rovan.next('user_blocked_notification')).toMatchObject({ blocker: '@nadia' });
+    await rovan.drain();
+
+    const again = await TestPeer.as(b.url, '@rovan');
+    peers.push(again);
+    expect(await again.next()).toEqual({
+      type: 'standing_blocks',
+      blocking: ['@tobin'],
+      blockedBy: ['@nadia'],
+    });
+    again.send(dm('@rovan', '@nadia', 'hello?'));
+    again.send(dm('@rovan', '@tobin', 'hello?'));
+    expect(await again.drain()).toMatchObject([
+      { code: 'USER_BLOCKED', recipientId: '@nadia', blockedBy: 'recipient' },
+      { code: 'USER_BLOCKED', recipientId: '@tobin', blockedBy: 'you' },
+    ]);
+  });
+
+  it('leave out of a group whoever blocks its creator on the other instance, inviting the rest', async () => {
+    await startBoth();
+    const rovan = await peer(a, '@rovan');
+    const nadia = await peer(b, '@nadia');
+    const mira = await peer(b, '@mira');
+    nadia.send({ type: 'block_user', blocker: '@nadia', target: '@rovan' });
+    await rovan.next('user_blocked_notification');
+    rovan.send({
+      type: 'create_group_request',
+      groupId: 'g2',
+      groupName: 'Watch',
+      creator: '@rovan',
+      members: ['@nadia', '@mira'],
+    });
+    expect(await rovan.next('chat_error')).toMatchObject({
+      code: 'USER_BLOCKED',
+      message: 'Not invited to "Watch": @nadia has blocked you',
+    });
+    expect(await mira.next('group_invite_request')).toMatchObject({ groupId: 'g2' });
+    expect((await nadia.drain()).filter((f) => f.type === 'group_invite_request')).toEqual([]);
+  });
 });
 
 describe('groups across instances', () => {

@@ -1,9 +1,9 @@
 /**
  * Blocks: a user blocks or unblocks another, who is told so; while either blocks the other, their
- * direct messages are refused both ways.
+ * direct messages are refused both ways, and neither may invite the other to a group.
  */
-import { normalizeHandle, type BlockUser } from '@velmora/protocol';
-import type { Delivery } from '../delivery/delivery';
+import { normalizeHandle, type BlockDirection, type BlockUser } from '@velmora/protocol';
+import type { Delivery, Recipient } from '../delivery/delivery';
 import { notDelivered, type Refusal } from './refusal';
 import type { BlockList, FrameSender } from '../store/store';
 
@@ -44,14 +44,48 @@ export class BlockRules {
    * neither blocks the other.
    */
   async directRefusal(user: string, recipient: string, recipientId: string): Promise<Refusal | null> {
-    const blockers = await this.blocks.blockersBetween(user, recipient);
-    if (blockers.length === 0) return null;
+    const blockedBy = await this.direction(user, recipient);
+    if (!blockedBy) return null;
     return {
       code: 'USER_BLOCKED',
-      message: blockers.includes(user)
-        ? `You have blocked ${recipientId}; unblock them to send messages`
-        : `${recipientId} has blocked you; your message was not delivered`,
+      message:
+        blockedBy === 'recipient'
+          ? `${recipientId} has blocked you; your message was not delivered`
+          : `You have blocked ${recipientId}; unblock them to send messages`,
       recipientId,
+      blockedBy,
     };
   }
+
+  /**
+   * Which of `invited` `creator` may invite to a group: those with no block either way between
+   * them; each of the others with the words that name them.
+   */
+  async invitable<R extends Recipient>(creator: string, invited: readonly R[]): Promise<Invitable<R>> {
+    const allowed: R[] = [];
+    const refused: string[] = [];
+    for (const recipient of invited) {
+      const direction = await this.direction(creator, recipient.user);
+      if (!direction) allowed.push(recipient);
+      else if (direction === 'recipient') refused.push(`${recipient.handle} has blocked you`);
+      else refused.push(`you have blocked ${recipient.handle}`);
+    }
+    return { allowed, refused };
+  }
+
+  /** Which way a block runs between `user` and `other`, or null when neither blocks the other. */
+  private async direction(user: string, other: string): Promise<BlockDirection | null> {
+    const blockers = await this.blocks.blockersBetween(user, other);
+    if (blockers.length === 0) return null;
+    if (blockers.length === 2) return 'both';
+    return blockers[0] === user ? 'you' : 'recipient';
+  }
+}
+
+/** `BlockRules.invitable`'s answer. */
+export interface Invitable<R> {
+  /** Those who may be invited, in the order given. */
+  allowed: R[];
+  /** Why each of the others may not: "@nadia has blocked you", "you have blocked @tobin". */
+  refused: string[];
 }

@@ -42,7 +42,7 @@ export class ChatRules {
   ) {
     this.blocks = new BlockRules(store, delivery);
     this.direct = new DirectRules(store, delivery, this.blocks);
-    this.groups = new GroupRules(store, delivery);
+    this.groups = new GroupRules(store, delivery, this.blocks);
     this.room = new OpenRoom(store, delivery, roomRate);
   }
 

@@ -13,6 +13,7 @@ import {
   type RespondGroupInvite,
 } from '@velmora/protocol';
 import type { Delivery, Recipient, RelayClient } from '../delivery/delivery';
+import type { BlockRules } from './blocks';
 import { handedOver, type Outcome } from './outcome';
 import { notDelivered, type Refusal } from './refusal';
 import type { FrameSender, GroupDirectory, GroupRecord, GroupRefusal } from '../store/store';
@@ -21,16 +22,22 @@ export class GroupRules {
   constructor(
     private readonly groups: GroupDirectory,
     private readonly delivery: Delivery,
+    private readonly blocks: BlockRules,
   ) {}
 
-  /** `create_group_request` from `user`: stores the group and invites the other members. */
+  /**
+   * `create_group_request` from `user`: stores the group and invites the other members, but none
+   * blocked either way between them and the creator (the refusal names those).
+   */
   async create(user: string, message: CreateGroupRequest, sender: FrameSender): Promise<Refusal | null> {
     const invited = new Map<string, Recipient>();
     for (const handle of message.members) {
       const member = normalizeHandle(handle);
       if (member !== user && !invited.has(member)) invited.set(member, { user: member, handle });
     }
-    const recipients = [...invited.values()];
+    const { allowed: recipients, refused: blocked } = await this.blocks.invitable(user, [
+      ...invited.values(),
+    ]);
     const refused =
       message.groupId === OPEN_ROOM_GROUP_ID
         ? 'taken'
@@ -49,7 +56,13 @@ export class GroupRules {
       },
       sender,
     );
-    return notDelivered(full, (handles) => `The invitation did not reach ${handles}`);
+    const undelivered = notDelivered(full, (handles) => `The invitation did not reach ${handles}`);
+    if (blocked.length === 0) return undelivered;
+    const notInvited = `Not invited to "${message.groupName}": ${blocked.join(', ')}`;
+    return {
+      code: 'USER_BLOCKED',
+      message: undelivered ? `${notInvited}. ${undelivered.message}` : notInvited,
+    };
   }
 
   /** `respond_group_invite` from `user`: records the answer and tells the group. */

@@ -5,11 +5,11 @@
  * the user. An identify without a secret works for an unclaimed handle and claims nothing; such
  * connections are let go once someone claims the handle.
  */
-import { normalizeHandle, type ClientIdentify } from '@velmora/protocol';
+import { normalizeHandle, type ClientIdentify, type StandingBlocks } from '@velmora/protocol';
 import { SetMap } from '../setMap';
 import type { Delivery, RelayClient } from '../delivery/delivery';
 import { secretHash } from '../store/claims';
-import type { FrameQueue, HandleClaims } from '../store/store';
+import type { BlockList, FrameQueue, HandleClaims } from '../store/store';
 import type { Refusal } from './refusal';
 
 /** Who an identified connection is. */
@@ -26,7 +26,7 @@ export class Sessions {
   private readonly unproven = new SetMap<string, RelayClient>();
 
   constructor(
-    private readonly store: HandleClaims & Pick<FrameQueue, 'markKnown'>,
+    private readonly store: HandleClaims & Pick<FrameQueue, 'markKnown'> & Pick<BlockList, 'blocksOf'>,
     private readonly delivery: Delivery,
     /** Tells a connection that it is no longer identified, and why. */
     private readonly tell: (client: RelayClient, refusal: Refusal) => void,
@@ -41,6 +41,7 @@ export class Sessions {
    * `client_identify`: binds `client` to the user it names when it may be them: the identify
    * brings the secret of the user's claim (or claims the user with one), or brings none for a
    * user nobody claimed. Refused, the connection is bound to nobody until an identify succeeds.
+   * Bound, it is written the blocks that stand for the user, if any, then what waits for them.
    */
   async identify(client: RelayClient, message: ClientIdentify): Promise<Refusal | null> {
     const user = normalizeHandle(message.handle);
@@ -63,6 +64,11 @@ export class Sessions {
       }
     }
     await this.store.markKnown(user);
+    const { blocking, blockedBy } = await this.store.blocksOf(user);
+    if (blocking.length > 0 || blockedBy.length > 0) {
+      const standing: StandingBlocks = { type: 'standing_blocks', blocking, blockedBy };
+      client.send(JSON.stringify(standing));
+    }
     this.delivery.identify(client, user);
     return null;
   }

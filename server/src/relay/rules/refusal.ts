@@ -1,5 +1,5 @@
 /** How a routing rule says no: the relay sends it back to the sending connection as a chat_error. */
-import type { ChatErrorCode } from '@velmora/protocol';
+import type { BlockDirection, ChatErrorCode } from '@velmora/protocol';
 import type { Undelivered } from '../delivery/delivery';
 import type { QueueRefusal } from '../store/store';
 
@@ -7,6 +7,8 @@ export interface Refusal {
   code: ChatErrorCode;
   message: string;
   recipientId?: string;
+  /** For `USER_BLOCKED` of a direct message: who blocks whom. */
+  blockedBy?: BlockDirection;
 }
 
 /** What each reason for a frame not stored tells its sender. */

@@ -140,6 +140,13 @@ export interface BlockList {
   unblock(blocker: string, target: string): Promise<void>;
   /** The blockers among the two users (empty when neither blocks the other). */
   blockersBetween(a: string, b: string): Promise<string[]>;
+  /** Whom `user` blocks and who blocks `user`, each in no particular order. */
+  blocksOf(user: string): Promise<UserBlocks>;
+}
+
+export interface UserBlocks {
+  blocking: string[];
+  blockedBy: string[];
 }
 
 export type MemberStatus = 'invited' | 'joined' | 'denied';

@@ -4,7 +4,14 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { secretHash } from './claims';
-import { TAKEN_BEFORE, type Enqueued, type RelayStore, type Seq, type StoreSettings } from './store';
+import {
+  TAKEN_BEFORE,
+  type Enqueued,
+  type RelayStore,
+  type Seq,
+  type StoreSettings,
+  type UserBlocks,
+} from './store';
 
 export interface StoreBackend {
   /** Empties the storage behind the stores; runs before each test. */
@@ -416,6 +423,37 @@ export function relayStoreContract(backend: StoreBackend): void {
       const reopened = await open();
       expect(await reopened.blockersBetween('@nadia', '@rovan')).toEqual(['@rovan']);
       expect(await reopened.blockersBetween('@nadia', '@tobin')).toEqual([]);
+    });
+
+    it("list a user's blocks both ways, also when opened again", async () => {
+      const store = await open();
+      for (const [blocker, target] of [
+        ['@rovan', '@nadia'],
+        ['@rovan', '@tobin'],
+        ['@mira', '@rovan'],
+        ['@nadia', '@rovan'],
+        ['@mira', '@tobin'],
+      ] as const) {
+        await store.block(blocker, target);
+      }
+      await store.unblock('@rovan', '@tobin');
+      const sorted = ({ blocking, blockedBy }: UserBlocks) => ({
+        blocking: [...blocking].sort(),
+        blockedBy: [...blockedBy].sort(),
+      });
+      const expected = {
+        '@rovan': { blocking: ['@nadia'], blockedBy: ['@mira', '@nadia'] },
+        '@tobin': { blocking: [], blockedBy: ['@mira'] },
+        '@eve': { blocking: [], blockedBy: [] },
+      };
+      for (const [user, blocks] of Object.entries(expected)) {
+        expect(sorted(await store.blocksOf(user))).toEqual(blocks);
+      }
+      await store.close();
+      const reopened = await open();
+      for (const [user, blocks] of Object.entries(expected)) {
+        expect(sorted(await reopened.blocksOf(user))).toEqual(blocks);
+      }
     });
   });
 

@@ -23,6 +23,7 @@ export function refuse(client: RelayClient, refusal: Refusal, clientMsgId?: stri
     message: refusal.message,
     code: refusal.code,
     recipientId: refusal.recipientId,
+    blockedBy: refusal.blockedBy,
     clientMsgId,
   };
   client.send(JSON.stringify(error));

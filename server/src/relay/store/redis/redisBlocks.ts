@@ -11,7 +11,8 @@
  * cache is out of step and the store reads Redis instead.
  */
 import type { Redis } from 'ioredis';
-import { SetMap } from '../../setMap';
+import { BlockPairs } from '../blockPairs';
+import type { UserBlocks } from '../store';
 
 /** A change as published: its number, "block" or "unblock", the blocker and the target. */
 type BlockChange = [version: number, kind: 'block' | 'unblock', blocker: string, target: string];
@@ -23,8 +24,8 @@ export interface BlockSnapshot {
 }
 
 export class BlockCache {
-  /** Targets by blocker; null while out of step with Redis. */
-  private blocked: SetMap<string, string> | null = null;
+  /** Null while out of step with Redis. */
+  private blocked: BlockPairs | null = null;
   private version = 0;
   /** Changes heard while a snapshot is on its way. */
   private heard: BlockChange[] | null = null;
@@ -47,11 +48,12 @@ export class BlockCache {
 
   /** The blockers among `a` and `b`, or undefined while out of step. */
   blockersBetween(a: string, b: string): string[] | undefined {
-    if (!this.blocked) return undefined;
-    const blockers: string[] = [];
-    if (this.blocked.has(a, b)) blockers.push(a);
-    if (this.blocked.has(b, a)) blockers.push(b);
-    return blockers;
+    return this.blocked?.blockersBetween(a, b);
+  }
+
+  /** Whom `user` blocks and who blocks them, or undefined while out of step. */
+  blocksOf(user: string): UserBlocks | undefined {
+    return this.blocked?.of(user);
   }
 
   /** Resolves once the cache holds change `version` (at once while out of step). */
@@ -69,7 +71,7 @@ export class BlockCache {
       await this.subscriber.subscribe(this.channel);
       const snapshot = await this.snapshot();
       if (generation !== this.generation) return;
-      const blocked = new SetMap<string, string>();
+      const blocked = new BlockPairs();
       for (const [blocker, target] of snapshot.pairs) blocked.add(blocker, target);
       this.blocked = blocked;
       this.version = snapshot.version;

@@ -53,6 +53,7 @@ export const ANSWER_INVITATION = script('answerInvitation');
 export const CONNECTED_USERS = script('connectedUsers');
 export const CHANGE_BLOCK = script('changeBlock');
 export const BLOCKS_SNAPSHOT = script('blocksSnapshot');
+export const BLOCKS_OF = script('blocksOf');
 
 /** A frame as the enqueue script takes it. */
 export interface FrameToStore {

@@ -2,7 +2,7 @@ import { Redis } from 'ioredis';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useTestRedis } from '../../../testRedis';
 import { RedisRelayStore } from './redisStore';
-import { TALLY_SIZE } from './redisScripts';
+import { BLOCKS_OF, TALLY_SIZE } from './redisScripts';
 import { TAKEN_BEFORE } from '../store';
 import { relayStoreContract } from '../storeContract';
 
@@ -70,6 +70,23 @@ describe('the Redis store', () => {
     await a.unblock('@rovan', '@nadia');
     expect(await a.blockersBetween('@nadia', '@rovan')).toEqual([]);
     await expect.poll(() => b.blockersBetween('@rovan', '@nadia')).toEqual([]);
+  });
+
+  it("lists a user's blocks from Redis itself, as it does while its cache is out of step", async () => {
+    const store = await open();
+    await store.block('@rovan', '@nadia');
+    await store.block('@mira', '@rovan');
+    await store.block('@mira', '@tobin');
+    const [blocking, blockedBy] = (await test.admin.eval(
+      BLOCKS_OF,
+      2,
+      'velmora:blocks:@rovan',
+      'velmora:blockers',
+      'velmora:blocks:',
+      '@rovan',
+    )) as [string[], string[]];
+    expect({ blocking, blockedBy }).toEqual({ blocking: ['@nadia'], blockedBy: ['@mira'] });
+    expect(await store.blocksOf('@rovan')).toEqual({ blocking, blockedBy });
   });
 
   it('refuses every call while Redis is down, and is back by itself when it returns', async () => {

@@ -45,6 +45,7 @@ import { BlockCache } from './redisBlocks';
 import {
   ACKNOWLEDGE,
   ANSWER_INVITATION,
+  BLOCKS_OF,
   BLOCKS_SNAPSHOT,
   CHANGE_BLOCK,
   CREATE_GROUP,
@@ -72,6 +73,7 @@ import {
   type QueueLimits,
   type QueueRefusal,
   type StoreSettings,
+  type UserBlocks,
   type GroupMember,
   type GroupRecord,
   type Invitee,
@@ -152,6 +154,7 @@ const SCRIPTS = {
   answerInvitation: script(ANSWER_INVITATION),
   changeBlock: script(CHANGE_BLOCK),
   blocksSnapshot: script(BLOCKS_SNAPSHOT),
+  blocksOf: script(BLOCKS_OF),
 };
 
 interface PendingEnqueue {
@@ -639,6 +642,17 @@ export class RedisRelayStore implements RelayStore {
       redis.sismember(this.key('blocks', b), a),
     ]);
     return [...(aBlocksB ? [a] : []), ...(bBlocksA ? [b] : [])];
+  }
+
+  async blocksOf(user: string): Promise<UserBlocks> {
+    const cached = this.blocks.blocksOf(user);
+    if (cached) return cached;
+    const [blocking, blockedBy] = (await this.run(
+      SCRIPTS.blocksOf,
+      [this.key('blocks', user), this.key('blockers')],
+      [this.key('blocks', ''), user],
+    )) as [string[], string[]];
+    return { blocking, blockedBy };
   }
 
   private async blocksSnapshot(): Promise<{ version: number; pairs: [string, string][] }> {

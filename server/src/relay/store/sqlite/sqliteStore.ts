@@ -29,7 +29,7 @@ import Database from 'better-sqlite3';
 import { closeSync, fdatasync, fdatasyncSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { sameSecretHash } from '../claims';
-import { SetMap } from '../../setMap';
+import { BlockPairs } from '../blockPairs';
 import {
   directoryLimitsOf,
   queueLimitsOf,
@@ -50,6 +50,7 @@ import {
   type RelayStore,
   type Seq,
   type StoreSettings,
+  type UserBlocks,
 } from '../store';
 
 const SCHEMA_VERSION = 4;
@@ -207,8 +208,8 @@ export class SqliteRelayStore implements RelayStore {
   private readonly known = new Set<string>();
   /** Bytes of frame text waiting over all recipients, those of the open batch included. */
   private pendingBytes = 0;
-  /** Targets by blocker: every row of `blocks`. */
-  private readonly blocked = new SetMap<string, string>();
+  /** Every row of `blocks`. */
+  private readonly blocked = new BlockPairs();
   private nextSeq: Seq;
   /** Frames with a smaller seq are stored (on disk with FULL): reads show those only. */
   private storedBefore: Seq;
@@ -640,7 +641,7 @@ export class SqliteRelayStore implements RelayStore {
   }
 
   async block(blocker: string, target: string): Promise<boolean> {
-    const blocks = this.blocked.get(blocker)?.size ?? 0;
+    const blocks = this.blocked.count(blocker);
     if (blocks >= this.limits.blocksPerUser && !this.blocked.has(blocker, target)) return false;
     this.stmt.insertBlock.run(blocker, target, Date.now());
     this.blocked.add(blocker, target);
@@ -655,10 +656,11 @@ export class SqliteRelayStore implements RelayStore {
   }
 
   async blockersBetween(a: string, b: string): Promise<string[]> {
-    const blockers: string[] = [];
-    if (this.blocked.has(a, b)) blockers.push(a);
-    if (this.blocked.has(b, a)) blockers.push(b);
-    return blockers;
+    return this.blocked.blockersBetween(a, b);
+  }
+
+  async blocksOf(user: string): Promise<UserBlocks> {
+    return this.blocked.of(user);
   }
 
   async createGroup(group: GroupRecord, invited: readonly Invitee[]): Promise<GroupRefusal | null> {
