@@ -90,6 +90,28 @@ describe('ChatMessage', () => {
     expect(message.timestamp?.getFullYear()).toBe(2026);
     expect(Object.isFrozen(message)).toBe(true);
   });
+
+  it('is sent unless told otherwise, and refused it is a copy not delivered, the rest unchanged', () => {
+    const attachment = new ChatAttachment({ name: 'a.pdf', size: '1 MB', type: 'pdf' });
+    const fields = {
+      id: '7',
+      sender: 'You',
+      text: 'Hello',
+      timeLabel: 'Just now',
+      isMe: true,
+      isSystem: false,
+      attachment,
+    };
+    const message = new ChatMessage(fields);
+    expect(message.delivery).toBe('sent');
+    const refused = message.notDelivered();
+    expect(refused).toEqual(new ChatMessage({ ...fields, delivery: 'notDelivered' }));
+    expect([message.delivery, Object.isFrozen(refused), refused.searchText]).toEqual([
+      'sent',
+      true,
+      message.searchText,
+    ]);
+  });
 });
 
 describe('VelmoraContact', () => {

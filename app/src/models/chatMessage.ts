@@ -81,6 +81,9 @@ export class ChatAttachment {
   }
 }
 
+/** What became of the user's own message: sent, or refused by the server (never delivered). */
+export type MessageDelivery = 'sent' | 'notDelivered';
+
 export interface ChatMessageFields {
   id: string;
   /** Shown above bubbles that are not the user's own; "You" for the user, "System" for notices. */
@@ -94,6 +97,8 @@ export interface ChatMessageFields {
   attachment?: ChatAttachment | undefined;
   /** When it was written; only seeded history carries one (read by the date filter). */
   timestamp?: Date | undefined;
+  /** 'sent' unless given; only the user's own messages show it. */
+  delivery?: MessageDelivery | undefined;
 }
 
 export class ChatMessage {
@@ -105,6 +110,7 @@ export class ChatMessage {
   readonly isSystem: boolean;
   readonly attachment: ChatAttachment | undefined;
   readonly timestamp: Date | undefined;
+  readonly delivery: MessageDelivery;
   /**
    * What a search looks in: the text, the attachment's name (or nothing) and the sender, each
    * lower-cased, one per line. Made once with the message rather than at each search.
@@ -120,7 +126,13 @@ export class ChatMessage {
     this.isSystem = fields.isSystem;
     this.attachment = fields.attachment;
     this.timestamp = fields.timestamp ? new Date(fields.timestamp.getTime()) : undefined;
+    this.delivery = fields.delivery ?? 'sent';
     this.searchText = `${fields.text}\n${fields.attachment?.name ?? ''}\n${fields.sender}`.toLowerCase();
     Object.freeze(this);
+  }
+
+  /** This message as the server refused it: the same, but not delivered. */
+  notDelivered(): ChatMessage {
+    return new ChatMessage({ ...this, delivery: 'notDelivered' });
   }
 }

@@ -4,6 +4,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import DoneAllIcon from '@mui/icons-material/DoneAll';
+import ErrorIcon from '@mui/icons-material/Error';
 import ImageIcon from '@mui/icons-material/Image';
 import ShieldIcon from '@mui/icons-material/Shield';
 import VisibilityIcon from '@mui/icons-material/Visibility';
@@ -12,6 +13,7 @@ import {
   accent,
   alpha,
   contentMaxWidth,
+  dangerRed,
   faintText,
   mintText,
   monoFont,
@@ -106,6 +108,19 @@ export function AttachmentCard({
   );
 }
 
+/** The user's own message: a double tick once sent, a red mark and words when it was refused. */
+function DeliveryMark({ message }: { message: ChatMessage }) {
+  if (message.delivery === 'sent') {
+    return <DoneAllIcon aria-label="Sent" sx={{ fontSize: 14, color: accent }} />;
+  }
+  return (
+    <>
+      <ErrorIcon aria-hidden sx={{ fontSize: 14, color: dangerRed }} />
+      <Typography sx={{ fontSize: 10.5, fontWeight: 600, color: dangerRed }}>Not delivered</Typography>
+    </>
+  );
+}
+
 function SystemNotice({ message }: { message: ChatMessage }) {
   return (
     <Box
@@ -176,7 +191,7 @@ export const MessageItem = memo(function MessageItem({
                 sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 0.5, mt: 0.5 }}
               >
                 <Typography sx={{ fontSize: 10.5, color: mutedText }}>{message.timeLabel}</Typography>
-                {isMe && <DoneAllIcon aria-label="Sent" sx={{ fontSize: 14, color: accent }} />}
+                {isMe && <DeliveryMark message={message} />}
               </Box>
             )}
           </MessageBubble>

@@ -4,7 +4,12 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { SYNC_PATH, type JsonObject } from '@velmora/protocol';
-import { SyncClient, type SocketLike } from '@velmora/protocol/client';
+import {
+  MemoryHandleSecretStore,
+  SyncClient,
+  type HandleSecretStore,
+  type SocketLike,
+} from '@velmora/protocol/client';
 import { startServer, type RunningServer } from '../../../../../server/src/app';
 import { localIsoTimestamp } from '../../../core/format/timestamps';
 import { ChatAttachment } from '../../../models/chatMessage';
@@ -185,6 +190,69 @@ describe('inbound blocks and refusals', () => {
     expect(events).toEqual([{ kind: 'refused', message: 'You are blocked' }]);
   });
 
+  it.each<[string, string | null, string[], string[]]>([
+    ['the recipient, when the refusal does not say', null, [], ['@nadia']],
+    ['the recipient', 'recipient', [], ['@nadia']],
+    ['the user', 'you', ['@nadia'], []],
+    ['both', 'both', ['@nadia'], ['@nadia']],
+  ])('a USER_BLOCKED refusal files the block of %s', (_case, blockedBy, byMe, blockingMe) => {
+    const { session, link } = makeChatSession();
+    link.deliver({
+      type: 'chat_error',
+      message: 'No',
+      code: 'USER_BLOCKED',
+      recipientId: '@Nadia',
+      blockedBy,
+    });
+    expect([[...session.handlesBlockedByMe], [...session.handlesBlockingMe]]).toEqual([byMe, blockingMe]);
+    expect(session.hasBlocked(seedContacts[0]!)).toBe(byMe.length > 0);
+    expect(session.isBlockedBy(seedContacts[0]!)).toBe(blockingMe.length > 0);
+  });
+
+  it('marks the refused message not delivered, and no other', () => {
+    const { session, link, events } = makeChatSession();
+    const nadia = seedContacts[0]!;
+    session.send(nadia, 'first');
+    session.send(nadia, 'second');
+    link.deliver({ type: 'chat_error', message: 'Blocked', code: 'USER_BLOCKED', clientMsgId: 'fake-2' });
+    const delivery = () =>
+      session.conversations
+        .get('c1')!
+        .slice(-2)
+        .map((m) => [m.text, m.delivery]);
+    expect(delivery()).toEqual([
+      ['first', 'sent'],
+      ['second', 'notDelivered'],
+    ]);
+    // A refusal of nothing this session sent changes no message.
+    link.deliver({ type: 'chat_error', message: 'Late', clientMsgId: 'elsewhere' });
+    expect(delivery()).toEqual([
+      ['first', 'sent'],
+      ['second', 'notDelivered'],
+    ]);
+    expect(events.map((e) => e.kind)).toEqual(['refused', 'refused']);
+  });
+
+  it('takes the blocks that stand in place of its own, quietly, keeping its changes not shown yet', () => {
+    const { session, link, events } = makeChatSession();
+    link.deliver({ type: 'user_blocked_notification', blocker: '@mira' });
+    session.block('@jonas');
+    session.block('@tobin');
+    link.deliver({ type: 'standing_blocks', blocking: ['@Nadia', '@tobin'], blockedBy: ['@Ada Lee'] });
+    expect([...session.handlesBlockingMe]).toEqual(['@adalee']);
+    // Jonas's block was not in the list: its frame may still be on the way.
+    expect([...session.handlesBlockedByMe].sort()).toEqual(['@jonas', '@nadia', '@tobin']);
+    expect(events.map((e) => e.kind)).toEqual(['blockedBy', 'blocksStanding']);
+
+    session.unblock('@tobin');
+    link.deliver({ type: 'standing_blocks', blocking: ['@nadia', '@jonas', '@tobin'] });
+    expect([...session.handlesBlockedByMe].sort()).toEqual(['@jonas', '@nadia']);
+    expect(session.handlesBlockingMe.size).toBe(0);
+    // Shown by now, Jonas's block is the server's to lift.
+    link.deliver({ type: 'standing_blocks', blocking: ['@nadia'] });
+    expect([...session.handlesBlockedByMe]).toEqual(['@nadia']);
+  });
+
   it('tells once that the handle is refused, however often the link is refused again', () => {
     const { link, events } = makeChatSession('Ada Lee');
     const refusal = {
@@ -296,10 +364,14 @@ describe('over the sync link', { timeout: 30_000 }, () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  /** A connecting link to the server; what it writes on each connection is recorded, decoded. */
-  function openLink() {
+  /**
+   * A connecting link to the server, of a device of its own unless it is given one's `secrets`;
+   * what it writes on each connection is recorded, decoded.
+   */
+  function openLink(secrets: HandleSecretStore = new MemoryHandleSecretStore()) {
     const connections: JsonObject[][] = [];
     const link = new SyncClient({
+      secrets,
       url: () => `${server.url.replace(/^http/, 'ws')}${SYNC_PATH}`,
       createSocket: (url) => {
         const written: JsonObject[] = [];
@@ -456,5 +528,36 @@ describe('over the sync link', { timeout: 30_000 }, () => {
     tobin.send(toRovan, 'marker');
     await until(() => expect(lastText(probe.session)).toBe('marker'));
     expect(lastText(first.session)).toBe('live');
+  });
+  it('learns the blocks the server keeps when it starts anew, and marks a message it refuses', async () => {
+    const [tobinPhone, nadiaPhone] = [new MemoryHandleSecretStore(), new MemoryHandleSecretStore()];
+    const tobin = startChatSession('Tobin', openLink(tobinPhone).link);
+    const nadia = startChatSession('Nadia', openLink(nadiaPhone).link);
+    tobin.session.block('@nadia');
+    await until(() => expect(nadia.events).toContainEqual({ kind: 'blockedBy', blocker: '@tobin' }));
+
+    // As after a reload: new links, new sessions, nothing held but what the server sends.
+    for (const link of links.splice(0)) link.close();
+    const again = startChatSession('Tobin', openLink(tobinPhone).link);
+    const nadiaAgain = startChatSession('Nadia', openLink(nadiaPhone).link);
+    const nadiaContact = contact(again.session, 'c1');
+    const tobinContact = contact(nadiaAgain.session, 'c2');
+    await until(() => expect(again.session.hasBlocked(nadiaContact)).toBe(true));
+    await until(() => expect(nadiaAgain.session.isBlockedBy(tobinContact)).toBe(true));
+    expect(again.session.isBlockedBy(nadiaContact)).toBe(false);
+    expect(again.events).toEqual([{ kind: 'blocksStanding' }]);
+
+    // Nadia's app did not stop her: the server does, and her message says so.
+    nadiaAgain.session.send(tobinContact, 'let me explain');
+    await until(() =>
+      expect(nadiaAgain.session.conversations.get('c2')!.at(-1)).toMatchObject({
+        text: 'let me explain',
+        delivery: 'notDelivered',
+      }),
+    );
+    expect(nadiaAgain.events.at(-1)).toEqual({
+      kind: 'refused',
+      message: '@tobin has blocked you; your message was not delivered',
+    });
   });
 });

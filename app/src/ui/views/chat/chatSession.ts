@@ -9,8 +9,10 @@ import type {
   AttachmentJson,
   BlockUser,
   ChatFrameOut,
+  ReceivedChatError,
   ReceivedDirectMessage,
   ReceivedGroupMessage,
+  ReceivedStandingBlocks,
   ReceivedSyncMessage,
 } from '@velmora/protocol';
 import type { TimeId } from '../../../core/format/timeId';
@@ -46,7 +48,12 @@ export type ChatEvent =
   | { kind: 'inviteAnswered'; accepted: boolean; member: string; groupName: string }
   | { kind: 'blockedBy'; blocker: string }
   | { kind: 'unblockedBy'; blocker: string }
-  /** The server refused a frame; `message` in its words. */
+  /** The blocks the server keeps were taken in, quietly (they were told when they were made). */
+  | { kind: 'blocksStanding' }
+  /**
+   * The server refused a frame; `message` in its words. A refused message of the user's is
+   * marked not delivered first.
+   */
   | { kind: 'refused'; message: string }
   /**
    * The server lets another device be this handle: nothing goes out or comes in under it. Told
@@ -64,6 +71,18 @@ export const chatTexts = {
 
 /** Not yet listening / hearing the link / done for good. */
 type SessionPhase = 'new' | 'listening' | 'disposed';
+
+/** Where a message the user sent is filed, so that a refusal of its frame can mark it. */
+interface SentMessage {
+  conversationId: string;
+  messageId: string;
+}
+
+/**
+ * Sent messages remembered by their frame's id, at most: as many as the link keeps waiting for
+ * an answer, so no answer can come for one forgotten.
+ */
+const SENT_REMEMBERED = 10_000;
 
 /** The contact of a group made or joined here. */
 function groupContact(groupId: string, name: string, status: string): VelmoraContact {
@@ -87,8 +106,16 @@ export class ChatSession {
   private handleRefused = false;
   private contactList: readonly VelmoraContact[] = seedContacts;
   private readonly history: Map<string, readonly ChatMessage[]>;
-  private readonly blockedByMe = new Set<string>();
-  private readonly blockingMe = new Set<string>();
+  /** Both block sets hold handles in the server's compared form (`normalizeHandle`). */
+  private blockedByMe = new Set<string>();
+  private blockingMe = new Set<string>();
+  /**
+   * The user's own blocks and unblocks that a list of standing blocks has not shown yet: their
+   * frames may still be on the way, so such a list does not undo them.
+   */
+  private readonly unconfirmedBlocks = new Map<string, boolean>();
+  /** The user's messages by their frame's `clientMsgId`, oldest first. */
+  private readonly sentMessages = new Map<string, SentMessage>();
   private readonly listeners = new Set<ChatEventListener>();
   private stopListening: () => void = () => {};
 
@@ -151,29 +178,33 @@ export class ChatSession {
     return this.history;
   }
 
-  /** Lower-cased handles the user has blocked. */
+  /**
+   * Handles the user has blocked, lower-cased and compared as the server compares them
+   * ("@Ada Lee" is "@adalee").
+   */
   get handlesBlockedByMe(): ReadonlySet<string> {
     return this.blockedByMe;
   }
 
-  /** Lower-cased handles that have blocked the user. */
+  /** Handles that have blocked the user, in the same form. */
   get handlesBlockingMe(): ReadonlySet<string> {
     return this.blockingMe;
   }
 
   /** Whether `contact` has blocked the user; a group never has. */
   isBlockedBy(contact: VelmoraContact): boolean {
-    return !isGroupContact(contact) && this.blockingMe.has(contact.handle.toLowerCase());
+    return !isGroupContact(contact) && this.blockingMe.has(normalizeHandle(contact.handle));
   }
 
   /** Whether the user has blocked `contact`; a group never is. */
   hasBlocked(contact: VelmoraContact): boolean {
-    return !isGroupContact(contact) && this.blockedByMe.has(contact.handle.toLowerCase());
+    return !isGroupContact(contact) && this.blockedByMe.has(normalizeHandle(contact.handle));
   }
 
-  /** Whether a block stands between the user and `handle` (lower-cased), either way. */
+  /** Whether a block stands between the user and `handle`, either way. */
   isBlockedEitherWay(handle: string): boolean {
-    return this.blockedByMe.has(handle) || this.blockingMe.has(handle);
+    const user = normalizeHandle(handle);
+    return this.blockedByMe.has(user) || this.blockingMe.has(user);
   }
 
   // ---- what the user does -----------------------------------------------------------------------
@@ -185,40 +216,39 @@ export class ChatSession {
   send(contact: VelmoraContact, typed: string, attachment?: ChatAttachment): void {
     const sentAt = this.deps.clock.now();
     const text = !typed && attachment ? `Shared encrypted attachment: ${attachment.name}` : typed;
-    this.append(
-      contact.id,
-      new ChatMessage({
-        id: this.deps.timeId(),
-        sender: chatTexts.you,
-        text,
-        timeLabel: chatTexts.justNow,
-        isMe: true,
-        isSystem: false,
-        attachment,
-      }),
-    );
+    const message = new ChatMessage({
+      id: this.deps.timeId(),
+      sender: chatTexts.you,
+      text,
+      timeLabel: chatTexts.justNow,
+      isMe: true,
+      isSystem: false,
+      attachment,
+    });
+    this.append(contact.id, message);
     const common = {
       sender: this.ownHandle,
       text,
       attachment: attachment ? attachment.toJson() : null,
       timestamp: localIsoTimestamp(sentAt),
     };
-    if (isGroupContact(contact)) {
-      const groupId = contact.id.startsWith('grp_') ? contact.id.slice('grp_'.length) : contact.id;
-      this.sendFrame({ type: 'group_chat_message', groupId, ...common });
-    } else {
-      this.sendFrame({ type: 'direct_chat_message', recipientId: contact.handle, ...common });
-    }
+    const groupId = contact.id.startsWith('grp_') ? contact.id.slice('grp_'.length) : contact.id;
+    const clientMsgId = this.sendFrame(
+      isGroupContact(contact)
+        ? { type: 'group_chat_message', groupId, ...common }
+        : { type: 'direct_chat_message', recipientId: contact.handle, ...common },
+    );
+    this.rememberSent(clientMsgId, { conversationId: contact.id, messageId: message.id });
   }
 
-  /** `target`: a lower-cased handle. */
+  /** `target`: the handle as it goes out, lower-cased. */
   block(target: string): void {
-    this.blockedByMe.add(target);
+    this.changeOwnBlock(target, true);
     this.sendBlock('block_user', target);
   }
 
   unblock(target: string): void {
-    this.blockedByMe.delete(target);
+    this.changeOwnBlock(target, false);
     this.sendBlock('unblock_user', target);
   }
 
@@ -315,25 +345,64 @@ export class ChatSession {
         });
       case 'user_blocked_notification': {
         const blocker = message.blocker ?? 'User';
-        this.blockingMe.add(blocker.toLowerCase());
+        this.blockingMe.add(normalizeHandle(blocker));
         return this.emit({ kind: 'blockedBy', blocker });
       }
       case 'user_unblocked_notification': {
         const blocker = message.blocker ?? 'User';
-        this.blockingMe.delete(blocker.toLowerCase());
+        this.blockingMe.delete(normalizeHandle(blocker));
         return this.emit({ kind: 'unblockedBy', blocker });
       }
+      case 'standing_blocks':
+        this.takeStandingBlocks(message);
+        return this.emit({ kind: 'blocksStanding' });
       case 'chat_error':
         if (message.code === 'HANDLE_TAKEN') {
           if (this.handleRefused) return;
           this.handleRefused = true;
           return this.emit({ kind: 'handleTaken' });
         }
-        if (message.code === 'USER_BLOCKED' && message.recipientId !== undefined) {
-          this.blockingMe.add(message.recipientId.toLowerCase());
-        }
+        this.takeRefusal(message);
         return this.emit({ kind: 'refused', message: message.message ?? 'Chat error' });
     }
+  }
+
+  /**
+   * The blocks the server keeps, in place of those held here, but for the user's own changes it
+   * has not shown yet.
+   */
+  private takeStandingBlocks(standing: ReceivedStandingBlocks): void {
+    this.blockingMe = new Set(standing.blockedBy.map(normalizeHandle));
+    this.blockedByMe = new Set(standing.blocking.map(normalizeHandle));
+    for (const [target, blocked] of this.unconfirmedBlocks) {
+      if (this.blockedByMe.has(target) === blocked) this.unconfirmedBlocks.delete(target);
+      else if (blocked) this.blockedByMe.add(target);
+      else this.blockedByMe.delete(target);
+    }
+  }
+
+  /**
+   * A refusal: a message of the user's it names is not delivered, and a block it met is filed
+   * the way it runs (a peer that does not say means the recipient's).
+   */
+  private takeRefusal(refusal: ReceivedChatError): void {
+    const sent = refusal.clientMsgId === undefined ? undefined : this.sentMessages.get(refusal.clientMsgId);
+    if (sent) {
+      this.sentMessages.delete(refusal.clientMsgId!);
+      const list = this.history.get(sent.conversationId) ?? [];
+      this.history.set(
+        sent.conversationId,
+        list.map((m) => (m.id === sent.messageId ? m.notDelivered() : m)),
+      );
+    }
+    if (refusal.code !== 'USER_BLOCKED' || refusal.recipientId === undefined) return;
+    const other = normalizeHandle(refusal.recipientId);
+    const blockedBy = refusal.blockedBy ?? 'recipient';
+    if (blockedBy !== 'recipient') {
+      this.blockedByMe.add(other);
+      this.unconfirmedBlocks.delete(other);
+    }
+    if (blockedBy !== 'you') this.blockingMe.add(other);
   }
 
   /**
@@ -406,8 +475,23 @@ export class ChatSession {
     for (const listener of [...this.listeners]) listener(event);
   }
 
-  private sendFrame(frame: ChatFrameOut): void {
-    this.deps.link.send(frame);
+  /** Returns the frame's `clientMsgId`. */
+  private sendFrame(frame: ChatFrameOut): string {
+    return this.deps.link.send(frame);
+  }
+
+  private rememberSent(clientMsgId: string, sent: SentMessage): void {
+    this.sentMessages.set(clientMsgId, sent);
+    if (this.sentMessages.size > SENT_REMEMBERED) {
+      this.sentMessages.delete(this.sentMessages.keys().next().value!);
+    }
+  }
+
+  private changeOwnBlock(target: string, blocked: boolean): void {
+    const user = normalizeHandle(target);
+    if (blocked) this.blockedByMe.add(user);
+    else this.blockedByMe.delete(user);
+    this.unconfirmedBlocks.set(user, blocked);
   }
 
   private sendBlock(type: BlockUser['type'], target: string): void {

@@ -316,4 +316,20 @@ describe('blocking', () => {
       { type: 'unblock_user', blocker: '@rovan', target: '@nadia' },
     ]);
   });
+  it('takes the blocks that stand without a dialog or notice; the toggle then unblocks', () => {
+    const { state, notices, sent, deliver } = makeChatState();
+    deliver({ type: 'standing_blocks', blocking: ['@nadia'], blockedBy: ['@tobin'] });
+    expect([state.dialog, notices]).toEqual([null, []]);
+    expect([state.isContactBlockedByMe, state.isBlockedByContact, state.composerEnabled]).toEqual([
+      true,
+      false,
+      false,
+    ]);
+    state.selectContact('c2');
+    expect([state.isContactBlockedByMe, state.isBlockedByContact]).toEqual([false, true]);
+    state.selectContact('c1');
+    state.toggleBlockContact();
+    expect([state.dialog, state.isContactBlockedByMe]).toEqual([null, false]);
+    expect(sent).toEqual([{ type: 'unblock_user', blocker: '@rovan', target: '@nadia' }]);
+  });
 });

@@ -241,7 +241,7 @@ export class ChatViewState extends ViewState {
     }
     const { name } = this.selectedContact;
     const target = this.selectedContact.handle.toLowerCase();
-    if (this.session.handlesBlockedByMe.has(target)) {
+    if (this.session.hasBlocked(this.selectedContact)) {
       this.session.unblock(target);
       this.changed();
       this.deps.showNotice(`✓ Unblocked ${name} (${target}).`);
@@ -389,8 +389,12 @@ export class ChatViewState extends ViewState {
 
   // ---- what the session reports -----------------------------------------------------------------
 
-  /** Shows what the session reports: the change itself, then its dialog, notice or scroll. */
+  /**
+   * Shows what the session reports: the change itself (a person now blocked either way is no
+   * longer ticked in the group sheet), then its dialog, notice or scroll.
+   */
   private apply(event: ChatEvent): void {
+    this.groupSheet.current?.untickBlocked();
     this.changed();
     const { showNotice } = this.deps;
     switch (event.kind) {
@@ -415,6 +419,8 @@ export class ChatViewState extends ViewState {
         break;
       case 'unblockedBy':
         showNotice(`✓ Unblocked by ${event.blocker}. Communication restored.`);
+        break;
+      case 'blocksStanding':
         break;
       case 'refused':
         showNotice(event.message, 'error');

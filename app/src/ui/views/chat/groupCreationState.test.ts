@@ -51,6 +51,23 @@ describe('the group creation sheet', () => {
     expect(sheet.selection).toEqual([]);
   });
 
+  it('unticks a person who becomes blocked either way while it is open, for good', () => {
+    const { state, deliver } = makeChatState();
+    state.openCreateGroupModal();
+    const sheet = state.groupCreation!;
+    for (const handle of ['@nadia', '@mira', '@jonas']) sheet.toggle(handle);
+    deliver({ type: 'user_blocked_notification', blocker: '@Nadia' });
+    deliver({ type: 'standing_blocks', blocking: ['@jonas'], blockedBy: ['@nadia'] });
+    expect(sheet.selection).toEqual(['@mira']);
+    expect(rows(state).filter(([, , blocked]) => blocked)).toEqual([
+      ['Nadia Korvel', '@nadia', true],
+      ['Jonas Brannic', '@jonas', true],
+    ]);
+    deliver({ type: 'user_unblocked_notification', blocker: '@nadia' });
+    expect(sheet.isTicked('@nadia')).toBe(false);
+    expect(sheet.selection).toEqual(['@mira']);
+  });
+
   it('keeps the selection in tick order; unticking takes one out', () => {
     const { state } = makeChatState();
     state.openCreateGroupModal();

@@ -59,6 +59,14 @@ export class GroupCreationState extends ViewState {
     this.changed();
   }
 
+  /** Unticks whoever is now blocked either way (a block arrived while the sheet was open). */
+  untickBlocked(): void {
+    const ticked = this.ticked.filter((handle) => !this.actions.isBlocked(handle.toLowerCase()));
+    if (ticked.length === this.ticked.length) return;
+    this.ticked = ticked;
+    this.changed();
+  }
+
   /** "Initialize & Send Approvals": refuses an empty name or selection and keeps the sheet open. */
   submit(): void {
     const name = this.nameController.text.trim();
