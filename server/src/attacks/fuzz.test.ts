@@ -303,6 +303,16 @@ const signedAs = (value: JsonValue | undefined) => (typeof value === 'string' ? 
 function explained(receiver: string, got: JsonObject, sent: readonly JsonObject[]): boolean {
   const names = (value: JsonValue | undefined) =>
     typeof value === 'string' && normalizeHandle(value) === receiver;
+  if (got.type === 'standing_blocks') {
+    // Written when they identify again: they block nobody, and only @fuzz can block them.
+    return (
+      Array.isArray(got.blocking) &&
+      got.blocking.length === 0 &&
+      Array.isArray(got.blockedBy) &&
+      got.blockedBy.every((blocker) => blocker === FUZZER) &&
+      sent.some((frame) => frame.type === 'block_user' && inOwnName(frame.blocker) && names(frame.target))
+    );
+  }
   return sent.some((frame) => {
     switch (got.type) {
       case 'direct_chat_message':
@@ -462,8 +472,12 @@ it(`survives ${ROUNDS * FRAMES_PER_ROUND} generated frames (seed ${SEED}), relay
 
   expect(closes).toEqual(expectedCloses);
   expect(closes.length).toBeGreaterThan(0);
-  // The fuzzing links get refusals and acknowledgements, each a well-formed answer, and nothing else.
-  for (const got of [...fuzzerGot, ...anonymousGot]) {
+  // The fuzzing links get refusals and acknowledgements, each a well-formed answer, and @fuzz the
+  // blocks that stand for it each time it identifies; nothing else.
+  for (const got of fuzzerGot.filter((got) => got.type === 'standing_blocks')) {
+    expect(got).toEqual({ type: 'standing_blocks', blocking: expect.any(Array), blockedBy: [] });
+  }
+  for (const got of [...fuzzerGot.filter((got) => got.type !== 'standing_blocks'), ...anonymousGot]) {
     expect(['chat_error', 'frame_ack'], JSON.stringify(got)).toContain(got.type);
     if (got.type === 'chat_error') {
       expect(got.code, JSON.stringify(got)).toMatch(/^[A-Z_]+$/);
