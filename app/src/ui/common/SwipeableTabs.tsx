@@ -113,9 +113,10 @@ function preferredBehavior(): ScrollBehavior {
  * Equal-width tabs above a sideways pager with one page per tab. Tapping a tab glides to its page;
  * a swipe that comes to rest on another page selects that page's tab, the indicator under the tabs
  * moving with the pages all the while. A swipe anywhere on a page that does not scroll sideways
- * itself moves the pager; one on a sideways scroller scrolls it, and moves the pager from its edge. Every page stays mounted, so
- * its state and scroll position survive switching; each scrolls vertically on its own, and the
- * pages not selected are inert (skipped by Tab focus and screen readers).
+ * itself moves the pager; one on a sideways scroller scrolls it, and moves the pager from its edge.
+ * Every page stays mounted, so its state and scroll position survive switching; each scrolls
+ * vertically on its own, and the pages not selected are inert (skipped by Tab focus and screen
+ * readers).
  *
  * The component fills the height its parent gives it (a flex column such as the shell's screen
  * container, or any parent with a set height). The parent must store the index `onChange` hands it.
