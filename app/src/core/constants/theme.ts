@@ -159,6 +159,9 @@ export class VelmoraTheme {
         MuiCssBaseline: {
           styleOverrides: {
             'html, body, #root': { height: '100%' },
+            // A sideways swipe past the end of everything is refused, not taken as the browser's
+            // back or forward (the app's scrollers leave the sideways overscroll to the root).
+            html: { overscrollBehaviorX: 'none' },
             body: { backgroundColor: screenBackground, overscrollBehavior: 'none' },
           },
         },

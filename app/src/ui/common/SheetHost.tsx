@@ -35,7 +35,7 @@ export interface SheetHostProps {
   open: boolean;
   /**
    * Closes the layer: a tap outside, Escape, the back gesture and the header's close button call it.
-   * Without it only the layer's own actions close it.
+   * Without it only the layer's own actions close it, and back leaves it open (never the app).
    */
   onClose?: () => void;
   /** A centred dialog (default), a bottom sheet, or a full page with a header of its own. */
@@ -91,7 +91,7 @@ export function SheetHost({
   children,
 }: SheetHostProps) {
   const labelId = useId();
-  useBackToClose(open && onClose !== undefined, onClose ?? ignore, labelId);
+  useBackToClose(open, onClose, labelId);
   const close = onClose ?? ignore;
   const keyboard = useKeyboardInset(open);
 

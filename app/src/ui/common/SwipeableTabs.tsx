@@ -9,7 +9,6 @@ import {
 } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import type { Theme } from '@mui/material/styles';
 import { accent, alpha, barBackground, bodyFont, hairline, white } from '../../core/constants/theme';
 import { pageIndexAt } from './pageIndex';
 
@@ -74,12 +73,13 @@ const tabSx = {
   '&.Mui-focusVisible, &:focus-visible': focusRing,
 } as const;
 
+/** Placed by the pager's scroll position, so it moves with the pages (a finger's drag, a glide). */
 const indicatorSx = {
   position: 'absolute',
   bottom: 0,
+  insetInlineStart: 0,
   height: 3,
   backgroundColor: accent,
-  transition: (theme: Theme) => theme.transitions.create('inset-inline-start'),
 } as const;
 
 /** Arrow keys move the focus to the neighbouring tab (wrapping), Home and End to the first and last. */
@@ -100,15 +100,23 @@ function scrollToPage(pager: HTMLElement, index: number, behavior: ScrollBehavio
   return true;
 }
 
+/** Puts the indicator under `pages` (a page index, fractional between two pages) of `count`. */
+function placeIndicator(indicator: HTMLElement | null, pages: number, count: number): void {
+  indicator?.style.setProperty('inset-inline-start', `${(100 * pages) / count}%`);
+}
+
 function preferredBehavior(): ScrollBehavior {
   return window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ? 'instant' : 'smooth';
 }
 
 /**
  * Equal-width tabs above a sideways pager with one page per tab. Tapping a tab glides to its page;
- * a swipe that comes to rest on another page selects that page's tab. Every page stays mounted, so
- * its state and scroll position survive switching; each scrolls vertically on its own, and the
- * pages not selected are inert (skipped by Tab focus and screen readers).
+ * a swipe that comes to rest on another page selects that page's tab, the indicator under the tabs
+ * moving with the pages all the while. A swipe anywhere on a page that does not scroll sideways
+ * itself moves the pager; one on a sideways scroller scrolls it, and moves the pager from its edge.
+ * Every page stays mounted, so its state and scroll position survive switching; each scrolls
+ * vertically on its own, and the pages not selected are inert (skipped by Tab focus and screen
+ * readers).
  *
  * The component fills the height its parent gives it (a flex column such as the shell's screen
  * container, or any parent with a set height). The parent must store the index `onChange` hands it.
@@ -116,6 +124,7 @@ function preferredBehavior(): ScrollBehavior {
 export function SwipeableTabs({ tabs, value, onChange, children, ariaLabel }: SwipeableTabsProps) {
   const id = useId();
   const pagerRef = useRef<HTMLDivElement>(null);
+  const indicatorRef = useRef<HTMLSpanElement>(null);
   const latest = useRef({ value, onChange, count: tabs.length });
   const placed = useRef(false);
   /** True while the pager glides to a tapped tab's page, until that scroll ends or the user scrolls. */
@@ -135,9 +144,12 @@ export function SwipeableTabs({ tabs, value, onChange, children, ariaLabel }: Sw
       return;
     }
     const behavior = placed.current ? preferredBehavior() : 'instant';
-    gliding.current = scrollToPage(pager, value, behavior) && behavior === 'smooth';
+    const moves = scrollToPage(pager, value, behavior);
+    gliding.current = moves && behavior === 'smooth';
     placed.current = true;
-  }, [value]);
+    // A pager with nowhere to go (there already, or not laid out) reports no scroll to follow.
+    if (!moves || behavior === 'instant') placeIndicator(indicatorRef.current, value, tabs.length);
+  }, [value, tabs.length]);
 
   // The page the user swiped to becomes the selected tab once the pager rests. A glide to a tapped
   // tab ends exactly on its page: one that something cut short (a field on the new page taking the
@@ -166,12 +178,20 @@ export function SwipeableTabs({ tabs, value, onChange, children, ariaLabel }: Sw
     const focusArrives = () => {
       if (gliding.current) scrollToPage(pager, latest.current.value, 'instant');
     };
+    // The indicator follows the pages as they move, not the selection once they rest.
+    const follow = () => {
+      if (pager.clientWidth === 0) return;
+      const pages = Math.abs(pager.scrollLeft) / pager.clientWidth;
+      placeIndicator(indicatorRef.current, pages, latest.current.count);
+    };
     const userInput = ['touchmove', 'wheel'] as const;
     for (const type of userInput) pager.addEventListener(type, userScrolls, { passive: true });
     pager.addEventListener('focusin', focusArrives);
+    pager.addEventListener('scroll', follow, { passive: true });
     const stopListening = () => {
       for (const type of userInput) pager.removeEventListener(type, userScrolls);
       pager.removeEventListener('focusin', focusArrives);
+      pager.removeEventListener('scroll', follow);
     };
     if ('onscrollend' in window) {
       pager.addEventListener('scrollend', settle);
@@ -245,9 +265,10 @@ export function SwipeableTabs({ tabs, value, onChange, children, ariaLabel }: Sw
         ))}
         <Box
           component="span"
+          ref={indicatorRef}
           aria-hidden
           sx={indicatorSx}
-          style={{ width: `${100 / tabs.length}%`, insetInlineStart: `${(100 * value) / tabs.length}%` }}
+          style={{ width: `${100 / tabs.length}%` }}
         />
       </Box>
       <Box
@@ -259,7 +280,8 @@ export function SwipeableTabs({ tabs, value, onChange, children, ariaLabel }: Sw
           overflowX: 'auto',
           overflowY: 'hidden',
           scrollSnapType: 'x mandatory',
-          overscrollBehaviorX: 'contain',
+          // Nothing held sideways: a scroller that keeps a swipe at its edge hands it to the browser
+          // as its back gesture, while one passed on reaches the root, which refuses it (the theme).
           scrollbarWidth: 'none',
           '&::-webkit-scrollbar': { display: 'none' },
         }}

@@ -66,7 +66,7 @@ export function WindowedList({
         const element = event.currentTarget;
         setView({ top: element.scrollTop, height: element.clientHeight });
       }}
-      sx={{ flex: 1, minHeight, overflowY: 'auto', overscrollBehavior: 'contain' }}
+      sx={{ flex: 1, minHeight, overflowY: 'auto', overscrollBehaviorY: 'contain' }}
     >
       <div style={{ position: 'relative', height: count * rowHeight }}>{rows}</div>
     </Box>

@@ -119,7 +119,7 @@ export function MainScaffold() {
               flexDirection: 'column',
               height: '100%',
               overflowY: 'auto',
-              overscrollBehavior: 'contain',
+              overscrollBehaviorY: 'contain',
             }}
           >
             <LazySlot>{VIEW_PARTS[view.id].draw(state, state.keyFor(index))}</LazySlot>

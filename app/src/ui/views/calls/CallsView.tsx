@@ -97,7 +97,7 @@ export const CallsView = memo(function CallsView({ userName }: { userName: strin
       <StatusStrip count={state.connectedCount} />
       {state.isAiTranscribing && <TranscriptionBanner />}
       {/* The grid inside the scrolling box: a grid of its own fixed height would squeeze its rows. */}
-      <Box sx={{ flex: '1 1 0', minHeight: 200, overflowY: 'auto', overscrollBehavior: 'contain' }}>
+      <Box sx={{ flex: '1 1 0', minHeight: 200, overflowY: 'auto', overscrollBehaviorY: 'contain' }}>
         <Box
           component="ul"
           aria-label="Participants"

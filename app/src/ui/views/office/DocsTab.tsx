@@ -64,7 +64,8 @@ const BodyField = styled('textarea')({
   // 16 px or more: phone browsers zoom the page into a smaller field on focus.
   fontSize: 16,
   lineHeight: 1.6,
-  overscrollBehavior: 'contain',
+  // Held up and down only: a sideways swipe on the body moves between the tabs.
+  overscrollBehaviorY: 'contain',
   '&::placeholder': { color: faintText, opacity: 1 },
   '&:focus': { outline: 'none' },
   '&:focus-visible': { ...focusRing, outlineOffset: -2 },

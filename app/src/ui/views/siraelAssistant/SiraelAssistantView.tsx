@@ -235,7 +235,7 @@ function MessageList({
         flex: '1 1 0',
         minHeight: 'min(160px, 30dvh)',
         overflowY: 'auto',
-        overscrollBehavior: 'contain',
+        overscrollBehaviorY: 'contain',
         px: 2,
         py: 1.5,
       }}

@@ -1,0 +1,206 @@
+/**
+ * Sideways swipes on a phone, through the browser's own touch input: between the office's tabs from
+ * anywhere on a page that does not scroll sideways itself, the grid scrolling on its own until its
+ * edge, the tab underline under the finger while it moves, and never the browser going back a page
+ * (its overscroll gesture), on any view. Every test opens the app on a fresh phone of its own.
+ */
+import { describe, expect, it } from 'vitest';
+import type { CDPSession, Locator, Page } from 'playwright-core';
+import { openWorkspace, usePhoneSuite } from './harness';
+
+const suite = usePhoneSuite();
+
+/** Room for a glide to come to rest on a busy machine. */
+const settled = { timeout: 10_000 };
+
+/** One finger on the screen, moved by the browser's touch input. */
+interface Finger {
+  /** Moves the finger by `dx` pixels sideways, in small steps. */
+  moveBy(dx: number): Promise<void>;
+  lift(): Promise<void>;
+}
+
+async function touchDown(page: Page, x: number, y: number): Promise<Finger> {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  const at = { x, y };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+  return {
+    async moveBy(dx) {
+      const steps = 12;
+      const from = at.x;
+      for (let step = 1; step <= steps; step++) {
+        at.x = from + (dx * step) / steps;
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at] });
+      }
+    },
+    async lift() {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await cdp.detach();
+    },
+  };
+}
+
+/**
+ * A sideways swipe of `dx` pixels across `target`, at its middle height: from `start` px inside its
+ * left edge for a swipe to the right (a thumb at the screen's edge), from the right edge otherwise.
+ */
+async function swipe(page: Page, target: Locator, dx: number, start = 24): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('not on screen');
+  const x = dx > 0 ? box.x + start : box.x + box.width - start;
+  const finger = await touchDown(page, x, box.y + box.height / 2);
+  await finger.moveBy(dx);
+  await finger.lift();
+}
+
+/**
+ * Every document the page's main frame loads from now on. A swipe that set off the browser's back
+ * gesture has started its navigation by the time the finger's lift is acknowledged.
+ */
+function recordNavigations(page: Page): string[] {
+  const loaded: string[] = [];
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) loaded.push(frame.url());
+  });
+  return loaded;
+}
+
+const tab = (page: Page, name: string) =>
+  page.getByRole('tablist', { name: 'Office documents' }).getByRole('tab', { name });
+const selectedTab = (page: Page) =>
+  page.getByRole('tablist', { name: 'Office documents' }).locator('[aria-selected="true"]').innerText();
+const docBody = (page: Page) => page.getByRole('textbox', { name: 'Document body' });
+const grid = (page: Page) => page.getByRole('grid', { name: 'Sheet' });
+/** The grid's scroller, which scrolls both ways. */
+const gridScroller = (page: Page) => grid(page).locator('xpath=..');
+const formulaBar = (page: Page) => page.getByRole('form', { name: 'Formula bar' });
+const slide = (page: Page) => page.getByRole('region', { name: /^Slide \d of 3$/ });
+
+/** The office on a new phone, with "Kept across swipes." typed as the document's body. */
+async function officeWithDraft(): Promise<Page> {
+  const page = await suite.openApp();
+  await openWorkspace(page, 'Office');
+  await grid(page).waitFor();
+  await page
+    .getByRole('textbox', { name: 'Document body', includeHidden: true })
+    .waitFor({ state: 'attached' });
+  await page.getByRole('group', { name: 'Slides', includeHidden: true }).waitFor({ state: 'attached' });
+  await showTab(page, 'Docs');
+  await docBody(page).fill('Kept across swipes.');
+  return page;
+}
+
+/** Taps a tab and waits for its page to come to rest in view. */
+async function showTab(page: Page, name: string): Promise<void> {
+  await tab(page, name).tap();
+  await expect.poll(() => tab(page, name).getAttribute('aria-selected'), settled).toBe('true');
+  await expect
+    .poll(async () => (await page.getByRole('tabpanel', { name }).boundingBox())?.x, settled)
+    .toBe(0);
+}
+
+/** The tab whose page is in view once the pager has come to rest there. */
+async function expectResting(page: Page, name: string): Promise<void> {
+  await expect.poll(() => selectedTab(page), settled).toBe(name);
+  await expect
+    .poll(async () => (await page.getByRole('tabpanel', { name }).boundingBox())?.x, settled)
+    .toBe(0);
+}
+
+describe('swiping in the office', () => {
+  it.each([
+    ['to the right on the document body goes back to Sheets', 'Docs', docBody, 300, 'Sheets'],
+    ['to the left on the document body goes on to Slides', 'Docs', docBody, -300, 'Slides'],
+    ['to the right on the formula bar stays on Sheets', 'Sheets', formulaBar, 300, 'Sheets'],
+    ['to the right on the grid at its left edge stays on Sheets', 'Sheets', gridScroller, 300, 'Sheets'],
+    ['to the right on the slide goes back to Docs', 'Slides', slide, 300, 'Docs'],
+  ] as const)('a swipe %s, and the browser stays on the app', async (_case, from, target, dx, to) => {
+    const page = await officeWithDraft();
+    await showTab(page, from);
+    const loaded = recordNavigations(page);
+    await swipe(page, target(page), dx);
+    await expectResting(page, to);
+
+    // The app is the one it was: the draft is still in the document.
+    await showTab(page, 'Docs');
+    expect(await docBody(page).inputValue()).toBe('Kept across swipes.');
+    expect(loaded).toEqual([]);
+  });
+
+  it('scrolls the grid on its own until its edge, then moves to the next tab', async () => {
+    const page = await officeWithDraft();
+    await showTab(page, 'Sheets');
+    const loaded = recordNavigations(page);
+    const scrolled = () =>
+      gridScroller(page).evaluate((el) => [el.scrollLeft, el.scrollWidth - el.clientWidth]);
+    const [, overflow] = await scrolled();
+    expect(overflow).toBeGreaterThan(0);
+
+    await swipe(page, gridScroller(page), -(overflow! + 40));
+    await expect.poll(async () => (await scrolled())[0], settled).toBeGreaterThanOrEqual(overflow! - 1);
+    expect(await selectedTab(page)).toBe('Sheets');
+
+    // At its right edge, the next swipe is the pager's.
+    await swipe(page, gridScroller(page), -300);
+    await expectResting(page, 'Docs');
+    expect(await docBody(page).inputValue()).toBe('Kept across swipes.');
+    expect(loaded).toEqual([]);
+  });
+
+  it('moves the tab underline with the finger while it drags, before it lifts', async () => {
+    const page = await officeWithDraft();
+    await showTab(page, 'Sheets');
+    const underline = page.getByRole('tablist', { name: 'Office documents' }).locator(':scope > span');
+    const docs = (await tab(page, 'Docs').boundingBox())!;
+    expect((await underline.boundingBox())!.x).toBe(0);
+
+    const bar = (await formulaBar(page).boundingBox())!;
+    const finger = await touchDown(page, bar.x + bar.width - 24, bar.y + bar.height / 2);
+    await finger.moveBy(-160);
+    // Part of the way under Docs, as far as the pages have moved, while the finger is still down.
+    await expect
+      .poll(async () => {
+        const x = (await underline.boundingBox())!.x;
+        return x > 10 && x < docs.x - 10;
+      }, settled)
+      .toBe(true);
+    const pagesMoved = await page
+      .getByRole('tabpanel', { name: 'Docs', includeHidden: true })
+      .locator('xpath=..')
+      .evaluate((pager) => pager.scrollLeft / pager.clientWidth);
+    expect((await underline.boundingBox())!.x).toBeCloseTo(pagesMoved * docs.width, -1);
+
+    await finger.lift();
+    await expectResting(page, 'Docs');
+    await expect
+      .poll(async () => Math.round((await underline.boundingBox())!.x), settled)
+      .toBe(Math.round(docs.x));
+  });
+});
+
+describe('swiping on any view', () => {
+  it.each([
+    ['Sirael', 'bar', (page: Page) => page.getByRole('list', { name: 'Conversation with Sirael' })],
+    ['Chats', 'bar', (page: Page) => page.getByRole('log', { name: 'Messages' })],
+    ['Office', 'bar', (page: Page) => grid(page)],
+    ['Notes', 'bar', (page: Page) => page.getByText('Sovereign Notes', { exact: true })],
+    ['Files', 'bar', (page: Page) => page.getByText('Zero-Knowledge Vault', { exact: true })],
+    [
+      'Contacts & Directory',
+      'drawer',
+      (page: Page) => page.getByText('Sovereign Directory', { exact: true }),
+    ],
+    ['SFrame Conference', 'drawer', (page: Page) => page.getByText('SFrame Conference', { exact: true })],
+    ['Business Suite', 'drawer', (page: Page) => page.getByText('Business Suite', { exact: true })],
+  ] as const)('a swipe to the right on %s leaves the browser on the app', async (view, via, drawn) => {
+    const page = await suite.openApp();
+    await openWorkspace(page, view, via);
+    await drawn(page).first().waitFor();
+    const loaded = recordNavigations(page);
+    await swipe(page, page.getByRole('main'), 300);
+    // The app answers after the swipe: it is still there.
+    await openWorkspace(page, 'Sirael');
+    await page.getByRole('list', { name: 'Conversation with Sirael' }).waitFor();
+    expect(loaded).toEqual([]);
+  });
+});
