@@ -6,9 +6,9 @@
  */
 import { describe, expect, it } from 'vitest';
 import {
+  atListEnd,
   bubbleFrom,
   openConversation,
-  scrollToEnd,
   send,
   signInToChat,
   usePhoneSuite,
@@ -90,10 +90,9 @@ describe('chat between two people', () => {
     await bubbleFrom(nadia.page, '@tobin', 'All hands: relays re-keyed.');
     // Not filed as a direct message from Tobin: his conversation still ends with Nadia's reply.
     await openConversation(nadia.page, 'Tobin Yarrow');
-    await scrollToEnd(nadia.page);
-    await expect
-      .poll(() => nadia.page.getByRole('article').last().innerText())
-      .toContain('Nine works for the all-hands too.');
+    const lastAtEnd = async () =>
+      (await atListEnd(nadia.page)) ? nadia.page.getByRole('article').last().innerText() : '';
+    await expect.poll(lastAtEnd, { timeout: 20_000 }).toContain('Nine works for the all-hands too.');
   });
 
   it('goes on after a server restart without anyone touching anything', async () => {

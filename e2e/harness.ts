@@ -432,20 +432,18 @@ export async function scrollTo(page: Page, target: Locator): Promise<Locator> {
   return target;
 }
 
-/** Scrolls the message list down, as a reader would, until it goes no further. */
-export async function scrollToEnd(page: Page): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        const atEnd = await messageList(page).evaluate(
-          (list) => list.scrollTop + list.clientHeight >= list.scrollHeight - 1,
-        );
-        if (!atEnd) await wheelDown(page);
-        return atEnd;
-      },
-      { timeout: 20_000 },
-    )
-    .toBe(true);
+/**
+ * Whether the message list has drawn messages and is scrolled to its end; when not, scrolls it down
+ * one turn of a reader's wheel (poll it until it is: the list may grow as it measures what it drew).
+ */
+export async function atListEnd(page: Page): Promise<boolean> {
+  const atEnd = await messageList(page).evaluate(
+    (list) =>
+      list.querySelector('[role="article"]') !== null &&
+      list.scrollTop + list.clientHeight >= list.scrollHeight - 1,
+  );
+  if (!atEnd) await wheelDown(page);
+  return atEnd;
 }
 
 /**
