@@ -10,7 +10,15 @@ import {
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import type { Theme } from '@mui/material/styles';
-import { accent, alpha, barBackground, bodyFont, hairline, white } from '../../core/constants/theme';
+import {
+  accent,
+  alpha,
+  barBackground,
+  bodyFont,
+  hairline,
+  inLandscape,
+  white,
+} from '../../core/constants/theme';
 import { pageIndexAt } from './pageIndex';
 
 export interface SwipeableTab {
@@ -72,6 +80,8 @@ const tabSx = {
   color: alpha(white, 0.5),
   '&[aria-selected="true"]': { color: accent },
   '&.Mui-focusVisible, &:focus-visible': focusRing,
+  // Turned sideways, the icon goes beside its label: a bar of one line leaves the page the height.
+  [inLandscape]: { minHeight: 48, py: 0.5, flexDirection: 'row', gap: 1 },
 } as const;
 
 const indicatorSx = {

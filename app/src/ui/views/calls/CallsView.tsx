@@ -28,6 +28,7 @@ import {
   contentMaxWidth,
   dangerRed,
   hairline,
+  inLandscape,
   indigo,
   noticeBackground,
   redAccent,
@@ -79,12 +80,28 @@ const glow = keyframes`
   to { opacity: 1; }
 `;
 
+/**
+ * Turned sideways, the screen fits its room without scrolling: the header, the status, the banner
+ * and the controls form a column at the side, and the tiles share the rest whole, in rows of three.
+ */
+const landscapeLayout = {
+  [inLandscape]: {
+    flex: '1 1 0',
+    minHeight: 0,
+    display: 'grid',
+    gridTemplateColumns: 'minmax(320px, 47%) minmax(0, 1fr)',
+    gridTemplateRows: 'auto auto auto minmax(0, 1fr) auto',
+    gridTemplateAreas: '"head tiles" "status tiles" "banner tiles" ". tiles" "controls tiles"',
+    '& > header': { gridArea: 'head' },
+  },
+} as const;
+
 export const CallsView = memo(function CallsView({ userName }: { userName: string }) {
   const state = useViewState(() => new CallsViewState(userName));
-  // On a short screen (landscape) the grid keeps some height and the screen scrolls as a whole,
+  // On a short screen in portrait the grid keeps some height and the screen scrolls as a whole,
   // the control bar staying at the bottom.
   return (
-    <Box sx={{ flex: '1 0 auto', display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ flex: '1 0 auto', display: 'flex', flexDirection: 'column', ...landscapeLayout }}>
       <ScreenHeader
         leading={
           <IconTile>
@@ -97,7 +114,15 @@ export const CallsView = memo(function CallsView({ userName }: { userName: strin
       <StatusStrip count={state.connectedCount} />
       {state.isAiTranscribing && <TranscriptionBanner />}
       {/* The grid inside the scrolling box: a grid of its own fixed height would squeeze its rows. */}
-      <Box sx={{ flex: '1 1 0', minHeight: 200, overflowY: 'auto', overscrollBehavior: 'contain' }}>
+      <Box
+        sx={{
+          flex: '1 1 0',
+          minHeight: 200,
+          overflowY: 'auto',
+          overscrollBehavior: 'contain',
+          [inLandscape]: { gridArea: 'tiles', minHeight: 0, overflowY: 'visible' },
+        }}
+      >
         <Box
           component="ul"
           aria-label="Participants"
@@ -110,6 +135,13 @@ export const CallsView = memo(function CallsView({ userName }: { userName: strin
             display: 'grid',
             gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
             gap: 1.5,
+            [inLandscape]: {
+              height: '100%',
+              boxSizing: 'border-box',
+              p: 1.5,
+              gridTemplateColumns: 'repeat(3, minmax(0, 1fr))',
+              gridAutoRows: 'minmax(0, 1fr)',
+            },
           }}
         >
           {/* The view starts unseen: the tiles and the controls come up in turns of their own. */}
@@ -135,6 +167,7 @@ const StatusStrip = memo(function StatusStrip({ count }: { count: number }) {
         py: 1,
         flexShrink: 0,
         borderBottom: `1px solid ${hairline}`,
+        [inLandscape]: { gridArea: 'status' },
       }}
     >
       <LiveDot />
@@ -195,6 +228,7 @@ function TranscriptionBanner() {
         borderRadius: 2,
         border: `1px solid ${alpha(accent, 0.25)}`,
         bgcolor: alpha(accent, 0.06),
+        [inLandscape]: { gridArea: 'banner' },
       }}
     >
       <AssetImage
@@ -212,7 +246,10 @@ function TranscriptionBanner() {
   );
 }
 
-/** A tile of the grid: slightly taller than wide, with a name label along its bottom edge. */
+/**
+ * A tile of the grid: slightly taller than wide, with a name label along its bottom edge. In
+ * landscape its row gives it its height, so that every tile is shown whole.
+ */
 function Tile({
   name,
   border,
@@ -231,6 +268,7 @@ function Tile({
       sx={{
         position: 'relative',
         aspectRatio: '0.95',
+        [inLandscape]: { aspectRatio: 'auto', minHeight: 0 },
         borderRadius: 3,
         overflow: 'hidden',
         border,
@@ -352,6 +390,7 @@ function buildCallControlBar(controls: readonly CallControl[]) {
         bottom: 0,
         borderTop: `1px solid ${hairline}`,
         bgcolor: screenBackground,
+        [inLandscape]: { gridArea: 'controls' },
       }}
     >
       {/* Keyed by the control, not its label: "Mute" turning into "Unmute" keeps the button and its focus. */}
