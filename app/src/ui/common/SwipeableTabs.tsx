@@ -88,6 +88,8 @@ const indicatorSx = {
   position: 'absolute',
   bottom: 0,
   height: 3,
+  // Drawn over the tabs' lower edge: a tap there still reaches the tab.
+  pointerEvents: 'none',
   backgroundColor: accent,
   transition: (theme: Theme) => theme.transitions.create('inset-inline-start'),
 } as const;
