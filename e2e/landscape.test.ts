@@ -116,10 +116,7 @@ const VIEWS: ReadonlyArray<{
       prompt: page.getByRole('textbox', { name: 'Command Sirael...' }),
       send: button(page, 'Send to Sirael'),
       'first quick prompt': button(page, 'Draft Email'),
-      'first reply': page
-        .getByRole('list', { name: 'Conversation with Sirael' })
-        .getByRole('listitem')
-        .first(),
+      conversation: page.getByRole('list', { name: 'Conversation with Sirael' }),
     }),
   },
   {
@@ -308,6 +305,26 @@ describe('on a phone turned sideways', () => {
     await button(page, 'Sirael AI').tap();
     await page.getByRole('status').filter({ hasText: 'Sirael is listening' }).waitFor({ state: 'detached' });
     await expectShownWhole(await byName());
+  });
+
+  it('shows a notice above the composer and clear of the rail', async () => {
+    const page = await openSideways();
+    await openWorkspace(page, 'Chats');
+    await button(page, 'Save').first().tap();
+    const notice = page.getByRole('alert').filter({ hasText: 'verified & saved' });
+    await notice.waitFor();
+    // Once it has grown in, where it stays for its four seconds.
+    await expect
+      .poll(() => notice.evaluate((el) => el.parentElement!.getAnimations({ subtree: true }).length))
+      .toBe(0);
+    const composerBar = page.getByRole('textbox', { name: 'Message' }).locator('xpath=ancestor::form');
+    const [box, bar, rail] = await Promise.all(
+      [notice, composerBar, navBar(page)].map(async (part) => (await part.boundingBox())!),
+    );
+    expect(box.x).toBeGreaterThanOrEqual(rail!.x + rail!.width);
+    expect(box.y + box.height).toBeLessThanOrEqual(bar!.y);
+    // Right above it: the navigation is no longer below the composer.
+    expect(bar!.y - (box.y + box.height)).toBeLessThanOrEqual(40);
   });
 
   it('opens the conversation search tall enough for two whole hits beside its field', async () => {

@@ -82,7 +82,7 @@ const glow = keyframes`
 
 /**
  * Turned sideways, the screen fits its room without scrolling: the header, the status, the banner
- * and the controls form a column at the side, and the tiles share the rest whole, in rows of three.
+ * and the controls form a column at the side, and the tiles share the rest whole.
  */
 const landscapeLayout = {
   [inLandscape]: {
@@ -139,7 +139,8 @@ export const CallsView = memo(function CallsView({ userName }: { userName: strin
               height: '100%',
               boxSizing: 'border-box',
               p: 1.5,
-              gridTemplateColumns: 'repeat(3, minmax(0, 1fr))',
+              // As many columns as fit tiles of a readable width (three on most phones).
+              gridTemplateColumns: 'repeat(auto-fit, minmax(min(110px, 100%), 1fr))',
               gridAutoRows: 'minmax(0, 1fr)',
             },
           }}
@@ -246,10 +247,27 @@ function TranscriptionBanner() {
   );
 }
 
+/** Room the name label takes along a tile's bottom edge. */
+const NAME_LABEL_ROOM_PX = 32;
+
 /**
- * A tile of the grid: slightly taller than wide, with a name label along its bottom edge. In
- * landscape its row gives it its height, so that every tile is shown whole.
+ * In landscape a tile's row gives it its height, so that every tile is shown whole; what it shows is
+ * centred above the name label, the avatar as large as that room allows, the camera's icon left out
+ * when the room is short.
  */
+const landscapeTileSx = {
+  aspectRatio: 'auto',
+  minHeight: 0,
+  containerType: 'size',
+  pb: `${NAME_LABEL_ROOM_PX}px`,
+  '& .MuiAvatar-root': {
+    width: 'min(64px, 100cqh - 16px)',
+    height: 'min(64px, 100cqh - 16px)',
+    fontSize: 'min(32px, 50cqh - 8px)',
+  },
+} as const;
+
+/** A tile of the grid: slightly taller than wide, with a name label along its bottom edge. */
 function Tile({
   name,
   border,
@@ -268,7 +286,7 @@ function Tile({
       sx={{
         position: 'relative',
         aspectRatio: '0.95',
-        [inLandscape]: { aspectRatio: 'auto', minHeight: 0 },
+        [inLandscape]: landscapeTileSx,
         borderRadius: 3,
         overflow: 'hidden',
         border,
@@ -330,6 +348,11 @@ function buildSelfVideoTile(state: CallsViewState) {
             justifyContent: 'center',
             gap: 1,
             background: `linear-gradient(to bottom, ${noticeBackground}, ${screenBackground})`,
+            [inLandscape]: {
+              pb: `${NAME_LABEL_ROOM_PX}px`,
+              '& > p': { px: 1, textAlign: 'center' },
+              '@container (max-height: 84px)': { '& > svg': { display: 'none' } },
+            },
           }}
         >
           <Videocam sx={{ color: alpha(white, 0.5), fontSize: 36 }} />
