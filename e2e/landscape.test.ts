@@ -19,6 +19,13 @@ async function openSideways(): Promise<Page> {
   return page;
 }
 
+/** The layout box of `locator` on the page. */
+async function boxOf(locator: Locator) {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('not on screen');
+  return box;
+}
+
 /** Half the side of a thumb's touch area. */
 const HALF_TOUCH_PX = 22;
 
@@ -223,10 +230,9 @@ function wholeGridRows(page: Page): Promise<number> {
 describe('on a phone turned sideways', () => {
   it('keeps the navigation as a rail at the side, with the same destinations and selection', async () => {
     const page = await openSideways();
-    const rail = await navBar(page).boundingBox();
-    const appBar = await page.getByRole('banner').first().boundingBox();
-    const views = await page.locator('main').boundingBox();
-    if (!rail || !appBar || !views) throw new Error('the shell is not drawn');
+    const [rail, appBar, views] = await Promise.all(
+      [navBar(page), page.getByRole('banner').first(), page.locator('main')].map(boxOf),
+    );
     // A compact app bar over the rail and the views side by side.
     expect(appBar.height).toBeLessThanOrEqual(48);
     expect(rail.x).toBe(0);
@@ -318,13 +324,11 @@ describe('on a phone turned sideways', () => {
       .poll(() => notice.evaluate((el) => el.parentElement!.getAnimations({ subtree: true }).length))
       .toBe(0);
     const composerBar = page.getByRole('textbox', { name: 'Message' }).locator('xpath=ancestor::form');
-    const [box, bar, rail] = await Promise.all(
-      [notice, composerBar, navBar(page)].map(async (part) => (await part.boundingBox())!),
-    );
-    expect(box.x).toBeGreaterThanOrEqual(rail!.x + rail!.width);
-    expect(box.y + box.height).toBeLessThanOrEqual(bar!.y);
+    const [box, bar, rail] = await Promise.all([notice, composerBar, navBar(page)].map(boxOf));
+    expect(box.x).toBeGreaterThanOrEqual(rail.x + rail.width);
+    expect(box.y + box.height).toBeLessThanOrEqual(bar.y);
     // Right above it: the navigation is no longer below the composer.
-    expect(bar!.y - (box.y + box.height)).toBeLessThanOrEqual(40);
+    expect(bar.y - (box.y + box.height)).toBeLessThanOrEqual(40);
   });
 
   it('opens the conversation search tall enough for two whole hits beside its field', async () => {
