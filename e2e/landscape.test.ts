@@ -230,9 +230,9 @@ function wholeGridRows(page: Page): Promise<number> {
 describe('on a phone turned sideways', () => {
   it('keeps the navigation as a rail at the side, with the same destinations and selection', async () => {
     const page = await openSideways();
-    const [rail, appBar, views] = await Promise.all(
-      [navBar(page), page.getByRole('banner').first(), page.locator('main')].map(boxOf),
-    );
+    const rail = await boxOf(navBar(page));
+    const appBar = await boxOf(page.getByRole('banner').first());
+    const views = await boxOf(page.locator('main'));
     // A compact app bar over the rail and the views side by side.
     expect(appBar.height).toBeLessThanOrEqual(48);
     expect(rail.x).toBe(0);
@@ -324,7 +324,9 @@ describe('on a phone turned sideways', () => {
       .poll(() => notice.evaluate((el) => el.parentElement!.getAnimations({ subtree: true }).length))
       .toBe(0);
     const composerBar = page.getByRole('textbox', { name: 'Message' }).locator('xpath=ancestor::form');
-    const [box, bar, rail] = await Promise.all([notice, composerBar, navBar(page)].map(boxOf));
+    const box = await boxOf(notice);
+    const bar = await boxOf(composerBar);
+    const rail = await boxOf(navBar(page));
     expect(box.x).toBeGreaterThanOrEqual(rail.x + rail.width);
     expect(box.y + box.height).toBeLessThanOrEqual(bar.y);
     // Right above it: the navigation is no longer below the composer.
