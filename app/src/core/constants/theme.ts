@@ -99,6 +99,18 @@ export const avatarDarkAmber = '#B45309';
 export const contentMaxWidth = 720;
 /** Height of the navigation bar, without the bottom safe-area inset. */
 export const navBarHeight = 64;
+
+/**
+ * A phone turned sideways: too short for bars above and below the content. There the app bar is
+ * compact and the navigation becomes a rail at the side, and each screen lays out for the room left.
+ */
+export const landscapeQuery = '(orientation: landscape) and (max-height: 500px)';
+/** The media rule of `landscapeQuery`, as a key in `sx`. */
+export const inLandscape = `@media ${landscapeQuery}`;
+/** Height of the app bar in landscape (Material's compact top app bar). */
+export const compactAppBarHeight = 48;
+/** Width of the navigation rail in landscape, without the start safe-area inset. */
+export const navRailWidth = 80;
 /** The smallest touch area of a control, whatever its look. */
 export const minTouchSize = 44;
 

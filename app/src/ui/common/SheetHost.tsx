@@ -11,6 +11,7 @@ import {
   black,
   contentMaxWidth,
   hairline,
+  inLandscape,
   mutedText,
   noticeBackground,
   screenBackground,
@@ -62,7 +63,8 @@ export interface SheetHostProps {
   header?: (labelId: string) => ReactNode;
   /**
    * Only for `sheet`: its height (a CSS length such as '82dvh') instead of its content's; the
-   * content is then a column that fills it, and scrolls as a whole when a keyboard leaves less.
+   * content is then a column that fills it, and scrolls as a whole when a keyboard leaves less. In
+   * landscape such a sheet takes all the height but a strip at the top.
    */
   height?: string;
   children?: ReactNode;
@@ -110,6 +112,7 @@ export function SheetHost({
         textAlign: heroIcon ? 'center' : 'start',
         ...(leading ? { pl: 0 } : {}),
         ...(subtitle !== undefined ? { pb: 0 } : {}),
+        [inLandscape]: { pt: 1, ...(subtitle !== undefined ? {} : { pb: 1 }) },
       }}
     >
       {title}
@@ -178,6 +181,11 @@ export function SheetHost({
               bottom: keyboard,
               maxHeight: `calc(90dvh - ${keyboard}px)`,
               ...(height ? { height } : {}),
+              // A short screen keeps only a strip of the screen under it in view.
+              [inLandscape]: {
+                maxHeight: `calc(100dvh - ${LANDSCAPE_SHEET_GAP_PX + keyboard}px)`,
+                ...(height ? { height: `calc(100dvh - ${LANDSCAPE_SHEET_GAP_PX}px)` } : {}),
+              },
               width: '100%',
               maxWidth: contentMaxWidth,
               mx: 'auto',
@@ -227,6 +235,9 @@ export function SheetHost({
 }
 
 const ignore = () => {};
+
+/** What a sheet leaves of the screen above it in landscape, so that it still reads as a sheet. */
+const LANDSCAPE_SHEET_GAP_PX = 16;
 
 const paper = (outline: string, background: string) => ({
   bgcolor: background,

@@ -9,7 +9,15 @@ import {
 } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { accent, alpha, barBackground, bodyFont, hairline, white } from '../../core/constants/theme';
+import {
+  accent,
+  alpha,
+  barBackground,
+  bodyFont,
+  hairline,
+  inLandscape,
+  white,
+} from '../../core/constants/theme';
 import { pageIndexAt } from './pageIndex';
 
 export interface SwipeableTab {
@@ -71,6 +79,8 @@ const tabSx = {
   color: alpha(white, 0.5),
   '&[aria-selected="true"]': { color: accent },
   '&.Mui-focusVisible, &:focus-visible': focusRing,
+  // Turned sideways, the icon goes beside its label: a bar of one line leaves the page the height.
+  [inLandscape]: { minHeight: 48, py: 0.5, flexDirection: 'row', gap: 1 },
 } as const;
 
 /** Placed by the pager's scroll position, so it moves with the pages (a finger's drag, a glide). */
@@ -79,6 +89,8 @@ const indicatorSx = {
   bottom: 0,
   insetInlineStart: 0,
   height: 3,
+  // Drawn over the tabs' lower edge: a tap there still reaches the tab.
+  pointerEvents: 'none',
   backgroundColor: accent,
 } as const;
 

@@ -9,6 +9,7 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import AllInclusiveIcon from '@mui/icons-material/AllInclusive';
 import MenuIcon from '@mui/icons-material/Menu';
 import ShieldIcon from '@mui/icons-material/Shield';
@@ -17,10 +18,14 @@ import logoUrl from '../../assets/images/velmora_logo.webp';
 import {
   accent,
   alpha,
+  compactAppBarHeight,
   drawerBackground,
   drawerGradient,
   hairline,
+  inLandscape,
+  landscapeQuery,
   navBarHeight,
+  navRailWidth,
   screenBackground,
   secure,
   white,
@@ -40,12 +45,18 @@ const SettingsView = lazyAfterPaint(
   { prefetch: true },
 );
 
-/** The home screen: app bar, the views side by side, navigation bar, drawer and Settings. */
+/**
+ * The home screen: app bar, the views side by side, navigation bar, drawer and Settings. Turned
+ * sideways on a phone, the app bar is compact and the navigation bar becomes a rail at the start
+ * side, so that the views keep as much height as the screen has.
+ */
 export function MainScaffold() {
   const state = useViewState(() => new MainScaffoldState());
   const { userName, currentIndex } = state;
   const shownView = VIEWS[currentIndex];
   const bottomControlHeight = (shownView && VIEW_PARTS[shownView.id].bottomControlHeight) ?? 0;
+  // Read at the first render, so that a phone started sideways places its first notice right.
+  const railed = useMediaQuery(landscapeQuery, { noSsr: true });
 
   return (
     <Box
@@ -55,10 +66,31 @@ export function MainScaffold() {
         flexDirection: 'column',
         overflow: 'hidden',
         backgroundColor: screenBackground,
+        [inLandscape]: {
+          display: 'grid',
+          gridTemplateColumns: 'auto minmax(0, 1fr)',
+          gridTemplateRows: 'auto minmax(0, 1fr)',
+          gridTemplateAreas: '"bar bar" "nav main"',
+        },
       }}
     >
-      <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)', flexShrink: 0, zIndex: 1 }}>
-        <Toolbar disableGutters sx={{ px: 0.5, gap: 0.5, minHeight: { xs: 56 } }}>
+      <AppBar
+        position="static"
+        sx={{ pt: 'env(safe-area-inset-top)', flexShrink: 0, zIndex: 1, gridArea: 'bar' }}
+      >
+        <Toolbar
+          disableGutters
+          sx={{
+            px: 0.5,
+            gap: 0.5,
+            minHeight: { xs: 56 },
+            [inLandscape]: {
+              minHeight: compactAppBarHeight,
+              pl: 'calc(4px + env(safe-area-inset-left))',
+              pr: 'calc(4px + env(safe-area-inset-right))',
+            },
+          }}
+        >
           <TooltipIconButton label="Sovereign Apps Menu" onClick={state.openDrawer} sx={{ color: accent }}>
             <MenuIcon />
           </TooltipIconButton>
@@ -110,7 +142,17 @@ export function MainScaffold() {
         </Toolbar>
       </AppBar>
 
-      <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          position: 'relative',
+          gridArea: 'main',
+          // Nothing below the views but the screen's edge: they end above its inset.
+          [inLandscape]: { pb: 'env(safe-area-inset-bottom)', pr: 'env(safe-area-inset-right)' },
+        }}
+      >
         {VIEWS.map((view, index) => (
           <Box
             key={view.id}
@@ -135,6 +177,8 @@ export function MainScaffold() {
         sx={{
           height: `calc(${navBarHeight}px + env(safe-area-inset-bottom))`,
           pb: 'env(safe-area-inset-bottom)',
+          gridArea: 'nav',
+          [inLandscape]: railSx,
         }}
       >
         {VIEWS.map((view, index) => buildDestination(state, view, index))}
@@ -161,10 +205,26 @@ export function MainScaffold() {
           />
         </LazySlot>
       )}
-      <NoticeHost bottomOffset={navBarHeight + bottomControlHeight} />
+      <NoticeHost bottomOffset={(railed ? 0 : navBarHeight) + bottomControlHeight} />
     </Box>
   );
 }
+
+/**
+ * The navigation bar as a rail (Material's navigation rail for wide windows): the same destinations
+ * stacked at the start side under the app bar, centred in its height, each with its label.
+ */
+const railSx = {
+  width: `calc(${navRailWidth}px + env(safe-area-inset-left))`,
+  height: 'auto',
+  flexDirection: 'column',
+  justifyContent: 'center',
+  gap: 0.5,
+  py: 1,
+  pl: 'env(safe-area-inset-left)',
+  pb: 'calc(8px + env(safe-area-inset-bottom))',
+  '& .MuiBottomNavigationAction-root': { flex: '0 1 64px', minHeight: 48, maxWidth: 'none' },
+} as const;
 
 function buildSovereignDrawer(state: MainScaffoldState) {
   return (

@@ -28,6 +28,7 @@ import {
   contentMaxWidth,
   dangerRed,
   hairline,
+  inLandscape,
   indigo,
   noticeBackground,
   redAccent,
@@ -79,12 +80,28 @@ const glow = keyframes`
   to { opacity: 1; }
 `;
 
+/**
+ * Turned sideways, the screen fits its room without scrolling: the header, the status, the banner
+ * and the controls form a column at the side, and the tiles share the rest whole.
+ */
+const landscapeLayout = {
+  [inLandscape]: {
+    flex: '1 1 0',
+    minHeight: 0,
+    display: 'grid',
+    gridTemplateColumns: 'minmax(320px, 47%) minmax(0, 1fr)',
+    gridTemplateRows: 'auto auto auto minmax(0, 1fr) auto',
+    gridTemplateAreas: '"head tiles" "status tiles" "banner tiles" ". tiles" "controls tiles"',
+    '& > header': { gridArea: 'head' },
+  },
+} as const;
+
 export const CallsView = memo(function CallsView({ userName }: { userName: string }) {
   const state = useViewState(() => new CallsViewState(userName));
-  // On a short screen (landscape) the grid keeps some height and the screen scrolls as a whole,
+  // On a short screen in portrait the grid keeps some height and the screen scrolls as a whole,
   // the control bar staying at the bottom.
   return (
-    <Box sx={{ flex: '1 0 auto', display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ flex: '1 0 auto', display: 'flex', flexDirection: 'column', ...landscapeLayout }}>
       <ScreenHeader
         leading={
           <IconTile>
@@ -97,7 +114,15 @@ export const CallsView = memo(function CallsView({ userName }: { userName: strin
       <StatusStrip count={state.connectedCount} />
       {state.isAiTranscribing && <TranscriptionBanner />}
       {/* The grid inside the scrolling box: a grid of its own fixed height would squeeze its rows. */}
-      <Box sx={{ flex: '1 1 0', minHeight: 200, overflowY: 'auto', overscrollBehaviorY: 'contain' }}>
+      <Box
+        sx={{
+          flex: '1 1 0',
+          minHeight: 200,
+          overflowY: 'auto',
+          overscrollBehaviorY: 'contain',
+          [inLandscape]: { gridArea: 'tiles', minHeight: 0, overflowY: 'visible' },
+        }}
+      >
         <Box
           component="ul"
           aria-label="Participants"
@@ -110,6 +135,14 @@ export const CallsView = memo(function CallsView({ userName }: { userName: strin
             display: 'grid',
             gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
             gap: 1.5,
+            [inLandscape]: {
+              height: '100%',
+              boxSizing: 'border-box',
+              p: 1.5,
+              // As many columns as fit tiles of a readable width (three on most phones).
+              gridTemplateColumns: 'repeat(auto-fit, minmax(min(110px, 100%), 1fr))',
+              gridAutoRows: 'minmax(0, 1fr)',
+            },
           }}
         >
           {/* The view starts unseen: the tiles and the controls come up in turns of their own. */}
@@ -135,6 +168,7 @@ const StatusStrip = memo(function StatusStrip({ count }: { count: number }) {
         py: 1,
         flexShrink: 0,
         borderBottom: `1px solid ${hairline}`,
+        [inLandscape]: { gridArea: 'status' },
       }}
     >
       <LiveDot />
@@ -195,6 +229,7 @@ function TranscriptionBanner() {
         borderRadius: 2,
         border: `1px solid ${alpha(accent, 0.25)}`,
         bgcolor: alpha(accent, 0.06),
+        [inLandscape]: { gridArea: 'banner' },
       }}
     >
       <AssetImage
@@ -211,6 +246,26 @@ function TranscriptionBanner() {
     </Box>
   );
 }
+
+/** Room the name label takes along a tile's bottom edge. */
+const NAME_LABEL_ROOM_PX = 32;
+
+/**
+ * In landscape a tile's row gives it its height, so that every tile is shown whole; what it shows is
+ * centred above the name label, the avatar as large as that room allows, the camera's icon left out
+ * when the room is short.
+ */
+const landscapeTileSx = {
+  aspectRatio: 'auto',
+  minHeight: 0,
+  containerType: 'size',
+  pb: `${NAME_LABEL_ROOM_PX}px`,
+  '& .MuiAvatar-root': {
+    width: 'min(64px, 100cqh - 16px)',
+    height: 'min(64px, 100cqh - 16px)',
+    fontSize: 'min(32px, 50cqh - 8px)',
+  },
+} as const;
 
 /** A tile of the grid: slightly taller than wide, with a name label along its bottom edge. */
 function Tile({
@@ -231,6 +286,7 @@ function Tile({
       sx={{
         position: 'relative',
         aspectRatio: '0.95',
+        [inLandscape]: landscapeTileSx,
         borderRadius: 3,
         overflow: 'hidden',
         border,
@@ -292,6 +348,11 @@ function buildSelfVideoTile(state: CallsViewState) {
             justifyContent: 'center',
             gap: 1,
             background: `linear-gradient(to bottom, ${noticeBackground}, ${screenBackground})`,
+            [inLandscape]: {
+              pb: `${NAME_LABEL_ROOM_PX}px`,
+              '& > p': { px: 1, textAlign: 'center' },
+              '@container (max-height: 84px)': { '& > svg': { display: 'none' } },
+            },
           }}
         >
           <Videocam sx={{ color: alpha(white, 0.5), fontSize: 36 }} />
@@ -352,6 +413,7 @@ function buildCallControlBar(controls: readonly CallControl[]) {
         bottom: 0,
         borderTop: `1px solid ${hairline}`,
         bgcolor: screenBackground,
+        [inLandscape]: { gridArea: 'controls' },
       }}
     >
       {/* Keyed by the control, not its label: "Mute" turning into "Unmute" keeps the button and its focus. */}

@@ -19,6 +19,7 @@ import {
   faintText,
   focusRing,
   hairline,
+  inLandscape,
   indigo,
   mutedText,
   secure,
@@ -59,6 +60,27 @@ const typeOptions: readonly ChipOption[] = typeFilterChoices.map(({ key, label }
 }));
 
 /**
+ * The sheet's body: a column of the search field, the filters and the hits; in landscape, where
+ * the sheet is short, the filters stand at the side and the hits take the sheet's whole height.
+ */
+const bodySx = {
+  display: 'contents',
+  [inLandscape]: {
+    flex: 1,
+    minHeight: 0,
+    display: 'grid',
+    gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1.25fr)',
+    gridTemplateRows: 'auto auto minmax(0, 1fr)',
+    alignContent: 'start',
+    columnGap: 3,
+    '& > hr': { display: 'none' },
+  },
+} as const;
+
+/** The hits, or the word that there are none: beside the filters in landscape. */
+const hitsPane = { [inLandscape]: { gridColumn: 2, gridRow: '1 / -1' } } as const;
+
+/**
  * The look of the hit rows, one style on the list for every row and its parts: the list draws a
  * few rows again at every keystroke, so each row is a handful of plain elements.
  */
@@ -67,6 +89,7 @@ const hitListSx = {
   flexDirection: 'column',
   flex: 1,
   minHeight: 0,
+  ...hitsPane,
   '& .hit': {
     display: 'flex',
     width: '100%',
@@ -198,7 +221,15 @@ function NoHits() {
   return (
     <Box
       role="status"
-      sx={{ flex: 1, display: 'grid', placeContent: 'center', justifyItems: 'center', gap: 1, py: 4 }}
+      sx={{
+        flex: 1,
+        display: 'grid',
+        placeContent: 'center',
+        justifyItems: 'center',
+        gap: 1,
+        py: 4,
+        ...hitsPane,
+      }}
     >
       <SearchOffIcon sx={{ fontSize: 44, color: faintText }} />
       <Typography sx={{ color: softText, fontWeight: 600, textAlign: 'center' }}>
@@ -332,7 +363,7 @@ const SearchBody = memo(function SearchBody({ search }: { search: ConversationSe
   );
   const cancelRange = useCallback(() => search.cancelRangePicker(), [search]);
   return (
-    <>
+    <Box sx={bodySx}>
       <SearchField
         value={search.queryController.text}
         onChange={search.queryController.setText}
@@ -366,11 +397,14 @@ const SearchBody = memo(function SearchBody({ search }: { search: ConversationSe
       <Divider sx={{ borderColor: hairline, mb: 0.5 }} />
       <Hits search={search} />
       <DateRangePickerDialog days={search.rangePicker} onConfirm={confirmRange} onCancel={cancelRange} />
-    </>
+    </Box>
   );
 });
 
-/** The search sheet: 82 % of the screen, above the keyboard; the hits follow every change. */
+/**
+ * The search sheet: 82 % of the screen (all but a strip in landscape), above the keyboard; the hits
+ * follow every change.
+ */
 export function ConversationSearchSheet({ state }: { state: ChatViewState }) {
   // The last search shown, kept while the sheet slides away; its changes redraw the body alone.
   const search = useLastValue(state.search);

@@ -1,4 +1,7 @@
-/** The Slides tab: the current slide on a glowing card, and a bar to move through the deck. */
+/**
+ * The Slides tab: the current slide on a glowing card, and a bar to move through the deck: under the
+ * card, or beside it in landscape, where the height is short.
+ */
 import { memo } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -13,6 +16,7 @@ import {
   hairline,
   indigo,
   indigoText,
+  inLandscape,
   slideGradient,
   slideSurface,
   white,
@@ -42,8 +46,15 @@ export const SlidesTab = memo(function SlidesTab({
 }: SlidesTabProps) {
   const slide = slides[current];
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', p: 2 }}>
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        [inLandscape]: { flexDirection: 'row' },
+      }}
+    >
+      <Box sx={{ flex: 1, minHeight: 0, minWidth: 0, display: 'flex', p: 2 }}>
         {slide && <SlideCard slide={slide} number={current + 1} count={slides.length} />}
       </Box>
       <Box
@@ -56,6 +67,14 @@ export const SlidesTab = memo(function SlidesTab({
           borderTop: `1px solid ${hairline}`,
           '& .MuiIconButton-root': { color: white, flexShrink: 0 },
           '& .MuiIconButton-root.Mui-disabled': { color: alpha(white, 0.25) },
+          [inLandscape]: {
+            flexDirection: 'column',
+            justifyContent: 'center',
+            px: 0,
+            py: 0,
+            borderTop: 'none',
+            borderLeft: `1px solid ${hairline}`,
+          },
         }}
       >
         <TooltipIconButton label="Previous" disabled={!hasPrevious} onClick={onPrevious}>
@@ -72,6 +91,16 @@ export const SlidesTab = memo(function SlidesTab({
             alignItems: 'center',
             gap: 1.5,
             overflowX: 'auto',
+            [inLandscape]: {
+              flex: '0 1 auto',
+              height: 'auto',
+              minHeight: 0,
+              flexDirection: 'column',
+              gap: 0.5,
+              px: 1,
+              overflowX: 'hidden',
+              overflowY: 'auto',
+            },
           }}
         >
           {slides.map((_slide, index) => (
@@ -102,10 +131,12 @@ function SlideCard({ slide, number, count }: { slide: Slide; number: number; cou
         minWidth: 0,
         display: 'flex',
         flexDirection: 'column',
-        justifyContent: 'center',
+        // Centred while it fits; a slide taller than its card starts at the top, all of it in reach.
+        justifyContent: 'safe center',
         gap: 1.5,
         p: 3,
         overflowY: 'auto',
+        [inLandscape]: { p: 2 },
         background: slideGradient,
         border: `1.5px solid ${alpha(accent, 0.3)}`,
         borderRadius: '16px',
@@ -152,6 +183,7 @@ function Thumbnail({ number, current, onTap }: { number: number; current: boolea
         flexShrink: 0,
         width: 90,
         height: 48,
+        [inLandscape]: { height: 44 },
         borderRadius: 2,
         fontSize: 12,
         bgcolor: current ? alpha(accent, 0.2) : slideSurface,

@@ -20,6 +20,7 @@ import {
   accent,
   alpha,
   black,
+  inLandscape,
   monoFont,
   screenBackground,
   secondaryCyan,
@@ -66,6 +67,19 @@ const chipOptions: readonly ChipOption[] = QUICK_PROMPTS.map((prompt) => ({
   icon: chipIcons[prompt.icon],
 }));
 
+/**
+ * Turned sideways the screen is too short for the persona panel above the conversation: it stands
+ * at the side instead, under the title bar, beside the list, the chips and the prompt bar.
+ */
+const landscapeLayout = {
+  [inLandscape]: {
+    display: 'grid',
+    gridTemplateColumns: 'minmax(160px, 28%) minmax(0, 1fr)',
+    gridTemplateRows: 'auto minmax(0, 1fr) auto auto',
+    '& > header': { gridColumn: '1 / -1' },
+  },
+} as const;
+
 export const SiraelAssistantView = memo(function SiraelAssistantView({ userName }: { userName: string }) {
   const state = useViewState(() => new SiraelAssistantViewState(userName));
   // Stable callbacks keep the memoized bars from rendering again while a reply streams.
@@ -75,7 +89,7 @@ export const SiraelAssistantView = memo(function SiraelAssistantView({ userName 
   const sendFromButton = useCallback(() => void state.sendFromButton(), [state]);
 
   return (
-    <ScreenColumn>
+    <ScreenColumn layout={landscapeLayout}>
       {/* The first screen: the shell draws first, then this view in two turns, each laid out in a frame of its own. */}
       <DrawInTurn>
         <TitleBar subtitle={state.subtitle} />
@@ -134,7 +148,10 @@ function Avatar() {
   );
 }
 
-/** Gives way first when the screen is short (an open keyboard, landscape): the list keeps its room. */
+/**
+ * Gives way first when the screen is short (an open keyboard): the list keeps its room. In landscape
+ * it stands beside the conversation.
+ */
 const PersonaPanel = memo(function PersonaPanel({ userName }: { userName: string }) {
   return (
     <Box
@@ -144,6 +161,7 @@ const PersonaPanel = memo(function PersonaPanel({ userName }: { userName: string
         minHeight: 0,
         overflow: 'hidden',
         background: `linear-gradient(to bottom, ${alpha(secondaryCyan, 0.12)}, ${screenBackground})`,
+        [inLandscape]: { gridColumn: 1, gridRow: '2 / span 3' },
       }}
     >
       <Box
@@ -175,7 +193,15 @@ const PersonaPanel = memo(function PersonaPanel({ userName }: { userName: string
         <Figure />
       </Box>
       {/* A long name is cut short rather than laid over the figure's head. */}
-      <Box sx={{ position: 'absolute', top: 12, right: 12, maxWidth: '40%' }}>
+      <Box
+        sx={{
+          position: 'absolute',
+          top: 12,
+          right: 12,
+          maxWidth: '40%',
+          [inLandscape]: { maxWidth: 'calc(100% - 24px)' },
+        }}
+      >
         <GreetingBadge color={accent} background={alpha(screenBackground, 0.85)} border={alpha(accent, 0.25)}>
           Hi {userName}!
         </GreetingBadge>
