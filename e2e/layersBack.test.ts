@@ -6,7 +6,14 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openConversation, openSettings, signInToChat, usePhoneSuite, type ChatPerson } from './harness';
+import {
+  openConversation,
+  openDrawer,
+  openSettings,
+  signInToChat,
+  usePhoneSuite,
+  type ChatPerson,
+} from './harness';
 
 const suite = usePhoneSuite();
 
@@ -128,5 +135,16 @@ describe('back while a dialog is open', () => {
     // Counted as Cancel: nobody is blocked.
     await chat.getByRole('button', { name: 'Block Contact' }).waitFor();
     expect(await loadedAt(chat)).toBe(loaded);
+  });
+
+  it('closes the drawer, and stays in the app', async () => {
+    const { page } = await signInToChat(await suite.newPage(), suite.server, 'Nadia');
+    const loaded = await loadedAt(page);
+    const menu = await openDrawer(page);
+
+    await page.goBack();
+    await menu.waitFor({ state: 'hidden' });
+    await page.getByRole('button', { name: 'Sovereign Apps Menu' }).waitFor();
+    expect(await loadedAt(page)).toBe(loaded);
   });
 });

@@ -36,6 +36,7 @@ import { lazyAfterPaint, LazySlot } from '../common/LazySlot';
 import { NoticeHost } from '../common/NoticeHost';
 import { GreetingBadge } from '../common/StatusPill';
 import { TooltipIconButton } from '../common/TooltipIconButton';
+import { useBackToClose } from '../common/useBackToClose';
 import { MainScaffoldState, VIEWS, type ShellView } from './mainScaffoldState';
 import { VIEW_PARTS } from './viewParts';
 
@@ -53,6 +54,8 @@ const SettingsView = lazyAfterPaint(
 export function MainScaffold() {
   const state = useViewState(() => new MainScaffoldState());
   const { userName, currentIndex } = state;
+  // The drawer is a layer as a sheet is: Back closes it rather than leaving the app.
+  useBackToClose(state.overlay === 'drawer', state.closeDrawer, 'drawer');
   const shownView = VIEWS[currentIndex];
   const bottomControlHeight = (shownView && VIEW_PARTS[shownView.id].bottomControlHeight) ?? 0;
   // Read at the first render, so that a phone started sideways places its first notice right.
