@@ -2,9 +2,9 @@
  * The built app over real HTTP: which compressed copy each Accept-Encoding gets, the cache lifetime
  * of each kind of file, revalidation by ETag, and compression of the JSON answers (never the AI stream).
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { precompressDir } from '../../scripts/precompress';
 import { startServer, type RunningServer, type ServerOptions } from './app';
@@ -164,5 +164,57 @@ describe('the built app', () => {
     expect(answer.status).toBe(200);
     expect(answer.headers['content-encoding']).toBeUndefined();
     expect(answer.body.toString()).toMatch(/^data: \{"token":/);
+  });
+});
+
+/** Where each link placed in the build leads, and what the server answers for it. */
+describe('links inside the build', () => {
+  const SECRET = 'not part of the app';
+  const projectRoot = resolve(import.meta.dirname, '../..');
+
+  // A link is followed only when it ends at a regular file inside the build: a link to another of
+  // the build's own files is served, one that leads anywhere else is not found.
+  // Each target is a path under one of these places, or an absolute path of the system.
+  const places = (outside: string, build: string): Record<string, string> => ({
+    outside,
+    build,
+    project: projectRoot,
+  });
+
+  it.each([
+    ['a file outside', 'outside.txt', 'outside/secret.txt', '/outside.txt', 404],
+    ['a system file', 'system.txt', '/etc/passwd', '/system.txt', 404],
+    ['a folder outside', 'elsewhere', 'outside', '/elsewhere/secret.txt', 404],
+    ['the project root', 'project', 'project', '/project/package.json', 404],
+    ['a compressed copy outside', `${SCRIPT}.br`, 'outside/secret.txt', `/${SCRIPT}`, 404],
+    ['a file inside the build', 'alias.js', `build/${SCRIPT}`, '/alias.js', 200],
+    ['a folder inside the build', 'styles', 'build/assets', '/styles/index-C9d8e7f6.css', 200],
+    ['a folder with an index page', 'again', 'build', '/again/', 200],
+  ])('a link to %s (%s -> %s): %s answers %i', async (_what, name, target, path, status) => {
+    const { url, staticDir, files } = await serveBuild();
+    const outside = temp('velmora-outside-');
+    writeFileSync(join(outside, 'secret.txt'), SECRET);
+    const [place = '', ...rest] = target.split('/');
+    const destination = place === '' ? target : join(places(outside, staticDir)[place]!, ...rest);
+    rmSync(join(staticDir, name), { force: true });
+    symlinkSync(destination, join(staticDir, name));
+
+    const answer = await rawRequest(`${url}${path}`, { headers: { 'Accept-Encoding': 'br' } });
+    expect(answer.status).toBe(status);
+    const body = decodedBody(answer).toString();
+    expect(body).not.toContain(SECRET);
+    expect(body).not.toMatch(/root:|"name": "velmora"/);
+    if (status === 200) expect(Object.values(files)).toContain(body);
+  });
+
+  it('a link to a folder outside never hands out its index page', async () => {
+    const { url, staticDir } = await serveBuild();
+    const outside = temp('velmora-outside-');
+    writeFileSync(join(outside, 'index.html'), SECRET);
+    symlinkSync(outside, join(staticDir, 'elsewhere'));
+    for (const path of ['/elsewhere/', '/elsewhere', '/elsewhere/index.html']) {
+      const answer = await rawRequest(`${url}${path}`);
+      expect(decodedBody(answer).toString(), path).not.toContain(SECRET);
+    }
   });
 });
