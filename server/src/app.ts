@@ -129,9 +129,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   // For a load balancer: 503 while the relay cannot store what it is sent.
   app.get('/healthz', async (_request, reply) => {
-    const ok = relayState.healthy();
+    const problem = relayState.problem();
     void reply.header('Cache-Control', 'no-store');
-    return reply.code(ok ? 200 : 503).send({ ok });
+    return reply
+      .code(problem === null ? 200 : 503)
+      .send(problem === null ? { ok: true } : { ok: false, reason: problem });
   });
 
   // Native shells load the app from their own origin; they may call the API when listed.
@@ -213,8 +215,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 interface RelayState {
   store: RelayStore;
   delivery: Delivery;
-  /** Whether what the relay is sent can be stored now. */
-  healthy(): boolean;
+  /** Why what the relay is sent cannot be stored now, or null when it can. */
+  problem(): string | null;
   close(): Promise<void>;
 }
 
@@ -235,7 +237,7 @@ async function openRelayState(options: ServerOptions, dataDir: string): Promise<
     return {
       store,
       delivery,
-      healthy: () => store.healthy() && delivery.healthy(),
+      problem: () => (store.healthy() && delivery.healthy() ? null : 'Redis cannot be reached'),
       async close() {
         await delivery.close();
         await store.close();
@@ -249,8 +251,9 @@ async function openRelayState(options: ServerOptions, dataDir: string): Promise<
   return {
     store,
     delivery: new LocalDelivery(store),
-    // The file is this process's own; a write that fails refuses its own frames.
-    healthy: () => true,
+    // The file is this process's own: a write that fails refuses its own frames, and until one
+    // succeeds again (a full disk, say) the load balancer is told.
+    problem: () => store.problem(),
     close: () => store.close(),
   };
 }

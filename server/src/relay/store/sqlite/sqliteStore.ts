@@ -65,10 +65,24 @@ const REMOVAL_DELAY_MS = 200;
 const EXPIRY_PERIOD_MS = 60 * 60 * 1000;
 
 /**
- * Write-ahead log pages between checkpoints (SQLite's default is 1,000). The table of waiting
- * frames stays small, so a checkpoint copies few distinct pages however long the log is.
+ * Write-ahead log pages between checkpoints (SQLite's default is 1,000). Kept small so that each
+ * checkpoint, run at a commit on the event loop, copies little; and the log, rewound after each
+ * one, stays far smaller than a small disk.
  */
-const CHECKPOINT_PAGES = 10_000;
+const CHECKPOINT_PAGES = 256;
+
+/** The log's file is cut back to this once rewound, whatever a burst made it grow to. */
+const WAL_SIZE_LIMIT_BYTES = 2 * 1024 * 1024;
+
+/** How often a store whose last write failed tries again on its own, to report itself well. */
+const RETRY_MS = 500;
+
+/** SQLite's answers that mean the disk has no room left. */
+const DISK_FULL_CODES = new Set(['SQLITE_FULL']);
+
+const isDiskFull = (error: unknown): boolean =>
+  DISK_FULL_CODES.has(String((error as { code?: string }).code)) ||
+  (error as { code?: string }).code === 'ENOSPC';
 
 /** FULL: what a promise reports is on disk; NORMAL: it is in the file, flushed at checkpoints. */
 export type Synchronous = 'FULL' | 'NORMAL';
@@ -232,6 +246,9 @@ export class SqliteRelayStore implements RelayStore {
   private flushingCommits: Settle[] = [];
   private flushing: Promise<void> | null = null;
   private open = true;
+  /** Why the last write failed, until one succeeds again; null when it did not. */
+  private failure: string | null = null;
+  private retryTimer: NodeJS.Timeout | null = null;
 
   constructor(file: string, options: SqliteStoreOptions = {}) {
     this.queueLimits = queueLimitsOf(options.queue);
@@ -247,6 +264,7 @@ export class SqliteRelayStore implements RelayStore {
       // Commits are flushed by `flushed` (FULL); checkpoints flush as SQLite's NORMAL does.
       db.pragma('synchronous = NORMAL');
       db.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
+      db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
       db.pragma('foreign_keys = ON');
       const version = db.pragma('user_version', { simple: true }) as number;
       if (version > SCHEMA_VERSION) {
@@ -268,9 +286,14 @@ export class SqliteRelayStore implements RelayStore {
           );
         })();
       }
-      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      if (version !== SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
     } catch (error) {
       db.close();
+      if (isDiskFull(error)) {
+        throw new Error(`Cannot open ${file}: the disk is full; free some space and start again`, {
+          cause: error,
+        });
+      }
       if ((error as { code?: string }).code === 'SQLITE_BUSY') {
         throw new Error(`The database ${file} is in use by another process: one server per data folder`, {
           cause: error,
@@ -587,9 +610,11 @@ export class SqliteRelayStore implements RelayStore {
       // Rolled back: the file's counts hold again, and the removals wait for the next write.
       for (const user of batch?.known ?? []) this.known.delete(user);
       this.loadQueued();
+      this.failed(error);
       batch?.reject(error);
       return;
     }
+    this.failure = null;
     this.acknowledged.clear();
     this.removals = [];
     if (expireBefore !== null) {
@@ -603,6 +628,22 @@ export class SqliteRelayStore implements RelayStore {
       batch.resolve();
     }, batch.reject);
   };
+
+  /** Notes why a write failed and tries again shortly, so that the store reports itself well again by itself. */
+  private failed(error: unknown): void {
+    this.failure = isDiskFull(error) ? 'the disk is full' : 'the database cannot be written';
+    this.retryTimer ??= setTimeout(() => {
+      this.retryTimer = null;
+      if (!this.open || this.failure === null) return;
+      try {
+        this.stmt.setNextSeq.run(this.nextSeq);
+        this.failure = null;
+        this.scheduleRemovals();
+      } catch (again) {
+        this.failed(again);
+      }
+    }, RETRY_MS).unref();
+  }
 
   /** Resolves once everything committed so far is on disk (at once with NORMAL). */
   private flushed(now = false): Promise<void> {
@@ -698,13 +739,20 @@ export class SqliteRelayStore implements RelayStore {
     this.write(true);
     this.open = false;
     clearInterval(this.expiryTimer);
+    if (this.retryTimer) clearTimeout(this.retryTimer);
     await this.flushing;
     this.db.close();
     if (this.walFd !== null) closeSync(this.walFd);
   }
 
   healthy(): boolean {
-    return this.open;
+    return this.problem() === null;
+  }
+
+  /** Why what the relay is sent cannot be stored now, or null when it can. */
+  problem(): string | null {
+    if (!this.open) return 'the store is closed';
+    return this.failure;
   }
 
   async claimOrVerify(user: string, secretHash: Buffer | null): Promise<boolean> {
