@@ -57,7 +57,10 @@ describe('Redis stopping for a while', () => {
     await rovan.drain();
 
     await test.redis.stop();
-    for (const server of [a, b]) await expect.poll(() => health(server)).toEqual([503, { ok: false }]);
+    for (const server of [a, b])
+      await expect
+        .poll(() => health(server))
+        .toEqual([503, { ok: false, reason: 'Redis cannot be reached' }]);
     rovan.send(dm('@rovan', '@nadia', 'during', { clientMsgId: 'd-1' }));
     // Named, so that the app writes it again later.
     expect(await rovan.next('chat_error')).toMatchObject({ code: 'UNAVAILABLE', clientMsgId: 'd-1' });
