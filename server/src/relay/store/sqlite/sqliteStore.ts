@@ -24,6 +24,11 @@
  * of the frames taken (`accepted`) are written in the same transaction as the frames. Frames and
  * ids older than the retention period are deleted once an hour. Every statement is prepared once;
  * values only ever travel as bound parameters.
+ *
+ * The log is checkpointed every few hundred pages and cut back once rewound, so it stays a small
+ * fraction of a small disk however much passes through. A write that fails (a full disk, say)
+ * takes nothing and is reported by `problem()`; while the disk is full, frames are refused at
+ * once, and a small write tried every half second tells when there is room again.
  */
 import Database from 'better-sqlite3';
 import { closeSync, fdatasync, fdatasyncSync, openSync } from 'node:fs';
@@ -77,12 +82,13 @@ const WAL_SIZE_LIMIT_BYTES = 2 * 1024 * 1024;
 /** How often a store whose last write failed tries again on its own, to report itself well. */
 const RETRY_MS = 500;
 
-/** SQLite's answers that mean the disk has no room left. */
-const DISK_FULL_CODES = new Set(['SQLITE_FULL']);
+const DISK_FULL = 'the disk is full';
 
-const isDiskFull = (error: unknown): boolean =>
-  DISK_FULL_CODES.has(String((error as { code?: string }).code)) ||
-  (error as { code?: string }).code === 'ENOSPC';
+/** SQLite's answer, or the system's (a flush), when the disk has no room left. */
+const isDiskFull = (error: unknown): boolean => {
+  const code = (error as { code?: string }).code;
+  return code === 'SQLITE_FULL' || code === 'ENOSPC';
+};
 
 /** FULL: what a promise reports is on disk; NORMAL: it is in the file, flushed at checkpoints. */
 export type Synchronous = 'FULL' | 'NORMAL';
@@ -290,7 +296,7 @@ export class SqliteRelayStore implements RelayStore {
     } catch (error) {
       db.close();
       if (isDiskFull(error)) {
-        throw new Error(`Cannot open ${file}: the disk is full; free some space and start again`, {
+        throw new Error(`Cannot open ${file}: ${DISK_FULL}; free some space and start again`, {
           cause: error,
         });
       }
@@ -464,6 +470,8 @@ export class SqliteRelayStore implements RelayStore {
 
   /** Why `recipient` cannot take `bytes` more from `sender` now, or null when they can. */
   private refusal(recipient: string, sender: string, bytes: number): QueueRefusal | null {
+    // Until a write succeeds again: saves each refused frame a write, and the reload after it.
+    if (this.failure === DISK_FULL) return 'store';
     const limits = this.queueLimits;
     const waiting = this.queued.get(recipient);
     if (waiting && (waiting.count >= limits.frames || waiting.bytes + bytes > limits.bytes))
@@ -631,7 +639,7 @@ export class SqliteRelayStore implements RelayStore {
 
   /** Notes why a write failed and tries again shortly, so that the store reports itself well again by itself. */
   private failed(error: unknown): void {
-    this.failure = isDiskFull(error) ? 'the disk is full' : 'the database cannot be written';
+    this.failure = isDiskFull(error) ? DISK_FULL : 'the database cannot be written';
     this.retryTimer ??= setTimeout(() => {
       this.retryTimer = null;
       if (!this.open || this.failure === null) return;
