@@ -675,6 +675,7 @@ export class SqliteRelayStore implements RelayStore {
     while (this.unflushed.length > 0) {
       this.flushingCommits = this.unflushed.splice(0);
       const error = await new Promise<Error | null>((resolve) => fdatasync(fd, resolve));
+      if (error) this.failed(error);
       // Empty when a flush on the spot has resolved them meanwhile.
       for (const commit of this.flushingCommits.splice(0)) {
         if (error) commit.reject(error);
