@@ -157,6 +157,16 @@ describe('long texts at 390 px', () => {
     await openWorkspace(page, 'Chats');
     await page.getByRole('textbox', { name: 'Message' }).waitFor();
     hints.push(...(await hintsOnScreen(page)));
+    // Blocked: the disabled composer's hint.
+    await page.getByRole('button', { name: 'Block Contact' }).click();
+    await page
+      .getByRole('dialog', { name: 'Block Nadia Korvel?' })
+      .getByRole('button', { name: 'Block User' })
+      .click();
+    await expect
+      .poll(() => page.getByRole('textbox', { name: 'Message' }).getAttribute('placeholder'))
+      .toBe('You have blocked this contact');
+    hints.push(...(await hintsOnScreen(page)));
     await openConversation(page, 'Core All-Hands (200 Members)');
     await expect
       .poll(() => page.getByRole('textbox', { name: 'Message' }).getAttribute('placeholder'))
@@ -183,6 +193,7 @@ describe('long texts at 390 px', () => {
     const seen = hints.map(({ hint }) => hint);
     for (const hint of [
       'Command Sirael...',
+      'You have blocked this contact',
       'Type encrypted group message...',
       'Search keywords, files, attachments...',
       'Search verified contacts or public keys...',
