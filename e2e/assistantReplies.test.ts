@@ -78,7 +78,9 @@ afterAll(async () => {
 });
 
 const conversation = (page: Page) => page.getByRole('list', { name: 'Conversation with Sirael' });
-const reply = (page: Page, index: number) => conversation(page).getByRole('listitem').nth(index);
+/** The conversation's bubble at `index` (not an item of a list inside a reply). */
+const reply = (page: Page, index: number) =>
+  conversation(page).locator(':scope > * > [role="listitem"]').nth(index);
 const prompt = (page: Page) => page.getByRole('textbox', { name: 'Command Sirael...' });
 
 async function open(server: { url: string } = suite.server): Promise<Page> {

@@ -126,6 +126,29 @@ describe('long texts at 390 px', () => {
     expect(box.x + box.width).toBeLessThanOrEqual(SCREEN_WIDTH);
   });
 
+  it('keeps every word of a long notice that names nothing long', async () => {
+    const page = await suite.openApp();
+    await openWorkspace(page, 'Business Suite', 'drawer');
+    const client = 'Orion Labs and the Sovereign Quantum Research Group of the Northern Alliance';
+    const ledger = page.getByRole('tabpanel', { name: 'Invoices & Ledger' });
+    await ledger.getByRole('button', { name: 'Stage Invoice' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Stage Invoice with Sirael' });
+    await dialog.getByLabel('Client Organization').fill(client);
+    await dialog.getByLabel('Amount (USD)').fill('5000');
+    await dialog.getByRole('button', { name: 'Stage Invoice' }).click();
+
+    const text = `Invoice staged for ${client}. Sirael verified cryptographic signatures.`;
+    const notice = page.getByRole('alert').filter({ hasText: 'Invoice staged for' });
+    await notice.waitFor();
+    expect((await notice.innerText()).replace(/\n/g, ' ')).toBe(text);
+    expect((await textLines(notice)).lines).toBeGreaterThan(3);
+    expect(
+      await notice.evaluate((el) =>
+        [...el.querySelectorAll('span')].every((span) => span.scrollHeight <= span.clientHeight + 1),
+      ),
+    ).toBe(true);
+  });
+
   it('wraps an unbroken run in a note card, showing the note in full', async () => {
     const page = await suite.openApp();
     await openWorkspace(page, 'Notes');

@@ -90,13 +90,16 @@ export function NoticeHost({ bottomOffset = 0 }: { bottomOffset?: number }) {
   );
 }
 
-/** The most lines a notice takes; a longer one has the name it mentions cut in its middle. */
+/** The lines a notice is kept to by cutting the name it mentions in its middle. */
 const NOTICE_LINES = 3;
+/** A notice with no name to cut keeps its words, up to this many lines. */
+const NOTICE_MOST_LINES = 5;
 const NOTICE_LINE_HEIGHT = 20;
 
 /**
- * A notice's text, wrapped (a long run too) over at most three lines: when it needs more, the name
- * it mentions is cut in its middle to what fits, measured on a hidden copy as wide as the text.
+ * A notice's text, wrapped (a long run too). When it needs more than three lines, the name it
+ * mentions is cut in its middle to what fits, measured on a hidden copy as wide as the text; a text
+ * with no name in it keeps its words.
  */
 function NoticeText({ text }: { text: string }) {
   const ruler = useRef<HTMLSpanElement>(null);
@@ -141,7 +144,7 @@ function NoticeText({ text }: { text: string }) {
         sx={{
           display: '-webkit-box',
           WebkitBoxOrient: 'vertical',
-          WebkitLineClamp: NOTICE_LINES,
+          WebkitLineClamp: NOTICE_MOST_LINES,
           overflow: 'hidden',
           overflowWrap: 'anywhere',
         }}

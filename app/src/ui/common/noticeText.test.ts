@@ -6,9 +6,13 @@ const LONG_NAME = `${'Sovereign_Enclave_Audit_Ledger_'.repeat(7).slice(0, 191)}F
 /** A room of `characters` code points: what a line-counting host measures, in characters. */
 const roomOf = (characters: number) => (candidate: string) => Array.from(candidate).length <= characters;
 
+const CLAIM_REFUSAL =
+  '⚠️ @tobin is already in use on another device, so this one cannot send or receive messages as ' +
+  '@tobin. Choose another display name in Settings.';
+
 describe('nameSpan', () => {
   it.each([
-    ['the quoted name', '"Board_Minutes.pdf" successfully sharded and encrypted.', 'Board_Minutes.pdf'],
+    ['the quoted name', '"Board_Minutes_Q4.pdf" successfully sharded and encrypted.', 'Board_Minutes_Q4.pdf'],
     [
       'a quoted name with spaces',
       '✓ "Board minutes of the quarter.pdf" verified',
@@ -19,29 +23,32 @@ describe('nameSpan', () => {
       'Action "Open" executed for Very_Long_File_Name.bin',
       'Very_Long_File_Name.bin',
     ],
-    ['curly quotes', 'Saved “Q4 plan.xlsx” to the vault', 'Q4 plan.xlsx'],
-    ['the longest word of plain text', 'Invoice staged for Cyberdyne.', 'Cyberdyne.'],
+    ['curly quotes', 'Saved “Quarterly plan 2026.xlsx” to the vault', 'Quarterly plan 2026.xlsx'],
   ])('finds %s', (_case, text, name) => {
     const span = nameSpan(text)!;
     expect(text.slice(span.start, span.end)).toBe(name);
   });
 
-  it('finds none in a text of white space', () => {
-    expect(nameSpan('   ')).toBeNull();
+  it.each([
+    ['a sentence of words and handles', CLAIM_REFUSAL],
+    ['a short quoted name', 'Action "Open" executed for Notes.pdf'],
+    ['white space', '   '],
+  ])('finds none in %s', (_case, text) => {
+    expect(nameSpan(text)).toBeNull();
   });
 });
 
 describe('cutName', () => {
+  const text = '"abcdefghij" saved.';
+  const span = { start: 1, end: 11 };
+
   it('keeps the first half and the last of the kept characters around an ellipsis', () => {
-    const text = '"abcdefghij" saved.';
-    const span = nameSpan(text)!;
     expect(cutName(text, span, 5)).toBe('"abc…ij" saved.');
     expect(cutName(text, span, 0)).toBe('"…" saved.');
   });
 
   it('never splits a character made of two code units', () => {
-    const text = '"😀😀😀😀" saved.';
-    expect(cutName(text, nameSpan(text)!, 2)).toBe('"😀…😀" saved.');
+    expect(cutName('"😀😀😀😀" saved.', { start: 1, end: 9 }, 2)).toBe('"😀…😀" saved.');
   });
 });
 
@@ -65,7 +72,7 @@ describe('fitNoticeText', () => {
     expect(fitNoticeText(notice, roomOf(10))).toBe('"…" successfully sharded and encrypted.');
   });
 
-  it('leaves a text with no name to cut as it is', () => {
-    expect(fitNoticeText('   ', roomOf(1))).toBe('   ');
+  it('never cuts the words of a text with no name in it', () => {
+    expect(fitNoticeText(CLAIM_REFUSAL, roomOf(40))).toBe(CLAIM_REFUSAL);
   });
 });

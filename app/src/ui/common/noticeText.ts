@@ -12,15 +12,19 @@ export interface NameSpan {
   end: number;
 }
 
+/** Shorter than this, a quoted part or a run is not worth cutting: a word, a handle, a short name. */
+export const NAME_MIN_LENGTH = 16;
+
 /**
  * The name a notice mentions: the longest of its quoted parts and of its runs without white space
- * (a name with spaces is quoted in the app's notices; an unquoted one is a single run). Null for a
- * text with neither.
+ * (a name with spaces is quoted in the app's notices; an unquoted one is a single run), if it is at
+ * least `NAME_MIN_LENGTH` long. Null for a text with none: its words are never cut.
  */
 export function nameSpan(text: string): NameSpan | null {
   let best: NameSpan | null = null;
   const consider = (start: number, end: number) => {
-    if (end > start && (!best || end - start > best.end - best.start)) best = { start, end };
+    if (end - start < NAME_MIN_LENGTH) return;
+    if (!best || end - start > best.end - best.start) best = { start, end };
   };
   for (const quoted of text.matchAll(/"([^"]+)"|“([^”]+)”/g)) {
     const start = quoted.index + 1;
