@@ -145,13 +145,15 @@ async function runWithView(page: Page): Promise<{ wallMs: number; updates: numbe
     w.replyDone = new Promise((resolve) => {
       let updates = 0;
       const observer = new MutationObserver(() => {
-        const items = list.querySelectorAll('[role="listitem"]');
+        // The bubbles, not the items of a list inside a reply.
+        const items = list.querySelectorAll<HTMLElement>(':scope > * > [role="listitem"]');
         if (items.length < 3) return;
         updates++;
-        const reply = items[items.length - 1]!.textContent ?? '';
-        if (reply.startsWith('Sirael Neural Core')) {
+        const reply = items[items.length - 1]!;
+        if (reply.textContent?.startsWith('Sirael Neural Core')) {
           observer.disconnect();
-          resolve({ endedAt: performance.now(), updates, text: reply });
+          // As drawn, once: a reply's paragraphs are blocks, their words apart.
+          resolve({ endedAt: performance.now(), updates, text: reply.innerText });
         }
       });
       observer.observe(list, { childList: true, subtree: true, characterData: true });

@@ -18,7 +18,9 @@ async function open(server?: { url: string }): Promise<Page> {
 }
 
 const conversation = (page: Page) => page.getByRole('list', { name: 'Conversation with Sirael' });
-const bubble = (page: Page, index: number) => conversation(page).getByRole('listitem').nth(index);
+/** The conversation's bubbles (not the items of lists inside a reply). */
+const bubbles = (page: Page) => conversation(page).locator(':scope > * > [role="listitem"]');
+const bubble = (page: Page, index: number) => bubbles(page).nth(index);
 const sendButton = (page: Page) => page.getByRole('button', { name: 'Send to Sirael' });
 
 interface Snapshot {
@@ -26,6 +28,12 @@ interface Snapshot {
   spinner: boolean;
   sendDisabled: boolean;
 }
+
+/**
+ * The words a reply shows, its markdown's marks aside (a bold label is "**Subject:" until its
+ * closing marks arrive).
+ */
+const shownWords = (text: string) => text.replace(/\*/g, ' ').split(/\s+/).filter(Boolean);
 
 /** Records every text the third bubble (the first reply) shows, with the send button's look at that moment. */
 async function recordFirstReply(page: Page): Promise<() => Promise<Snapshot[]>> {
@@ -35,9 +43,10 @@ async function recordFirstReply(page: Page): Promise<() => Promise<Snapshot[]>> 
     const list = document.querySelector('[role="list"][aria-label="Conversation with Sirael"]')!;
     const button = document.querySelector<HTMLButtonElement>('button[aria-label="Send to Sirael"]')!;
     const record = () => {
-      const reply = list.querySelectorAll('[role="listitem"]')[2];
+      const reply = list.querySelectorAll(':scope > * > [role="listitem"]')[2];
       if (!reply) return;
-      const text = reply.textContent ?? '';
+      // As drawn: the paragraphs and list items of a reply on lines of their own.
+      const text = (reply as HTMLElement).innerText;
       if (w.replySnapshots.at(-1)?.text === text) return;
       w.replySnapshots.push({
         text,
@@ -72,13 +81,19 @@ describe('the assistant', () => {
 
     const seen = await snapshots();
     const streaming = seen.filter((s) => s.text.startsWith('Sirael Streaming...'));
-    // Word by word: several growing texts under the streaming header, each a start of the final reply.
-    const partials = streaming.map((s) => s.text.slice('Sirael Streaming...'.length)).filter(Boolean);
-    expect(partials.length).toBeGreaterThanOrEqual(3);
-    for (const [i, partial] of partials.entries()) {
-      expect(finalText.startsWith(partial)).toBe(true);
-      if (i > 0) expect(partial.length).toBeGreaterThan(partials[i - 1]!.length);
+    // Word by word: several growing texts under the streaming header, each showing the start of the
+    // final reply's words (its last word may still be growing).
+    const partials = streaming.map((s) => shownWords(s.text.slice('Sirael Streaming...'.length)));
+    const shown = partials.filter((words) => words.length > 0);
+    expect(shown.length).toBeGreaterThanOrEqual(3);
+    expect(seen.at(-1)!.text).toMatch(/^Sirael Neural Core/);
+    const finalWords = shownWords(seen.at(-1)!.text.slice('Sirael Neural Core'.length));
+    for (const [i, words] of shown.entries()) {
+      const settled = words.slice(0, -1);
+      expect(finalWords.slice(0, settled.length)).toEqual(settled);
+      if (i > 0) expect(words.length).toBeGreaterThanOrEqual(shown[i - 1]!.length);
     }
+    expect(shown.at(-1)!.length).toBeGreaterThan(shown[0]!.length);
     expect(streaming.every((s) => s.spinner && s.sendDisabled)).toBe(true);
     expect(seen.at(-1)).toMatchObject({ spinner: false, sendDisabled: false });
     expect(await sendButton(page).isEnabled()).toBe(true);
@@ -90,13 +105,13 @@ describe('the assistant', () => {
     await field.fill('   ');
     await field.press('Enter');
     expect(await field.inputValue()).toBe('   '); // a blank prompt sends nothing and keeps the field
-    expect(await conversation(page).getByRole('listitem').count()).toBe(1);
+    expect(await bubbles(page).count()).toBe(1);
     await field.fill('Summarise my week');
     await field.press('Enter');
     await expect.poll(() => bubble(page, 1).textContent()).toBe('Summarise my week');
     expect(await field.inputValue()).toBe('');
     await waitForReplyEnd(page, 2);
-    expect(await conversation(page).getByRole('listitem').count()).toBe(3);
+    expect(await bubbles(page).count()).toBe(3);
   });
 
   it('starts afresh with only the new greeting after the display name changes', async () => {
@@ -106,7 +121,7 @@ describe('the assistant', () => {
 
     await renameUser(page, 'Ada');
 
-    await expect.poll(() => conversation(page).getByRole('listitem').count()).toBe(1);
+    await expect.poll(() => bubbles(page).count()).toBe(1);
     expect(await bubble(page, 0).textContent()).toContain('Hi Ada!');
     expect(await conversation(page).textContent()).not.toContain('Rovan');
     await page.getByText('Hi Ada!', { exact: true }).first().waitFor();

@@ -91,7 +91,10 @@ describe('loading the app', () => {
     await page.route(CHAT_CODE, (route) => route.abort());
     await page.goto(suite.server.url);
     await page.getByRole('button', { name: 'Draft Email' }).click();
-    const bubbles = page.getByRole('list', { name: 'Conversation with Sirael' }).getByRole('listitem');
+    // The conversation's bubbles, not the items of a list inside the reply.
+    const bubbles = page
+      .getByRole('list', { name: 'Conversation with Sirael' })
+      .locator(':scope > * > [role="listitem"]');
     await expect.poll(() => bubbles.count()).toBe(3);
     await bubbles.last().getByText('Sirael Neural Core', { exact: true }).waitFor();
     await openWorkspace(page, 'Chats');

@@ -244,6 +244,11 @@ export class VelmoraTheme {
         MuiChip: {
           styleOverrides: { clickable: { ...touchArea, '&.Mui-focusVisible': focusRing } },
         },
+        // A hint (or a text, while the field is not being edited) too long for its field ends in an
+        // ellipsis instead of being cut mid-word.
+        MuiInputBase: {
+          styleOverrides: { input: { textOverflow: 'ellipsis' } },
+        },
       },
     });
   }

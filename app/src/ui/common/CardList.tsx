@@ -129,6 +129,8 @@ export function ListCard({
                   fontWeight: titleWeight,
                   lineHeight: 1.35,
                   color: white,
+                  // A wrapping title breaks a long run (an address, a file name) at the card's edge.
+                  ...(titleNoWrap ? {} : { overflowWrap: 'anywhere' }),
                 }}
               >
                 {title}

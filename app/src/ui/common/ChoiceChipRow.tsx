@@ -37,11 +37,15 @@ export interface ChoiceChipRowProps {
   dense?: boolean;
   /** Drawn before the chips, in the same row. */
   leading?: ReactNode;
+  /** Drawn after the chips, at the row's end (a count). */
+  trailing?: ReactNode;
+  /** The chips go on over as many lines as they need instead of scrolling sideways. */
+  wrap?: boolean;
 }
 
 /**
- * One horizontally scrolling row of chips: quick actions, or a filter with one chosen chip
- * (filled or tinted, see `look`).
+ * One horizontally scrolling row of chips (or, with `wrap`, lines of them): quick actions, or a
+ * filter with one chosen chip (filled or tinted, see `look`).
  */
 export const ChoiceChipRow = memo(function ChoiceChipRow({
   options,
@@ -52,6 +56,8 @@ export const ChoiceChipRow = memo(function ChoiceChipRow({
   tint = accent,
   dense = false,
   leading,
+  trailing,
+  wrap = false,
 }: ChoiceChipRowProps) {
   const isFilter = selected !== undefined;
   return (
@@ -65,10 +71,11 @@ export const ChoiceChipRow = memo(function ChoiceChipRow({
         px: 2,
         // Room above and below for small chips' 44 px touch areas (the scrolling row clips what sticks out).
         py: dense ? 1.25 : 1,
-        overflowX: 'auto',
         flexShrink: 0,
-        scrollbarWidth: 'none',
-        '&::-webkit-scrollbar': { display: 'none' },
+        ...(wrap
+          ? // Lines far enough apart that small chips' touch areas do not overlap.
+            { flexWrap: 'wrap', rowGap: dense ? 2.5 : 1.5 }
+          : { overflowX: 'auto', scrollbarWidth: 'none', '&::-webkit-scrollbar': { display: 'none' } }),
       }}
     >
       {leading}
@@ -92,6 +99,11 @@ export const ChoiceChipRow = memo(function ChoiceChipRow({
           />
         );
       })}
+      {trailing && (
+        <Box component="span" sx={{ ml: 'auto', display: 'flex', flexShrink: 0 }}>
+          {trailing}
+        </Box>
+      )}
     </Box>
   );
 });

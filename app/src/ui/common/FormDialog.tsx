@@ -1,6 +1,6 @@
-import type { ReactNode } from 'react';
+import { useId, type FormEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import { accent } from '../../core/constants/theme';
+import { accent, accentHover } from '../../core/constants/theme';
 import { SheetAction, SheetHost } from './SheetHost';
 
 export interface FormDialogProps {
@@ -13,13 +13,19 @@ export interface FormDialogProps {
   title: string;
   /** The filled accent button after "Cancel". */
   confirmLabel: string;
-  /** Decides itself whether the dialog closes (a required field left blank keeps it open). */
+  /**
+   * The confirm button, and Enter in a one-line field (a phone keyboard's Done). Decides itself
+   * whether the dialog closes (a required field left blank keeps it open).
+   */
   onConfirm: () => void;
   /** The form's fields. */
   children?: ReactNode;
 }
 
-/** A centred dialog of form fields with "Cancel" and a confirm button. */
+/**
+ * A centred dialog of form fields with "Cancel" and a confirm button, which is the form's submit
+ * button: Enter in a one-line field confirms (a multi-line field keeps Enter for its line breaks).
+ */
 export function FormDialog({
   open,
   onClose,
@@ -29,6 +35,11 @@ export function FormDialog({
   onConfirm,
   children,
 }: FormDialogProps) {
+  const formId = useId();
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    onConfirm();
+  };
   return (
     <SheetHost
       open={open}
@@ -44,13 +55,15 @@ export function FormDialog({
       actions={
         <>
           <SheetAction onClick={onClose}>Cancel</SheetAction>
-          <SheetAction fill={accent} onClick={onConfirm}>
+          <SheetAction fill={accent} hoverFill={accentHover} submits={formId}>
             {confirmLabel}
           </SheetAction>
         </>
       }
     >
-      {children}
+      <form id={formId} onSubmit={submit} noValidate>
+        {children}
+      </form>
     </SheetHost>
   );
 }

@@ -41,7 +41,8 @@ export function FormTextField({
         inputLabel: { shrink: true },
         // 16 px: phone browsers zoom the page into a smaller field on focus.
         input: { sx: { fontSize: 16 } },
-        htmlInput: numeric ? { inputMode: 'decimal', enterKeyHint: 'done' } : {},
+        // A one-line field's Enter confirms its dialog: a phone keyboard labels it Done.
+        htmlInput: rows ? {} : { enterKeyHint: 'done', ...(numeric ? { inputMode: 'decimal' } : {}) },
       }}
     />
   );

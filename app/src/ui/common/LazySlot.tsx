@@ -1,7 +1,8 @@
 /**
  * What a screen does not need for its first frame. `lazyAfterPaint` makes a component whose chunk
  * starts loading once the first screen is drawn, and which draws nothing until it is in (and for
- * good should it never arrive); `DrawInTurn` draws a part of a screen in a commit and a frame of its
+ * good should it never arrive); `moduleAfterPaint` loads a module then for a piece that draws a
+ * plain stand-in meanwhile; `DrawInTurn` draws a part of a screen in a commit and a frame of its
  * own; `LazySlot` keeps a piece that fails while drawing from taking the app down.
  */
 import {
@@ -12,6 +13,7 @@ import {
   useLayoutEffect,
   useRef,
   useState,
+  useSyncExternalStore,
   type ComponentType,
   type ReactNode,
 } from 'react';
@@ -108,6 +110,33 @@ export function lazyAfterPaint<P extends object>(
     }, [Loaded]);
     return Loaded ? <Loaded {...props} /> : null;
   });
+}
+
+/**
+ * A module that pieces of the first screen can do without at first: its chunk starts loading once
+ * the first screen is drawn (after the views drawn at start). Returns the hook that gives it once
+ * it is in, and undefined until then (for good should it never arrive), drawing again on arrival.
+ */
+export function moduleAfterPaint<T>(load: () => Promise<T>): () => T | undefined {
+  let loaded: T | undefined;
+  const listeners = new Set<() => void>();
+  painted
+    .then(() => afterFirstScreen(load))
+    .then((module) => {
+      loaded = module;
+      for (const listener of [...listeners]) listener();
+    })
+    .catch(() => {});
+  const subscribe = (listener: () => void) => {
+    listeners.add(listener);
+    return () => void listeners.delete(listener);
+  };
+  const current = () => loaded;
+  return function useModuleAfterPaint() {
+    // A piece of the first screen that uses it: its commit is the first screen's.
+    useLayoutEffect(() => firstCommitted(), []);
+    return useSyncExternalStore(subscribe, current, current);
+  };
 }
 
 /**

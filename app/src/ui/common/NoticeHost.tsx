@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
@@ -16,6 +16,7 @@ import {
 import type { NoticeIcon, NoticeTone } from '../../core/platform/ports';
 import { addNoticeHost, subscribeNoticeHosts, topNoticeHost } from './noticeHosts';
 import { noticeRemainingMs } from './noticeTiming';
+import { fitNoticeText } from './noticeText';
 
 /** Background and text colour of each notice tone. */
 export const noticeToneColors: Record<NoticeTone, { background: string; color: string }> = {
@@ -68,14 +69,10 @@ export function NoticeHost({ bottomOffset = 0 }: { bottomOffset?: number }) {
     >
       <SnackbarContent
         message={
-          notice.icon ? (
-            <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
-              {noticeIcons[notice.icon]}
-              <span>{notice.text}</span>
-            </Box>
-          ) : (
-            notice.text
-          )
+          <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
+            {notice.icon && noticeIcons[notice.icon]}
+            <NoticeText text={notice.text} />
+          </Box>
         }
         sx={{
           backgroundColor: colors.background,
@@ -86,8 +83,87 @@ export function NoticeHost({ bottomOffset = 0 }: { bottomOffset?: number }) {
           borderRadius: 2,
           fontSize: 14,
           width: '100%',
+          '& .MuiSnackbarContent-message': { flex: 1, minWidth: 0 },
         }}
       />
     </Snackbar>
+  );
+}
+
+/** The lines a notice is kept to by cutting the name it mentions in its middle. */
+const NOTICE_LINES = 3;
+/** A notice with no name to cut keeps its words, up to this many lines. */
+const NOTICE_MOST_LINES = 5;
+const NOTICE_LINE_HEIGHT = 20;
+
+/**
+ * A notice's text, wrapped (a long run too). When it needs more than three lines, the name it
+ * mentions is cut in its middle to what fits, measured on a hidden copy as wide as the text; a text
+ * with no name in it keeps its words.
+ */
+function NoticeText({ text }: { text: string }) {
+  const ruler = useRef<HTMLSpanElement>(null);
+  const [shown, setShown] = useState(text);
+
+  useLayoutEffect(() => {
+    const element = ruler.current;
+    if (!element) return;
+    // Layout sizes, not drawn ones: the notice grows in with a scale transform.
+    const fits = (candidate: string) => {
+      element.textContent = candidate;
+      return element.offsetHeight <= NOTICE_LINES * NOTICE_LINE_HEIGHT + 1;
+    };
+    let measuredWidth = -1;
+    const fit = () => {
+      if (element.offsetWidth === measuredWidth) return;
+      measuredWidth = element.offsetWidth;
+      setShown(fitNoticeText(text, fits));
+      // Empty again: the notice's text is the shown one alone.
+      element.textContent = '';
+    };
+    fit();
+    // A turned phone gives the notice another width.
+    const observer = new ResizeObserver(fit);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [text]);
+
+  return (
+    <Box
+      component="span"
+      sx={{
+        position: 'relative',
+        display: 'block',
+        flex: 1,
+        minWidth: 0,
+        lineHeight: `${NOTICE_LINE_HEIGHT}px`,
+      }}
+    >
+      <Box
+        component="span"
+        sx={{
+          display: '-webkit-box',
+          WebkitBoxOrient: 'vertical',
+          WebkitLineClamp: NOTICE_MOST_LINES,
+          overflow: 'hidden',
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {shown}
+      </Box>
+      <Box
+        component="span"
+        ref={ruler}
+        aria-hidden
+        sx={{
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          right: 0,
+          visibility: 'hidden',
+          overflowWrap: 'anywhere',
+        }}
+      />
+    </Box>
   );
 }

@@ -154,7 +154,15 @@ export function SheetHost({
           {children}
         </DialogContent>
       )}
-      {actions && <DialogActions sx={{ px: 3, pb: 2, gap: 1 }}>{actions}</DialogActions>}
+      {actions && (
+        <DialogActions
+          disableSpacing
+          // Buttons too wide to share a line go on over two, each then as wide as the layer.
+          sx={{ px: 3, pb: 2, gap: 2, flexWrap: 'wrap' }}
+        >
+          {actions}
+        </DialogActions>
+      )}
       <NoticeHost />
     </>
   );
@@ -248,7 +256,10 @@ const paper = (outline: string, background: string) => ({
 });
 
 export interface SheetActionProps {
-  onClick: () => void;
+  /** Not needed by the submit button of a form (`submits`): the form's own submit handles it. */
+  onClick?: () => void;
+  /** The id of a form this button submits: Enter in the form's fields (a phone keyboard's Done) presses it too. */
+  submits?: string;
   /** A filled button in this colour; a text button when absent. */
   fill?: string;
   /** Fill on hover. */
@@ -258,7 +269,10 @@ export interface SheetActionProps {
   startIcon?: ReactNode;
   /** Without a fill: an outline in the text colour. */
   outlined?: boolean;
-  /** Takes an equal share of the actions' width with the other growing actions. */
+  /**
+   * Takes an equal share of the actions' width with the other growing actions, but never less than
+   * its label on one line: growing actions that do not fit side by side go on over two lines.
+   */
   grow?: boolean;
   disabled?: boolean;
   children: ReactNode;
@@ -267,6 +281,7 @@ export interface SheetActionProps {
 /** One button of a layer's actions: a plain text button (Cancel) or a filled confirm button. */
 export function SheetAction({
   onClick,
+  submits,
   fill,
   hoverFill,
   color,
@@ -280,6 +295,7 @@ export function SheetAction({
     <Button
       variant={fill ? 'contained' : outlined ? 'outlined' : 'text'}
       onClick={onClick}
+      {...(submits ? { type: 'submit', form: submits } : {})}
       startIcon={startIcon}
       disabled={disabled}
       sx={{
@@ -287,7 +303,7 @@ export function SheetAction({
         fontWeight: 700,
         ...(fill ? { bgcolor: fill, '&:hover': { bgcolor: hoverFill ?? fill } } : {}),
         ...(outlined && !fill ? { borderColor: 'currentColor' } : {}),
-        ...(grow ? { flex: 1 } : {}),
+        ...(grow ? { flex: '1 0 0', minWidth: 'fit-content' } : {}),
       }}
     >
       {children}

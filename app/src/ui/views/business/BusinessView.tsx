@@ -14,10 +14,8 @@ import ReceiptLong from '@mui/icons-material/ReceiptLong';
 import TrendingUp from '@mui/icons-material/TrendingUp';
 import {
   accent,
-  accentHover,
   alpha,
   amber,
-  black,
   contentMaxWidth,
   indigo,
   monoFont,
@@ -28,10 +26,10 @@ import {
 import { useSheetState, useViewState } from '../../../core/state/useViewState';
 import { Card, SectionHeader } from '../../common/Card';
 import { ExtendedFab, FAB_CLEARANCE_PX } from '../../common/ExtendedFab';
+import { FormDialog } from '../../common/FormDialog';
 import { FormTextField } from '../../common/FormField';
 import { DrawInTurn } from '../../common/LazySlot';
 import { IconTile, ScreenHeader } from '../../common/ScreenHeader';
-import { SheetAction, SheetHost } from '../../common/SheetHost';
 import { StatusPill } from '../../common/StatusPill';
 import { SwipeableTabs, type SwipeableTab } from '../../common/SwipeableTabs';
 import { BusinessViewState, type BadgeTone, type CrmAccount, type Invoice } from './businessViewState';
@@ -227,23 +225,13 @@ function StageInvoiceDialog({ state }: { state: BusinessViewState }) {
   const open = state.stageDialog.current;
   const dialog = useSheetState(open);
   return (
-    <SheetHost
+    <FormDialog
       open={open !== null}
       onClose={state.closeStageDialog}
-      title={
-        <>
-          <ReceiptLong sx={{ color: accent }} />
-          Stage Invoice with Sirael
-        </>
-      }
-      actions={
-        <>
-          <SheetAction onClick={state.closeStageDialog}>Cancel</SheetAction>
-          <SheetAction onClick={() => dialog?.submit()} fill={accent} hoverFill={accentHover} color={black}>
-            Stage Invoice
-          </SheetAction>
-        </>
-      }
+      icon={<ReceiptLong />}
+      title="Stage Invoice with Sirael"
+      confirmLabel="Stage Invoice"
+      onConfirm={() => dialog?.submit()}
     >
       {dialog && (
         <>
@@ -266,6 +254,6 @@ function StageInvoiceDialog({ state }: { state: BusinessViewState }) {
           />
         </>
       )}
-    </SheetHost>
+    </FormDialog>
   );
 }

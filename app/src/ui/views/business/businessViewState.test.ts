@@ -64,7 +64,7 @@ describe('BusinessViewState', () => {
       '',
       { client: 'Orion Labs', amount: '$5,000.00', item: 'Sovereign Workspace License' },
     ],
-    // A typed decimal point keeps the amount as typed: no second ".00".
+    // A plain number gets two decimals, never a second ".00".
     [
       'Orion Labs',
       '12.50',
@@ -75,7 +75,38 @@ describe('BusinessViewState', () => {
       'Orion Labs',
       '1,200.5',
       '',
-      { client: 'Orion Labs', amount: '$1,200.5', item: 'Sovereign Workspace License' },
+      { client: 'Orion Labs', amount: '$1,200.50', item: 'Sovereign Workspace License' },
+    ],
+    [
+      'Orion Labs',
+      '12.5',
+      '',
+      { client: 'Orion Labs', amount: '$12.50', item: 'Sovereign Workspace License' },
+    ],
+    [
+      'Orion Labs',
+      '12.',
+      '',
+      { client: 'Orion Labs', amount: '$12.00', item: 'Sovereign Workspace License' },
+    ],
+    // Any other text is kept as typed.
+    [
+      'Orion Labs',
+      '12.345',
+      '',
+      { client: 'Orion Labs', amount: '$12.345', item: 'Sovereign Workspace License' },
+    ],
+    [
+      'Orion Labs',
+      '50,00.5',
+      '',
+      { client: 'Orion Labs', amount: '$50,00.5', item: 'Sovereign Workspace License' },
+    ],
+    [
+      'Orion Labs',
+      '1.2.3',
+      '',
+      { client: 'Orion Labs', amount: '$1.2.3', item: 'Sovereign Workspace License' },
     ],
     [
       'Orion Labs',

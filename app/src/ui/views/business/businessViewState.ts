@@ -14,7 +14,7 @@ export type BadgeTone = 'secure' | 'pending' | 'accent';
 export interface Invoice {
   readonly id: string;
   readonly client: string;
-  /** As shown: "$" in front and two decimals at the end. Never parsed or summed. */
+  /** As shown: "$" in front and, for a plain number, two decimals at the end. Never summed. */
   readonly amount: string;
   readonly status: 'Dispatched' | 'Staged' | 'Paid';
   /** A display date ("Oct 15, 2026", "Today"). */
@@ -96,11 +96,19 @@ export function invoiceId(number: number): string {
   return `INV-2026-00${number}`;
 }
 
+/** A plain number: digits (in thousands groups, or not), then a decimal point and digits, or not. */
+const PLAIN_NUMBER = /^(?:\d+|\d{1,3}(?:,\d{3})+)(?:\.\d*)?$/;
+
 /**
- * The typed amount as shown: "$" in front, and ".00" after it unless it already has a decimal
- * point ("12.50" stays "$12.50"). Nothing else of the text is changed.
+ * The typed amount as shown, with "$" in front. A plain number with fewer than two decimals is
+ * padded to two ("12.5" is "$12.50", "5,000" is "$5,000.00"); any other text is kept as typed, with
+ * ".00" after it unless it has a decimal point ("ten" is "$ten.00", "12.345" stays "$12.345").
  */
 export function stagedAmount(typed: string): string {
+  if (PLAIN_NUMBER.test(typed)) {
+    const [whole, decimals = ''] = typed.split('.');
+    if (decimals.length < 2) return `$${whole}.${decimals.padEnd(2, '0')}`;
+  }
   return `$${typed}${typed.includes('.') ? '' : '.00'}`;
 }
 

@@ -352,6 +352,7 @@ const SearchBody = memo(function SearchBody({ search }: { search: ConversationSe
   const all = search.scope === 'all';
   const scopeLabel = search.scopeLabel;
   const countLabel = search.countLabel;
+  const countPill = useMemo(() => <StatusPill color={accent}>{countLabel}</StatusPill>, [countLabel]);
   // The chip rows are drawn again only when their own chips change, not at every keystroke.
   const scopePill = useMemo(
     () => <ScopePill all={all} label={scopeLabel} onToggle={toggleScope} />,
@@ -378,21 +379,19 @@ const SearchBody = memo(function SearchBody({ search }: { search: ConversationSe
           look="tinted"
           onPick={pickDate}
         />
-        <Box sx={{ display: 'flex', alignItems: 'center', pr: 2 }}>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <ChoiceChipRow
-              ariaLabel="Message type"
-              options={typeOptions}
-              selected={search.typeFilter}
-              look="tinted"
-              tint={secure}
-              dense
-              onPick={pickType}
-              leading={scopePill}
-            />
-          </Box>
-          <StatusPill color={accent}>{countLabel}</StatusPill>
-        </Box>
+        {/* A long conversation name takes the row: the chips and the count go on over another line. */}
+        <ChoiceChipRow
+          ariaLabel="Message type"
+          options={typeOptions}
+          selected={search.typeFilter}
+          look="tinted"
+          tint={secure}
+          dense
+          wrap
+          onPick={pickType}
+          leading={scopePill}
+          trailing={countPill}
+        />
       </Box>
       <Divider sx={{ borderColor: hairline, mb: 0.5 }} />
       <Hits search={search} />

@@ -28,7 +28,8 @@ import { BubbleLabel, MessageBubble } from '../../common/MessageBubble';
 import { IconTile } from '../../common/ScreenHeader';
 import { AttachmentTypeIcon } from './AttachmentIcons';
 
-const pictureFrame = { width: '100%', height: 120, borderRadius: 8, marginBottom: 8 } as const;
+/** The picture's frame, and its stand-in's: in pixels, as an inline style and in `sx` alike. */
+const pictureFrame = { width: '100%', height: 120, borderRadius: '8px', marginBottom: '8px' } as const;
 
 function CardPicture({ attachment, onOpen }: { attachment: ChatAttachment; onOpen: () => void }) {
   return (
@@ -49,6 +50,8 @@ function CardPicture({ attachment, onOpen }: { attachment: ChatAttachment; onOpe
     />
   );
 }
+
+const cardActionSize = { fontSize: 11, minWidth: 44, minHeight: 44 } as const;
 
 /** The framed card of a message's attachment: picture (images only), icon, name, size and actions. */
 export function AttachmentCard({
@@ -86,12 +89,13 @@ export function AttachmentCard({
           </Typography>
         </Box>
       </Box>
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 0.5, mt: 0.5 }}>
+      {/* Small labels on buttons a thumb can hit: each is at least 44 x 44 px. */}
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 0.5, mb: -1 }}>
         <Button
           size="small"
           startIcon={<VisibilityIcon />}
           onClick={() => onPreview(attachment)}
-          sx={{ color: accent, fontSize: 11, minWidth: 0 }}
+          sx={{ ...cardActionSize, color: accent }}
         >
           Preview
         </Button>
@@ -99,7 +103,7 @@ export function AttachmentCard({
           size="small"
           startIcon={<CloudUploadIcon />}
           onClick={() => onSave(attachment)}
-          sx={{ color: secure, fontSize: 11, minWidth: 0 }}
+          sx={{ ...cardActionSize, color: secure }}
         >
           Save
         </Button>

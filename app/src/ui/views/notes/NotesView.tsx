@@ -91,7 +91,17 @@ const NoteCard = memo(function NoteCard({ note }: { note: Note }) {
       }
       title={note.title}
     >
-      <Typography sx={{ mt: 0.75, fontSize: 13, lineHeight: 1.5, color: softText, whiteSpace: 'pre-wrap' }}>
+      {/* In full: a run with no break in it (an address, a hash) wraps at the card's edge. */}
+      <Typography
+        sx={{
+          mt: 0.75,
+          fontSize: 13,
+          lineHeight: 1.5,
+          color: softText,
+          whiteSpace: 'pre-wrap',
+          overflowWrap: 'anywhere',
+        }}
+      >
         {note.snippet}
       </Typography>
     </ListCard>

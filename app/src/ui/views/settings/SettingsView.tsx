@@ -71,12 +71,21 @@ export function SettingsView({ userName, onUserChanged, onClose, deps }: Setting
             <TooltipIconButton label="Back" onClick={onClose} sx={{ color: white }}>
               <ArrowBackIcon />
             </TooltipIconButton>
+            {/* The title says what the page is: on a narrow phone it takes a second line rather than lose its end. */}
             <Typography
               id={labelId}
               variant="h6"
               component="h1"
-              noWrap
-              sx={{ flex: 1, minWidth: 0, fontSize: { xs: 15, sm: 17 } }}
+              sx={{
+                flex: 1,
+                minWidth: 0,
+                fontSize: { xs: 15, sm: 17 },
+                lineHeight: 1.25,
+                display: '-webkit-box',
+                WebkitBoxOrient: 'vertical',
+                WebkitLineClamp: 2,
+                overflow: 'hidden',
+              }}
             >
               Sovereign Settings &amp; Hardware
             </Typography>

@@ -30,7 +30,7 @@ import { useViewState } from '../../../core/state/useViewState';
 import { AssetImage } from '../../common/AssetImage';
 import { ChoiceChipRow, type ChipOption } from '../../common/ChoiceChipRow';
 import { InputBar } from '../../common/InputBar';
-import { DrawInTurn } from '../../common/LazySlot';
+import { DrawInTurn, moduleAfterPaint } from '../../common/LazySlot';
 import { ConversationColumn, MessageBubble } from '../../common/MessageBubble';
 import { ScreenColumn } from '../../common/ScreenColumn';
 import { IconTile, ScreenHeader } from '../../common/ScreenHeader';
@@ -41,6 +41,7 @@ import {
   QUICK_PROMPTS,
   STREAMING_HEADER,
   SiraelAssistantViewState,
+  isReply,
   type AssistantMessage,
   type QuickPrompt,
 } from './siraelAssistantViewState';
@@ -94,7 +95,11 @@ export const SiraelAssistantView = memo(function SiraelAssistantView({ userName 
       <DrawInTurn>
         <TitleBar subtitle={state.subtitle} />
         <PersonaPanel userName={state.userName} />
-        <MessageList messages={state.messages} scrollRequest={state.scrollRequest} />
+        <MessageList
+          messages={state.messages}
+          scrollRequest={state.scrollRequest}
+          followRequest={state.followRequest}
+        />
       </DrawInTurn>
       <DrawInTurn>
         <ChoiceChipRow options={chipOptions} onPick={pickChip} />
@@ -245,12 +250,15 @@ function Figure() {
 function MessageList({
   messages,
   scrollRequest,
+  followRequest,
 }: {
   messages: readonly AssistantMessage[];
   scrollRequest: number;
+  followRequest: number;
 }) {
   const listRef = useRef<HTMLDivElement>(null);
-  useScrollToEnd(scrollRequest, listRef);
+  // A growing reply is followed only while the reader is at the end: one who scrolled up stays.
+  useScrollToEnd(scrollRequest, listRef, followRequest);
   return (
     <Box
       ref={listRef}
@@ -287,9 +295,15 @@ const Paragraph = memo(function Paragraph({ text }: { text: string }) {
   return <span style={{ display: 'block' }}>{text}</span>;
 });
 
-/** Renders again only when its own record is replaced. */
+/** The markdown renderer of replies, loaded after the first screen. */
+const useReplyMarkdown = moduleAfterPaint(() => import('./ReplyMarkdown'));
+
+/** Renders again only when its own record is replaced (or the markdown renderer arrives). */
 const Bubble = memo(function Bubble({ message }: { message: AssistantMessage }) {
   const isUser = message.role === 'user';
+  const renderer = useReplyMarkdown();
+  // Replies are markdown; the greeting and the user's prompts are plain text.
+  const Markdown = isReply(message) ? renderer?.ReplyMarkdown : undefined;
   return (
     <MessageBubble
       mine={isUser}
@@ -309,11 +323,13 @@ const Bubble = memo(function Bubble({ message }: { message: AssistantMessage }) 
       {message.text && (
         <Typography
           component="div"
-          sx={{ color: white, fontSize: 14, lineHeight: 1.5, whiteSpace: 'pre-wrap' }}
+          sx={{ color: white, fontSize: 14, lineHeight: 1.5, whiteSpace: Markdown ? undefined : 'pre-wrap' }}
         >
-          {paragraphs(message.text).map((paragraph, i) => (
-            <Paragraph key={i} text={paragraph} />
-          ))}
+          {Markdown ? (
+            <Markdown text={message.text} />
+          ) : (
+            paragraphs(message.text).map((paragraph, i) => <Paragraph key={i} text={paragraph} />)
+          )}
         </Typography>
       )}
     </MessageBubble>

@@ -5,7 +5,7 @@ import { encodeStreamLine } from '@velmora/protocol';
 import { VelmoraApiConfig } from '../../../core/constants/api';
 import { VelmoraHardwareProfiler, type DeviceInfoPort } from '../../../core/services/hardwareProfiler';
 import type { ScheduleFrame } from '../../../core/platform/ports';
-import { SiraelAssistantViewState, greetingText, profileSubtitle } from './siraelAssistantViewState';
+import { SiraelAssistantViewState, greetingText, isReply, profileSubtitle } from './siraelAssistantViewState';
 
 /** One request to the AI endpoint, held open until the test writes to it and ends it. */
 interface Exchange {
@@ -145,6 +145,33 @@ describe('SiraelAssistantViewState', () => {
     expect(state.messages[2]).toEqual({ role: 'assistant', text: 'Hello there', isStreaming: false });
     expect(state.isStreaming).toBe(false);
     expect(notifications()).toBeGreaterThan(0);
+  });
+
+  it('asks to go to the end for a prompt, and only to follow the end as its reply grows', async () => {
+    const { state } = createState();
+    expect([state.scrollRequest, state.followRequest]).toEqual([0, 0]);
+    const done = state.sendMessage('Draft Email');
+    expect([state.scrollRequest, state.followRequest]).toEqual([1, 0]);
+
+    const exchange = await nextExchange(1);
+    exchange.send('He');
+    await until(() => state.messages[2]!.text === 'He', 'first token');
+    exchange.send('llo');
+    await until(() => state.messages[2]!.text === 'Hello', 'second token');
+    expect(state.scrollRequest).toBe(1);
+    expect(state.followRequest).toBe(2);
+
+    exchange.end();
+    await done;
+    expect([state.scrollRequest, state.followRequest]).toEqual([1, 2]);
+  });
+
+  it('takes replies for markdown, not the greeting or the prompts', async () => {
+    const { state } = createState();
+    const done = state.sendMessage('Draft Email');
+    (await nextExchange(1)).end();
+    await done;
+    expect(state.messages.map(isReply)).toEqual([false, false, true]);
   });
 
   it('tells the view once per frame however many tokens arrive, and still ends with the whole text', async () => {

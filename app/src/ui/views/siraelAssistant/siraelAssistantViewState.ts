@@ -42,6 +42,11 @@ export const QUICK_PROMPTS: readonly QuickPrompt[] = [
   { label: 'Sprint WBS', icon: 'layers' },
 ];
 
+/** A reply of Sirael's (the greeting is not one): its text is markdown. */
+export function isReply(message: AssistantMessage): boolean {
+  return message.role === 'assistant' && message.isStreaming !== undefined;
+}
+
 export const UNPROFILED_SUBTITLE = 'Zero-Knowledge Enclave';
 export const STREAMING_HEADER = 'Sirael Streaming...';
 export const DONE_HEADER = 'Sirael Neural Core';
@@ -71,6 +76,7 @@ export class SiraelAssistantViewState extends ViewState {
   private streaming = false;
   private profile: HardwareProfile | null = null;
   private scrollRequests = 0;
+  private followRequests = 0;
   /** Token updates applied since the view was last told. */
   private tokensPending = false;
   private frameScheduled = false;
@@ -115,6 +121,14 @@ export class SiraelAssistantViewState extends ViewState {
   /** Grows each time the list should be scrolled to its end (after the next frame). */
   get scrollRequest(): number {
     return this.scrollRequests;
+  }
+
+  /**
+   * Grows each time a streaming reply grows: the list keeps to its end then only while the reader
+   * is there, so that one who scrolled up to read is left where they are.
+   */
+  get followRequest(): number {
+    return this.followRequests;
   }
 
   protected override onStart(): void {
@@ -175,7 +189,7 @@ export class SiraelAssistantViewState extends ViewState {
         reply += token;
         if (this.disposed) continue;
         this.records[index] = { role: 'assistant', text: reply, isStreaming: true };
-        this.scrollToBottom();
+        this.followRequests++;
         this.notifyInFrame();
       }
     } catch {
