@@ -143,6 +143,31 @@ describe('handle claims', () => {
     expect((await connect('@tobin')).answers).toEqual([taken]);
   });
 
+  it('give a link told HANDLE_TAKEN nothing of the handle, also when it identified at the same moment as the claim', async () => {
+    await start();
+    const bob = await identified('@bob');
+    for (let attempt = 0; attempt < 40; attempt += 1) {
+      const handle = `@race${attempt}`;
+      bob.send(dm('@bob', handle, 'waiting one'));
+      bob.send(dm('@bob', handle, 'waiting two'));
+      expect(await bob.drain()).toEqual([]);
+      const [plain, owner] = await Promise.all([TestPeer.open(server!.url), TestPeer.open(server!.url)]);
+      plain.acknowledges = false;
+      plain.send({ type: 'client_identify', handle });
+      owner.send({ type: 'client_identify', handle, secret: newSecret() });
+      // What it was written before the claim is behind the refusal; nothing may follow it.
+      let frame = await plain.next();
+      while (frame.type !== 'chat_error') frame = await plain.next();
+      expect(frame, handle).toMatchObject({ code: 'HANDLE_TAKEN' });
+      bob.send(dm('@bob', handle, 'live'));
+      expect(await bob.drain()).toEqual([]);
+      while (!texts([await owner.next('direct_chat_message')]).includes('live'));
+      plain.send({ type: 'delivery_ack', seq: 1 });
+      expect(await plain.drain(), handle).toEqual([expect.objectContaining({ code: 'NOT_IDENTIFIED' })]);
+      await Promise.all([plain.close(), owner.close()]);
+    }
+  });
+
   it('keep the claim, as a hash of the secret, across a restart', async () => {
     await start();
     const bytes = randomBytes(32);

@@ -24,6 +24,8 @@ export class Sessions {
   private readonly sessions = new Map<RelayClient, Session>();
   /** Connections identified without a secret, by user: a claim made later unbinds them. */
   private readonly unproven = new SetMap<string, RelayClient>();
+  /** The identify of each user under way, settled; the next one of that user waits for it. */
+  private readonly identifying = new Map<string, Promise<void>>();
 
   constructor(
     private readonly store: HandleClaims & Pick<FrameQueue, 'markKnown'> & Pick<BlockList, 'blocksOf'>,
@@ -43,8 +45,28 @@ export class Sessions {
    * user nobody claimed. Refused, the connection is bound to nobody until an identify succeeds.
    * Bound, it is written the blocks that stand for the user, if any, then what waits for them.
    */
-  async identify(client: RelayClient, message: ClientIdentify): Promise<Refusal | null> {
+  identify(client: RelayClient, message: ClientIdentify): Promise<Refusal | null> {
     const user = normalizeHandle(message.handle);
+    // One identify of a user at a time: a claim then sees, and lets go of, every connection that
+    // got in without a secret before it, and one without a secret after it sees the claim.
+    const previous = this.identifying.get(user) ?? Promise.resolve();
+    const turn = previous.then(() => this.identifyInTurn(client, user, message));
+    const settled = turn.then(
+      () => {},
+      () => {},
+    );
+    this.identifying.set(user, settled);
+    void settled.then(() => {
+      if (this.identifying.get(user) === settled) this.identifying.delete(user);
+    });
+    return turn;
+  }
+
+  private async identifyInTurn(
+    client: RelayClient,
+    user: string,
+    message: ClientIdentify,
+  ): Promise<Refusal | null> {
     const hash = typeof message.secret === 'string' ? secretHash(message.secret) : null;
     const allowed = await this.store.claimOrVerify(user, hash);
     if (!allowed) {
@@ -53,7 +75,8 @@ export class Sessions {
     }
     const previous = this.sessions.get(client);
     if (previous) this.unproven.delete(previous.user, client);
-    this.sessions.set(client, { user, handle: message.handle });
+    const session: Session = { user, handle: message.handle };
+    this.sessions.set(client, session);
     if (hash === null) {
       this.unproven.add(user, client);
     } else {
@@ -65,6 +88,8 @@ export class Sessions {
     }
     await this.store.markKnown(user);
     const { blocking, blockedBy } = await this.store.blocksOf(user);
+    // Let go of meanwhile (closed, or identified as someone else): it is sent nothing of the user.
+    if (this.sessions.get(client) !== session) return null;
     if (blocking.length > 0 || blockedBy.length > 0) {
       const standing: StandingBlocks = { type: 'standing_blocks', blocking, blockedBy };
       client.send(JSON.stringify(standing));
