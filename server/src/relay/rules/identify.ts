@@ -26,13 +26,20 @@ export class Sessions {
   private readonly unproven = new SetMap<string, RelayClient>();
   /** The identify of each user under way, settled; the next one of that user waits for it. */
   private readonly identifying = new Map<string, Promise<void>>();
+  /** Claims other instances announced so far. */
+  private claimsHeard = 0;
 
   constructor(
     private readonly store: HandleClaims & Pick<FrameQueue, 'markKnown'> & Pick<BlockList, 'blocksOf'>,
     private readonly delivery: Delivery,
     /** Tells a connection that it is no longer identified, and why. */
     private readonly tell: (client: RelayClient, refusal: Refusal) => void,
-  ) {}
+  ) {
+    delivery.onClaim((user) => {
+      this.claimsHeard += 1;
+      this.letGo(user, user);
+    });
+  }
 
   /** Who `client` is, if it has identified. */
   of(client: RelayClient): Session | undefined {
@@ -68,8 +75,12 @@ export class Sessions {
     message: ClientIdentify,
   ): Promise<Refusal | null> {
     const hash = typeof message.secret === 'string' ? secretHash(message.secret) : null;
-    const allowed = await this.store.claimOrVerify(user, hash);
-    if (!allowed) {
+    const claimsHeard = this.claimsHeard;
+    let answer = await this.store.claimOrVerify(user, hash);
+    // Another instance claimed some handle while the store answered: ask again, after it.
+    if (hash === null && answer === 'allowed' && this.claimsHeard !== claimsHeard)
+      answer = await this.store.claimOrVerify(user, null);
+    if (answer === 'refused') {
       this.unbind(client);
       return handleTaken(message.handle);
     }
@@ -77,14 +88,11 @@ export class Sessions {
     if (previous) this.unproven.delete(previous.user, client);
     const session: Session = { user, handle: message.handle };
     this.sessions.set(client, session);
-    if (hash === null) {
-      this.unproven.add(user, client);
-    } else {
-      // Whoever got in while the handle was unclaimed is not the owner now.
-      for (const other of [...(this.unproven.get(user) ?? [])]) {
-        this.unbind(other);
-        this.tell(other, handleTaken(message.handle));
-      }
+    if (hash === null) this.unproven.add(user, client);
+    if (answer === 'claimed') {
+      // Whoever got in while the handle was unclaimed is not the owner now, here or elsewhere.
+      this.letGo(user, message.handle);
+      await this.delivery.announceClaim(user);
     }
     await this.store.markKnown(user);
     const { blocking, blockedBy } = await this.store.blocksOf(user);
@@ -108,6 +116,14 @@ export class Sessions {
     await answered;
     if (session) this.unproven.delete(session.user, client);
     this.delivery.leave(client);
+  }
+
+  /** Unbinds the connections of `user` identified without a secret, telling each that `handle` is taken. */
+  private letGo(user: string, handle: string): void {
+    for (const other of [...(this.unproven.get(user) ?? [])]) {
+      this.unbind(other);
+      this.tell(other, handleTaken(handle));
+    }
   }
 
   /** Makes `client` unidentified. */
