@@ -8,6 +8,8 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../app';
 import { directMessage as dm, TestPeer } from '../testPeer';
+import { secretHash } from './store/claims';
+import { databasePath, SqliteRelayStore } from './store/sqlite/sqliteStore';
 
 let dataDir: string;
 let server: RunningServer | undefined;
@@ -166,6 +168,31 @@ describe('handle claims', () => {
       expect(await plain.drain(), handle).toEqual([expect.objectContaining({ code: 'NOT_IDENTIFIED' })]);
       await Promise.all([plain.close(), owner.close()]);
     }
+  });
+
+  it("never let the app's default handle be claimed: every device identifies as it, with a secret or without", async () => {
+    // A claim of it that an earlier build kept stands in nobody's way.
+    const earlier = new SqliteRelayStore(databasePath(dataDir));
+    expect(await earlier.claimOrVerify('@rovan', secretHash(newSecret()))).toBe('claimed');
+    await earlier.close();
+    await start();
+    const devices: TestPeer[] = [];
+    for (const [handle, secret] of [
+      ['@rovan', newSecret()],
+      ['@Rovan', undefined],
+      ['@rovan', null],
+      ['@ROVAN', newSecret()],
+    ] as const) {
+      devices.push(await identified(handle, secret));
+    }
+    const bob = await identified('@bob');
+    bob.send(dm('@bob', '@rovan', 'for every Rovan'));
+    expect(await bob.drain()).toEqual([]);
+    for (const device of devices)
+      expect(await device.next('direct_chat_message')).toMatchObject({ text: 'for every Rovan' });
+    devices[0]!.send(dm('@rovan', '@bob', 'from a Rovan'));
+    expect(await devices[0]!.drain()).toEqual([]);
+    expect(await bob.next('direct_chat_message')).toMatchObject({ sender: '@rovan', text: 'from a Rovan' });
   });
 
   it('keep the claim, as a hash of the secret, across a restart', async () => {

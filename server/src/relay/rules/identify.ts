@@ -3,9 +3,15 @@
  * Trust on first use: the first identify that brings a secret for a handle nobody has claimed
  * claims it (the store keeps the hash of the secret); from then on only that secret identifies as
  * the user. An identify without a secret works for an unclaimed handle and claims nothing; such
- * connections are let go once someone claims the handle.
+ * connections are let go once someone claims the handle, on every instance. The app's default
+ * name (`DEFAULT_USER_HANDLE`) is never claimed: every fresh device shares it.
  */
-import { normalizeHandle, type ClientIdentify, type StandingBlocks } from '@velmora/protocol';
+import {
+  DEFAULT_USER_HANDLE,
+  normalizeHandle,
+  type ClientIdentify,
+  type StandingBlocks,
+} from '@velmora/protocol';
 import { SetMap } from '../setMap';
 import type { Delivery, RelayClient } from '../delivery/delivery';
 import { secretHash } from '../store/claims';
@@ -74,6 +80,8 @@ export class Sessions {
     user: string,
     message: ClientIdentify,
   ): Promise<Refusal | null> {
+    // The app's default name is every fresh device's: shared, never claimed, a secret or not.
+    if (user === DEFAULT_USER_HANDLE) return this.deliver(client, this.session(client, user, message.handle));
     const hash = typeof message.secret === 'string' ? secretHash(message.secret) : null;
     const claimsHeard = this.claimsHeard;
     let answer = await this.store.claimOrVerify(user, hash);
@@ -84,16 +92,31 @@ export class Sessions {
       this.unbind(client);
       return handleTaken(message.handle);
     }
-    const previous = this.sessions.get(client);
-    if (previous) this.unproven.delete(previous.user, client);
-    const session: Session = { user, handle: message.handle };
-    this.sessions.set(client, session);
+    const session = this.session(client, user, message.handle);
     if (hash === null) this.unproven.add(user, client);
     if (answer === 'claimed') {
       // Whoever got in while the handle was unclaimed is not the owner now, here or elsewhere.
       this.letGo(user, message.handle);
       await this.delivery.announceClaim(user);
     }
+    return this.deliver(client, session);
+  }
+
+  /** Makes `client` the user of a new session, leaving the one it had. */
+  private session(client: RelayClient, user: string, handle: string): Session {
+    const previous = this.sessions.get(client);
+    if (previous) this.unproven.delete(previous.user, client);
+    const session: Session = { user, handle };
+    this.sessions.set(client, session);
+    return session;
+  }
+
+  /**
+   * Writes the session's connection the blocks that stand for its user, if any, then what waits
+   * for them, unless it was let go of meanwhile.
+   */
+  private async deliver(client: RelayClient, session: Session): Promise<null> {
+    const { user } = session;
     await this.store.markKnown(user);
     const { blocking, blockedBy } = await this.store.blocksOf(user);
     // Let go of meanwhile (closed, or identified as someone else): it is sent nothing of the user.
