@@ -19,6 +19,11 @@
  * seconds with a short expiry and listed in an index with the time it lapses; the users
  * connected anywhere are those of the instances that have not lapsed (an instance that was
  * killed drops out after `PRESENCE_TTL_MS`).
+ *
+ * Claims: a handle claimed on one instance is announced on a channel every instance hears; each
+ * lets go of its connections of that user that identified without a secret and answers on the
+ * claimant's channel, and the claimant waits for every answer (at most `CLAIM_ANSWER_WAIT_MS`, for
+ * an instance that stopped) before the claim is answered.
  */
 import type { InboundSyncMessage } from '@velmora/protocol';
 import { randomUUID } from 'node:crypto';
