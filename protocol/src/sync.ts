@@ -29,6 +29,16 @@ export interface Acknowledged {
   clientMsgId?: string;
 }
 
+/**
+ * The display name every start of the app begins with, until the user saves one in Settings.
+ * Every fresh device goes by it, so its handle (`DEFAULT_USER_HANDLE`) is shared: the app never
+ * brings a secret for it, and the server never lets anyone claim it.
+ */
+export const DEFAULT_USER_NAME = 'Rovan';
+
+/** The handle of `DEFAULT_USER_NAME`, normalised. */
+export const DEFAULT_USER_HANDLE = '@rovan';
+
 export interface ClientIdentify {
   type: 'client_identify';
   /** "@" + display name lower-cased, spaces removed. */

@@ -1,5 +1,5 @@
 /**
  * The display name every start begins with, until the user saves one in Settings. Every fresh
- * device goes by it, so its handle is shared: the chat never claims it (see `ClientIdentify`).
+ * device goes by it, so its handle is shared: neither the chat nor anyone else claims it.
  */
-export const DEFAULT_USER_NAME = 'Rovan';
+export { DEFAULT_USER_NAME } from '@velmora/protocol';

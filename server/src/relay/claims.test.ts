@@ -8,6 +8,8 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../app';
 import { directMessage as dm, TestPeer } from '../testPeer';
+import { secretHash } from './store/claims';
+import { databasePath, SqliteRelayStore } from './store/sqlite/sqliteStore';
 
 let dataDir: string;
 let server: RunningServer | undefined;
@@ -141,6 +143,56 @@ describe('handle claims', () => {
     expect(texts(await owner.drain())).toEqual(['only the owner']);
     expect(await plainPhone.drain()).toEqual([]);
     expect((await connect('@tobin')).answers).toEqual([taken]);
+  });
+
+  it('give a link told HANDLE_TAKEN nothing of the handle, also when it identified at the same moment as the claim', async () => {
+    await start();
+    const bob = await identified('@bob');
+    for (let attempt = 0; attempt < 40; attempt += 1) {
+      const handle = `@race${attempt}`;
+      bob.send(dm('@bob', handle, 'waiting one'));
+      bob.send(dm('@bob', handle, 'waiting two'));
+      expect(await bob.drain()).toEqual([]);
+      const [plain, owner] = await Promise.all([TestPeer.open(server!.url), TestPeer.open(server!.url)]);
+      plain.acknowledges = false;
+      plain.send({ type: 'client_identify', handle });
+      owner.send({ type: 'client_identify', handle, secret: newSecret() });
+      // What it was written before the claim is behind the refusal; nothing may follow it.
+      let frame = await plain.next();
+      while (frame.type !== 'chat_error') frame = await plain.next();
+      expect(frame, handle).toMatchObject({ code: 'HANDLE_TAKEN' });
+      bob.send(dm('@bob', handle, 'live'));
+      expect(await bob.drain()).toEqual([]);
+      while (!texts([await owner.next('direct_chat_message')]).includes('live'));
+      plain.send({ type: 'delivery_ack', seq: 1 });
+      expect(await plain.drain(), handle).toEqual([expect.objectContaining({ code: 'NOT_IDENTIFIED' })]);
+      await Promise.all([plain.close(), owner.close()]);
+    }
+  });
+
+  it("never let the app's default handle be claimed: every device identifies as it, with a secret or without", async () => {
+    // A claim of it that an earlier build kept stands in nobody's way.
+    const earlier = new SqliteRelayStore(databasePath(dataDir));
+    expect(await earlier.claimOrVerify('@rovan', secretHash(newSecret()))).toBe('claimed');
+    await earlier.close();
+    await start();
+    const devices: TestPeer[] = [];
+    for (const [handle, secret] of [
+      ['@rovan', newSecret()],
+      ['@Rovan', undefined],
+      ['@rovan', null],
+      ['@ROVAN', newSecret()],
+    ] as const) {
+      devices.push(await identified(handle, secret));
+    }
+    const bob = await identified('@bob');
+    bob.send(dm('@bob', '@rovan', 'for every Rovan'));
+    expect(await bob.drain()).toEqual([]);
+    for (const device of devices)
+      expect(await device.next('direct_chat_message')).toMatchObject({ text: 'for every Rovan' });
+    devices[0]!.send(dm('@rovan', '@bob', 'from a Rovan'));
+    expect(await devices[0]!.drain()).toEqual([]);
+    expect(await bob.next('direct_chat_message')).toMatchObject({ sender: '@rovan', text: 'from a Rovan' });
   });
 
   it('keep the claim, as a hash of the secret, across a restart', async () => {

@@ -280,6 +280,66 @@ describe('claims and quotas across instances', () => {
     expect(await identify(a, '@ada', mine)).toEqual(['HANDLE_TAKEN']);
   });
 
+  it('let go of a link identified without a secret on the other instance before the claim is answered', async () => {
+    await startBoth();
+    const bob = await peer(a, '@bob');
+    const impostor = await peer(b, '@ada');
+    impostor.acknowledges = false;
+    bob.send(dm('@bob', '@ada', 'before the claim'));
+    expect(await impostor.next('direct_chat_message')).toMatchObject({ text: 'before the claim' });
+
+    const secret = newSecret();
+    const owner = await TestPeer.as(a.url, '@ada', secret);
+    peers.push(owner);
+    await owner.drain();
+    expect(await owner.next('direct_chat_message')).toMatchObject({ text: 'before the claim' });
+    bob.send(dm('@bob', '@ada', 'live'));
+    expect(await owner.next('direct_chat_message')).toMatchObject({ text: 'live' });
+    await owner.close();
+    for (const text of ['one', 'two', 'three']) bob.send(dm('@bob', '@ada', text));
+    expect(await bob.drain()).toEqual([]);
+    impostor.send(dm('@ada', '@bob', 'I am ada'));
+    impostor.send({ type: 'delivery_ack', seq: impostor.lastSeq + 100 });
+    expect((await impostor.drain()).map((f) => f.code ?? f.text)).toEqual([
+      'HANDLE_TAKEN',
+      'NOT_IDENTIFIED',
+      'NOT_IDENTIFIED',
+    ]);
+    expect(await bob.drain()).toEqual([]);
+
+    // Nothing the impostor sent took anything away: the owner reads every message on return.
+    const back = await TestPeer.as(b.url, '@ada', secret);
+    peers.push(back);
+    const received: unknown[] = [];
+    while (received.length < 3) received.push((await back.next('direct_chat_message')).text);
+    expect(received).toEqual(['one', 'two', 'three']);
+  });
+
+  it('refuse and let go of a link identifying without a secret on one instance as the handle is claimed on the other', async () => {
+    await startBoth();
+    const bob = await peer(a, '@bob');
+    for (let attempt = 0; attempt < 20; attempt += 1) {
+      const handle = `@race${attempt}`;
+      bob.send(dm('@bob', handle, 'waiting'));
+      expect(await bob.drain()).toEqual([]);
+      const [plain, owner] = await Promise.all([TestPeer.open(b.url), TestPeer.open(a.url)]);
+      plain.acknowledges = false;
+      plain.send({ type: 'client_identify', handle });
+      owner.send({ type: 'client_identify', handle, secret: newSecret() });
+      // The claim answered, the other link has been told, and nothing of the handle follows.
+      await owner.drain();
+      let frame = await plain.next();
+      while (frame.type !== 'chat_error') frame = await plain.next();
+      expect(frame, handle).toMatchObject({ code: 'HANDLE_TAKEN' });
+      bob.send(dm('@bob', handle, 'live'));
+      expect(await bob.drain()).toEqual([]);
+      while (!texts([await owner.next('direct_chat_message')]).includes('live'));
+      plain.send({ type: 'delivery_ack', seq: 1 });
+      expect(await plain.drain(), handle).toEqual([expect.objectContaining({ code: 'NOT_IDENTIFIED' })]);
+      await Promise.all([plain.close(), owner.close()]);
+    }
+  });
+
   it('hold a sender to one allowance over both instances, given back as it is read', async () => {
     await startBoth({ queue: { senderFrames: 2 } });
     const rovanA = await peer(a, '@rovan');

@@ -174,4 +174,16 @@ export function deliveryContract(backend: DeliveryBackend): void {
       expect(poster!.texts).toEqual([]);
     });
   });
+
+  describe('a claim', () => {
+    it('is announced without hearing its own announcement, and leaves its connections to their rules', async () => {
+      const heard: string[] = [];
+      delivery.onClaim((user) => heard.push(user));
+      const [link] = links('@tobin');
+      await delivery.announceClaim('@tobin');
+      expect(heard).toEqual([]);
+      await toTobin('after the claim');
+      await expect.poll(() => link!.texts, ARRIVAL).toEqual(['after the claim']);
+    });
+  });
 }

@@ -29,6 +29,11 @@ export class LocalDelivery implements Delivery {
     this.links.leave(client);
   }
 
+  /** The only instance: nothing to tell. */
+  async announceClaim(): Promise<void> {}
+
+  onClaim(): void {}
+
   async connectedUsers(): Promise<string[]> {
     return this.links.users();
   }

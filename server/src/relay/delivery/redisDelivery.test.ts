@@ -88,3 +88,18 @@ describe('presence', () => {
     await expect.poll(() => first.delivery.connectedUsers()).toEqual(['@rovan']);
   });
 });
+
+describe('claims across instances', () => {
+  it('resolves an announced claim only once every other instance has let go of the user', async () => {
+    const [claimant, ...others] = await Promise.all([instance(), instance(), instance()]);
+    const heard: string[][] = others.map(() => []);
+    others.forEach(({ delivery }, index) => delivery.onClaim((user) => heard[index]!.push(user)));
+    const own: string[] = [];
+    claimant!.delivery.onClaim((user) => own.push(user));
+
+    await claimant!.delivery.announceClaim('@ada lee');
+    expect(heard).toEqual([['@ada lee'], ['@ada lee']]);
+    // The claimant lets go of its own connections itself.
+    expect(own).toEqual([]);
+  });
+});

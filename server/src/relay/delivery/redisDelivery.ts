@@ -19,6 +19,11 @@
  * seconds with a short expiry and listed in an index with the time it lapses; the users
  * connected anywhere are those of the instances that have not lapsed (an instance that was
  * killed drops out after `PRESENCE_TTL_MS`).
+ *
+ * Claims: a handle claimed on one instance is announced on a channel every instance hears; each
+ * lets go of its connections of that user that identified without a secret and answers on the
+ * claimant's channel, and the claimant waits for every answer (at most `CLAIM_ANSWER_WAIT_MS`, for
+ * an instance that stopped) before the claim is answered.
  */
 import type { InboundSyncMessage } from '@velmora/protocol';
 import { randomUUID } from 'node:crypto';
@@ -37,6 +42,17 @@ export const PRESENCE_TTL_MS = 15_000;
 const PRESENCE_REFRESH_MS = 5000;
 
 const FIRST_CONNECTION_WAIT_MS = 3000;
+
+/** How long a claim waits for the other instances to say they let go (one stopped never does). */
+const CLAIM_ANSWER_WAIT_MS = 2000;
+
+/** A claim announced by this instance, waiting for the other instances' answers. */
+interface ClaimAnnouncement {
+  answers: number;
+  /** How many instances heard it besides this one, once the publish has said. */
+  expected: number | null;
+  done: () => void;
+}
 
 /**
  * What the delivery needs of the store it shares Redis with (`RedisRelayStore`): its queue, and
@@ -70,6 +86,9 @@ export class RedisDelivery implements Delivery {
   private closed = false;
   /** This instance's subscription to its own channel and the room's, on the latest connection. */
   private listening: Promise<unknown> = notYetListening();
+  private readonly claimListeners: Array<(user: string) => void> = [];
+  /** This instance's claims awaiting answers, by announcement id. */
+  private readonly announcements = new Map<string, ClaimAnnouncement>();
 
   private constructor(
     private readonly store: RoutedQueue,
@@ -83,7 +102,12 @@ export class RedisDelivery implements Delivery {
     // Subscriptions are made again by `subscribe`, before each connection's catching up.
     subscriber.on('ready', () => {
       this.subscriptions.clear();
-      this.listening = this.subscriber.subscribe(this.roomChannel(), this.ownChannel());
+      this.listening = this.subscriber.subscribe(
+        this.roomChannel(),
+        this.ownChannel(),
+        this.claimsChannel(),
+        this.claimAnswersChannel(this.instanceId),
+      );
       this.listening.catch(() => {});
       this.links.flushAll();
     });
@@ -121,6 +145,42 @@ export class RedisDelivery implements Delivery {
     this.subscriber.unsubscribe(this.devicesChannel(user)).catch(() => {});
     this.store.route(this.instanceId, false, [user]).catch(() => {});
     this.commands.srem(this.presenceKey(), user).catch(() => {});
+  }
+
+  /**
+   * Published to every instance on one channel; each lets go of the user's connections identified
+   * without a secret as it reads the message, before any frame stored later, which reaches it on
+   * the same connection behind it, and answers on this instance's channel.
+   */
+  async announceClaim(user: string): Promise<void> {
+    const id = randomUUID();
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(finish, CLAIM_ANSWER_WAIT_MS);
+      const announcement: ClaimAnnouncement = { answers: 0, expected: null, done: finish };
+      const announcements = this.announcements;
+      function finish(): void {
+        clearTimeout(timer);
+        announcements.delete(id);
+        resolve();
+      }
+      this.announcements.set(id, announcement);
+      this.listening
+        .then(() => this.commands.publish(this.claimsChannel(), `${this.instanceId} ${id} ${user}`))
+        .then((heard) => {
+          // This instance hears its own announcement too.
+          announcement.expected = heard - 1;
+          if (announcement.answers >= announcement.expected) finish();
+        })
+        .catch((error: unknown) => {
+          clearTimeout(timer);
+          this.announcements.delete(id);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        });
+    });
+  }
+
+  onClaim(listener: (user: string) => void): void {
+    this.claimListeners.push(listener);
   }
 
   async connectedUsers(): Promise<string[]> {
@@ -197,6 +257,14 @@ export class RedisDelivery implements Delivery {
     return `${this.store.prefix}room`;
   }
 
+  private claimsChannel(): string {
+    return `${this.store.prefix}claims`;
+  }
+
+  private claimAnswersChannel(instanceId: string): string {
+    return `${this.store.prefix}claimed:${instanceId}`;
+  }
+
   private presenceKey(): string {
     return `${this.store.prefix}presence:${this.instanceId}`;
   }
@@ -231,6 +299,18 @@ export class RedisDelivery implements Delivery {
       for (const line of message.split('\n')) this.onStored(line);
       return;
     }
+    if (channel === this.claimAnswersChannel(this.instanceId)) {
+      const announcement = this.announcements.get(message);
+      if (!announcement) return;
+      announcement.answers += 1;
+      if (announcement.expected !== null && announcement.answers >= announcement.expected)
+        announcement.done();
+      return;
+    }
+    if (channel === this.claimsChannel()) {
+      this.onClaimAnnounced(message);
+      return;
+    }
     const space = message.indexOf(' ');
     const head = message.slice(0, space);
     const text = message.slice(space + 1);
@@ -242,6 +322,15 @@ export class RedisDelivery implements Delivery {
     }
     this.links.sendToUser(channel.slice(this.devicesChannel('').length), text);
   };
+
+  /** Another instance claimed a user: "{instance} {announcement} {user}"; let go, then answer. */
+  private onClaimAnnounced(message: string): void {
+    const [origin, id] = message.split(' ', 2) as [string, string];
+    if (origin === this.instanceId) return;
+    const user = message.slice(origin.length + id.length + 2);
+    for (const listener of this.claimListeners) listener(user);
+    this.commands.publish(this.claimAnswersChannel(origin), id).catch(() => {});
+  }
 
   /** A frame stored for one of this instance's users: "{seq} {user} {frame}". */
   private onStored(line: string): void {

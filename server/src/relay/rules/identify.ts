@@ -3,9 +3,15 @@
  * Trust on first use: the first identify that brings a secret for a handle nobody has claimed
  * claims it (the store keeps the hash of the secret); from then on only that secret identifies as
  * the user. An identify without a secret works for an unclaimed handle and claims nothing; such
- * connections are let go once someone claims the handle.
+ * connections are let go once someone claims the handle, on every instance. The app's default
+ * name (`DEFAULT_USER_HANDLE`) is never claimed: every fresh device shares it.
  */
-import { normalizeHandle, type ClientIdentify, type StandingBlocks } from '@velmora/protocol';
+import {
+  DEFAULT_USER_HANDLE,
+  normalizeHandle,
+  type ClientIdentify,
+  type StandingBlocks,
+} from '@velmora/protocol';
 import { SetMap } from '../setMap';
 import type { Delivery, RelayClient } from '../delivery/delivery';
 import { secretHash } from '../store/claims';
@@ -24,13 +30,24 @@ export class Sessions {
   private readonly sessions = new Map<RelayClient, Session>();
   /** Connections identified without a secret, by user: a claim made later unbinds them. */
   private readonly unproven = new SetMap<string, RelayClient>();
+  /** The identify of each user under way, settled; the next one of that user waits for it. */
+  private readonly identifying = new Map<string, Promise<void>>();
+  /** Users claimed here whose claim the other instances may not have heard (the announcement failed). */
+  private readonly unannounced = new Set<string>();
+  /** Claims other instances announced so far. */
+  private claimsHeard = 0;
 
   constructor(
     private readonly store: HandleClaims & Pick<FrameQueue, 'markKnown'> & Pick<BlockList, 'blocksOf'>,
     private readonly delivery: Delivery,
     /** Tells a connection that it is no longer identified, and why. */
     private readonly tell: (client: RelayClient, refusal: Refusal) => void,
-  ) {}
+  ) {
+    delivery.onClaim((user) => {
+      this.claimsHeard += 1;
+      this.letGo(user, user);
+    });
+  }
 
   /** Who `client` is, if it has identified. */
   of(client: RelayClient): Session | undefined {
@@ -43,28 +60,72 @@ export class Sessions {
    * user nobody claimed. Refused, the connection is bound to nobody until an identify succeeds.
    * Bound, it is written the blocks that stand for the user, if any, then what waits for them.
    */
-  async identify(client: RelayClient, message: ClientIdentify): Promise<Refusal | null> {
+  identify(client: RelayClient, message: ClientIdentify): Promise<Refusal | null> {
     const user = normalizeHandle(message.handle);
+    // One identify of a user at a time: a claim then sees, and lets go of, every connection that
+    // got in without a secret before it, and one without a secret after it sees the claim.
+    const previous = this.identifying.get(user) ?? Promise.resolve();
+    const turn = previous.then(() => this.identifyInTurn(client, user, message));
+    const settled = turn.then(
+      () => {},
+      () => {},
+    );
+    this.identifying.set(user, settled);
+    void settled.then(() => {
+      if (this.identifying.get(user) === settled) this.identifying.delete(user);
+    });
+    return turn;
+  }
+
+  private async identifyInTurn(
+    client: RelayClient,
+    user: string,
+    message: ClientIdentify,
+  ): Promise<Refusal | null> {
+    // The app's default name is every fresh device's: shared, never claimed, a secret or not.
+    if (user === DEFAULT_USER_HANDLE) return this.deliver(client, this.session(client, user, message.handle));
     const hash = typeof message.secret === 'string' ? secretHash(message.secret) : null;
-    const allowed = await this.store.claimOrVerify(user, hash);
-    if (!allowed) {
+    const claimsHeard = this.claimsHeard;
+    let answer = await this.store.claimOrVerify(user, hash);
+    // Another instance claimed some handle while the store answered: ask again, after it.
+    if (hash === null && answer === 'allowed' && this.claimsHeard !== claimsHeard)
+      answer = await this.store.claimOrVerify(user, null);
+    if (answer === 'refused') {
       this.unbind(client);
       return handleTaken(message.handle);
     }
+    const session = this.session(client, user, message.handle);
+    if (hash === null) this.unproven.add(user, client);
+    if (answer === 'claimed' || (answer === 'allowed' && hash !== null && this.unannounced.has(user))) {
+      // Whoever got in while the handle was unclaimed is not the owner now, here or elsewhere.
+      this.letGo(user, message.handle);
+      // Until the other instances have heard it, the owner's next identify tells them again.
+      this.unannounced.add(user);
+      await this.delivery.announceClaim(user);
+      this.unannounced.delete(user);
+    }
+    return this.deliver(client, session);
+  }
+
+  /** Makes `client` the user of a new session, leaving the one it had. */
+  private session(client: RelayClient, user: string, handle: string): Session {
     const previous = this.sessions.get(client);
     if (previous) this.unproven.delete(previous.user, client);
-    this.sessions.set(client, { user, handle: message.handle });
-    if (hash === null) {
-      this.unproven.add(user, client);
-    } else {
-      // Whoever got in while the handle was unclaimed is not the owner now.
-      for (const other of [...(this.unproven.get(user) ?? [])]) {
-        this.unbind(other);
-        this.tell(other, handleTaken(message.handle));
-      }
-    }
+    const session: Session = { user, handle };
+    this.sessions.set(client, session);
+    return session;
+  }
+
+  /**
+   * Writes the session's connection the blocks that stand for its user, if any, then what waits
+   * for them, unless it was let go of meanwhile.
+   */
+  private async deliver(client: RelayClient, session: Session): Promise<null> {
+    const { user } = session;
     await this.store.markKnown(user);
     const { blocking, blockedBy } = await this.store.blocksOf(user);
+    // Let go of meanwhile (closed, or identified as someone else): it is sent nothing of the user.
+    if (this.sessions.get(client) !== session) return null;
     if (blocking.length > 0 || blockedBy.length > 0) {
       const standing: StandingBlocks = { type: 'standing_blocks', blocking, blockedBy };
       client.send(JSON.stringify(standing));
@@ -83,6 +144,14 @@ export class Sessions {
     await answered;
     if (session) this.unproven.delete(session.user, client);
     this.delivery.leave(client);
+  }
+
+  /** Unbinds the connections of `user` identified without a secret, telling each that `handle` is taken. */
+  private letGo(user: string, handle: string): void {
+    for (const other of [...(this.unproven.get(user) ?? [])]) {
+      this.unbind(other);
+      this.tell(other, handleTaken(handle));
+    }
   }
 
   /** Makes `client` unidentified. */

@@ -207,13 +207,19 @@ export interface GroupDirectory {
  * Handles claimed by a device: only the hash of its secret is kept (SHA-256, `secretHash` in
  * claims.ts), compared in constant time (`sameSecretHash`).
  */
+/**
+ * What a claim or check of a handle found: `claimed` when this hash claimed it just now, `allowed`
+ * when the claim is this hash's already (or, without a hash, nobody claimed it), `refused` else.
+ */
+export type ClaimAnswer = 'claimed' | 'allowed' | 'refused';
+
 export interface HandleClaims {
   /**
-   * In one step: with a hash, claims `user` for it unless it is claimed already, and resolves to
-   * whether the claim (old or new) is that hash's; without one, resolves to whether `user` is
+   * In one step: with a hash, claims `user` for it unless it is claimed already, and says whether
+   * the claim is new, that hash's already, or another's; without one, whether `user` is
    * unclaimed. A new claim has taken effect (is on disk) once the promise resolves.
    */
-  claimOrVerify(user: string, secretHash: Buffer | null): Promise<boolean>;
+  claimOrVerify(user: string, secretHash: Buffer | null): Promise<ClaimAnswer>;
   /** Frees `user`'s claim (its owner lost the device); resolves to whether there was one. */
   releaseClaim(user: string): Promise<boolean>;
 }

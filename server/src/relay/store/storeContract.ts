@@ -363,20 +363,20 @@ export function relayStoreContract(backend: StoreBackend): void {
 
     it('go to the first secret, refuse any other and a shared use, until released', async () => {
       const store = await open();
-      expect(await store.claimOrVerify('@mira', null)).toBe(true);
+      expect(await store.claimOrVerify('@mira', null)).toBe('allowed');
       expect(
         await Promise.all([store.claimOrVerify('@mira', mine), store.claimOrVerify('@mira', theirs)]),
-      ).toEqual([true, false]);
-      expect(await store.claimOrVerify('@mira', mine)).toBe(true);
-      expect(await store.claimOrVerify('@mira', null)).toBe(false);
+      ).toEqual(['claimed', 'refused']);
+      expect(await store.claimOrVerify('@mira', mine)).toBe('allowed');
+      expect(await store.claimOrVerify('@mira', null)).toBe('refused');
       await store.close();
 
       const reopened = await open();
-      expect(await reopened.claimOrVerify('@mira', theirs)).toBe(false);
+      expect(await reopened.claimOrVerify('@mira', theirs)).toBe('refused');
       expect(await reopened.releaseClaim('@mira')).toBe(true);
       expect(await reopened.releaseClaim('@mira')).toBe(false);
-      expect(await reopened.claimOrVerify('@mira', theirs)).toBe(true);
-      expect(await reopened.claimOrVerify('@mira', mine)).toBe(false);
+      expect(await reopened.claimOrVerify('@mira', theirs)).toBe('claimed');
+      expect(await reopened.claimOrVerify('@mira', mine)).toBe('refused');
     });
   });
 

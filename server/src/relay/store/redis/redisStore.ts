@@ -79,6 +79,7 @@ import {
   type Invitee,
   type MemberStatus,
   type PendingFrame,
+  type ClaimAnswer,
   type RelayStore,
   type Seq,
 } from '../store';
@@ -714,14 +715,14 @@ export class RedisRelayStore implements RelayStore {
 
   // ---- handle claims ----------------------------------------------------------------------------
 
-  async claimOrVerify(user: string, secretHash: Buffer | null): Promise<boolean> {
+  async claimOrVerify(user: string, secretHash: Buffer | null): Promise<ClaimAnswer> {
     const key = this.key('claim', user);
-    if (secretHash === null) return (await this.usable().exists(key)) === 0;
+    if (secretHash === null) return (await this.usable().exists(key)) === 0 ? 'allowed' : 'refused';
     const hex = secretHash.toString('hex');
-    if ((await this.usable().set(key, hex, 'NX')) === 'OK') return true;
+    if ((await this.usable().set(key, hex, 'NX')) === 'OK') return 'claimed';
     const held = await this.usable().get(key);
     // Released meanwhile: refused now, claimed by the next identification.
-    return held !== null && sameSecretHash(Buffer.from(held, 'hex'), secretHash);
+    return held !== null && sameSecretHash(Buffer.from(held, 'hex'), secretHash) ? 'allowed' : 'refused';
   }
 
   async releaseClaim(user: string): Promise<boolean> {

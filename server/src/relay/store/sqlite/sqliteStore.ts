@@ -52,6 +52,7 @@ import {
   type Invitee,
   type MemberStatus,
   type PendingFrame,
+  type ClaimAnswer,
   type RelayStore,
   type Seq,
   type StoreSettings,
@@ -764,13 +765,13 @@ export class SqliteRelayStore implements RelayStore {
     return this.failure;
   }
 
-  async claimOrVerify(user: string, secretHash: Buffer | null): Promise<boolean> {
-    if (secretHash === null) return this.stmt.claim.get(user) === undefined;
+  async claimOrVerify(user: string, secretHash: Buffer | null): Promise<ClaimAnswer> {
+    if (secretHash === null) return this.stmt.claim.get(user) === undefined ? 'allowed' : 'refused';
     if (this.stmt.insertClaim.run(user, secretHash, Date.now()).changes > 0) {
       await this.flushed();
-      return true;
+      return 'claimed';
     }
-    return sameSecretHash(this.stmt.claim.get(user)!, secretHash);
+    return sameSecretHash(this.stmt.claim.get(user)!, secretHash) ? 'allowed' : 'refused';
   }
 
   async releaseClaim(user: string): Promise<boolean> {
