@@ -26,7 +26,9 @@ export class Sessions {
   private readonly unproven = new SetMap<string, RelayClient>();
 
   constructor(
-    private readonly store: HandleClaims & Pick<FrameQueue, 'markKnown'> & Pick<BlockList, 'blocksOf'>,
+    private readonly store: HandleClaims &
+      Pick<FrameQueue, 'markKnown' | 'lookalikeOf'> &
+      Pick<BlockList, 'blocksOf'>,
     private readonly delivery: Delivery,
     /** Tells a connection that it is no longer identified, and why. */
     private readonly tell: (client: RelayClient, refusal: Refusal) => void,
@@ -45,6 +47,14 @@ export class Sessions {
    */
   async identify(client: RelayClient, message: ClientIdentify): Promise<Refusal | null> {
     const user = normalizeHandle(message.handle);
+    const imitated = await this.store.lookalikeOf(user);
+    if (imitated !== null) {
+      this.unbind(client);
+      return {
+        code: 'BAD_MEMBER',
+        message: `${message.handle} looks like ${imitated}, a handle already in use; choose one that does not`,
+      };
+    }
     const hash = typeof message.secret === 'string' ? secretHash(message.secret) : null;
     const allowed = await this.store.claimOrVerify(user, hash);
     if (!allowed) {
