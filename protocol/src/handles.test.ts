@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { handleFault, handleSkeleton } from './handles';
+import { handleFault } from './handles';
+import { handleSkeleton } from './skeleton';
 
 describe('handleFault', () => {
   const cases: Array<[string, string, RegExp | null]> = [

@@ -2,7 +2,6 @@
  * Handles: how two spellings are found to be one user, which spellings are refused, and the
  * shape of the secret a device proves a claimed handle with.
  */
-import unhomoglyph from 'unhomoglyph';
 import { ALLOWED_RANGES, SCRIPTS } from '../unicode/allowedCharacters';
 import { remembered } from './remembered';
 
@@ -32,15 +31,6 @@ export const normalizeHandle: (handle: string) => string = remembered(
 /** How a user's handle reaches others: NFKC, lower-cased, white space runs as one space, trimmed. */
 export const displayHandle: (handle: string) => string = remembered(
   (handle) => handle.normalize('NFKC').toLowerCase().replace(/\s+/gu, ' ').trim(),
-  REMEMBERED_HANDLES,
-);
-
-/**
- * The confusable skeleton of a handle (UTS #39 `skeleton()` over its compared form, with
- * Unicode's confusables.txt): two handles with one skeleton look alike, as "@nadia" and "@ոadia".
- */
-export const handleSkeleton: (handle: string) => string = remembered(
-  (handle) => unhomoglyph(normalizeHandle(handle).normalize('NFD')).normalize('NFD'),
   REMEMBERED_HANDLES,
 );
 

@@ -108,7 +108,7 @@ export interface FrameQueue {
   markKnown(user: string): Promise<void>;
   /**
    * The user marked known first whose handle has the confusable skeleton of `user`'s
-   * (`handleSkeleton`), or null when that is `user` or nobody: a new handle imitating it is refused.
+   * (`handleSkeleton` of `@velmora/protocol/skeleton`), or null when that is `user` or nobody: a new handle imitating it is refused.
    */
   lookalikeOf(user: string): Promise<string | null>;
   /** Remembers a frame that was carried out without storing anything. */

@@ -38,7 +38,7 @@
  * depends on Redis's own persistence (`appendonly`, `appendfsync`; see the README).
  */
 import { createHash } from 'node:crypto';
-import { handleSkeleton } from '@velmora/protocol';
+import { handleSkeleton } from '@velmora/protocol/skeleton';
 import { sameSecretHash } from '../claims';
 import type { Redis } from 'ioredis';
 import { connectRedis, readyOrLater } from './redisConnection';

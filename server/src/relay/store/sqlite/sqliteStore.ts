@@ -28,7 +28,7 @@
 import Database from 'better-sqlite3';
 import { closeSync, fdatasync, fdatasyncSync, openSync } from 'node:fs';
 import { join } from 'node:path';
-import { handleSkeleton } from '@velmora/protocol';
+import { handleSkeleton } from '@velmora/protocol/skeleton';
 import { sameSecretHash } from '../claims';
 import { BlockPairs } from '../blockPairs';
 import {
