@@ -2,6 +2,7 @@
  * Handles: how two spellings are found to be one user, which spellings are refused, and the
  * shape of the secret a device proves a claimed handle with.
  */
+import { ALLOWED_RANGES, SCRIPTS } from '../unicode/allowedCharacters';
 import { remembered } from './remembered';
 
 /** How many spellings each handle function remembers its answer for: more than one server's active users. */
@@ -16,13 +17,6 @@ const INVISIBLE = /[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Poin
 
 /** What the comparison form leaves out: the invisible characters and every kind of white space. */
 const LEFT_OUT = /[\p{White_Space}\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}\u2800]/gu;
-
-/** The alphabets whose letters pass for each other ("а" is Cyrillic, "a" Latin). */
-const LOOKALIKE_SCRIPTS = [
-  ['Latin', /\p{Script=Latin}/u],
-  ['Greek', /\p{Script=Greek}/u],
-  ['Cyrillic', /\p{Script=Cyrillic}/u],
-] as const;
 
 /**
  * How handles are compared: Unicode NFKC (fullwidth "ｆ" is "f", the no-break space a space),
@@ -42,22 +36,82 @@ export const displayHandle: (handle: string) => string = remembered(
 
 /**
  * Why `handle` cannot name a user, or null when it can: it must not hold invisible characters,
- * nor mix letters of Latin, Greek and Cyrillic (the way a look-alike of another handle is made).
+ * its letters, marks and digits must be ones Unicode allows in identifiers (UTS #39), and it must
+ * pass the standard's "highly restrictive" level: one script, or Latin with the scripts of
+ * Chinese, Japanese or Korean writing (the way a look-alike of another handle is made otherwise).
  */
 export const handleFault: (handle: string) => string | null = remembered(faultOf, REMEMBERED_HANDLES);
+
+/** The writing systems that may share a handle with Latin besides a single script (UTS #39 5.2). */
+const MIXES_ALLOWED: readonly (readonly string[])[] = [
+  ['Latin', 'Han', 'Hiragana', 'Katakana'],
+  ['Latin', 'Han', 'Bopomofo'],
+  ['Latin', 'Han', 'Hangul'],
+];
+
+/** Scripts that belong to no one writing system: they fit any. */
+const SHARED_SCRIPTS = new Set(['Common', 'Inherited']);
+
+const LETTER_MARK_OR_DIGIT = /[\p{L}\p{M}\p{N}]/u;
+const SHARED_CHARACTER = /[\p{Script_Extensions=Common}\p{Script_Extensions=Inherited}]/u;
 
 function faultOf(handle: string): string | null {
   const invisible = INVISIBLE.exec(handle)?.[0];
   if (invisible !== undefined) {
-    const code = invisible.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0');
-    return `holds an invisible or control character (U+${code}); a handle is made of visible characters and spaces`;
+    return `holds an invisible or control character (${codeOf(invisible)}); a handle is made of visible characters and spaces`;
   }
-  const folded = handle.normalize('NFKC');
-  const scripts = LOOKALIKE_SCRIPTS.filter(([, letters]) => letters.test(folded)).map(([name]) => name);
-  if (scripts.length > 1) {
-    return `mixes ${scripts.join(' and ')} letters, as a look-alike of another handle would; use one alphabet`;
+  const scriptSets: (readonly string[])[] = [];
+  for (const character of handle.normalize('NFKC')) {
+    const scripts = allowedScriptsOf(character.codePointAt(0)!);
+    if (scripts === undefined) {
+      // White space and punctuation are welcome as long as no one script owns them.
+      if (LETTER_MARK_OR_DIGIT.test(character) || !SHARED_CHARACTER.test(character)) {
+        return `holds "${character}" (${codeOf(character)}), which Unicode does not recommend in names; use letters of one alphabet, digits and punctuation`;
+      }
+      continue;
+    }
+    if (!scripts.some((script) => SHARED_SCRIPTS.has(script))) scriptSets.push(scripts);
   }
-  return null;
+  const common = scriptSets.reduce<readonly string[] | null>(
+    (sofar, scripts) => (sofar === null ? scripts : sofar.filter((script) => scripts.includes(script))),
+    null,
+  );
+  if (common === null || common.length > 0) return null;
+  if (MIXES_ALLOWED.some((mix) => scriptSets.every((scripts) => scripts.some((s) => mix.includes(s)))))
+    return null;
+  const named = [...new Set(scriptSets.map((scripts) => scripts[0]!))];
+  return `mixes ${named.join(' and ')} letters, as a look-alike of another handle would; use one alphabet`;
+}
+
+function codeOf(character: string): string {
+  return `U+${character.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}`;
+}
+
+/** The allowed ranges, decoded once: first code points, last code points, their scripts. */
+const ALLOWED = (() => {
+  const firsts: number[] = [];
+  const lasts: number[] = [];
+  const scripts: (readonly string[])[] = [];
+  for (const range of ALLOWED_RANGES.split(';')) {
+    const [first, last, names] = range.split(',') as [string, string, string];
+    firsts.push(parseInt(first, 36));
+    lasts.push(parseInt(last, 36));
+    scripts.push(names.split('.').map((n) => SCRIPTS[parseInt(n, 36)]!));
+  }
+  return { firsts, lasts, scripts };
+})();
+
+/** The scripts of `code` (its Script_Extensions) when Unicode allows it in identifiers. */
+function allowedScriptsOf(code: number): readonly string[] | undefined {
+  const { firsts, lasts, scripts } = ALLOWED;
+  let low = 0;
+  let high = firsts.length - 1;
+  while (low < high) {
+    const middle = (low + high + 1) >> 1;
+    if (firsts[middle]! <= code) low = middle;
+    else high = middle - 1;
+  }
+  return firsts[low]! <= code && code <= lasts[low]! ? scripts[low] : undefined;
 }
 
 /** A device's secret for a handle: 32 random bytes, as base64url (43 characters) or hex (64). */

@@ -252,7 +252,7 @@ describe('look-alike handles', () => {
   // The user "@cocoa" has claimed the handle; each spelling is tried by identifying with it and
   // as the sender of a message. The same user's messages reach others signed as shown: folded,
   // lower-cased, white space as one space.
-  type Outcome = { signedAs: string } | 'another user' | RegExp;
+  type Outcome = { signedAs: string } | 'another user' | 'imitates @cocoa' | RegExp;
   const cases: Array<[string, string, Outcome]> = [
     ['upper case', '@COCOA', { signedAs: '@cocoa' }],
     ['a space', '@co coa', { signedAs: '@co coa' }],
@@ -270,8 +270,11 @@ describe('look-alike handles', () => {
     ['a line feed', '@cocoa\n', /U\+000A/],
     ['one Cyrillic letter among Latin ones', '@c\u043ecoa', /mixes Latin and Cyrillic letters/],
     ['one Greek letter among Latin ones', '@c\u03bfcoa', /mixes Latin and Greek letters/],
-    // NFKC does not fold scripts: all-Cyrillic "сосоа" is a handle of its own.
-    ['Cyrillic letters only', '@\u0441\u043e\u0441\u043e\u0430', 'another user'],
+    ['an Armenian letter among Latin ones', '@cocoa\u0578', /mixes Latin and Armenian letters/],
+    ['a Coptic letter among Latin ones', '@c\u2c9fcoa', /U\+2C9F/],
+    // NFKC does not fold scripts, but all-Cyrillic "сосоа" draws as "cocoa": it imitates the claim.
+    ['Cyrillic letters that look like it', '@\u0441\u043e\u0441\u043e\u0430', 'imitates @cocoa'],
+    ['Cyrillic letters of another name', '@\u0441\u043e\u043a', 'another user'],
   ];
 
   it.each(cases)('%s: %j', async (_, spelling, outcome) => {
@@ -297,6 +300,18 @@ describe('look-alike handles', () => {
       return;
     }
 
+    if (outcome === 'imitates @cocoa') {
+      for (const secretOrNone of [undefined, newSecret()]) {
+        expect((await connect(spelling, secretOrNone)).answers).toEqual([
+          { type: 'chat_error', code: 'BAD_MEMBER', message: expect.stringContaining('looks like @cocoa') },
+        ]);
+      }
+      bob.send(dm('@bob', '@cocoa', 'for cocoa'));
+      expect(await bob.drain()).toEqual([]);
+      expect(texts(await cocoa.drain())).toEqual(['for cocoa']);
+      return;
+    }
+
     if (outcome === 'another user') {
       const other = await identified(spelling);
       bob.send(dm('@bob', '@cocoa', 'for cocoa'));
@@ -313,6 +328,30 @@ describe('look-alike handles', () => {
     expect(texts(await device.drain())).toEqual(['spelled differently']);
     cocoa.send(dm(spelling, '@bob', 'signed differently'));
     expect(await bob.next('direct_chat_message')).toMatchObject({ sender: outcome.signedAs });
+  });
+});
+
+describe('look-alikes of a handle that identified without claiming', () => {
+  // "@sea" has identified without a secret; later handles that draw as it are refused.
+  const cases: Array<[string, string | null]> = [
+    ['@\u0455\u0435\u0430', null],
+    ['@\u0455\u0435\u0430', 'a secret'],
+    ['@SEA', null],
+  ];
+
+  it.each(cases)('%j (with %s)', async (spelling, withSecret) => {
+    await start();
+    const sea = await identified('@sea');
+    const attempt = await connect(spelling, withSecret === null ? null : newSecret());
+    if (spelling === '@SEA') {
+      // The same user, spelled in capitals.
+      expect(attempt.answers).toEqual([]);
+      return;
+    }
+    expect(attempt.answers).toEqual([
+      { type: 'chat_error', code: 'BAD_MEMBER', message: expect.stringContaining('looks like @sea') },
+    ]);
+    expect(await sea.drain()).toEqual([]);
   });
 });
 

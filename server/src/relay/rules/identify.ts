@@ -38,7 +38,9 @@ export class Sessions {
   private claimsHeard = 0;
 
   constructor(
-    private readonly store: HandleClaims & Pick<FrameQueue, 'markKnown'> & Pick<BlockList, 'blocksOf'>,
+    private readonly store: HandleClaims &
+      Pick<FrameQueue, 'markKnown' | 'lookalikeOf'> &
+      Pick<BlockList, 'blocksOf'>,
     private readonly delivery: Delivery,
     /** Tells a connection that it is no longer identified, and why. */
     private readonly tell: (client: RelayClient, refusal: Refusal) => void,
@@ -84,6 +86,14 @@ export class Sessions {
   ): Promise<Refusal | null> {
     // The app's default name is every fresh device's: shared, never claimed, a secret or not.
     if (user === DEFAULT_USER_HANDLE) return this.deliver(client, this.session(client, user, message.handle));
+    const imitated = await this.store.lookalikeOf(user);
+    if (imitated !== null) {
+      this.unbind(client);
+      return {
+        code: 'BAD_MEMBER',
+        message: `${message.handle} looks like ${imitated}, a handle already in use; choose one that does not`,
+      };
+    }
     const hash = typeof message.secret === 'string' ? secretHash(message.secret) : null;
     const claimsHeard = this.claimsHeard;
     let answer = await this.store.claimOrVerify(user, hash);

@@ -106,6 +106,11 @@ export interface FrameQueue {
    * that never identified. Resolves once that is stored.
    */
   markKnown(user: string): Promise<void>;
+  /**
+   * The user marked known first whose handle has the confusable skeleton of `user`'s
+   * (`handleSkeleton` of `@velmora/protocol/skeleton`), or null when that is `user` or nobody: a new handle imitating it is refused.
+   */
+  lookalikeOf(user: string): Promise<string | null>;
   /** Remembers a frame that was carried out without storing anything. */
   remember(origin: FrameOrigin): Promise<void>;
   /** Whether a frame from `origin` was stored or remembered (within the retention period). */

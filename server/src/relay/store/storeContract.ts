@@ -380,6 +380,30 @@ export function relayStoreContract(backend: StoreBackend): void {
     });
   });
 
+  describe('look-alikes of known users', () => {
+    // Cyrillic "ѕеа" draws as Latin "sea"; "sеa" mixes the two.
+    const cases: Array<[string, string | null]> = [
+      ['@sea', null],
+      ['@\u0455\u0435\u0430', '@sea'],
+      ['@s\u0435a', '@sea'],
+      ['@ada', null],
+      ['@\u0430da', null],
+    ];
+
+    it.each(cases)('%j imitates %j, across a reopening', async (user, imitated) => {
+      const store = await open();
+      expect(await store.lookalikeOf('@sea')).toBeNull();
+      await store.markKnown('@sea');
+      expect(await store.lookalikeOf(user)).toBe(imitated);
+      await store.close();
+      const reopened = await open();
+      expect(await reopened.lookalikeOf(user)).toBe(imitated);
+      // The first user of a look is the one the later ones imitate, even once they are known too.
+      await reopened.markKnown(user);
+      expect(await reopened.lookalikeOf('@sea')).toBeNull();
+    });
+  });
+
   describe('the bounds of the directory', () => {
     it('refuse a block beyond the most per user, but not one made again', async () => {
       const store = await open({ limits: { blocksPerUser: 2 } });

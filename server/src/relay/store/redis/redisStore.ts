@@ -38,6 +38,7 @@
  * depends on Redis's own persistence (`appendonly`, `appendfsync`; see the README).
  */
 import { createHash } from 'node:crypto';
+import { handleSkeleton } from '@velmora/protocol/skeleton';
 import { sameSecretHash } from '../claims';
 import type { Redis } from 'ioredis';
 import { connectRedis, readyOrLater } from './redisConnection';
@@ -501,8 +502,13 @@ export class RedisRelayStore implements RelayStore {
 
   async markKnown(user: string): Promise<void> {
     if (this.known.has(user)) return;
-    await this.run(SCRIPTS.markKnown, [], [this.prefix, user]);
+    await this.run(SCRIPTS.markKnown, [], [this.prefix, user, handleSkeleton(user)]);
     this.known.add(user);
+  }
+
+  async lookalikeOf(user: string): Promise<string | null> {
+    const first = await this.redis.hget(`${this.prefix}skeletons`, handleSkeleton(user));
+    return first === null || first === user ? null : first;
   }
 
   async remember(origin: FrameOrigin): Promise<void> {

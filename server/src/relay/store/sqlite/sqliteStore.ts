@@ -33,6 +33,7 @@
 import Database from 'better-sqlite3';
 import { closeSync, fdatasync, fdatasyncSync, openSync } from 'node:fs';
 import { join } from 'node:path';
+import { handleSkeleton } from '@velmora/protocol/skeleton';
 import { sameSecretHash } from '../claims';
 import { BlockPairs } from '../blockPairs';
 import {
@@ -227,6 +228,8 @@ export class SqliteRelayStore implements RelayStore {
   private readonly bySender = new Map<string, SenderCounts>();
   /** Users who have identified at least once. */
   private readonly known = new Set<string>();
+  /** The first known user of each confusable skeleton. */
+  private readonly bySkeleton = new Map<string, string>();
   /** Bytes of frame text waiting over all recipients, those of the open batch included. */
   private pendingBytes = 0;
   /** Every row of `blocks`. */
@@ -374,7 +377,7 @@ export class SqliteRelayStore implements RelayStore {
     };
     // The log exists from here on; it stays, reused after each checkpoint, until the file is closed.
     if ((options.synchronous ?? 'FULL') === 'FULL') this.walFd = openSync(`${file}-wal`, 'r');
-    for (const user of this.stmt.known.iterate()) this.known.add(user);
+    for (const user of this.stmt.known.iterate()) this.addKnown(user);
     this.loadQueued();
     this.nextSeq = Math.max(this.stmt.nextSeq.get() ?? 1, (this.stmt.lastId.get()?.n ?? 0) + 1);
     this.storedBefore = this.nextSeq;
@@ -520,10 +523,21 @@ export class SqliteRelayStore implements RelayStore {
     return batch.written.then(() => seqs);
   }
 
+  lookalikeOf(user: string): Promise<string | null> {
+    const first = this.bySkeleton.get(handleSkeleton(user));
+    return Promise.resolve(first === undefined || first === user ? null : first);
+  }
+
+  private addKnown(user: string): void {
+    this.known.add(user);
+    const skeleton = handleSkeleton(user);
+    if (!this.bySkeleton.has(skeleton)) this.bySkeleton.set(skeleton, user);
+  }
+
   markKnown(user: string): Promise<void> {
     if (this.known.has(user)) return Promise.resolve();
     if (!this.open) return Promise.reject(new Error('The relay store is closed'));
-    this.known.add(user);
+    this.addKnown(user);
     // What waits for them no longer counts against their senders' allowance for strangers.
     this.queued.get(user)?.forEach((frame) => {
       if (!frame.unknown) return;

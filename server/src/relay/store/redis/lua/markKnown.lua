@@ -1,7 +1,9 @@
--- ARGV: key prefix, user. Notes that the user has identified; what waits for them stops counting
--- against their senders' allowance for strangers. Returns 0 when they were known already.
+-- ARGV: key prefix, user, the skeleton of their handle. Notes that the user has identified; what
+-- waits for them stops counting against their senders' allowance for strangers, and the first user
+-- of a skeleton is kept as the one its look-alikes imitate. Returns 0 when they were known already.
 
 local user = ARGV[2]
+redis.call('HSETNX', P .. 'skeletons', ARGV[3], user)
 if isKnown(user) then return 0 end
 countsOf(user).known = true
 changed[user] = true
