@@ -14,7 +14,7 @@
  * chromium at a phone viewport with touch. It opens the drive, waits until the list holds every file
  * (LISTED overrides how many it should hold: the server's files plus the five seeds), slows the CPU
  * down THROTTLE times (default 4) and taps the category chips in turn, SWITCHES rounds of five
- * (default 6). Each switch is timed from the touch to the first frame drawn with the new list, and
+ * (default 10) after one round not counted. Each switch is timed from the touch to the first frame drawn with the new list, and
  * as chromium's own Event Timing records the interaction (input to the next paint).
  *
  *   npm run bench:drive        (FILES, CONCURRENCY, ROUNDS, CHANGED override 100000, 20, 20, 1000)
@@ -37,7 +37,7 @@ const rounds = Number(process.env.ROUNDS ?? 20);
 const changed = Number(process.env.CHANGED ?? 1000);
 const browserFiles = Number(process.env.BROWSER_FILES ?? 10_000);
 const throttle = Number(process.env.THROTTLE ?? 4);
-const switches = Number(process.env.SWITCHES ?? 6);
+const switches = Number(process.env.SWITCHES ?? 10);
 /** The app's five seed files come before the server's. */
 const SEEDS = 5;
 const listed = Number(process.env.LISTED ?? browserFiles + SEEDS);
@@ -176,16 +176,31 @@ const OBSERVERS = `
 globalThis.__name = (fn) => fn;
 window.__drive = { events: [], longTasks: [] };
 new PerformanceObserver((list) => {
-  for (const e of list.getEntries()) if (e.interactionId) window.__drive.events.push([e.interactionId, e.name, e.duration, e.startTime]);
+  for (const e of list.getEntries()) {
+    if (e.interactionId) {
+      const { name, startTime, duration, processingStart, processingEnd } = e;
+      window.__drive.events.push({ name, startTime, duration, processingStart, processingEnd });
+    }
+  }
 }).observe({ type: 'event', durationThreshold: 16, buffered: true });
 new PerformanceObserver((list) => {
   for (const e of list.getEntries()) window.__drive.longTasks.push([e.startTime, e.duration]);
 }).observe({ type: 'longtask', buffered: true });
 `;
 
+/** What the page keeps of an Event Timing entry. */
+interface InputEvent {
+  name: string;
+  startTime: number;
+  duration: number;
+  processingStart: number;
+  processingEnd: number;
+}
+
 interface DriveWindow {
-  __drive: { events: Array<[number, string, number, number]>; longTasks: Array<[number, number]> };
+  __drive: { events: InputEvent[]; longTasks: Array<[number, number]> };
   switched: Promise<number>;
+  clickMs: number;
 }
 
 /** In the page: how many files the list says it holds (its cards' set size, else the cards drawn). */
@@ -213,6 +228,10 @@ function armSwitchWatch([chip, firstCards]: [string, [string, string]]): void {
     capture: true,
     once: true,
   });
+  // React draws a tap's change before the click's dispatch ends: from its first listener to its last.
+  let clickedAt = 0;
+  window.addEventListener('click', () => (clickedAt = performance.now()), { capture: true, once: true });
+  window.addEventListener('click', () => (w.clickMs = performance.now() - clickedAt), { once: true });
   w.switched = new Promise((resolve) => {
     const check = () => {
       const pressed = document.querySelector(
@@ -245,8 +264,12 @@ interface Switch {
   chip: string;
   /** Touch to the frame after the new list, measured in the page. */
   toFrameMs: number;
-  /** The interaction's longest Event Timing entry (input to next paint); 0 when under 16 ms. */
+  /** Event Timing: from the interaction's first input to the paint after it; 0 when under 16 ms. */
   eventMs: number;
+  /** The time the interaction's event handlers ran (touch, pointer and click events). */
+  handlersMs: number;
+  /** The click's dispatch: the app's handler, React's drawing and its effects. */
+  clickMs: number;
   longTasks: number[];
 }
 
@@ -268,17 +291,29 @@ async function switchChip(page: Page, cdp: CDPSession, target: (typeof CHIPS)[nu
     page.evaluate(() => (window as unknown as DriveWindow).switched),
     `switching to "${target.chip}"`,
     STEP_LIMIT_MS,
-  );
+  ).catch(async (error: unknown) => {
+    const seenNow = await page.evaluate(() => ({
+      pressed: Array.from(
+        document.querySelectorAll('[aria-label="File categories"] [aria-pressed="true"]'),
+        (c) => c.textContent,
+      ),
+      titles: Array.from(document.querySelectorAll('[aria-label="Files"] h3'), (h) => h.textContent).slice(
+        0,
+        3,
+      ),
+    }));
+    throw new Error(`${String(error)}: ${JSON.stringify(seenNow)}`);
+  });
   // Event Timing hands its entry over a few frames after the paint it ends at.
   const recorded = await withLimit(
     page.evaluate(
       (from) =>
-        new Promise<{ events: Array<[number, string, number, number]>; tasks: number[] }>((resolve) => {
+        new Promise<{ events: InputEvent[]; tasks: number[] }>((resolve) => {
           const d = (window as unknown as DriveWindow).__drive;
           const startedAt = performance.now();
           const look = () => {
             const events = d.events.slice(from.events);
-            if (events.some(([, name]) => name === 'click') || performance.now() - startedAt > 1000) {
+            if (events.some(({ name }) => name === 'click') || performance.now() - startedAt > 1000) {
               resolve({ events, tasks: d.longTasks.slice(from.tasks).map(([, duration]) => duration) });
             } else requestAnimationFrame(look);
           };
@@ -289,8 +324,24 @@ async function switchChip(page: Page, cdp: CDPSession, target: (typeof CHIPS)[nu
     'reading the event timing',
     STEP_LIMIT_MS,
   );
-  const eventMs = Math.max(0, ...recorded.events.map(([, , duration]) => duration));
-  return { chip: target.chip, toFrameMs, eventMs, longTasks: recorded.tasks };
+  // The interaction: from its first input to the paint after it; the handlers' time in between.
+  const { events } = recorded;
+  const first = Math.min(...events.map((e) => e.startTime));
+  const end = Math.max(...events.map((e) => e.startTime + e.duration));
+  const eventMs = events.length > 0 ? end - first : 0;
+  const handlersMs = events.reduce((sum, e) => sum + e.processingEnd - e.processingStart, 0);
+  const clickMs = await page.evaluate(() => (window as unknown as DriveWindow).clickMs);
+  if (process.env.DEBUG_EVENTS) {
+    console.log(
+      events
+        .map(
+          (e) =>
+            `${e.name} start ${(e.startTime - first).toFixed(0)} proc ${(e.processingStart - first).toFixed(0)}-${(e.processingEnd - first).toFixed(0)} end ${(e.startTime + e.duration - first).toFixed(0)}`,
+        )
+        .join(' | '),
+    );
+  }
+  return { chip: target.chip, toFrameMs, eventMs, handlersMs, clickMs, longTasks: recorded.tasks };
 }
 
 async function browserPart(): Promise<void> {
@@ -334,6 +385,8 @@ async function browserPart(): Promise<void> {
           throw new Error(`the list holds ${holds} files, not ${listed}`, { cause: error });
         });
       const readMs = performance.now() - opened;
+      // The overview comes in a turn of its own and moves the chips down when it does.
+      await page.getByText('4.54 GB / 50 GB Used').waitFor();
       const holds = await page.evaluate(listedInPage);
       const cards = await page.locator('[aria-label="Files"] h3').count();
       console.log(
@@ -341,6 +394,8 @@ async function browserPart(): Promise<void> {
       );
 
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+      // A first round draws each chip's look and each category's cards for the first time: not counted.
+      for (const target of CHIPS) await switchChip(page, cdp, target);
       const results: Switch[] = [];
       for (let round = 0; round < switches; round += 1) {
         for (const target of CHIPS) results.push(await switchChip(page, cdp, target));
@@ -352,7 +407,14 @@ async function browserPart(): Promise<void> {
       );
       const ms = (values: number[]) => `${median(values).toFixed(0)} / ${Math.max(...values).toFixed(0)}`;
       printTable(
-        ['chip', 'touch to frame ms', 'event timing ms', 'long tasks / max ms'],
+        [
+          'chip',
+          'touch to frame ms',
+          'event timing ms',
+          'handlers ms',
+          'click dispatch ms',
+          'long tasks / max ms',
+        ],
         CHIPS.map(({ chip }) => {
           const own = results.filter((r) => r.chip === chip);
           const tasks = own.flatMap((r) => r.longTasks);
@@ -360,14 +422,17 @@ async function browserPart(): Promise<void> {
             chip,
             ms(own.map((r) => r.toFrameMs)),
             ms(own.map((r) => r.eventMs)),
+            ms(own.map((r) => r.handlersMs)),
+            ms(own.map((r) => r.clickMs)),
             `${tasks.length} / ${Math.max(0, ...tasks).toFixed(0)}`,
           ];
         }),
       );
       const all = results.map((r) => r.toFrameMs);
       const events = results.map((r) => r.eventMs);
+      const clicks = results.map((r) => r.clickMs);
       console.log(
-        `\nall ${results.length} switches: touch to frame ${summary(all)}; event timing ${summary(events)}`,
+        `\nall ${results.length} switches: touch to frame ${summary(all)}; event timing ${summary(events)}; click dispatch ${summary(clicks)}`,
       );
       await context.close();
     } finally {

@@ -2,7 +2,7 @@
  * The drive: title bar, the storage overview, the category chips, the file cards with their menus,
  * "Encrypt File" and its dialog.
  */
-import { memo, useCallback, type ComponentType, type ReactElement } from 'react';
+import { memo, useCallback, useMemo, type ComponentType, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
@@ -45,6 +45,7 @@ import {
   FILE_ACTIONS,
   type DriveFile,
   type FileAction,
+  type FileDraft,
 } from './driveViewState';
 
 type Icon = ComponentType<SvgIconProps>;
@@ -65,39 +66,55 @@ const USED_SHARE = 0.091;
 
 export const DriveView = memo(function DriveView() {
   const state = useViewState(() => new DriveViewState());
+  const { selectedCategory, fileDraft } = state;
+  const files = state.visibleFiles;
+  const chips = useMemo(
+    () => ({
+      options: filterChips,
+      selected: selectedCategory,
+      onPick: state.selectCategory,
+      ariaLabel: 'File categories',
+      look: 'tinted' as const,
+    }),
+    [state, selectedCategory],
+  );
+  const fab = useMemo(
+    () => (
+      <ExtendedFab icon={<AddModeratorIcon />} label="Encrypt File" onClick={state.uploadNewFileDialog} />
+    ),
+    [state],
+  );
+  // The view starts unseen: the dialog comes up in a turn of its own.
+  const dialog = useMemo(
+    () => (
+      <DrawInTurn>
+        <UploadDialog state={state} openDraft={fileDraft} />
+      </DrawInTurn>
+    ),
+    [state, fileDraft],
+  );
   return (
     <>
       <CardListScreen
-        icon={<CloudDoneIcon />}
+        icon={headerIcon}
         title="Zero-Knowledge Vault"
         subtitle="Post-Quantum Sharded Drive"
-        intro={
-          <DrawInTurn>
-            <StorageOverviewCard />
-          </DrawInTurn>
-        }
-        chips={{
-          options: filterChips,
-          selected: state.selectedCategory,
-          onPick: state.selectCategory,
-          ariaLabel: 'File categories',
-          look: 'tinted',
-        }}
+        intro={intro}
+        chips={chips}
         listLabel="Files"
-        fab={
-          <ExtendedFab icon={<AddModeratorIcon />} label="Encrypt File" onClick={state.uploadNewFileDialog} />
-        }
-      >
-        {/* The view starts unseen: the cards and the dialog come up in turns of their own. */}
-        <DrawInTurn>
-          {state.visibleFiles.map((file) => (
-            <FileCard key={file.id} file={file} onAction={state.runFileAction} />
-          ))}
-        </DrawInTurn>
-      </CardListScreen>
-      <DrawInTurn>
-        <UploadDialog state={state} />
-      </DrawInTurn>
+        fab={fab}
+        // Thousands of files: only the cards near the screen are drawn, so a chip costs what they cost.
+        windowed={{
+          count: files.length,
+          itemKey: (index) => files[index]?.id ?? index,
+          renderItem: (index) => {
+            const file = files[index];
+            return file && <FileCard file={file} onAction={state.runFileAction} />;
+          },
+          endNote: state.listingNote,
+        }}
+      />
+      {dialog}
     </>
   );
 });
@@ -136,6 +153,14 @@ const StorageOverviewCard = memo(function StorageOverviewCard() {
     </Card>
   );
 });
+
+// What does not follow the chosen chip is made once, so that a chip redraws the chips and the cards alone.
+const headerIcon = <CloudDoneIcon />;
+const intro = (
+  <DrawInTurn>
+    <StorageOverviewCard />
+  </DrawInTurn>
+);
 
 function buildMiniMetric(label: string, icon: ReactElement) {
   return (
@@ -191,11 +216,12 @@ const FileCard = memo(function FileCard({
   );
 });
 
-function UploadDialog({ state }: { state: DriveViewState }) {
-  const draft = useSheetState(state.fileDraft);
+/** The add dialog, open while `openDraft` (the state's `fileDraft`) is. */
+function UploadDialog({ state, openDraft }: { state: DriveViewState; openDraft: FileDraft | null }) {
+  const draft = useSheetState(openDraft);
   return (
     <FormDialog
-      open={state.fileDraft !== null}
+      open={openDraft !== null}
       onClose={state.closeFileDialog}
       icon={<ShieldIcon />}
       title="Encrypt & Shard File"
