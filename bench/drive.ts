@@ -25,10 +25,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { CDPSession, Page } from 'playwright-core';
-import { build } from 'vite';
-import { launchBrowser, phone } from '../e2e/harness';
 import { startServer } from '../server/src/app';
-import { median, printTable, repo, withLimit } from './browserPage';
 
 const PARTS = (process.env.PARTS ?? 'server,browser').split(',').map((part) => part.trim());
 const files = Number(process.env.FILES ?? 100_000);
@@ -153,7 +150,7 @@ async function serverPart(): Promise<void> {
   }
 }
 
-// ---- browser part ---------------------------------------------------------------------------------
+// ---- browser part (what it needs of vite and the browser is loaded only when it runs) ----------------
 
 /** The bench's files by age: a document, a ledger, a model, a keyring, and again. */
 const EXTENSIONS = ['pdf', 'xlsx', 'gguf', 'pem'] as const;
@@ -274,6 +271,7 @@ interface Switch {
 }
 
 async function switchChip(page: Page, cdp: CDPSession, target: (typeof CHIPS)[number]): Promise<Switch> {
+  const { withLimit } = await import('./browserPage');
   const chip = page
     .getByRole('group', { name: 'File categories' })
     .getByRole('button', { name: target.chip, exact: true });
@@ -345,6 +343,10 @@ async function switchChip(page: Page, cdp: CDPSession, target: (typeof CHIPS)[nu
 }
 
 async function browserPart(): Promise<void> {
+  // Loaded here: the server part's memory figures are the server's and its client's alone.
+  const { build } = await import('vite');
+  const { launchBrowser, phone } = await import('../e2e/harness');
+  const { median, printTable, repo } = await import('./browserPage');
   const work = mkdtempSync(join(tmpdir(), 'velmora-bench-drive-app-'));
   const folder = join(work, 'drive');
   const browser = await launchBrowser();

@@ -111,7 +111,8 @@ function pageOf(
   for (const file of files.values()) if (!after || newestFirst(after, file) < 0) candidates.push(file);
   let cutoff = -Infinity;
   if (candidates.length > limit) {
-    const times = Float64Array.from(candidates, (file) => file.modified);
+    const times = new Float64Array(candidates.length);
+    for (let index = 0; index < candidates.length; index += 1) times[index] = candidates[index]!.modified;
     cutoff = times.sort()[candidates.length - limit] as number;
   }
   const chosen = candidates.filter((file) => file.modified >= cutoff).sort(newestFirst);
