@@ -399,8 +399,11 @@ async function browserPart(): Promise<void> {
       // A first round draws each chip's look and each category's cards for the first time: not counted.
       for (const target of CHIPS) await switchChip(page, cdp, target);
       const results: Switch[] = [];
+      const again: Switch[] = [];
       for (let round = 0; round < switches; round += 1) {
         for (const target of CHIPS) results.push(await switchChip(page, cdp, target));
+        // The chosen chip once more: the tap itself, with nothing to redraw.
+        again.push(await switchChip(page, cdp, CHIPS.at(-1)!));
       }
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
@@ -417,11 +420,10 @@ async function browserPart(): Promise<void> {
           'click dispatch ms',
           'long tasks / max ms',
         ],
-        CHIPS.map(({ chip }) => {
-          const own = results.filter((r) => r.chip === chip);
+        [...CHIPS.map(({ chip }) => results.filter((r) => r.chip === chip)), again].map((own, row) => {
           const tasks = own.flatMap((r) => r.longTasks);
           return [
-            chip,
+            row < CHIPS.length ? own[0]!.chip : `${own[0]!.chip} again (no change)`,
             ms(own.map((r) => r.toFrameMs)),
             ms(own.map((r) => r.eventMs)),
             ms(own.map((r) => r.handlersMs)),

@@ -7,6 +7,7 @@ import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
+import { styled } from '@mui/material/styles';
 import AddModeratorIcon from '@mui/icons-material/AddModerator';
 import CloudDoneIcon from '@mui/icons-material/CloudDone';
 import DescriptionIcon from '@mui/icons-material/Description';
@@ -179,6 +180,29 @@ function buildMiniMetric(label: string, icon: ReactElement) {
   );
 }
 
+/**
+ * The size, a dot and the encryption under a file's name: one styled row with plain spans, since
+ * every card drawn while scrolling or at a chip's tap draws it.
+ */
+const FileFacts = styled('div')(({ theme }) => ({
+  ...theme.typography.body1,
+  display: 'flex',
+  alignItems: 'center',
+  gap: 6,
+  marginTop: 2,
+  minWidth: 0,
+  fontSize: 12,
+  '& .size': { color: mutedText, flexShrink: 0 },
+  '& .dot': { width: 3, height: 3, borderRadius: '50%', backgroundColor: mutedText, flexShrink: 0 },
+  '& .encryption': {
+    color: accent,
+    minWidth: 0,
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'nowrap',
+  },
+}));
+
 const FileCard = memo(function FileCard({
   file,
   onAction,
@@ -200,18 +224,11 @@ const FileCard = memo(function FileCard({
       titleWeight={600}
       trailing={<ActionMenuButton label="File actions" actions={FILE_ACTIONS} onPick={pick} />}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, mt: 0.25, minWidth: 0 }}>
-        <Typography component="span" sx={{ fontSize: 12, color: mutedText, flexShrink: 0 }}>
-          {file.size}
-        </Typography>
-        <Box
-          aria-hidden
-          sx={{ width: 3, height: 3, borderRadius: '50%', bgcolor: mutedText, flexShrink: 0 }}
-        />
-        <Typography component="span" noWrap sx={{ fontSize: 12, color: accent, minWidth: 0 }}>
-          {file.encryption}
-        </Typography>
-      </Box>
+      <FileFacts>
+        <span className="size">{file.size}</span>
+        <span className="dot" aria-hidden />
+        <span className="encryption">{file.encryption}</span>
+      </FileFacts>
     </ListCard>
   );
 });
