@@ -1,4 +1,7 @@
-/** The drive's file list (`GET /api/drive/files`): a JSON array of these records. */
+/**
+ * The drive's file list (`GET /api/drive/files`): a JSON array of these records, a page at a time
+ * (see `drivePages.ts`).
+ */
 import { isJsonObject, type JsonObject } from './json';
 
 export interface DriveFileRecord {
@@ -15,7 +18,6 @@ export interface DriveFileRecord {
 }
 
 export const DRIVE_FILES_PATH = '/api/drive/files';
-
 const textOf = (record: JsonObject, key: string): string => {
   const value = record[key];
   return typeof value === 'string' ? value : '';

@@ -3,5 +3,6 @@ export * from './sync';
 export * from './handles';
 export * from './aiStream';
 export * from './drive';
+export * from './drivePages';
 export * from './syncDecode';
 export * from './validate';

@@ -11,10 +11,13 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { nextDrivePage } from '@velmora/protocol';
+import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../app';
 import { categoryOf, formatSize, formatUpdated } from './format';
-import { DriveListing, MAX_DRIVE_FILES } from './list';
+import { DRIVE_PAGE_SIZE, DriveListing } from './list';
+import { decodePosition, driveRoutes, encodePosition } from './route';
 
 describe('labels', () => {
   it.each([
@@ -160,11 +163,24 @@ describe('GET /api/drive/files', () => {
     await expect.poll(listed).toEqual(['a.pdf 2 KB', 'd.pdf 1 B']);
   });
 
-  it(`lists the newest ${MAX_DRIVE_FILES} of a larger folder, newest first and by name among equals`, async () => {
+  /** Every page from the plain address on, following each answer's `Link`, and the answers. */
+  async function everyPage(url: string): Promise<Array<{ names: string[]; link: string | null }>> {
+    const pages: Array<{ names: string[]; link: string | null }> = [];
+    for (let next: string | null = `${url}/api/drive/files`; next;) {
+      const response = await fetch(next);
+      expect(response.status).toBe(200);
+      const link = response.headers.get('link');
+      pages.push({ names: ((await response.json()) as { name: string }[]).map((f) => f.name), link });
+      next = nextDrivePage(link, next);
+    }
+    return pages;
+  }
+
+  it(`answers the newest ${DRIVE_PAGE_SIZE} of a larger folder first, and the rest page by page, newest first and by name among equals`, async () => {
     const driveDir = temp('velmora-drive-');
     const base = Date.now() / 1000 - 3600;
     const expected: string[] = [];
-    // 3,000 files over 60 distinct times, so that the cut falls among files of the same age.
+    // 3,000 files over 60 distinct times, so that the cuts fall among files of the same age.
     for (let index = 0; index < 3000; index += 1) {
       const name = `file-${index}.txt`;
       writeFileSync(join(driveDir, name), '');
@@ -175,7 +191,91 @@ describe('GET /api/drive/files', () => {
     expected.sort((a, b) => (Number(b.match(/\d+/)) % 60) - (Number(a.match(/\d+/)) % 60) || order(a, b));
     server = await startServer({ port: 0, host: '127.0.0.1', dataDir: temp('velmora-data-'), driveDir });
     const files = (await (await fetch(`${server.url}/api/drive/files`)).json()) as { name: string }[];
-    expect(files.map((f) => f.name)).toEqual(expected.slice(0, MAX_DRIVE_FILES));
+    expect(files.map((f) => f.name)).toEqual(expected.slice(0, DRIVE_PAGE_SIZE));
+
+    const pages = await everyPage(server.url);
+    expect(pages.map((page) => page.names.length)).toEqual([1000, 1000, 1000]);
+    expect(pages.flatMap((page) => page.names)).toEqual(expected);
+    expect(pages.map((page) => page.link && page.link.replace(/after=[\w-]+/, 'after=…'))).toEqual([
+      '</api/drive/files?after=…>; rel="next"',
+      '</api/drive/files?after=…>; rel="next"',
+      null,
+    ]);
+  });
+
+  it('pages on from where the last page ended while files come and go between pages', async () => {
+    const driveDir = temp('velmora-drive-');
+    const base = Date.now() / 1000 - 3600;
+    const age = (name: string, seconds: number) =>
+      utimesSync(join(driveDir, name), base + seconds, base + seconds);
+    for (let index = 0; index < 10; index += 1) {
+      writeFileSync(join(driveDir, `f${index}.pdf`), '');
+      age(`f${index}.pdf`, 100 - index);
+    }
+    // The route alone, on a server of its own: pages of four.
+    const app = Fastify();
+    await app.register(driveRoutes, { folder: driveDir, pageSize: 4 });
+    const url = await app.listen({ port: 0, host: '127.0.0.1' });
+    server = { url, close: () => app.close() } as RunningServer;
+    const names = async (url: string) => {
+      const response = await fetch(url);
+      const files = (await response.json()) as { name: string }[];
+      return { names: files.map((f) => f.name), next: nextDrivePage(response.headers.get('link'), url) };
+    };
+    const first = await names(`${server.url}/api/drive/files`);
+    expect(first.names).toEqual(['f0.pdf', 'f1.pdf', 'f2.pdf', 'f3.pdf']);
+    // Newer than the first page: not in the pages after it. The last file of that page goes.
+    writeFileSync(join(driveDir, 'newest.pdf'), '');
+    unlinkSync(join(driveDir, 'f3.pdf'));
+    unlinkSync(join(driveDir, 'f5.pdf'));
+    await expect
+      .poll(async () => (await names(`${server!.url}/api/drive/files`)).names[0])
+      .toBe('newest.pdf');
+    const second = await names(first.next!);
+    expect(second.names).toEqual(['f4.pdf', 'f6.pdf', 'f7.pdf', 'f8.pdf']);
+    const third = await names(second.next!);
+    expect([third.names, third.next]).toEqual([['f9.pdf'], null]);
+  });
+
+  it.each([
+    ['not base64 JSON', 'not-a-page'],
+    ['a position of the wrong shape', Buffer.from('{"modified":1}').toString('base64url')],
+    ['a name that is no text', Buffer.from('[1, 2]').toString('base64url')],
+  ])('refuses a page named by %s with 400', async (_case, after) => {
+    server = await startServer({ port: 0, host: '127.0.0.1', dataDir: temp('velmora-data-') });
+    const response = await fetch(`${server.url}/api/drive/files?after=${after}`);
+    expect([response.status, await response.json()]).toEqual([
+      400,
+      { error: 'No such page of the drive listing' },
+    ]);
+  });
+
+  it('names the next page to the pages of native shells too', async () => {
+    const driveDir = temp('velmora-drive-');
+    for (let index = 0; index <= DRIVE_PAGE_SIZE; index += 1)
+      writeFileSync(join(driveDir, `f${index}.pdf`), '');
+    const origin = 'capacitor://localhost';
+    server = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: temp('velmora-data-'),
+      driveDir,
+      allowedOrigins: [origin],
+    });
+    const response = await fetch(`${server.url}/api/drive/files`, { headers: { Origin: origin } });
+    expect(response.headers.get('access-control-allow-origin')).toBe(origin);
+    expect(response.headers.get('access-control-expose-headers')).toBe('Link');
+    expect(response.headers.get('link')).toMatch(/^<\/api\/drive\/files\?after=[\w-]+>; rel="next"$/);
+  });
+});
+
+describe('a page position', () => {
+  it.each([
+    { modified: 1_766_000_000_123.456, name: 'Café report.pdf' },
+    { modified: 0, name: '' },
+    { modified: -5, name: '<>?&=#' },
+  ])('reads back as written: %j', (position) => {
+    expect(decodePosition(encodePosition(position))).toEqual(position);
   });
 });
 
@@ -193,7 +293,7 @@ describe('the listing without its watcher', () => {
     writeFileSync(join(folder, 'old.pdf'), 'x');
     const listing = new DriveListing(folder, 50);
     try {
-      const names = async () => (await listing.list()).map((f) => f.name);
+      const names = async () => (await listing.page()).records.map((f) => f.name);
       expect(await names()).toEqual(['old.pdf']);
       rmSync(folder, { recursive: true });
       await expect.poll(names).toEqual([]);

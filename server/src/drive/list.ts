@@ -13,8 +13,8 @@ import { opendir, realpath } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { CATEGORY_LABELS, categoryOf, formatSize, formatUpdated } from './format';
 
-/** At most this many files are listed (the newest ones). */
-export const MAX_DRIVE_FILES = 1000;
+/** Files in one page of the listing; the first page holds the newest ones. */
+export const DRIVE_PAGE_SIZE = 1000;
 
 /** How often the whole folder is read again; between readings the watcher keeps the listing current. */
 export const DEFAULT_RESCAN_MS = 60_000;
@@ -81,31 +81,52 @@ async function readNames(root: string): Promise<string[]> {
   return names;
 }
 
-const byName = new Intl.Collator().compare;
-const newestFirst = (a: DriveFile, b: DriveFile) => b.modified - a.modified || byName(a.name, b.name);
+const collate = new Intl.Collator().compare;
+/** By name as people read it; names the collator holds equal (other normal forms) by code unit. */
+const byName = (a: string, b: string) => collate(a, b) || (a < b ? -1 : a > b ? 1 : 0);
+const newestFirst = (a: DrivePosition, b: DrivePosition) => b.modified - a.modified || byName(a.name, b.name);
 
-/** The newest `limit` files in listing order, without sorting all of them. */
-function newest(files: ReadonlyMap<string, DriveFile>, limit: number): DriveFile[] {
+/** Where a page ended: the last file's age and name. The next page holds the files after it. */
+export interface DrivePosition {
+  modified: number;
+  name: string;
+}
+
+/** One page of the listing, and where the next one starts (null when this is the last). */
+export interface DrivePage {
+  records: readonly DriveFileRecord[];
+  next: DrivePosition | null;
+}
+
+/**
+ * The first `limit` files after `after` (from the start when null) in listing order, and whether
+ * more follow, without sorting all of them: those at or above the cut-off time are sorted alone.
+ */
+function pageOf(
+  files: ReadonlyMap<string, DriveFile>,
+  after: DrivePosition | null,
+  limit: number,
+): { chosen: DriveFile[]; more: boolean } {
+  const candidates: DriveFile[] = [];
+  for (const file of files.values()) if (!after || newestFirst(after, file) < 0) candidates.push(file);
   let cutoff = -Infinity;
-  if (files.size > limit) {
-    const times = new Float64Array(files.size);
-    let index = 0;
-    for (const file of files.values()) times[index++] = file.modified;
-    cutoff = times.sort()[files.size - limit] as number;
+  if (candidates.length > limit) {
+    const times = new Float64Array(candidates.length);
+    for (let index = 0; index < candidates.length; index += 1) times[index] = candidates[index]!.modified;
+    cutoff = times.sort()[candidates.length - limit] as number;
   }
-  const chosen: DriveFile[] = [];
-  for (const file of files.values()) if (file.modified >= cutoff) chosen.push(file);
-  return chosen.sort(newestFirst).slice(0, limit);
+  const chosen = candidates.filter((file) => file.modified >= cutoff).sort(newestFirst);
+  return { chosen: chosen.slice(0, limit), more: candidates.length > limit };
 }
 
 export class DriveListing {
   /** The folder's real path when it was last read; null while it does not exist. */
   private root: string | null = null;
   private files = new Map<string, DriveFile>();
-  /** The listed files in order, kept until the next change. */
-  private ordered: DriveFile[] | null = null;
-  /** The answer, shared by every listing within the same second (ages are shown to the minute). */
-  private answer: { second: number; records: DriveFileRecord[] } | null = null;
+  /** The first page's files in order, and whether more follow, kept until the next change. */
+  private first: { chosen: DriveFile[]; more: boolean } | null = null;
+  /** The first page, shared by every listing within the same second (ages are shown to the minute). */
+  private answer: { second: number; page: DrivePage } | null = null;
   private watcher: FSWatcher | null = null;
   private readonly rescanTimer: NodeJS.Timeout;
   /** The reading of the whole folder under way; every listing meanwhile waits for this one. */
@@ -118,26 +139,35 @@ export class DriveListing {
   constructor(
     private readonly folder: string,
     rescanMs: number = DEFAULT_RESCAN_MS,
+    private readonly pageSize: number = DRIVE_PAGE_SIZE,
   ) {
     void this.rescan();
     this.rescanTimer = setInterval(() => void this.rescan(), rescanMs);
     this.rescanTimer.unref();
   }
 
-  /** The newest files first, with every change reported before the call. */
-  async list(now: number = Date.now()): Promise<readonly DriveFileRecord[]> {
+  /**
+   * A page of the files, newest first (by name among equals), with every change reported before
+   * the call: the first page, or the one after `after`. A file that changes between two pages
+   * moves to its new place: a reader of every page misses only what changed meanwhile.
+   */
+  async page(after: DrivePosition | null = null, now: number = Date.now()): Promise<DrivePage> {
     await this.scanning;
     // The batch under way, then the one holding what was reported while it ran, and no further:
     // a folder that changes all the time still gets listed.
     for (let batch = 0; batch < 2 && this.updating; batch += 1) await this.updating;
+    if (after) return this.pageFrom(pageOf(this.files, after, this.pageSize), now);
     const second = Math.floor(now / 1000);
-    if (this.answer?.second !== second) this.answer = { second, records: this.records(now) };
-    return this.answer.records;
+    if (this.answer?.second !== second) {
+      this.first ??= pageOf(this.files, null, this.pageSize);
+      this.answer = { second, page: this.pageFrom(this.first, now) };
+    }
+    return this.answer.page;
   }
 
-  private records(now: number): DriveFileRecord[] {
-    this.ordered ??= newest(this.files, MAX_DRIVE_FILES);
-    return this.ordered.map(({ name, size, modified }) => {
+  private pageFrom({ chosen, more }: { chosen: DriveFile[]; more: boolean }, now: number): DrivePage {
+    const last = chosen.at(-1);
+    const records = chosen.map(({ name, size, modified }) => {
       const category = categoryOf(name);
       return {
         id: fileId(name),
@@ -150,6 +180,7 @@ export class DriveListing {
         isPinned: false,
       };
     });
+    return { records, next: more && last ? { modified: last.modified, name: last.name } : null };
   }
 
   close(): void {
@@ -160,7 +191,7 @@ export class DriveListing {
   }
 
   private forget(): void {
-    this.ordered = null;
+    this.first = null;
     this.answer = null;
   }
 

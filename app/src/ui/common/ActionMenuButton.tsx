@@ -22,39 +22,47 @@ export interface ActionMenuButtonProps<V extends string> {
 export function ActionMenuButton<V extends string>({ label, actions, onPick }: ActionMenuButtonProps<V>) {
   // Where the menu hangs is the button on screen: a matter of this component alone.
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  // The menu is made at the first tap and kept (for its closing): a long list of cards does not
+  // carry a closed menu each.
+  const [opened, setOpened] = useState(false);
   return (
     <>
       <TooltipIconButton
         label={label}
         aria-haspopup="menu"
         aria-expanded={anchor ? true : undefined}
-        onClick={(event) => setAnchor(event.currentTarget)}
+        onClick={(event) => {
+          setOpened(true);
+          setAnchor(event.currentTarget);
+        }}
         sx={{ color: mutedText, flexShrink: 0 }}
       >
         <MoreVertIcon />
       </TooltipIconButton>
-      <Menu
-        anchorEl={anchor}
-        open={anchor !== null}
-        onClose={() => setAnchor(null)}
-        slotProps={{
-          paper: { sx: { bgcolor: noticeBackground, backgroundImage: 'none' } },
-          list: { 'aria-label': label },
-        }}
-      >
-        {actions.map((action) => (
-          <MenuItem
-            key={action.value}
-            sx={{ minHeight: 44 }}
-            onClick={() => {
-              setAnchor(null);
-              onPick(action.value);
-            }}
-          >
-            {action.label}
-          </MenuItem>
-        ))}
-      </Menu>
+      {opened && (
+        <Menu
+          anchorEl={anchor}
+          open={anchor !== null}
+          onClose={() => setAnchor(null)}
+          slotProps={{
+            paper: { sx: { bgcolor: noticeBackground, backgroundImage: 'none' } },
+            list: { 'aria-label': label },
+          }}
+        >
+          {actions.map((action) => (
+            <MenuItem
+              key={action.value}
+              sx={{ minHeight: 44 }}
+              onClick={() => {
+                setAnchor(null);
+                onPick(action.value);
+              }}
+            >
+              {action.label}
+            </MenuItem>
+          ))}
+        </Menu>
+      )}
     </>
   );
 }

@@ -1,4 +1,4 @@
-import type { ReactElement, ReactNode } from 'react';
+import { useContext, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { contentMaxWidth, white } from '../../core/constants/theme';
@@ -7,6 +7,7 @@ import { ChoiceChipRow, type ChoiceChipRowProps } from './ChoiceChipRow';
 import { FAB_CLEARANCE_PX } from './ExtendedFab';
 import { IconTile, ScreenHeader } from './ScreenHeader';
 import { SearchField, type SearchFieldProps } from './SearchField';
+import { InWindowedItem, WindowedCards, type WindowedCardsProps } from './WindowedCards';
 
 export interface CardListScreenProps {
   /** The header's icon, drawn in an `IconTile`. */
@@ -25,6 +26,8 @@ export interface CardListScreenProps {
   fab?: ReactElement;
   /** The `ListCard`s; none leaves the list empty, with no placeholder. */
   children?: ReactNode;
+  /** Many cards, drawn in place of `children` only near the screen (see `WindowedCards`). */
+  windowed?: WindowedCardsProps;
 }
 
 /**
@@ -42,6 +45,7 @@ export function CardListScreen({
   listLabel,
   fab,
   children,
+  windowed,
 }: CardListScreenProps) {
   return (
     <>
@@ -54,22 +58,31 @@ export function CardListScreen({
           </Box>
         )}
         {chips && <ChoiceChipRow {...chips} />}
-        <Box
-          component="ul"
-          aria-label={listLabel}
-          sx={{
-            listStyle: 'none',
-            m: 0,
-            px: 2,
-            pt: chips ? 1 : 2,
-            pb: fab ? `${FAB_CLEARANCE_PX}px` : 2,
-            display: 'flex',
-            flexDirection: 'column',
-            gap: 1,
-          }}
-        >
-          {children}
-        </Box>
+        {windowed ? (
+          <WindowedCards
+            {...windowed}
+            label={listLabel}
+            top={chips ? 8 : 16}
+            bottom={fab ? FAB_CLEARANCE_PX : 16}
+          />
+        ) : (
+          <Box
+            component="ul"
+            aria-label={listLabel}
+            sx={{
+              listStyle: 'none',
+              m: 0,
+              px: 2,
+              pt: chips ? 1 : 2,
+              pb: fab ? `${FAB_CLEARANCE_PX}px` : 2,
+              display: 'flex',
+              flexDirection: 'column',
+              gap: 1,
+            }}
+          >
+            {children}
+          </Box>
+        )}
       </Box>
       {fab}
     </>
@@ -110,8 +123,10 @@ export function ListCard({
   background,
   border,
 }: ListCardProps) {
+  // Drawn by `WindowedCards`, whose item is the list item.
+  const inItem = useContext(InWindowedItem);
   return (
-    <Box component="li">
+    <Box component={inItem ? 'div' : 'li'}>
       <Card background={background} border={border}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
           {leading}

@@ -2,11 +2,12 @@
  * The drive: title bar, the storage overview, the category chips, the file cards with their menus,
  * "Encrypt File" and its dialog.
  */
-import { memo, useCallback, type ComponentType, type ReactElement } from 'react';
+import { memo, useCallback, useMemo, type ComponentType, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
+import { styled } from '@mui/material/styles';
 import AddModeratorIcon from '@mui/icons-material/AddModerator';
 import CloudDoneIcon from '@mui/icons-material/CloudDone';
 import DescriptionIcon from '@mui/icons-material/Description';
@@ -45,6 +46,7 @@ import {
   FILE_ACTIONS,
   type DriveFile,
   type FileAction,
+  type FileDraft,
 } from './driveViewState';
 
 type Icon = ComponentType<SvgIconProps>;
@@ -65,39 +67,55 @@ const USED_SHARE = 0.091;
 
 export const DriveView = memo(function DriveView() {
   const state = useViewState(() => new DriveViewState());
+  const { selectedCategory, fileDraft } = state;
+  const files = state.visibleFiles;
+  const chips = useMemo(
+    () => ({
+      options: filterChips,
+      selected: selectedCategory,
+      onPick: state.selectCategory,
+      ariaLabel: 'File categories',
+      look: 'tinted' as const,
+    }),
+    [state, selectedCategory],
+  );
+  const fab = useMemo(
+    () => (
+      <ExtendedFab icon={<AddModeratorIcon />} label="Encrypt File" onClick={state.uploadNewFileDialog} />
+    ),
+    [state],
+  );
+  // The view starts unseen: the dialog comes up in a turn of its own.
+  const dialog = useMemo(
+    () => (
+      <DrawInTurn>
+        <UploadDialog state={state} openDraft={fileDraft} />
+      </DrawInTurn>
+    ),
+    [state, fileDraft],
+  );
   return (
     <>
       <CardListScreen
-        icon={<CloudDoneIcon />}
+        icon={headerIcon}
         title="Zero-Knowledge Vault"
         subtitle="Post-Quantum Sharded Drive"
-        intro={
-          <DrawInTurn>
-            <StorageOverviewCard />
-          </DrawInTurn>
-        }
-        chips={{
-          options: filterChips,
-          selected: state.selectedCategory,
-          onPick: state.selectCategory,
-          ariaLabel: 'File categories',
-          look: 'tinted',
-        }}
+        intro={intro}
+        chips={chips}
         listLabel="Files"
-        fab={
-          <ExtendedFab icon={<AddModeratorIcon />} label="Encrypt File" onClick={state.uploadNewFileDialog} />
-        }
-      >
-        {/* The view starts unseen: the cards and the dialog come up in turns of their own. */}
-        <DrawInTurn>
-          {state.visibleFiles.map((file) => (
-            <FileCard key={file.id} file={file} onAction={state.runFileAction} />
-          ))}
-        </DrawInTurn>
-      </CardListScreen>
-      <DrawInTurn>
-        <UploadDialog state={state} />
-      </DrawInTurn>
+        fab={fab}
+        // Thousands of files: only the cards near the screen are drawn, so a chip costs what they cost.
+        windowed={{
+          count: files.length,
+          itemKey: (index) => files[index]?.id ?? index,
+          renderItem: (index) => {
+            const file = files[index];
+            return file && <FileCard file={file} onAction={state.runFileAction} />;
+          },
+          endNote: state.listingNote,
+        }}
+      />
+      {dialog}
     </>
   );
 });
@@ -137,6 +155,14 @@ const StorageOverviewCard = memo(function StorageOverviewCard() {
   );
 });
 
+// What does not follow the chosen chip is made once, so that a chip redraws the chips and the cards alone.
+const headerIcon = <CloudDoneIcon />;
+const intro = (
+  <DrawInTurn>
+    <StorageOverviewCard />
+  </DrawInTurn>
+);
+
 function buildMiniMetric(label: string, icon: ReactElement) {
   return (
     <Box
@@ -153,6 +179,29 @@ function buildMiniMetric(label: string, icon: ReactElement) {
     </Box>
   );
 }
+
+/**
+ * The size, a dot and the encryption under a file's name: one styled row with plain spans, since
+ * every card drawn while scrolling or at a chip's tap draws it.
+ */
+const FileFacts = styled('div')(({ theme }) => ({
+  ...theme.typography.body1,
+  display: 'flex',
+  alignItems: 'center',
+  gap: 6,
+  marginTop: 2,
+  minWidth: 0,
+  fontSize: 12,
+  '& .size': { color: mutedText, flexShrink: 0 },
+  '& .dot': { width: 3, height: 3, borderRadius: '50%', backgroundColor: mutedText, flexShrink: 0 },
+  '& .encryption': {
+    color: accent,
+    minWidth: 0,
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'nowrap',
+  },
+}));
 
 const FileCard = memo(function FileCard({
   file,
@@ -175,27 +224,21 @@ const FileCard = memo(function FileCard({
       titleWeight={600}
       trailing={<ActionMenuButton label="File actions" actions={FILE_ACTIONS} onPick={pick} />}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, mt: 0.25, minWidth: 0 }}>
-        <Typography component="span" sx={{ fontSize: 12, color: mutedText, flexShrink: 0 }}>
-          {file.size}
-        </Typography>
-        <Box
-          aria-hidden
-          sx={{ width: 3, height: 3, borderRadius: '50%', bgcolor: mutedText, flexShrink: 0 }}
-        />
-        <Typography component="span" noWrap sx={{ fontSize: 12, color: accent, minWidth: 0 }}>
-          {file.encryption}
-        </Typography>
-      </Box>
+      <FileFacts>
+        <span className="size">{file.size}</span>
+        <span className="dot" aria-hidden />
+        <span className="encryption">{file.encryption}</span>
+      </FileFacts>
     </ListCard>
   );
 });
 
-function UploadDialog({ state }: { state: DriveViewState }) {
-  const draft = useSheetState(state.fileDraft);
+/** The add dialog, open while `openDraft` (the state's `fileDraft`) is. */
+function UploadDialog({ state, openDraft }: { state: DriveViewState; openDraft: FileDraft | null }) {
+  const draft = useSheetState(openDraft);
   return (
     <FormDialog
-      open={state.fileDraft !== null}
+      open={openDraft !== null}
       onClose={state.closeFileDialog}
       icon={<ShieldIcon />}
       title="Encrypt & Shard File"

@@ -7,6 +7,7 @@ import {
   DriveViewState,
   FILE_ACTIONS,
   FILE_LIST_TIME_LIMIT_MS,
+  MAX_BACKEND_FILES,
   SEED_FILES,
   type FileAction,
 } from './driveViewState';
@@ -48,13 +49,31 @@ const json = (value: unknown, status = 200, type = 'application/json; charset=ut
   };
 };
 
-function drive(filesEndpoint = `${baseUrl}/nowhere`) {
+/**
+ * Addresses answering `bodies` in turn, each naming the next in its `Link` header (the last
+ * names none); the first is the list's address. `link` writes the header for the next address.
+ */
+function pagesOf(bodies: unknown[], link = (next: string) => `<${new URL(next).pathname}>; rel="next"`) {
+  const paths = bodies.map(() => `/api/drive/files/${nextRoute++}`);
+  bodies.forEach((body, index) => {
+    const next = paths[index + 1];
+    routes.set(paths[index]!, (_request, response) => {
+      const headers: Record<string, string> = { 'content-type': 'application/json' };
+      if (next) headers['link'] = link(`${baseUrl}${next}`);
+      response.writeHead(200, headers).end(JSON.stringify(body));
+    });
+  });
+  return `${baseUrl}${paths[0]}`;
+}
+
+function drive(filesEndpoint = `${baseUrl}/nowhere`, maxBackendFiles = MAX_BACKEND_FILES) {
   const notices: Array<[string, NoticeTone | undefined]> = [];
   let ms = 1_766_000_000_000;
   const state = new DriveViewState({
     endpoint: { filesEndpoint },
     showNotice: (text, tone) => notices.push([text, tone]),
     timeId: (prefix = '') => `${prefix}${ms++}`,
+    maxBackendFiles,
   });
   let changes = 0;
   state.subscribe(() => changes++);
@@ -273,6 +292,91 @@ describe('DriveViewState: the backend file list', () => {
     await state.fetchBackendFiles();
     expect(Date.now() - started).toBeLessThan(FILE_LIST_TIME_LIMIT_MS + 400);
     expect([state.files, notices, changes()]).toEqual([SEED_FILES, [], 0]);
+  });
+
+  const records = (from: number, count: number) =>
+    Array.from({ length: count }, (_, index) => record(`f_${from + index}`, `file-${from + index}.pdf`));
+
+  it('reads every page the answers name, in order, and says nothing at the end', async () => {
+    const { state, changes } = drive(pagesOf([records(0, 3), records(3, 3), records(6, 2)]));
+    expect(state.backendListing).toBe('reading');
+    await state.fetchBackendFiles();
+    expect(names(state.files.slice(5))).toEqual(names(records(0, 8)));
+    expect([state.backendListing, state.listingNote, changes()]).toEqual(['complete', null, 3]);
+  });
+
+  it('lists a file that two pages hold once, and a page that adds nothing ends the reading, said', async () => {
+    const { state } = drive(pagesOf([records(0, 3), records(2, 3), records(3, 2), records(9, 1)]));
+    await state.fetchBackendFiles();
+    expect(names(state.files.slice(5))).toEqual(names(records(0, 5)));
+    expect([state.backendListing, state.listingNote]).toEqual([
+      'interrupted',
+      "The drive's list broke off after 5 files; the rest are not listed.",
+    ]);
+  });
+
+  it.each<[string, unknown[], number, string[], string | null]>([
+    ['beyond the bound', [records(0, 3), records(3, 3), records(6, 3)], 5, names(records(0, 5)), 'bounded'],
+    [
+      'up to the bound with more named',
+      [records(0, 3), records(3, 2), records(5, 1)],
+      5,
+      names(records(0, 5)),
+      'bounded',
+    ],
+    ['up to the bound on the last page', [records(0, 3), records(3, 2)], 5, names(records(0, 5)), 'complete'],
+  ])('a list %s stops there and says so', async (_case, bodies, bound, listed, listing) => {
+    const { state } = drive(pagesOf(bodies), bound);
+    await state.fetchBackendFiles();
+    expect([names(state.files.slice(5)), state.backendListing]).toEqual([listed, listing]);
+    expect(state.listingNote).toBe(
+      listing === 'bounded' ? 'The newest 5 files of the drive are listed; older ones are not.' : null,
+    );
+  });
+
+  it('says so in the list with the count when a later page fails, and keeps what came before', async () => {
+    const first = serve((_request, response) => {
+      response.writeHead(200, {
+        'content-type': 'application/json',
+        link: '</api/drive/files/gone>; rel="next"',
+      });
+      response.end(JSON.stringify(records(0, 1200)));
+    });
+    const { state } = drive(first);
+    await state.fetchBackendFiles();
+    expect(state.files).toHaveLength(1205);
+    expect([state.backendListing, state.listingNote]).toEqual([
+      'interrupted',
+      "The drive's list broke off after 1,200 files; the rest are not listed.",
+    ]);
+  });
+
+  it('follows no page on another origin', async () => {
+    const { state } = drive(
+      pagesOf(
+        [records(0, 2), records(2, 2)],
+        (next) => `<${next.replace('127.0.0.1', 'localhost')}>; rel="next"`,
+      ),
+    );
+    await state.fetchBackendFiles();
+    expect(names(state.files.slice(5))).toEqual(names(records(0, 2)));
+    expect(state.backendListing).toBe('interrupted');
+  });
+
+  it('keeps the filtered list until the list or the filter changes', async () => {
+    const { state } = drive(pagesOf([records(0, 2)]));
+    state.selectCategory('Documents');
+    const before = state.visibleFiles;
+    expect(state.visibleFiles).toBe(before);
+    await state.fetchBackendFiles();
+    expect(names(state.visibleFiles)).toEqual([
+      'Velmora_Master_Whitepaper_v2.pdf',
+      'file-0.pdf',
+      'file-1.pdf',
+    ]);
+    expect(state.visibleFiles).toBe(state.visibleFiles);
+    state.selectCategory('All');
+    expect(state.visibleFiles).toBe(state.files);
   });
 
   it('cuts the request short when the drive goes away, and applies nothing', async () => {

@@ -1,8 +1,8 @@
 /**
  * State of the drive: the file catalogue (five seed files, then whatever the backend lists), the
- * category filter, the add dialog, and the one request for the backend's file list.
+ * category filter, the add dialog, and the one reading of the backend's file list, page by page.
  */
-import { decodeDriveFiles, type DriveFileRecord } from '@velmora/protocol';
+import { decodeDriveFiles, nextDrivePage, type DriveFileRecord } from '@velmora/protocol';
 import { VelmoraApiConfig } from '../../../core/constants/api';
 import { timeId, type TimeId } from '../../../core/format/timeId';
 import type { DriveFilesEndpoint, HttpFetch, ShowNotice } from '../../../core/platform/ports';
@@ -28,8 +28,19 @@ export const FILE_ACTIONS = [
 ] as const;
 export type FileAction = (typeof FILE_ACTIONS)[number]['value'];
 
-/** The whole answer of the file list, body included, must arrive within this time. */
+/** The whole answer of each page of the file list, body included, must arrive within this time. */
 export const FILE_LIST_TIME_LIMIT_MS = 2000;
+
+/** At most this many of the backend's files are listed; the list says so when it holds no more. */
+export const MAX_BACKEND_FILES = 100_000;
+
+/**
+ * How far the backend's list has been read: `reading` while pages come, `complete` once the last
+ * one is in, `unavailable` when the first failed (silent: the catalogue keeps its seeds),
+ * `bounded` when `MAX_BACKEND_FILES` were listed and more follow, `interrupted` when a later page
+ * failed (what came before stays).
+ */
+export type BackendListing = 'reading' | 'complete' | 'unavailable' | 'bounded' | 'interrupted';
 
 export const SEED_FILES: readonly DriveFile[] = Object.freeze([
   {
@@ -89,6 +100,8 @@ export interface DriveViewDeps {
   endpoint: DriveFilesEndpoint;
   showNotice: ShowNotice;
   timeId: TimeId;
+  /** The backend's files listed at most (`MAX_BACKEND_FILES`). */
+  maxBackendFiles: number;
 }
 
 export type FileDraft = EntryDraft<DriveCategory>;
@@ -96,7 +109,13 @@ export type FileDraft = EntryDraft<DriveCategory>;
 export class DriveViewState extends ViewState {
   private readonly deps: DriveViewDeps;
   private fileList: readonly DriveFile[] = SEED_FILES;
+  /** The ids in `fileList`: a file the backend lists again is not listed twice. */
+  private readonly listedIds = new Set(SEED_FILES.map((file) => file.id));
+  private backendFiles = 0;
+  private listing: BackendListing = 'reading';
   private category: string = ALL_FILES;
+  /** `visibleFiles` for the list and filter it was taken from. */
+  private shown: { from: readonly DriveFile[]; category: string; files: readonly DriveFile[] } | null = null;
   private readonly upload = new ChildState<FileDraft>(() => this.changed());
 
   constructor(deps: Partial<DriveViewDeps> = {}) {
@@ -107,6 +126,7 @@ export class DriveViewState extends ViewState {
       endpoint: VelmoraApiConfig,
       showNotice: NoticeService.show,
       timeId,
+      maxBackendFiles: MAX_BACKEND_FILES,
       ...deps,
     };
     this.onDispose(() => this.upload.close());
@@ -126,10 +146,29 @@ export class DriveViewState extends ViewState {
     return this.category;
   }
 
-  /** The files the filter admits, in list order. */
+  /** The files the filter admits, in list order; the same array until the list or the filter changes. */
   get visibleFiles(): readonly DriveFile[] {
-    const category = this.category;
-    return category === ALL_FILES ? this.fileList : this.fileList.filter((f) => f.category === category);
+    const { fileList: from, category } = this;
+    if (this.shown?.from !== from || this.shown.category !== category) {
+      const files = category === ALL_FILES ? from : from.filter((f) => f.category === category);
+      this.shown = { from, category, files };
+    }
+    return this.shown.files;
+  }
+
+  /** How far the backend's list has been read. */
+  get backendListing(): BackendListing {
+    return this.listing;
+  }
+
+  /** What the end of the list says when it does not hold every file of the backend, or null. */
+  get listingNote(): string | null {
+    const { listing } = this;
+    if (listing !== 'bounded' && listing !== 'interrupted') return null;
+    const count = this.backendFiles.toLocaleString('en-US');
+    return listing === 'bounded'
+      ? `The newest ${count} files of the drive are listed; older ones are not.`
+      : `The drive's list broke off after ${count} files; the rest are not listed.`;
   }
 
   /** The open add dialog, or null. */
@@ -171,48 +210,81 @@ export class DriveViewState extends ViewState {
       isPinned: false,
     };
     this.fileList = [file, ...this.fileList];
+    this.listedIds.add(file.id);
     this.upload.close();
     this.changed();
     this.deps.showNotice(`"${name}" successfully sharded and encrypted.`, 'neutral');
   };
 
   /**
-   * Asks the backend for its file list once; the answer's records join the end of the catalogue.
-   * Every failure is silent and leaves the catalogue as it is; an answer for a disposed state is
-   * dropped, and disposing cuts the request short.
+   * Reads the backend's file list once, page by page: each page's records join the end of the
+   * catalogue as it arrives, and the page it names next is asked for after it, up to
+   * `maxBackendFiles`. A failure of the first page is silent and leaves the catalogue as it is; a
+   * failure of a later one keeps what came before (`backendListing` says which). An answer for a
+   * disposed state is dropped, and disposing cuts the request short.
    */
   async fetchBackendFiles(): Promise<void> {
-    const abort = new AbortController();
-    this.onDispose(() => abort.abort());
-    const timer = setTimeout(() => abort.abort(), FILE_LIST_TIME_LIMIT_MS);
-    let answer: unknown[];
-    try {
-      answer = await readFileList(this.deps.fetch, this.deps.endpoint.filesEndpoint, abort.signal);
-    } catch {
-      return;
-    } finally {
-      clearTimeout(timer);
+    let abort: AbortController | null = null;
+    this.onDispose(() => abort?.abort());
+    const firstUrl = this.deps.endpoint.filesEndpoint;
+    for (let url: string | null = firstUrl, first = true; url; first = false) {
+      const current: AbortController = (abort = new AbortController());
+      const timer = setTimeout(() => current.abort(), FILE_LIST_TIME_LIMIT_MS);
+      let answer: FileListPage | null = null;
+      try {
+        answer = await readFileList(this.deps.fetch, url, current.signal);
+      } catch {
+        // handled below, as the end of the reading
+      } finally {
+        clearTimeout(timer);
+      }
+      if (this.disposed) return;
+      if (!answer || (first && answer.files.length === 0)) {
+        return this.update([], first ? 'unavailable' : 'interrupted');
+      }
+      const fetched = decodeDriveFiles(answer.files).filter((file) => !this.listedIds.has(file.id));
+      const room = this.deps.maxBackendFiles - this.backendFiles;
+      const { next } = answer;
+      let listing: BackendListing = 'reading';
+      if (fetched.length > room || (fetched.length === room && next)) listing = 'bounded';
+      else if (!next) listing = 'complete';
+      // A page that adds nothing would be asked for again and again; another origin is not ours to ask.
+      else if ((!first && fetched.length === 0) || !sameOrigin(next, firstUrl)) listing = 'interrupted';
+      this.update(fetched.slice(0, room), listing);
+      url = listing === 'reading' ? next : null;
     }
-    if (this.disposed) return;
-    const listed = new Set(this.fileList.map((file) => file.id));
-    const fetched = decodeDriveFiles(answer).filter((file) => !listed.has(file.id));
-    if (fetched.length === 0) return;
-    this.fileList = [...this.fileList, ...fetched];
-    this.changed();
+  }
+
+  /** Appends the backend's `files` and takes the reading's new status; redraws when either shows. */
+  private update(files: readonly DriveFile[], listing: BackendListing): void {
+    const note = this.listingNote;
+    for (const file of files) this.listedIds.add(file.id);
+    if (files.length > 0) this.fileList = [...this.fileList, ...files];
+    this.backendFiles += files.length;
+    this.listing = listing;
+    if (files.length > 0 || this.listingNote !== note) this.changed();
   }
 }
 
+/** An accepted page: its array, and the address of the page after it (null on the last). */
+interface FileListPage {
+  files: unknown[];
+  next: string | null;
+}
+
+const sameOrigin = (a: string, b: string) => new URL(a).origin === new URL(b).origin;
+
 /**
  * The decoded array of an accepted answer: status 200 and a body that decodes, in the character
- * set the answer declares (UTF-8 when it names none), to a JSON array of at least one element.
- * Throws for anything else, and when `signal` aborts before the whole body has arrived.
+ * set the answer declares (UTF-8 when it names none), to a JSON array; and the next page its `Link`
+ * header names. Throws for anything else, and when `signal` aborts before the whole body has arrived.
  */
-async function readFileList(fetchUrl: HttpFetch, url: string, signal: AbortSignal): Promise<unknown[]> {
+async function readFileList(fetchUrl: HttpFetch, url: string, signal: AbortSignal): Promise<FileListPage> {
   const response = await fetchUrl(url, { signal });
   if (response.status !== 200) throw new Error(`status ${response.status}`);
   const bytes = await response.arrayBuffer();
   const charset = /;\s*charset="?([^";\s]+)/i.exec(response.headers.get('content-type') ?? '')?.[1];
   const value: unknown = JSON.parse(new TextDecoder(charset ?? 'utf-8', { fatal: true }).decode(bytes));
-  if (!Array.isArray(value) || value.length === 0) throw new Error('not a list of files');
-  return value;
+  if (!Array.isArray(value)) throw new Error('not a list of files');
+  return { files: value, next: nextDrivePage(response.headers.get('link'), response.url || url) };
 }
