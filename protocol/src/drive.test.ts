@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeDriveFiles, type DriveFileRecord } from './drive';
+import { decodeDriveFiles, nextDrivePage, type DriveFileRecord } from './drive';
 
 const full: DriveFileRecord = {
   id: 'f_1',
@@ -51,5 +51,22 @@ describe('decodeDriveFiles', () => {
 
   it.each([null, {}, 'text', 3])('lists nothing for %j', (value) => {
     expect(decodeDriveFiles(value)).toEqual([]);
+  });
+});
+
+describe('nextDrivePage', () => {
+  const url = 'http://10.0.2.2:4000/api/drive/files';
+  it.each<[string | null, string | null]>([
+    ['</api/drive/files?after=abc>; rel="next"', 'http://10.0.2.2:4000/api/drive/files?after=abc'],
+    ['<?after=abc>; rel=next', 'http://10.0.2.2:4000/api/drive/files?after=abc'],
+    ['<https://other.example/p2>; rel="next"', 'https://other.example/p2'],
+    ['</first>; rel="first", </p2>; title="two"; rel="prefetch NEXT"', 'http://10.0.2.2:4000/p2'],
+    ['</p1>; rel="prev"', null],
+    ['</p2>', null],
+    ['rel="next"', null],
+    ['', null],
+    [null, null],
+  ])('reads %j as %j', (link, next) => {
+    expect(nextDrivePage(link, url)).toBe(next);
   });
 });

@@ -3,6 +3,5 @@ export * from './sync';
 export * from './handles';
 export * from './aiStream';
 export * from './drive';
-export * from './drivePages';
 export * from './syncDecode';
 export * from './validate';

@@ -33,7 +33,7 @@ export function decodePosition(text: string): DrivePosition | null {
 export async function driveRoutes(app: FastifyInstance, options: DriveRouteOptions): Promise<void> {
   const listing = new DriveListing(options.folder, DEFAULT_RESCAN_MS, options.pageSize ?? DRIVE_PAGE_SIZE);
   app.addHook('onClose', async () => listing.close());
-  // Listings of the first page at the same time get the same answer: it is written out once for all.
+  // Listings of the first page at the same time get the same answer: its body is written out once.
   let last: { records: readonly DriveFileRecord[]; body: string } | null = null;
   app.get<{ Querystring: Record<string, unknown> }>(DRIVE_FILES_PATH, async (request, reply) => {
     const after = request.query[DRIVE_PAGE_AFTER];
@@ -42,13 +42,10 @@ export async function driveRoutes(app: FastifyInstance, options: DriveRouteOptio
       return reply.code(400).send({ error: 'No such page of the drive listing' });
     }
     const page: DrivePage = await listing.page(position);
-    let body: string;
-    if (position) body = JSON.stringify(page.records);
-    else {
-      if (last?.records !== page.records)
-        last = { records: page.records, body: JSON.stringify(page.records) };
-      body = last.body;
+    if (!position && last?.records !== page.records) {
+      last = { records: page.records, body: JSON.stringify(page.records) };
     }
+    const body = position || !last ? JSON.stringify(page.records) : last.body;
     if (page.next) {
       const next = `${DRIVE_FILES_PATH}?${DRIVE_PAGE_AFTER}=${encodePosition(page.next)}`;
       // Exposed to the pages of native shells, which read the listing from another origin.

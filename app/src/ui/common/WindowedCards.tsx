@@ -7,7 +7,7 @@ import { mutedText } from '../../core/constants/theme';
 export interface WindowedCardsProps {
   /** How many cards the list has. */
   count: number;
-  /** A stable key of card `index`, so a card that stays is not drawn anew. */
+  /** The key of card `index`: the card's own (a card that stays is not drawn anew) or its place. */
   itemKey: (index: number) => Key;
   /** Draws card `index` (a `ListCard`); only the cards near the screen are drawn. */
   renderItem: (index: number) => ReactNode;

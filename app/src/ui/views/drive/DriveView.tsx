@@ -107,7 +107,9 @@ export const DriveView = memo(function DriveView() {
         // Thousands of files: only the cards near the screen are drawn, so a chip costs what they cost.
         windowed={{
           count: files.length,
-          itemKey: (index) => files[index]?.id ?? index,
+          // By place: a chip's change redraws the cards on screen in place instead of making new
+          // ones (a card keeps nothing of its file; its menu covers the screen while open).
+          itemKey: (index) => index,
           renderItem: (index) => {
             const file = files[index];
             return file && <FileCard file={file} onAction={state.runFileAction} />;
