@@ -20,7 +20,9 @@ export function registerServiceWorker(showNotice: ShowNotice): void {
     worker.addEventListener('statechange', tell);
   };
   container.register('/sw.js', { scope: '/' }).then(
-    (registration) => {
+    (registration: ServiceWorkerRegistration | undefined) => {
+      // A browser set to block workers resolves with none.
+      if (!registration) return;
       // The navigation may have found the new version already.
       watch(registration.waiting ?? registration.installing);
       registration.addEventListener('updatefound', () => watch(registration.installing));
