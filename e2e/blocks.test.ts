@@ -4,8 +4,16 @@
  * member who blocks the creator while the group sheet is open is left out of the group.
  */
 import { describe, expect, it } from 'vitest';
-import type { Locator, Page, WebSocketRoute } from 'playwright-core';
-import { bubbleFrom, openConversation, send, signInToChat, usePhoneSuite, type ChatPerson } from './harness';
+import type { Locator, Page } from 'playwright-core';
+import {
+  bubbleFrom,
+  linkSwitch,
+  openConversation,
+  send,
+  signInToChat,
+  usePhoneSuite,
+  type ChatPerson,
+} from './harness';
 
 const suite = usePhoneSuite();
 
@@ -38,28 +46,6 @@ async function blockOpenContact(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Block Contact' }).click();
   await page.getByRole('button', { name: 'Block User' }).click();
   await page.getByRole('button', { name: 'Unblock Contact' }).waitFor();
-}
-
-/** Puts the page's sync link behind a switch: while off, every connection is refused at once. */
-async function linkSwitch(page: Page): Promise<{ online(value: boolean): void }> {
-  let online = true;
-  const open = new Set<WebSocketRoute>();
-  await page.routeWebSocket(/\/ws$/, (route) => {
-    if (!online) {
-      void route.close();
-      return;
-    }
-    open.add(route);
-    route.connectToServer();
-  });
-  return {
-    online(value) {
-      online = value;
-      if (value) return;
-      for (const route of open) void route.close();
-      open.clear();
-    },
-  };
 }
 
 /** The state of a phone's block toggle, banners and composer for the open contact. */

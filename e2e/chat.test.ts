@@ -8,26 +8,18 @@ import { describe, expect, it } from 'vitest';
 import {
   atListEnd,
   bubbleFrom,
+  nadiaAndTobin,
   openConversation,
   send,
-  signInToChat,
   usePhoneSuite,
   type ChatPerson,
 } from './harness';
 
 const suite = usePhoneSuite();
 
-/** Nadia and Tobin, signed in on phones of their own. */
-async function nadiaAndTobin(): Promise<{ nadia: ChatPerson; tobin: ChatPerson }> {
-  const [nadia, tobin] = await Promise.all(
-    ['Nadia', 'Tobin'].map(async (name) => signInToChat(await suite.newPage(), suite.server, name)),
-  );
-  return { nadia: nadia!, tobin: tobin! };
-}
-
 /** Nadia and Tobin, each with their conversation with the other open. */
 async function nadiaAndTobinFacingEachOther(): Promise<{ nadia: ChatPerson; tobin: ChatPerson }> {
-  const people = await nadiaAndTobin();
+  const people = await nadiaAndTobin(suite);
   await Promise.all([
     openConversation(people.nadia.page, 'Tobin Yarrow'),
     openConversation(people.tobin.page, 'Nadia Korvel'),
@@ -54,7 +46,7 @@ async function reidentified(
 
 describe('chat between two people', () => {
   it('direct messages land in the sender’s conversation, both ways', async () => {
-    const { nadia, tobin } = await nadiaAndTobin();
+    const { nadia, tobin } = await nadiaAndTobin(suite);
     // Phones zoom the page into a field whose text is smaller than 16 px when it takes focus.
     for (const person of [nadia, tobin]) {
       const composerSize = await person.page

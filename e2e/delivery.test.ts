@@ -4,32 +4,9 @@
  * back, once.
  */
 import { describe, expect, it } from 'vitest';
-import type { Page, WebSocketRoute } from 'playwright-core';
-import { bubbleFrom, openWorkspace, send, signInToChat, usePhoneSuite } from './harness';
+import { bubbleFrom, openWorkspace, send, linkSwitch, signInToChat, usePhoneSuite } from './harness';
 
 const suite = usePhoneSuite();
-
-/** Puts the page's sync link behind a switch: while off, every connection is refused at once. */
-async function linkSwitch(page: Page): Promise<{ online(value: boolean): void }> {
-  let online = true;
-  const open = new Set<WebSocketRoute>();
-  await page.routeWebSocket(/\/ws$/, (route) => {
-    if (!online) {
-      void route.close();
-      return;
-    }
-    open.add(route);
-    route.connectToServer();
-  });
-  return {
-    online(value) {
-      online = value;
-      if (value) return;
-      for (const route of open) void route.close();
-      open.clear();
-    },
-  };
-}
 
 describe('delivery across an outage', () => {
   it('delivers a message typed offline after the tab was reloaded, once the link is back', async () => {

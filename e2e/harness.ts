@@ -16,6 +16,7 @@ import {
   type Locator,
   type Page,
   type WebSocket as PageSocket,
+  type WebSocketRoute,
 } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from '../server/src/app';
@@ -365,6 +366,36 @@ export async function signInToChat(page: Page, server: { url: string }, name: st
   const handle = `@${name.toLowerCase()}`;
   await expect.poll(() => person.identifies.includes(handle)).toBe(true);
   return person;
+}
+
+/** Nadia and Tobin, signed in to the chat on phones of their own. */
+export async function nadiaAndTobin(suite: PhoneSuite): Promise<{ nadia: ChatPerson; tobin: ChatPerson }> {
+  const [nadia, tobin] = await Promise.all(
+    ['Nadia', 'Tobin'].map(async (name) => signInToChat(await suite.newPage(), suite.server, name)),
+  );
+  return { nadia: nadia!, tobin: tobin! };
+}
+
+/** Puts the page's sync link behind a switch: while off, every connection is refused at once. */
+export async function linkSwitch(page: Page): Promise<{ online(value: boolean): void }> {
+  let online = true;
+  const open = new Set<WebSocketRoute>();
+  await page.routeWebSocket(/\/ws$/, (route) => {
+    if (!online) {
+      void route.close();
+      return;
+    }
+    open.add(route);
+    route.connectToServer();
+  });
+  return {
+    online(value) {
+      online = value;
+      if (value) return;
+      for (const route of open) void route.close();
+      open.clear();
+    },
+  };
 }
 
 /** Picks a conversation in the conversation selector. */

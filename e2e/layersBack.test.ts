@@ -7,6 +7,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
+  nadiaAndTobin,
   openConversation,
   openDrawer,
   openSettings,
@@ -16,14 +17,6 @@ import {
 } from './harness';
 
 const suite = usePhoneSuite();
-
-/** Nadia and Tobin, signed in on phones of their own. */
-async function nadiaAndTobin(): Promise<{ nadia: ChatPerson; tobin: ChatPerson }> {
-  const [nadia, tobin] = await Promise.all(
-    ['Nadia', 'Tobin'].map(async (name) => signInToChat(await suite.newPage(), suite.server, name)),
-  );
-  return { nadia: nadia!, tobin: tobin! };
-}
 
 /** When the page's document started: a page loaded again has a later one. */
 const loadedAt = (page: Page) => page.evaluate(() => performance.timeOrigin);
@@ -76,7 +69,7 @@ describe('back while a dialog is open', () => {
     ['Communication Blocked', tobinBlocksNadia],
     ['Group Invite', nadiaInvitesTobin],
   ] as const)('leaves "%s" open and the app where it is, until it is answered', async (_name, raise) => {
-    const { page, dialog, answer, answered } = await raise(await nadiaAndTobin());
+    const { page, dialog, answer, answered } = await raise(await nadiaAndTobin(suite));
     await dialog.waitFor();
     const loaded = await loadedAt(page);
 
@@ -98,7 +91,7 @@ describe('back while a dialog is open', () => {
   });
 
   it('leaves an invitation that came over Settings open, then closes Settings once it is answered', async () => {
-    const people = await nadiaAndTobin();
+    const people = await nadiaAndTobin(suite);
     const settings = await openSettings(people.tobin.page);
     const { page, dialog, answer, answered } = await nadiaInvitesTobin(people);
     await dialog.waitFor();
