@@ -389,11 +389,9 @@ export class ChatViewState extends ViewState {
 
   // ---- what the session reports -----------------------------------------------------------------
 
-  /**
-   * Shows what the session reports: the change itself (a person now blocked either way is no
-   * longer ticked in the group sheet), then its dialog, notice or scroll.
-   */
+  /** Shows what the session reports: the change itself, then its dialog, notice or scroll, if any. */
   private apply(event: ChatEvent): void {
+    // Whoever is now blocked either way is no longer ticked in the group sheet.
     this.groupSheet.current?.untickBlocked();
     this.changed();
     const { showNotice } = this.deps;
@@ -419,8 +417,6 @@ export class ChatViewState extends ViewState {
         break;
       case 'unblockedBy':
         showNotice(`✓ Unblocked by ${event.blocker}. Communication restored.`);
-        break;
-      case 'blocksStanding':
         break;
       case 'refused':
         showNotice(event.message, 'error');
