@@ -2,3 +2,4 @@
 export * from './syncClient';
 export * from './outboxStore';
 export * from './handleSecrets';
+export * from './listeners';

@@ -31,6 +31,7 @@ import { normalizeHandle } from '../src/handles';
 import { MAX_SYNC_FRAME_BYTES, type ChatFrameOut, type ClientIdentify, type DeliveryAck } from '../src/sync';
 import { decodeSyncMessage, type ReceivedChatError, type ReceivedSyncMessage } from '../src/syncDecode';
 import { MemoryHandleSecretStore, newHandleSecret, type HandleSecretStore } from './handleSecrets';
+import { Listeners } from './listeners';
 import { MemoryOutboxStore, type OutboxEntry, type OutboxStore } from './outboxStore';
 
 /** The link's lifecycle: nothing requested yet / an opening under way / open / waiting to retry / down for good until `connect`. */
@@ -132,20 +133,11 @@ export class SyncClient {
   private readonly applied = new Map<string, number>();
   private appliedSinceAck = 0;
   private ackTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly listeners = new Set<SyncEventListener>();
-  private readonly statusListeners = new Set<() => void>();
+  private readonly listeners = new Listeners<ReceivedSyncMessage>();
+  private readonly statusListeners = new Listeners<void>();
 
-  readonly events = {
-    /** Subscribes to inbound frames from now on; returns the unsubscribe. */
-    listen: (listener: SyncEventListener): (() => void) => {
-      // Wrapped so that the same function may be subscribed twice and removed one at a time.
-      const entry: SyncEventListener = (event) => listener(event);
-      this.listeners.add(entry);
-      return () => {
-        this.listeners.delete(entry);
-      };
-    },
-  };
+  /** Inbound frames, decoded: `listen` subscribes from now on and returns the unsubscribe. */
+  readonly events: { listen(listener: SyncEventListener): () => void } = { listen: this.listeners.listen };
 
   constructor(options: Partial<SyncClientOptions> & Pick<SyncClientOptions, 'url' | 'createSocket'>) {
     this.options = {
@@ -234,11 +226,7 @@ export class SyncClient {
 
   /** Calls `listener` after every change of `status`; returns the unsubscribe. */
   onStatusChange(listener: () => void): () => void {
-    const entry = (): void => listener();
-    this.statusListeners.add(entry);
-    return () => {
-      this.statusListeners.delete(entry);
-    };
+    return this.statusListeners.listen(listener);
   }
 
   /**
@@ -368,10 +356,8 @@ export class SyncClient {
   }
 
   private emit(event: ReceivedSyncMessage): void {
-    for (const listener of [...this.listeners]) {
-      // A listener that throws must not keep the event from the others.
-      this.runGuarded(() => listener(event));
-    }
+    // A listener that throws must not keep the event from the others.
+    this.listeners.emit(event, (call) => this.runGuarded(call));
   }
 
   /** Answers a chat frame too large to send as the server answers a refusal, a moment later. */
@@ -507,7 +493,7 @@ export class SyncClient {
   private setStatus(status: LinkStatus): void {
     if (this.linkStatus === status) return;
     this.linkStatus = status;
-    for (const listener of [...this.statusListeners]) this.runGuarded(listener);
+    this.statusListeners.emit(undefined, (call) => this.runGuarded(call));
   }
 
   private runGuarded(action: () => void): void {

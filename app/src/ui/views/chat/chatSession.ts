@@ -5,6 +5,7 @@
  * becomes of that on screen (dialogs, notices, scrolling) is the screen's business.
  */
 import { normalizeHandle } from '@velmora/protocol';
+import { Listeners } from '@velmora/protocol/client';
 import type {
   AttachmentJson,
   BlockUser,
@@ -116,7 +117,7 @@ export class ChatSession {
   private readonly unconfirmedBlocks = new Map<string, boolean>();
   /** The user's messages by their frame's `clientMsgId`, oldest first. */
   private readonly sentMessages = new Map<string, SentMessage>();
-  private readonly listeners = new Set<ChatEventListener>();
+  private readonly listeners = new Listeners<ChatEvent>();
   private stopListening: () => void = () => {};
 
   constructor(
@@ -149,11 +150,7 @@ export class ChatSession {
 
   /** Subscribes to the session's events; returns the unsubscribe. */
   onEvent(listener: ChatEventListener): () => void {
-    const entry: ChatEventListener = (event) => listener(event);
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+    return this.listeners.listen(listener);
   }
 
   // ---- what it holds ----------------------------------------------------------------------------
@@ -472,7 +469,7 @@ export class ChatSession {
   }
 
   private emit(event: ChatEvent): void {
-    for (const listener of [...this.listeners]) listener(event);
+    this.listeners.emit(event);
   }
 
   /** Returns the frame's `clientMsgId`. */

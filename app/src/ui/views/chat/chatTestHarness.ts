@@ -3,15 +3,15 @@
  * and hands over inbound frames decoded as the real one does, a fixed clock that timers move on,
  * the notices shown, and "the next frame" run on demand.
  */
-import { decodeSyncMessage, type ChatFrameOut, type JsonObject } from '@velmora/protocol';
+import {
+  decodeSyncMessage,
+  type ChatFrameOut,
+  type JsonObject,
+  type ReceivedSyncMessage,
+} from '@velmora/protocol';
+import { Listeners } from '@velmora/protocol/client';
 import { timeIdGenerator } from '../../../core/format/timeId';
-import type {
-  ChatLink,
-  Clock,
-  NoticeIcon,
-  NoticeTone,
-  SyncEventListener,
-} from '../../../core/platform/ports';
+import type { ChatLink, Clock, NoticeIcon, NoticeTone } from '../../../core/platform/ports';
 import { ChatSession, type ChatEvent } from './chatSession';
 import { ChatViewState, type ChatViewDeps } from './chatViewState';
 
@@ -24,17 +24,9 @@ export class FakeChatLink implements ChatLink {
   readonly sent: ChatFrameOut[] = [];
   /** Every identification, in order. */
   readonly identities: Array<{ handle: string; shared: boolean }> = [];
-  private readonly listeners = new Set<SyncEventListener>();
+  private readonly listeners = new Listeners<ReceivedSyncMessage>();
 
-  readonly events = {
-    listen: (listener: SyncEventListener): (() => void) => {
-      const entry: SyncEventListener = (event) => listener(event);
-      this.listeners.add(entry);
-      return () => {
-        this.listeners.delete(entry);
-      };
-    },
-  };
+  readonly events: ChatLink['events'] = { listen: this.listeners.listen };
 
   identify(handle: string, options: { shared?: boolean } = {}): void {
     this.identities.push({ handle, shared: options.shared ?? false });
@@ -48,7 +40,7 @@ export class FakeChatLink implements ChatLink {
   /** Hands over an inbound frame as the link would: decoded, or not at all when it does not decode. */
   deliver(frame: JsonObject): void {
     const event = decodeSyncMessage(frame);
-    if (event) for (const listener of [...this.listeners]) listener(event);
+    if (event) this.listeners.emit(event);
   }
 
   get listening(): boolean {
