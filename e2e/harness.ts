@@ -368,6 +368,19 @@ export async function signInToChat(page: Page, server: { url: string }, name: st
   return person;
 }
 
+/** The app on a new phone of `suite`, showing the office suite with all three of its pages drawn. */
+export async function openOffice(suite: PhoneSuite): Promise<Page> {
+  const page = await suite.openApp();
+  await openWorkspace(page, 'Office');
+  await page.getByRole('grid', { name: 'Sheet' }).waitFor();
+  // The pages come up one after the other; the other two are drawn before a test moves to them.
+  await page
+    .getByRole('textbox', { name: 'Document body', includeHidden: true })
+    .waitFor({ state: 'attached' });
+  await page.getByRole('group', { name: 'Slides', includeHidden: true }).waitFor({ state: 'attached' });
+  return page;
+}
+
 /** Nadia and Tobin, signed in to the chat on phones of their own. */
 export async function nadiaAndTobin(suite: PhoneSuite): Promise<{ nadia: ChatPerson; tobin: ChatPerson }> {
   const [nadia, tobin] = await Promise.all(

@@ -5,24 +5,11 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { openWorkspace, renameUser, usePhoneSuite } from './harness';
+import { openOffice, openWorkspace, renameUser, usePhoneSuite } from './harness';
 
 const suite = usePhoneSuite();
 
 const FORMULA_HINT = 'Enter text, value or =SUM(...)';
-
-/** The app on a new phone, showing the office suite. */
-async function openOffice(): Promise<Page> {
-  const page = await suite.openApp();
-  await openWorkspace(page, 'Office');
-  await grid(page).waitFor();
-  // The pages come up one after the other; the other two are drawn before a test moves to them.
-  await page
-    .getByRole('textbox', { name: 'Document body', includeHidden: true })
-    .waitFor({ state: 'attached' });
-  await page.getByRole('group', { name: 'Slides', includeHidden: true }).waitFor({ state: 'attached' });
-  return page;
-}
 
 const grid = (page: Page) => page.getByRole('grid', { name: 'Sheet' });
 /** A cell by its id; its accessible name is the id, then its text. */
@@ -93,7 +80,7 @@ async function selectInBody(page: Page, from: number, length: number): Promise<v
 
 describe('the sheet', () => {
   it('shows A1 in the formula bar and stores a formula as typed, in the selected cell only', async () => {
-    const page = await openOffice();
+    const page = await openOffice(suite);
     expect(await formulaBar(page).getByLabel('Selected cell').textContent()).toBe('A1');
     expect(await formulaField(page).inputValue()).toBe('Metric');
     const before = await gridTexts(page);
@@ -115,7 +102,7 @@ describe('the sheet', () => {
   });
 
   it('keeps a typed text in its cell when another cell is tapped, without a submit', async () => {
-    const page = await openOffice();
+    const page = await openOffice(suite);
     await cell(page, 'E10').tap();
     await formulaField(page).pressSequentially('x');
     // Stored at once, drawn in the grid at its next redraw.
@@ -129,7 +116,7 @@ describe('the sheet', () => {
   });
 
   it('cuts a long text with an ellipsis in the grid and shows it whole in the formula bar', async () => {
-    const page = await openOffice();
+    const page = await openOffice(suite);
     const long = 'Quarterly sovereign enclave throughput across every regional mesh node';
     await cell(page, 'A8').tap();
     await formulaField(page).fill(long);
@@ -143,7 +130,7 @@ describe('the sheet', () => {
   });
 
   it('moves the selection with the arrow keys, the focus and its ring following', async () => {
-    const page = await openOffice();
+    const page = await openOffice(suite);
     await cell(page, 'A1').focus();
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowRight');
@@ -158,7 +145,7 @@ describe('the sheet', () => {
   });
 
   it('keeps the header row and the row numbers in view while the grid scrolls', async () => {
-    const page = await openOffice();
+    const page = await openOffice(suite);
     const scroller = grid(page).locator('xpath=..');
     await swipe(page, scroller, 0, -300);
     await swipe(page, scroller, -250, 0);
@@ -184,7 +171,7 @@ describe('the sheet', () => {
 
 describe('the document', () => {
   it('counts the words of the body in the pill, 63 at first', async () => {
-    const page = await openOffice();
+    const page = await openOffice(suite);
     await showTab(page, 'Docs');
     const pill = (n: number) => page.getByText(`${n} words • E2EE Enclave`, { exact: true });
     await pill(63).waitFor();
@@ -202,7 +189,7 @@ describe('the document', () => {
     ['clicked', false],
     ['tapped after the field lost the selection', true],
   ] as const)('wraps the selected word in Bold when Bold is %s', async (press, dropSelection) => {
-    const page = await openOffice();
+    const page = await openOffice(suite);
     await showTab(page, 'Docs');
     await selectInBody(page, '# Executive '.length, 'Overview'.length);
     if (dropSelection) {
@@ -221,7 +208,7 @@ describe('the document', () => {
   });
 
   it('appends a heading line at the end of the body; before the body was focused it changes nothing', async () => {
-    const page = await openOffice();
+    const page = await openOffice(suite);
     await showTab(page, 'Docs');
     const seeded = (await bodyState(page)).text;
     await page.getByRole('button', { name: 'Heading' }).tap();
@@ -237,7 +224,7 @@ describe('the document', () => {
   });
 
   it('shows the Enhance notice on its dark slate background and leaves the document alone', async () => {
-    const page = await openOffice();
+    const page = await openOffice(suite);
     await showTab(page, 'Docs');
     const before = await bodyState(page);
     await page.getByRole('button', { name: 'Sirael AI Enhance' }).tap();
@@ -253,7 +240,7 @@ describe('the document', () => {
 
 describe('the slides', () => {
   it('moves through the deck with the thumbnails and Previous and Next, each only where it can', async () => {
-    const page = await openOffice();
+    const page = await openOffice(suite);
     await showTab(page, 'Slides');
     const previous = page.getByRole('button', { name: 'Previous' });
     const next = page.getByRole('button', { name: 'Next' });
@@ -282,7 +269,7 @@ describe('the slides', () => {
 
 describe('the office screen', () => {
   it('follows a sideways swipe between the tabs, the tab bar following', async () => {
-    const page = await openOffice();
+    const page = await openOffice(suite);
     expect(await tab(page, 'Sheets').getAttribute('aria-selected')).toBe('true');
     await swipe(page, formulaBar(page), -300);
     await expect.poll(() => tab(page, 'Docs').getAttribute('aria-selected')).toBe('true');
@@ -294,7 +281,7 @@ describe('the office screen', () => {
   });
 
   it('moves the focus along the tab bar with the arrow keys, Home and End, and opens a tab with Enter', async () => {
-    const page = await openOffice();
+    const page = await openOffice(suite);
     const focused = () => page.evaluate(() => document.activeElement?.textContent);
     // The selected tab is the bar's one stop for Tab.
     expect(await page.getByRole('tab').evaluateAll((tabs) => tabs.map((t) => t.tabIndex))).toEqual([
@@ -343,7 +330,7 @@ describe('the office screen', () => {
   ] as const)(
     'stays on a tapped tab, exactly on its page, when a field of the page %s',
     async (_when, takeFocus, words) => {
-      const page = await openOffice();
+      const page = await openOffice(suite);
       // At rest is after a scroll's end event, not a position passed on the way.
       await pager(page).evaluate((el: WatchedPager) => {
         for (const type of ['scroll', 'scrollend'])
@@ -364,7 +351,7 @@ describe('the office screen', () => {
   );
 
   it('sets its fields at 16 px or more, so that a phone does not zoom the page into them', async () => {
-    const page = await openOffice();
+    const page = await openOffice(suite);
     const fields = [formulaField(page), page.getByRole('textbox', { name: 'Document title' }), docBody(page)];
     const sizes = await Promise.all(
       fields.map((field) => field.evaluate((el) => parseFloat(getComputedStyle(el).fontSize))),
@@ -373,7 +360,7 @@ describe('the office screen', () => {
   });
 
   it('keeps the sheet, the document and the slide across views, and starts again from the seeds for a new name', async () => {
-    const page = await openOffice();
+    const page = await openOffice(suite);
     await cell(page, 'B6').tap();
     await formulaField(page).fill('=SUM(B2:B5)');
     await formulaField(page).press('Enter');

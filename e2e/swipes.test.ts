@@ -6,7 +6,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { CDPSession, Locator, Page } from 'playwright-core';
-import { openWorkspace, usePhoneSuite } from './harness';
+import { openOffice, openWorkspace, usePhoneSuite } from './harness';
 
 const suite = usePhoneSuite();
 
@@ -78,13 +78,7 @@ const slide = (page: Page) => page.getByRole('region', { name: /^Slide \d of 3$/
 
 /** The office on a new phone, with "Kept across swipes." typed as the document's body. */
 async function officeWithDraft(): Promise<Page> {
-  const page = await suite.openApp();
-  await openWorkspace(page, 'Office');
-  await grid(page).waitFor();
-  await page
-    .getByRole('textbox', { name: 'Document body', includeHidden: true })
-    .waitFor({ state: 'attached' });
-  await page.getByRole('group', { name: 'Slides', includeHidden: true }).waitFor({ state: 'attached' });
+  const page = await openOffice(suite);
   await showTab(page, 'Docs');
   await docBody(page).fill('Kept across swipes.');
   return page;
