@@ -118,11 +118,9 @@ export class SyncClient {
   private rateRetryTimer: ReturnType<typeof setTimeout> | null = null;
   /** Chat frames waiting to be written or acknowledged, oldest first. */
   private outbox: Waiting[] = [];
-  /**
-   * Set once the stored outbox and secrets of earlier runs have been read back; no chat frame
-   * and no identification is written before.
-   */
-  private restored: Promise<void> | null = null;
+  /** Whether the stored outbox and secrets of earlier runs are being read back, or have been. */
+  private restoreStarted = false;
+  /** Set once they have been read back; no chat frame and no identification is written before. */
   private isRestored = false;
   /** Secrets by user, once restored. */
   private secrets = new Map<string, string>();
@@ -250,9 +248,10 @@ export class SyncClient {
    * and the secrets.
    */
   private restore(): void {
-    if (this.restored) return;
+    if (this.restoreStarted) return;
+    this.restoreStarted = true;
     const { store, secrets } = this.options;
-    this.restored = Promise.all([
+    void Promise.all([
       store.load().catch(() => [] as OutboxEntry[]),
       secrets.load().catch(() => new Map<string, string>()),
     ]).then(([stored, kept]) => {

@@ -106,14 +106,7 @@ export interface DeliveryAck {
 export type ChatFrameOut =
   DirectChatMessageOut | GroupChatMessageOut | BlockUser | CreateGroupRequest | RespondGroupInvite;
 
-export type OutboundSyncMessage =
-  | DeliveryAck
-  | ClientIdentify
-  | DirectChatMessageOut
-  | GroupChatMessageOut
-  | BlockUser
-  | CreateGroupRequest
-  | RespondGroupInvite;
+export type OutboundSyncMessage = DeliveryAck | ClientIdentify | ChatFrameOut;
 
 // ---- server → app -------------------------------------------------------------------------------
 

@@ -5,7 +5,7 @@
  */
 import { DRIVE_FILES_PATH, DRIVE_PAGE_AFTER, type DriveFileRecord } from '@velmora/protocol';
 import type { FastifyInstance } from 'fastify';
-import { DEFAULT_RESCAN_MS, DRIVE_PAGE_SIZE, DriveListing, type DrivePage, type DrivePosition } from './list';
+import { DriveListing, type DrivePage, type DrivePosition } from './list';
 
 export interface DriveRouteOptions {
   folder: string;
@@ -31,7 +31,7 @@ export function decodePosition(text: string): DrivePosition | null {
 }
 
 export async function driveRoutes(app: FastifyInstance, options: DriveRouteOptions): Promise<void> {
-  const listing = new DriveListing(options.folder, DEFAULT_RESCAN_MS, options.pageSize ?? DRIVE_PAGE_SIZE);
+  const listing = new DriveListing(options.folder, undefined, options.pageSize);
   app.addHook('onClose', async () => listing.close());
   // Listings of the first page at the same time get the same answer: its body is written out once.
   let last: { records: readonly DriveFileRecord[]; body: string } | null = null;
@@ -45,7 +45,7 @@ export async function driveRoutes(app: FastifyInstance, options: DriveRouteOptio
     if (!position && last?.records !== page.records) {
       last = { records: page.records, body: JSON.stringify(page.records) };
     }
-    const body = position || !last ? JSON.stringify(page.records) : last.body;
+    const body = position ? JSON.stringify(page.records) : last!.body;
     if (page.next) {
       const next = `${DRIVE_FILES_PATH}?${DRIVE_PAGE_AFTER}=${encodePosition(page.next)}`;
       // Exposed to the pages of native shells, which read the listing from another origin.

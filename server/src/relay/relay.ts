@@ -11,15 +11,15 @@
  * the app to send again later. A frame whose connection closes while it waits is dropped
  * unanswered. A `delivery_ack` lets the store forget what the user's app has applied.
  */
-import { validateFrame } from '@velmora/protocol';
+import { validateFrame, type ChatFrameOut } from '@velmora/protocol';
 import type { Delivery, RelayClient } from './delivery/delivery';
-import { ChatRules, type ChatFrame } from './rules/chat';
+import { ChatRules } from './rules/chat';
 import { Sessions } from './rules/identify';
 import { thenAnswer, type Outcome, type Verdict } from './rules/outcome';
 import { BINARY_FRAME, NOT_IDENTIFIED, RATE_LIMITED, UNAVAILABLE } from './rules/refusal';
 import type { RelayStore } from './store/store';
 import { AnswerQueue, refuse, type Answer } from './transport/answerQueue';
-import { DEFAULT_RATE_LIMIT, DEFAULT_ROOM_RATE, UserRates, type RateLimit } from './transport/rateLimit';
+import { DEFAULT_RATE_LIMIT, UserRates, type RateLimit } from './transport/rateLimit';
 
 /** The answer to a frame that is dropped, or that took effect and has no id: nothing is sent. */
 const UNANSWERED: Answer = { refusal: null };
@@ -35,7 +35,7 @@ export class SyncRelay {
     store: RelayStore,
     delivery: Delivery,
     rateLimit: RateLimit = DEFAULT_RATE_LIMIT,
-    roomRate: RateLimit = DEFAULT_ROOM_RATE,
+    roomRate?: RateLimit,
   ) {
     this.rates = new UserRates(rateLimit);
     this.sessions = new Sessions(store, delivery, (client, refusal) => refuse(client, refusal));
@@ -110,7 +110,7 @@ export class SyncRelay {
   private carryOut(
     client: RelayClient,
     user: string,
-    message: ChatFrame,
+    message: ChatFrameOut,
     id: string | undefined,
   ): Promise<Outcome<Answer>> {
     const answer = (refusal: Verdict): Answer => ({ id, refusal });

@@ -5,15 +5,10 @@
  * taken, so a frame its app sends again (the answer did not reach it) is answered again and done
  * nothing more.
  */
-import {
-  displayHandle,
-  normalizeHandle,
-  OPEN_ROOM_GROUP_ID,
-  type OutboundSyncMessage,
-} from '@velmora/protocol';
+import { displayHandle, normalizeHandle, OPEN_ROOM_GROUP_ID, type ChatFrameOut } from '@velmora/protocol';
 import type { Delivery, RelayClient } from '../delivery/delivery';
 import type { RateLimit } from '../transport/rateLimit';
-import type { FrameOrigin, FrameSender, RelayStore, Seq } from '../store/store';
+import { originKey, type FrameOrigin, type FrameSender, type RelayStore, type Seq } from '../store/store';
 import { BlockRules } from './blocks';
 import { DirectRules } from './direct';
 import { GroupRules } from './groups';
@@ -21,9 +16,6 @@ import type { Session } from './identify';
 import { OpenRoom } from './openRoom';
 import { answerOf, thenAnswer, type Outcome, type Verdict } from './outcome';
 import type { Refusal } from './refusal';
-
-/** A frame of an identified user that a rule carries out. */
-export type ChatFrame = Exclude<OutboundSyncMessage, { type: 'client_identify' | 'delivery_ack' }>;
 
 function ignore(): void {}
 
@@ -59,7 +51,7 @@ export class ChatRules {
    * `message` as others get it, signed in the one spelling of its sender ("@FUZZ7" and "@fuzz7 "
    * reach others as "@fuzz7"); refused when it names another sender than the connection's user.
    */
-  sign(session: Session, message: ChatFrame): { frame: ChatFrame } | { refusal: Refusal } {
+  sign(session: Session, message: ChatFrameOut): { frame: ChatFrameOut } | { refusal: Refusal } {
     const [member, claimed] = claimedSender(message);
     if (normalizeHandle(claimed) !== session.user) {
       return {
@@ -69,14 +61,14 @@ export class ChatRules {
         },
       };
     }
-    return { frame: { ...message, [member]: displayHandle(claimed) } as ChatFrame };
+    return { frame: { ...message, [member]: displayHandle(claimed) } as ChatFrameOut };
   }
 
   /** Carries out a signed frame of `user`, sent on `client` with the id `clientMsgId`, if any. */
   carryOut(
     client: RelayClient,
     user: string,
-    message: ChatFrame,
+    message: ChatFrameOut,
     clientMsgId: string | undefined,
   ): Promise<Outcome> {
     if (clientMsgId === undefined) return this.route(client, { user }, message);
@@ -90,8 +82,8 @@ export class ChatRules {
    * store checks its id in the same step as it stores it (so a copy racing it through another
    * instance is stored once too), and only a refusal before that step asks whether it was taken.
    */
-  private once(client: RelayClient, origin: FrameOrigin, message: ChatFrame): Promise<Outcome> {
-    const key = `${origin.user}\n${origin.clientMsgId}`;
+  private once(client: RelayClient, origin: FrameOrigin, message: ChatFrameOut): Promise<Outcome> {
+    const key = originKey(origin);
     const earlier = this.inProgress.get(key);
     const running = earlier
       ? earlier.then(() => this.routeOnce(client, origin, message))
@@ -109,7 +101,7 @@ export class ChatRules {
     if (this.inProgress.get(key) === run) this.inProgress.delete(key);
   }
 
-  private async routeOnce(client: RelayClient, origin: FrameOrigin, message: ChatFrame): Promise<Outcome> {
+  private async routeOnce(client: RelayClient, origin: FrameOrigin, message: ChatFrameOut): Promise<Outcome> {
     if (isStoredDirect(message, origin.user)) {
       // Most are stored: only a refusal asks the store more.
       return thenAnswer<Verdict, Verdict>(
@@ -120,7 +112,7 @@ export class ChatRules {
     return (await this.store.wasAccepted(origin)) ? null : this.route(client, origin, message);
   }
 
-  private route(client: RelayClient, sender: FrameSender, message: ChatFrame): Promise<Outcome> {
+  private route(client: RelayClient, sender: FrameSender, message: ChatFrameOut): Promise<Outcome> {
     const { user } = sender;
     switch (message.type) {
       case 'direct_chat_message':
@@ -140,12 +132,12 @@ export class ChatRules {
 }
 
 /** Whether `message` is a direct message from `user` to someone else: one the store takes. */
-function isStoredDirect(message: ChatFrame, user: string): boolean {
+function isStoredDirect(message: ChatFrameOut, user: string): boolean {
   return message.type === 'direct_chat_message' && normalizeHandle(message.recipientId) !== user;
 }
 
 /** The member that names the sender of a message, and its value. */
-function claimedSender(message: ChatFrame): [string, string] {
+function claimedSender(message: ChatFrameOut): [string, string] {
   switch (message.type) {
     case 'direct_chat_message':
     case 'group_chat_message':

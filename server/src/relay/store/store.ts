@@ -80,6 +80,9 @@ export interface FrameOrigin {
   clientMsgId: string;
 }
 
+/** One text per origin, to key a frame's id by in memory. */
+export const originKey = (origin: FrameOrigin): string => `${origin.user}\n${origin.clientMsgId}`;
+
 /** Who a stored frame is from, with its id when it had one. */
 export interface FrameSender {
   user: string;

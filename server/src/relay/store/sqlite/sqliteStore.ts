@@ -38,6 +38,7 @@ import { sameSecretHash } from '../claims';
 import { BlockPairs } from '../blockPairs';
 import {
   directoryLimitsOf,
+  originKey,
   queueLimitsOf,
   retentionOf,
   TAKEN_BEFORE,
@@ -208,8 +209,6 @@ interface Removals {
   /** With `expireBefore`: frames for handles that never identified older than this. */
   expireUnknownBefore: number | null;
 }
-
-const originKey = (origin: FrameOrigin): string => `${origin.user}\n${origin.clientMsgId}`;
 
 export class SqliteRelayStore implements RelayStore {
   private readonly db: Database.Database;
