@@ -5,6 +5,7 @@
  * plain stand-in meanwhile; `DrawInTurn` draws a part of a screen in a commit and a frame of its
  * own; `LazySlot` keeps a piece that fails while drawing from taking the app down.
  */
+import { Listeners } from '@velmora/protocol/client';
 import {
   Component,
   memo,
@@ -119,23 +120,19 @@ export function lazyAfterPaint<P extends object>(
  */
 export function moduleAfterPaint<T>(load: () => Promise<T>): () => T | undefined {
   let loaded: T | undefined;
-  const listeners = new Set<() => void>();
+  const arrival = new Listeners<void>();
   painted
     .then(() => afterFirstScreen(load))
     .then((module) => {
       loaded = module;
-      for (const listener of [...listeners]) listener();
+      arrival.emit();
     })
     .catch(() => {});
-  const subscribe = (listener: () => void) => {
-    listeners.add(listener);
-    return () => void listeners.delete(listener);
-  };
   const current = () => loaded;
   return function useModuleAfterPaint() {
     // A piece of the first screen that uses it: its commit is the first screen's.
     useLayoutEffect(() => firstCommitted(), []);
-    return useSyncExternalStore(subscribe, current, current);
+    return useSyncExternalStore(arrival.listen, current, current);
   };
 }
 
