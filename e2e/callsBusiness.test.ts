@@ -5,7 +5,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { openWorkspace, renameUser, usePhoneSuite } from './harness';
+import { boxOf, openWorkspace, renameUser, usePhoneSuite } from './harness';
 
 const suite = usePhoneSuite();
 
@@ -20,12 +20,6 @@ const colors = {
 
 const colorOf = (locator: Locator) => locator.evaluate((el) => getComputedStyle(el).color);
 const backgroundOf = (locator: Locator) => locator.evaluate((el) => getComputedStyle(el).backgroundColor);
-
-async function boxOf(locator: Locator) {
-  const box = await locator.boundingBox();
-  if (!box) throw new Error('not on screen');
-  return box;
-}
 
 /** A sideways swipe of one finger across `target`, through the browser's own touch input. */
 async function swipe(page: Page, target: Locator, direction: 'left' | 'right'): Promise<void> {

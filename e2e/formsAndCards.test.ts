@@ -5,15 +5,9 @@
 import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { Locator, Page } from 'playwright-core';
-import { bubbleFrom, openConversation, openWorkspace, usePhoneSuite } from './harness';
+import { boxOf, bubbleFrom, openConversation, openWorkspace, usePhoneSuite } from './harness';
 
 const suite = usePhoneSuite();
-
-async function boxOf(locator: Locator) {
-  const box = await locator.boundingBox();
-  if (!box) throw new Error('not on screen');
-  return box;
-}
 
 interface EnterCase {
   workspace: string;

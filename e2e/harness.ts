@@ -368,6 +368,13 @@ export async function signInToChat(page: Page, server: { url: string }, name: st
   return person;
 }
 
+/** Where `locator` is on the page; throws when it is not drawn. */
+export async function boxOf(locator: Locator) {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('not on screen');
+  return box;
+}
+
 /** The app on a new phone of `suite`, showing the office suite with all three of its pages drawn. */
 export async function openOffice(suite: PhoneSuite): Promise<Page> {
   const page = await suite.openApp();

@@ -5,7 +5,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { navBar, openWorkspace, usePhoneSuite } from './harness';
+import { boxOf, navBar, openWorkspace, usePhoneSuite } from './harness';
 
 const suite = usePhoneSuite();
 
@@ -17,13 +17,6 @@ async function openSideways(): Promise<Page> {
   await page.goto(suite.server.url);
   await page.getByTestId('assistant-subtitle').getByText('GB RAM').waitFor();
   return page;
-}
-
-/** The layout box of `locator` on the page. */
-async function boxOf(locator: Locator) {
-  const box = await locator.boundingBox();
-  if (!box) throw new Error('not on screen');
-  return box;
 }
 
 /** Half the side of a thumb's touch area. */

@@ -5,7 +5,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { openConversation, openSettings, openWorkspace, phone, usePhoneSuite } from './harness';
+import { boxOf, openConversation, openSettings, openWorkspace, phone, usePhoneSuite } from './harness';
 
 const suite = usePhoneSuite();
 
@@ -33,12 +33,6 @@ function textLines(scope: Locator): Promise<{ lines: number; left: number; right
     }
     return { lines: tops.size, left, right };
   });
-}
-
-async function boxOf(locator: Locator) {
-  const box = await locator.boundingBox();
-  if (!box) throw new Error('not on screen');
-  return box;
 }
 
 interface Hint {

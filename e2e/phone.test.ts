@@ -6,6 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import {
+  boxOf,
   openDrawer,
   openSettings,
   openWorkspace,
@@ -17,13 +18,6 @@ import {
 } from './harness';
 
 const suite = usePhoneSuite();
-
-/** The layout box of `locator` on the page. */
-async function boxOf(locator: Locator) {
-  const box = await locator.boundingBox();
-  if (!box) throw new Error('not on screen');
-  return box;
-}
 
 const chatComposer = (page: Page) => page.getByRole('textbox', { name: 'Message' });
 const assistantPrompt = (page: Page) => page.getByRole('textbox', { name: 'Command Sirael...' });
