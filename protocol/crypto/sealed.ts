@@ -36,10 +36,17 @@ export interface SealedEnvelope {
   initial?: InitialMessage;
 }
 
-/** What an envelope carries: the message's text and its attachment record, as the plain frame has them. */
+/**
+ * What an envelope carries: the message's text and its attachment record, as the plain frame has
+ * them; or, with an empty text and no attachment, one of the layer's own notes to the peer.
+ */
 export interface SealedContent {
   text: string;
   attachment: JsonObject | null;
+  /** The sender's key for a group (`senderKeyDistributionToWire`), for the recipient to open its messages. */
+  senderKey?: string;
+  /** The sender started this session afresh because an earlier message of the peer's did not open. */
+  sessionReset?: true;
 }
 
 const MAX_CIPHERTEXT_BYTES = MAX_SEALED_PLAINTEXT_BYTES + AEAD_TAG_BYTES;
@@ -199,12 +206,13 @@ export function sealedFromWire(text: unknown): Checked<SealedEnvelope> {
 export const MAX_SEALED_WIRE_CHARS = sealedToWire(largestEnvelope()).length;
 
 export function encodeContent(content: SealedContent): Uint8Array {
-  const bytes = utf8ToBytes(JSON.stringify({ text: content.text, attachment: content.attachment }));
+  const { text, attachment, senderKey, sessionReset } = content;
+  const bytes = utf8ToBytes(JSON.stringify({ text, attachment, senderKey, sessionReset }));
   if (bytes.length > MAX_SEALED_PLAINTEXT_BYTES) throw new CryptoError('too-large');
   return bytes;
 }
 
-/** The content of an opened envelope; one that is not `{text, attachment}` is refused whole. */
+/** The content of an opened envelope; one that is not `{text, attachment}` with its notes is refused whole. */
 export function decodeContent(bytes: Uint8Array): SealedContent {
   let value: unknown;
   try {
@@ -213,8 +221,15 @@ export function decodeContent(bytes: Uint8Array): SealedContent {
     throw new CryptoError('malformed');
   }
   if (typeof value !== 'object' || value === null) throw new CryptoError('malformed');
-  const { text, attachment } = value as Record<string, unknown>;
+  const { text, attachment, senderKey, sessionReset } = value as Record<string, unknown>;
   const isObject = typeof attachment === 'object' && !Array.isArray(attachment);
   if (typeof text !== 'string' || !isObject) throw new CryptoError('malformed');
-  return { text, attachment: attachment as JsonObject | null };
+  if (senderKey !== undefined && typeof senderKey !== 'string') throw new CryptoError('malformed');
+  if (sessionReset !== undefined && sessionReset !== true) throw new CryptoError('malformed');
+  return {
+    text,
+    attachment: attachment as JsonObject | null,
+    ...(senderKey === undefined ? {} : { senderKey }),
+    ...(sessionReset ? { sessionReset } : {}),
+  };
 }

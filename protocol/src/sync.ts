@@ -77,6 +77,12 @@ export interface GroupChatMessageOut extends Acknowledged {
   text: string;
   attachment: AttachmentJson | null;
   timestamp: string;
+  /**
+   * End-to-end encrypted with the sender's key for the group: `groupMessageToWire` of the
+   * message (at most `MAX_GROUP_MESSAGE_WIRE_CHARS`); `text` is then empty and `attachment`
+   * null. The server stores and relays it untouched.
+   */
+  sealed?: string;
 }
 
 export interface BlockUser extends Acknowledged {
@@ -148,6 +154,8 @@ export interface GroupChatMessageIn extends Sequenced {
   text: string;
   attachment: AttachmentJson | JsonObject | null;
   timestamp?: string;
+  /** As the sender wrote it. */
+  sealed?: string;
 }
 
 export interface GroupInviteRequest extends Sequenced {
@@ -161,6 +169,22 @@ export interface GroupInviteOutcome extends Sequenced {
   type: 'group_invite_forfeited' | 'group_member_approved';
   groupName: string;
   member: string;
+  /** The group answered for; a peer that leaves it out names the group by its name alone. */
+  groupId?: string;
+}
+
+/**
+ * Who a stored group's messages reach now: its creator first, then the members who accepted, in
+ * the spelling each was invited by. Sent to each of them whenever that set changes (a member
+ * accepts, or leaves it through a block between them and the creator), after the frames that
+ * changed it. End-to-end encryption hands each member's key for the group to these and no
+ * others, and makes a new one when someone is gone.
+ */
+export interface GroupRoster extends Sequenced {
+  type: 'group_roster';
+  groupId: string;
+  groupName: string;
+  members: string[];
 }
 
 export interface BlockNotification extends Sequenced {
@@ -271,6 +295,7 @@ export type InboundSyncMessage =
   | GroupChatMessageIn
   | GroupInviteRequest
   | GroupInviteOutcome
+  | GroupRoster
   | BlockNotification
   | StandingBlocks
   | KeyBundleMessage

@@ -37,6 +37,8 @@ export interface ReceivedGroupMessage {
   sender?: string;
   text?: string;
   attachment?: AttachmentJson;
+  /** End-to-end encrypted content, passed on as written; present only when it is a string. */
+  sealed?: string;
 }
 
 export interface ReceivedGroupInvite {
@@ -46,11 +48,20 @@ export interface ReceivedGroupInvite {
   creator?: string;
 }
 
-/** Both members free text. */
+/** Both members free text; `groupId` present only when it is a string. */
 export interface ReceivedInviteOutcome {
   type: GroupInviteOutcome['type'];
   member?: string;
   groupName?: string;
+  groupId?: string;
+}
+
+/** The group's id a name; the members a list of names. */
+export interface ReceivedGroupRoster {
+  type: 'group_roster';
+  groupId: string;
+  groupName?: string;
+  members: string[];
 }
 
 /** The blocker is a name in a block, free text in an unblock. */
@@ -101,6 +112,7 @@ export type ReceivedSyncMessage =
   | ReceivedGroupMessage
   | ReceivedGroupInvite
   | ReceivedInviteOutcome
+  | ReceivedGroupRoster
   | ReceivedBlockNotification
   | ReceivedStandingBlocks
   | ReceivedChatError;
@@ -201,12 +213,14 @@ function decode(obj: JsonObject): ReceivedSyncMessage | null {
     case 'group_chat_message': {
       const groupId = readFreeText(obj, 'groupId');
       if (groupId === undefined) return null;
+      const sealed = readName(obj, 'sealed');
       return {
         type,
         groupId,
         sender: readName(obj, 'sender'),
         text: readName(obj, 'text'),
         attachment: readAttachment(obj),
+        ...(sealed === undefined ? {} : { sealed }),
       };
     }
     case 'group_invite_request': {
@@ -215,8 +229,20 @@ function decode(obj: JsonObject): ReceivedSyncMessage | null {
       return { type, groupId, groupName: readName(obj, 'groupName'), creator: readName(obj, 'creator') };
     }
     case 'group_invite_forfeited':
-    case 'group_member_approved':
-      return { type, member: readFreeText(obj, 'member'), groupName: readFreeText(obj, 'groupName') };
+    case 'group_member_approved': {
+      const groupId = obj['groupId'];
+      return {
+        type,
+        member: readFreeText(obj, 'member'),
+        groupName: readFreeText(obj, 'groupName'),
+        ...(typeof groupId === 'string' ? { groupId } : {}),
+      };
+    }
+    case 'group_roster': {
+      const groupId = readName(obj, 'groupId');
+      if (groupId === undefined) return null;
+      return { type, groupId, groupName: readFreeText(obj, 'groupName'), members: readNames(obj, 'members') };
+    }
     case 'user_blocked_notification':
       return { type, blocker: readName(obj, 'blocker') };
     case 'user_unblocked_notification':
