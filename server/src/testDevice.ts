@@ -15,7 +15,7 @@ import { MemoryKeyStore, SecureLink, type SecureEvent } from '@velmora/protocol/
 import { expect, vi } from 'vitest';
 import { WebSocket } from 'ws';
 
-export const until = <T>(check: () => T): Promise<T> => vi.waitFor(check, { timeout: 20_000, interval: 10 });
+export const until = <T>(check: () => T): Promise<T> => vi.waitFor(check, { timeout: 15_000, interval: 10 });
 
 const TIMESTAMP = '2027-01-03T04:00:00.000';
 
@@ -133,6 +133,34 @@ export class Device {
   async receives(...texts: string[]): Promise<void> {
     await until(() =>
       expect(this.received().slice(-texts.length)).toEqual(texts.map((text) => ({ text, encrypted: true }))),
+    );
+  }
+
+  /** The group messages received, in order: sender, text and flag. */
+  groupReceived(
+    groupId: string,
+  ): Array<{ sender: string | undefined; text: string | undefined; encrypted: boolean }> {
+    return this.events.flatMap((e) =>
+      e.type === 'group_chat_message' && e.groupId === groupId
+        ? [{ sender: e.sender, text: e.text, encrypted: e.encrypted }]
+        : [],
+    );
+  }
+
+  /** Who the last roster of `groupId` said the group reaches. */
+  rosterOf(groupId: string): string[] | undefined {
+    const rosters = this.events.flatMap((e) =>
+      e.type === 'group_roster' && e.groupId === groupId ? [e.members] : [],
+    );
+    return rosters.at(-1);
+  }
+
+  /** Waits for the group messages of `groupId` received last to be these, sealed. */
+  async receivesInGroup(groupId: string, ...messages: Array<[sender: string, text: string]>): Promise<void> {
+    await until(() =>
+      expect(this.groupReceived(groupId).slice(-messages.length)).toEqual(
+        messages.map(([sender, text]) => ({ sender, text, encrypted: true })),
+      ),
     );
   }
 
