@@ -153,6 +153,74 @@ describe('groups on the real server', () => {
     expect(nadia!.groupReceived(groupId).map((m) => m.text)).not.toContain('after the block, Mira');
   });
 
+  it('hold a message until its sender key comes, and give it up when the connection ends first', async () => {
+    const url = await sqliteServer();
+    const [mira, tobin] = await devices(['@mira', url], ['@tobin', url]);
+    const [secret] = (await mira!.secrets.load()).values();
+    const miraElsewhere = await TestPeer.as(url.replace(/\/ws$/, ''), '@mira', secret);
+    closers.push(() => miraElsewhere.close());
+    // Mira's notes are lost on the way; her group messages go through.
+    mira!.withholding = (text) => text.includes('"direct_chat_message"');
+    const heardGroupFrames = () =>
+      tobin!.heard.filter((text) => text.includes('"group_chat_message"')).length;
+    const resendNote = () => {
+      const note = JSON.parse(mira!.withheld.shift()!) as JsonObject;
+      miraElsewhere.send({ ...note, clientMsgId: `again-${String(note.clientMsgId)}` });
+    };
+
+    // The key comes after the message: the message waits for it.
+    const first = await groupOf(mira!, ['@tobin'], [tobin!]);
+    mira!.sendToGroup(first, 'before the key');
+    await until(() => expect(heardGroupFrames()).toBe(1));
+    expect(tobin!.groupReceived(first)).toEqual([]);
+    resendNote();
+    await tobin!.receivesInGroup(first, ['@mira', 'before the key']);
+
+    // The connection ends before the key comes: given up; the key opens what comes later.
+    const second = await groupOf(mira!, ['@tobin'], [tobin!]);
+    mira!.sendToGroup(second, 'the key too late');
+    await until(() => expect(heardGroupFrames()).toBe(2));
+    tobin!.drop();
+    await until(() =>
+      expect(tobin!.events.filter((e) => e.type === 'undecryptable')).toEqual([
+        { type: 'undecryptable', sender: '@mira', groupId: second },
+      ]),
+    );
+    resendNote();
+    mira!.sendToGroup(second, 'after the key');
+    await tobin!.receivesInGroup(second, ['@mira', 'after the key']);
+    expect(tobin!.received()).toEqual([]);
+  });
+
+  it('tell of a forged group message, and pass over a copy of one opened', async () => {
+    const url = await sqliteServer();
+    const [mira, tobin] = await devices(['@mira', url], ['@tobin', url]);
+    const groupId = await groupOf(mira!, ['@tobin'], [tobin!]);
+    mira!.sendToGroup(groupId, 'the original');
+    await tobin!.receivesInGroup(groupId, ['@mira', 'the original']);
+    const original = mira!.frames('group_chat_message').at(-1)!;
+
+    const [secret] = (await mira!.secrets.load()).values();
+    const forger = await TestPeer.as(url.replace(/\/ws$/, ''), '@mira', secret);
+    closers.push(() => forger.close());
+    const sealed = String(original.sealed);
+    const forged = `${sealed.slice(0, -2)}${sealed.at(-2) === 'A' ? 'B' : 'A'}${sealed.at(-1)}`;
+    forger.send({ ...original, sealed: forged, clientMsgId: 'forged-1' });
+    forger.send({ ...original, clientMsgId: 'copy-1' });
+    forger.send({ ...groupMessage(groupId, '@mira', 'after the forgery'), clientMsgId: 'plain-1' });
+    await until(() =>
+      expect(tobin!.groupReceived(groupId).at(-1)).toEqual({
+        sender: '@mira',
+        text: 'after the forgery',
+        encrypted: false,
+      }),
+    );
+    expect(tobin!.events.filter((e) => e.type === 'undecryptable')).toEqual([
+      { type: 'undecryptable', sender: '@mira', groupId },
+    ]);
+    expect(tobin!.groupReceived(groupId).map((m) => m.text)).toEqual(['the original', 'after the forgery']);
+  });
+
   it('talk in the clear, flagged, while a member has no keys', async () => {
     const url = await sqliteServer();
     const [mira, tobin] = await devices(['@mira', url], ['@tobin', url]);

@@ -24,8 +24,14 @@ export class Device {
   outbox = new MemoryOutboxStore();
   secrets = new MemoryHandleSecretStore();
   readonly written: string[] = [];
+  /** Every text its sockets received. */
+  readonly heard: string[] = [];
   events: SecureEvent[] = [];
+  /** While set, what its sockets would write and it matches is kept in `withheld` instead (a frame lost on the way). */
+  withholding: ((text: string) => boolean) | null = null;
+  readonly withheld: string[] = [];
   private client: SyncClient | null = null;
+  private socketNow: WebSocket | null = null;
   link: SecureLink | null = null;
 
   constructor(
@@ -38,9 +44,15 @@ export class Device {
     const socket = new WebSocket(url);
     const send = socket.send.bind(socket);
     socket.send = ((text: string) => {
+      if (this.withholding?.(text)) {
+        this.withheld.push(text);
+        return;
+      }
       this.written.push(text);
       send(text);
     }) as typeof socket.send;
+    socket.addEventListener('message', (event) => this.heard.push(String(event.data)));
+    this.socketNow = socket;
     return socket as unknown as SocketLike;
   };
 
@@ -62,6 +74,11 @@ export class Device {
     this.link = link;
     this.closers.push(() => this.stop());
     return this;
+  }
+
+  /** The network drops the connection: the client connects again by itself. */
+  drop(): void {
+    this.socketNow?.terminate();
   }
 
   stop(): void {
