@@ -221,6 +221,30 @@ describe('groups on the real server', () => {
     expect(tobin!.groupReceived(groupId).map((m) => m.text)).toEqual(['the original', 'after the forgery']);
   });
 
+  it('seal what the creator writes before anyone accepted', async () => {
+    const url = await sqliteServer();
+    const [mira, tobin] = await devices(['@mira', url], ['@tobin', url]);
+    const groupId = newGroupId(Date.now());
+    mira!.createGroup(groupId, 'Early', ['@tobin']);
+    const early = mira!.sendToGroup(groupId, 'to no one yet');
+    await until(() =>
+      expect(mira!.events).toContainEqual({ type: 'group_sent', clientMsgId: early, encrypted: true }),
+    );
+    expect(mira!.frames('group_chat_message')).toEqual([
+      expect.objectContaining({ text: '', sealed: expect.any(String) }),
+    ]);
+
+    await until(() =>
+      expect(tobin!.events).toContainEqual(
+        expect.objectContaining({ type: 'group_invite_request', groupId }),
+      ),
+    );
+    tobin!.answerInvite(groupId, 'accept');
+    await until(() => expect(mira!.rosterOf(groupId)).toHaveLength(2));
+    mira!.sendToGroup(groupId, 'now to Tobin');
+    await tobin!.receivesInGroup(groupId, ['@mira', 'now to Tobin']);
+  });
+
   it('talk in the clear, flagged, while a member has no keys', async () => {
     const url = await sqliteServer();
     const [mira, tobin] = await devices(['@mira', url], ['@tobin', url]);
