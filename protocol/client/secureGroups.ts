@@ -160,6 +160,16 @@ export class SecureGroups<S extends GroupsState> {
     }
   }
 
+  /** `peer` has another device (a reinstall): this device's keys go to it again, its old ones are forgotten. */
+  deviceChanged(state: S, peer: string): void {
+    for (const record of state.groups.values()) {
+      if (!record.sentTo.includes(peer) && record.received[peer] === undefined) continue;
+      record.sentTo = record.sentTo.filter((member) => member !== peer);
+      delete record.received[peer];
+      void this.host.keepGroup(state, record).catch(ignore);
+    }
+  }
+
   /** A group this device creates: until someone accepts, its messages reach the creator alone. */
   created(state: S, groupId: string, creator: string): void {
     const record = this.record(state, groupId);

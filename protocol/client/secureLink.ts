@@ -865,7 +865,10 @@ export class SecureLink {
     const earlier = record.pinnedSigningKey;
     if (earlier === signingKey) return;
     record.pinnedSigningKey = signingKey;
-    if (earlier !== null) this.emit({ type: 'identity_changed', handle });
+    if (earlier !== null) {
+      if (this.state) this.groups.deviceChanged(this.state, record.peer);
+      this.emit({ type: 'identity_changed', handle });
+    }
     this.emit({ type: 'safety_changed', handle });
   }
 

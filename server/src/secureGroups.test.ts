@@ -245,6 +245,22 @@ describe('groups on the real server', () => {
     await tobin!.receivesInGroup(groupId, ['@mira', 'now to Tobin']);
   });
 
+  it('hand the sender key again to a member who reinstalled', async () => {
+    const url = await sqliteServer();
+    const [mira, tobin] = await devices(['@mira', url], ['@tobin', url]);
+    const groupId = await groupOf(mira!, ['@tobin'], [tobin!]);
+    mira!.sendToGroup(groupId, 'to the first phone');
+    await tobin!.receivesInGroup(groupId, ['@mira', 'to the first phone']);
+
+    tobin!.stop();
+    const reinstalled = tobin!.reinstalled().start();
+    await reinstalled.published();
+    reinstalled.send('@mira', 'new phone');
+    await mira!.receives('new phone');
+    mira!.sendToGroup(groupId, 'to the new phone');
+    await reinstalled.receivesInGroup(groupId, ['@mira', 'to the new phone']);
+  });
+
   it('talk in the clear, flagged, while a member has no keys', async () => {
     const url = await sqliteServer();
     const [mira, tobin] = await devices(['@mira', url], ['@tobin', url]);
