@@ -12,7 +12,9 @@
  * - opens sealed direct messages and hands them on as plain ones with `encrypted: true` (plain
  *   ones with `encrypted: false`); one that does not open becomes an `undecryptable` event, but
  *   for a byte-for-byte copy of one that opened here (the server sends again what a tab that lost
- *   the link had not acknowledged), which carries nothing new and is passed over.
+ *   the link had not acknowledged), which carries nothing new and is passed over. A frame is
+ *   acknowledged only once the session's new state is kept: a page that dies before is sent it
+ *   again, and opens it then.
  *
  * The shared default handle has no keys and talks in the clear; groups and the room stay plain.
  * Sessions move only while the link is open, which is in the one tab holding it, and the store is
@@ -113,6 +115,20 @@ const OPENED_REMEMBERED = 256;
 /** Ids of the layer's own frames start so, across runs: their refusals are the layer's. */
 const KEY_FRAME_PREFIX = 'keys.';
 
+/** An inbound event taken up later, and how to say when that is done. */
+interface HeldEvent {
+  event: ReceivedSyncMessage;
+  finish: (done: Promise<unknown>) => void;
+}
+
+/** What became of a sealed message: opened (with the writes keeping what it changed), or not. */
+type Opening =
+  | { content: SealedContent; kept: Promise<unknown> }
+  /** A copy of one opened here. */
+  | 'copy'
+  /** Malformed, or of no session here. */
+  | null;
+
 /** The state of one identified, claimed handle, as read from the store at a connection. */
 interface HandleState {
   user: string;
@@ -149,7 +165,7 @@ export class SecureLink {
   /** The kept state, once read for the current connection; null while it is being read. */
   private state: HandleState | null = null;
   /** Inbound events that came while the state was being read, in order. */
-  private held: ReceivedSyncMessage[] = [];
+  private held: HeldEvent[] = [];
   /** Each reading of the store; a later one makes an earlier one's result stale. */
   private loads = 0;
   /** Peers whose bundle was asked for, by the fetch's `clientMsgId`. */
@@ -177,7 +193,7 @@ export class SecureLink {
       makeOneTimePrekeys: (device, x25519, pq) => Promise.resolve(addOneTimePrekeys(device, x25519, pq)),
       ...options,
     };
-    client.events.listen((event) => this.receive(event));
+    client.events.listen((event, later) => this.receive(event, later));
     client.onStatusChange(() => {
       if (client.status === 'open') this.connected();
     });
@@ -235,7 +251,11 @@ export class SecureLink {
         this.publish(state);
         const held = this.held;
         this.held = [];
-        for (const event of held) this.receive(event);
+        for (const { event, finish } of held) {
+          const waits: Promise<unknown>[] = [];
+          this.receive(event, (done) => waits.push(done));
+          finish(Promise.all(waits));
+        }
         this.pump();
       },
       (error) => {
@@ -473,16 +493,21 @@ export class SecureLink {
 
   // ---- receiving --------------------------------------------------------------------------------
 
-  private receive(event: ReceivedSyncMessage): void {
+  /** `later` as the sync client's: a frame is acknowledged once what it changed is kept. */
+  private receive(event: ReceivedSyncMessage, later: (done: Promise<unknown>) => void): void {
     if (this.state === null && this.user !== null && !this.shared) {
-      this.held.push(event);
+      later(
+        new Promise((resolve, reject) =>
+          this.held.push({ event, finish: (done) => done.then(resolve, reject) }),
+        ),
+      );
       return;
     }
     switch (event.type) {
       case 'direct_chat_message':
       case 'chat_message':
         if (event.sealed === undefined) return this.emit({ ...event, encrypted: false });
-        return this.openSealed(event, event.sealed);
+        return this.openSealed(event, event.sealed, later);
       case 'key_bundle':
         return this.takeBundle(event);
       case 'keys_status':
@@ -530,52 +555,57 @@ export class SecureLink {
     })();
   }
 
-  private openSealed(event: ReceivedDirectMessage, sealed: string): void {
+  private openSealed(
+    event: ReceivedDirectMessage,
+    sealed: string,
+    later: (done: Promise<unknown>) => void,
+  ): void {
     const sender = event.sender ?? '';
     const state = this.state;
     const opened = state && sender ? this.openEnvelope(state, normalizeHandle(sender), sender, sealed) : null;
     // A copy of one opened here already (the server sends again what a tab that lost the link had
     // not acknowledged) carries nothing new.
     if (opened === 'copy') return;
-    if (!opened) return this.emit({ type: 'undecryptable', sender });
-    const attachment = isJsonObject(opened.attachment) ? safeAttachment(opened.attachment) : undefined;
+    if (opened === null) return this.emit({ type: 'undecryptable', sender });
+    later(opened.kept);
+    const { content } = opened;
+    const attachment = isJsonObject(content.attachment) ? safeAttachment(content.attachment) : undefined;
     this.emit({
       type: event.type,
       sender,
-      text: opened.text,
+      text: content.text,
       ...(attachment ? { attachment } : {}),
       encrypted: true,
     });
   }
 
-  /**
-   * The content of `sealed` from `peer`, its session's new state kept; null when it does not
-   * open, 'copy' when it is one that opened here before.
-   */
-  private openEnvelope(
-    state: HandleState,
-    peer: string,
-    sender: string,
-    sealed: string,
-  ): SealedContent | 'copy' | null {
+  /** Opens `sealed` from `peer`, and starts keeping its session's new state. */
+  private openEnvelope(state: HandleState, peer: string, sender: string, sealed: string): Opening {
     const checked = sealedFromWire(sealed);
     if (!checked.ok) return null;
     const envelope = checked.value;
     const record = this.peerRecord(state, peer);
     const print = fingerprint(sealed);
-    const content = this.openIn(state, record, sender, envelope);
+    const writes: Promise<void>[] = [];
+    const content = this.openIn(state, record, sender, envelope, writes);
     if (content === null) return record.opened?.includes(print) ? 'copy' : null;
     record.opened = [...(record.opened ?? []), print].slice(-OPENED_REMEMBERED);
-    void this.keepPeer(state, record).catch(ignore);
-    return content;
+    writes.push(this.keepPeer(state, record));
+    const kept = Promise.all(writes);
+    kept.catch(ignore);
+    return { content, kept };
   }
 
-  /** Opens `envelope` in the session it belongs to, or a new one; the record changed in memory only. */
+  /**
+   * Opens `envelope` in the session it belongs to, or a new one; the record changed in memory,
+   * the device's write (a first message used its prekeys) added to `writes`.
+   */
   private openIn(
     state: HandleState,
     record: PeerRecord,
     sender: string,
     envelope: SealedEnvelope,
+    writes: Promise<void>[],
   ): SealedContent | null {
     const peer = record.peer;
     const sessions = [record.current, ...record.others].filter((s): s is Session => s !== null);
@@ -586,7 +616,7 @@ export class SecureLink {
       if (initial && !answered) {
         const first = openFirst(state.device, state.user, peer, envelope, now);
         state.device = first.device;
-        void this.keepDevice(state).catch(ignore);
+        writes.push(this.keepDevice(state));
         this.pin(record, first.session.theirSigningKey, sender);
         this.adopt(state, record, first.session);
         return first.content;

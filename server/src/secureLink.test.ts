@@ -24,7 +24,15 @@ import {
   type DeviceKeys,
   type SealedEnvelope,
 } from '@velmora/protocol/crypto';
-import { MemoryKeyStore, SecureLink, type SecureEvent } from '@velmora/protocol/secure';
+import {
+  MemoryKeyStore,
+  SecureLink,
+  type DeviceRecord,
+  type KeyStore,
+  type PeerRecord,
+  type SecureEvent,
+  type WaitingMessage,
+} from '@velmora/protocol/secure';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startServer, type RunningServer } from './app';
@@ -53,12 +61,57 @@ afterEach(async () => {
 });
 
 /**
+ * A device's key store whose writes can be held (a slow disk) and then lost with the page: held,
+ * a write resolves only when it is done, and `lose` drops every one still held.
+ */
+class SlowKeyStore implements KeyStore {
+  holding = false;
+  private held: Array<{ write: () => Promise<void>; done: (write: Promise<void>) => void }> = [];
+  readonly kept = new MemoryKeyStore();
+
+  load(user: string) {
+    return this.kept.load(user);
+  }
+
+  putDevice(user: string, record: DeviceRecord) {
+    const copy = structuredClone(record);
+    return this.write(() => this.kept.putDevice(user, copy));
+  }
+
+  putPeer(user: string, record: PeerRecord) {
+    const copy = structuredClone(record);
+    return this.write(() => this.kept.putPeer(user, copy));
+  }
+
+  putWaiting(user: string, message: WaitingMessage) {
+    return this.kept.putWaiting(user, message);
+  }
+
+  removeWaiting(user: string, clientMsgId: string) {
+    return this.kept.removeWaiting(user, clientMsgId);
+  }
+
+  /** The page is gone: the writes held never happen. */
+  lose(): void {
+    this.holding = false;
+    for (const { done } of this.held.splice(0)) done(Promise.reject(new Error('the page is gone')));
+  }
+
+  private write(write: () => Promise<void>): Promise<void> {
+    if (!this.holding) return write();
+    return new Promise<void>((resolve, reject) =>
+      this.held.push({ write, done: (result) => result.then(resolve, reject) }),
+    );
+  }
+}
+
+/**
  * One app's device: its stores outlive `start`/`stop` (a restart), and every text its sockets
  * write is kept in `written`. `swallow` makes a socket lose one frame it writes and drop, as a
  * network that fails mid-send.
  */
 class Device {
-  keys = new MemoryKeyStore();
+  keys: KeyStore = new MemoryKeyStore();
   outbox = new MemoryOutboxStore();
   secrets = new MemoryHandleSecretStore();
   readonly written: string[] = [];
@@ -68,7 +121,7 @@ class Device {
   lastSeq = 0;
   /** While set, direct messages coming in wait in `held` (a slow network on the way in). */
   holding = false;
-  private held: Array<() => void> = [];
+  private held: Array<{ seq: unknown; deliver: () => void }> = [];
   /** The device's clock. */
   now = (): number => Date.now();
   /** How it makes a new device's keys. */
@@ -104,7 +157,7 @@ class Device {
       const deliver = handler;
       if (!deliver) return;
       if (this.holding && String(event.data).includes('"direct_chat_message"'))
-        this.held.push(() => deliver(event));
+        this.held.push({ seq, deliver: () => deliver(event) });
       else deliver(event);
     });
     return socket as unknown as SocketLike;
@@ -146,10 +199,20 @@ class Device {
     return other;
   }
 
-  /** Lets in what was held, and what comes later. */
+  /** The `seq` of each direct message held, in arrival order. */
+  heldSeqs(): unknown[] {
+    return this.held.map((entry) => entry.seq);
+  }
+
+  /** Lets in what was held, at once, and what comes later. */
   release(): void {
     this.holding = false;
-    for (const deliver of this.held.splice(0)) deliver();
+    for (const { deliver } of this.held.splice(0)) deliver();
+  }
+
+  /** The highest `seq` its sockets acknowledged. */
+  acknowledged(): number {
+    return Math.max(0, ...this.frames('delivery_ack').map((f) => Number(f.seq)));
   }
 
   stop(): void {
@@ -365,8 +428,7 @@ describe('two apps on the real server', () => {
     ]);
 
     // Acknowledged: once the link has said so, a new connection is not handed it again.
-    const acknowledged = () => Math.max(0, ...tobin.frames('delivery_ack').map((f) => Number(f.seq)));
-    await until(() => expect(acknowledged()).toBe(tobin.lastSeq));
+    await until(() => expect(tobin.acknowledged()).toBe(tobin.lastSeq));
     tobin.stop();
     tobin.events = [];
     tobin.start();
@@ -572,6 +634,56 @@ describe('choices of the layer', () => {
     mira.send('@tobin', 'after the rotation');
     await tobin.receives('after the rotation');
   });
+});
+
+describe('a device that loses what it kept', () => {
+  it.each([
+    ['the first message of a session', false],
+    ['a later message', true],
+  ])(
+    'is sent %s again when its page dies before the session is kept, and opens it',
+    async (_name, talkedBefore) => {
+      const url = await sqliteServer();
+      const mira = new Device('@mira', url).start();
+      const disk = new SlowKeyStore();
+      const tobin = new Device('@tobin', url);
+      tobin.keys = disk;
+      tobin.start();
+      await Promise.all([mira.published(), tobin.published()]);
+      const nadia = await rawPeer(url, '@nadia');
+      if (talkedBefore) {
+        mira.send('@tobin', 'before');
+        await tobin.receives('before');
+      }
+      await until(() => expect(tobin.acknowledged()).toBe(tobin.lastSeq));
+
+      // A plain message, then a sealed one, let in at once; the sealed one's session is not kept yet.
+      tobin.holding = true;
+      nadia.send(directMessage('@nadia', '@tobin', 'plain first'));
+      await until(() => expect(tobin.heldSeqs()).toHaveLength(1));
+      mira.send('@tobin', 'kept late');
+      await until(() => expect(tobin.heldSeqs()).toHaveLength(2));
+      const [plainSeq, sealedSeq] = tobin.heldSeqs() as [number, number];
+      disk.holding = true;
+      tobin.release();
+      await tobin.receives('kept late');
+      await until(() => expect(tobin.acknowledged()).toBeGreaterThanOrEqual(plainSeq));
+      expect(tobin.acknowledged()).toBeLessThan(sealedSeq);
+
+      // The page dies with the write still held: the next start is sent the message again.
+      tobin.stop();
+      disk.lose();
+      tobin.events = [];
+      tobin.start();
+      await tobin.receives('kept late');
+      await until(() => expect(tobin.acknowledged()).toBe(tobin.lastSeq));
+      expect(tobin.events.filter((e) => e.type === 'undecryptable')).toEqual([]);
+      mira.send('@tobin', 'and on');
+      await tobin.receives('and on');
+      tobin.send('@mira', 'back');
+      await mira.receives('back');
+    },
+  );
 });
 
 /** Every file under `path`, read whole. */
