@@ -14,7 +14,11 @@
  *   for a byte-for-byte copy of one that opened here (the server sends again what a tab that lost
  *   the link had not acknowledged), which carries nothing new and is passed over. A frame is
  *   acknowledged only once the session's new state is kept: a page that dies before is sent it
- *   again, and opens it then.
+ *   again, and opens it then;
+ * - answers a message of a session it does not have (its store was lost: a reinstall, a cleared
+ *   store) by starting a fresh one with the sender, a note of its own (`sessionReset`) that the
+ *   other side takes as its current session and never shows; at most once per peer in
+ *   `SESSION_RESET_INTERVAL_MS`. The message itself stays lost.
  *
  * The shared default handle has no keys and talks in the clear; groups and the room stay plain.
  * Sessions move only while the link is open, which is in the one tab holding it, and the store is
@@ -114,6 +118,15 @@ const OTHER_SESSIONS_KEPT = 3;
 const OPENED_REMEMBERED = 256;
 /** Ids of the layer's own frames start so, across runs: their refusals are the layer's. */
 const KEY_FRAME_PREFIX = 'keys.';
+/** Ids of the session resets the layer sends: a refusal of one (a block, say) is nobody's to show. */
+const RESET_FRAME_PREFIX = 'reset.';
+/**
+ * At most one session reset per peer in this time: a peer whose every message fails (or a server
+ * sending frames that do not open) does not make a new session per message.
+ */
+export const SESSION_RESET_INTERVAL_MS = 10 * 60 * 1000;
+/** What a session reset carries: nothing to show. */
+const RESET_CONTENT: SealedContent = { text: '', attachment: null, sessionReset: true };
 
 /** An inbound event taken up later, and how to say when that is done. */
 interface HeldEvent {
@@ -126,7 +139,9 @@ type Opening =
   | { content: SealedContent; kept: Promise<unknown> }
   /** A copy of one opened here. */
   | 'copy'
-  /** Malformed, or of no session here. */
+  /** Not a first message, and no session here opens it: this side lost the one it was sealed in. */
+  | 'lost'
+  /** Malformed, or a first message that does not open. */
   | null;
 
 /** The state of one identified, claimed handle, as read from the store at a connection. */
@@ -180,6 +195,10 @@ export class SecureLink {
   private readonly unsent = new Map<string, { user: string; waiting: WaitingMessage }>();
   private pumping = false;
   private pumpAgain = false;
+  /** Peers to start a fresh session with, by handle as written. */
+  private readonly resets = new Map<string, string>();
+  /** When a reset was last asked for, per peer. */
+  private readonly resetAt = new Map<string, number>();
 
   readonly events: { listen(listener: SecureEventListener): () => void } = { listen: this.listeners.listen };
 
@@ -203,6 +222,7 @@ export class SecureLink {
   identify(handle: string, options: { shared?: boolean } = {}): void {
     const user = normalizeHandle(handle);
     this.shared = (options.shared ?? false) || user === DEFAULT_USER_HANDLE;
+    if (user !== this.user) this.resets.clear();
     this.user = user;
     this.state = null;
     this.client.identify(handle, options);
@@ -397,6 +417,10 @@ export class SecureLink {
     if (!state) return;
     /** Recipients whose earlier message waits: their later ones wait behind it. */
     const blocked = new Set<string>();
+    for (const [peer, handle] of [...this.resets]) {
+      if (this.state !== state || !this.linkOpen) return;
+      if (!(await this.sendReset(state, peer, handle))) blocked.add(peer);
+    }
     for (const waiting of [...state.waiting]) {
       if (this.state !== state || !this.linkOpen) return;
       const peer = normalizeHandle(waiting.frame.recipientId);
@@ -419,10 +443,7 @@ export class SecureLink {
         await this.sendInTheClear(state, waiting);
         return true;
       }
-      if (!this.fetching.has(peer)) {
-        const id = this.sendKeyFrame({ type: 'fetch_keys', handle: waiting.frame.recipientId });
-        this.fetching.set(peer, id);
-      }
+      this.fetchBundle(peer, waiting.frame.recipientId);
       return false;
     }
 
@@ -461,6 +482,63 @@ export class SecureLink {
     this.client.send(out);
     await this.sent(state, waiting, true);
     return true;
+  }
+
+  /** Asks for `peer`'s bundle, once at a time. */
+  private fetchBundle(peer: string, handle: string): void {
+    if (this.fetching.has(peer)) return;
+    this.fetching.set(peer, this.sendKeyFrame({ type: 'fetch_keys', handle }));
+  }
+
+  /**
+   * Starts a fresh session with `peer` from its bundle, the reset its first message; the earlier
+   * one is kept to open what is still on its way. False while the bundle is asked for.
+   */
+  private async sendReset(state: HandleState, peer: string, handle: string): Promise<boolean> {
+    const bundle = this.bundles.get(peer);
+    if (bundle === undefined) {
+      this.fetchBundle(peer, handle);
+      return false;
+    }
+    this.bundles.delete(peer);
+    this.resets.delete(peer);
+    const record = this.peerRecord(state, peer);
+    const now = this.options.now();
+    let started;
+    try {
+      started = startSession(state.device, state.user, peer, bundle, RESET_CONTENT, now);
+    } catch (error) {
+      if (!(error instanceof CryptoError)) throw error;
+      return true; // keys that do not verify: no session to start
+    }
+    this.pin(record, started.session.theirSigningKey, handle);
+    record.others = [...(record.current ? [record.current] : []), ...record.others].slice(
+      0,
+      OTHER_SESSIONS_KEPT,
+    );
+    record.current = started.session;
+    await this.keepPeer(state, record);
+    this.client.send({
+      type: 'direct_chat_message',
+      recipientId: handle,
+      sender: state.user,
+      text: '',
+      attachment: null,
+      timestamp: new Date(now).toISOString().slice(0, 23),
+      sealed: sealedToWire(started.envelope),
+      clientMsgId: `${RESET_FRAME_PREFIX}${this.idPrefix}.${this.nextId++}`,
+    });
+    return true;
+  }
+
+  /** A message of a session this side lost: a fresh one is started with the sender, now and then. */
+  private resetSession(state: HandleState, peer: string, handle: string): void {
+    const now = this.options.now();
+    const last = this.resetAt.get(peer);
+    if (peer === state.user || (last !== undefined && now - last < SESSION_RESET_INTERVAL_MS)) return;
+    this.resetAt.set(peer, now);
+    this.resets.set(peer, handle);
+    this.pump();
   }
 
   private async sendInTheClear(state: HandleState, waiting: WaitingMessage): Promise<void> {
@@ -515,6 +593,7 @@ export class SecureLink {
         return;
       case 'chat_error':
         if (event.clientMsgId?.startsWith(KEY_FRAME_PREFIX)) return this.keyFrameRefused(event);
+        if (event.clientMsgId?.startsWith(RESET_FRAME_PREFIX)) return;
         return this.emit(event);
       default:
         return this.emit(event);
@@ -527,6 +606,7 @@ export class SecureLink {
     const state = this.state;
     if (!state) return;
     if (event.bundle === null) {
+      this.resets.delete(peer);
       const record = this.peerRecord(state, peer);
       record.noKeysAt = this.options.now();
       void this.keepPeer(state, record).catch(ignore);
@@ -544,6 +624,7 @@ export class SecureLink {
     const peer = [...this.fetching].find(([, id]) => id === event.clientMsgId)?.[0];
     if (!state || peer === undefined) return;
     this.fetching.delete(peer);
+    this.resets.delete(peer);
     void (async () => {
       for (const waiting of state.waiting.filter((w) => normalizeHandle(w.frame.recipientId) === peer))
         await this.refuse(
@@ -562,13 +643,19 @@ export class SecureLink {
   ): void {
     const sender = event.sender ?? '';
     const state = this.state;
-    const opened = state && sender ? this.openEnvelope(state, normalizeHandle(sender), sender, sealed) : null;
+    const peer = normalizeHandle(sender);
+    const opened = state && sender ? this.openEnvelope(state, peer, sender, sealed) : null;
     // A copy of one opened here already (the server sends again what a tab that lost the link had
     // not acknowledged) carries nothing new.
     if (opened === 'copy') return;
-    if (opened === null) return this.emit({ type: 'undecryptable', sender });
+    if (opened === null || opened === 'lost') {
+      this.emit({ type: 'undecryptable', sender });
+      if (opened === 'lost') this.resetSession(state!, peer, sender);
+      return;
+    }
     later(opened.kept);
     const { content } = opened;
+    if (content.sessionReset) return;
     const attachment = isJsonObject(content.attachment) ? safeAttachment(content.attachment) : undefined;
     this.emit({
       type: event.type,
@@ -588,7 +675,10 @@ export class SecureLink {
     const print = fingerprint(sealed);
     const writes: Promise<void>[] = [];
     const content = this.openIn(state, record, sender, envelope, writes);
-    if (content === null) return record.opened?.includes(print) ? 'copy' : null;
+    if (content === null) {
+      if (record.opened?.includes(print)) return 'copy';
+      return envelope.initial ? null : 'lost';
+    }
     record.opened = [...(record.opened ?? []), print].slice(-OPENED_REMEMBERED);
     writes.push(this.keepPeer(state, record));
     const kept = Promise.all(writes);

@@ -27,6 +27,7 @@ import {
 import {
   MemoryKeyStore,
   SecureLink,
+  SESSION_RESET_INTERVAL_MS,
   type DeviceRecord,
   type KeyStore,
   type PeerRecord,
@@ -684,6 +685,92 @@ describe('a device that loses what it kept', () => {
       await mira.receives('back');
     },
   );
+
+  it('starts a fresh session with a peer whose messages it can no longer open, once, and both go on in it', async () => {
+    const url = await sqliteServer();
+    const mira = new Device('@mira', url).start();
+    const tobin = new Device('@tobin', url).start();
+    await Promise.all([mira.published(), tobin.published()]);
+    mira.send('@tobin', 'hello');
+    await tobin.receives('hello');
+    tobin.send('@mira', 'hi');
+    await mira.receives('hi');
+    await until(() => expect(tobin.acknowledged()).toBe(tobin.lastSeq));
+
+    // Tobin's store is cleared, his handle's secret kept: new keys, no session with Mira.
+    tobin.stop();
+    tobin.keys = new MemoryKeyStore();
+    tobin.written.splice(0);
+    tobin.events = [];
+    tobin.start();
+    await tobin.published();
+
+    // Mira writes twice in the session Tobin lost, before his reset reaches her.
+    mira.holding = true;
+    mira.send('@tobin', 'lost once');
+    mira.send('@tobin', 'lost twice');
+    await until(() =>
+      expect(tobin.events.filter((e) => e.type === 'undecryptable')).toEqual([
+        { type: 'undecryptable', sender: '@mira' },
+        { type: 'undecryptable', sender: '@mira' },
+      ]),
+    );
+    await until(() => expect(tobin.directFrames()).toHaveLength(1));
+    const [reset] = tobin.directFrames();
+    expect(reset).toMatchObject({ recipientId: '@mira', text: '', attachment: null });
+    expect(envelopeOf(reset!).initial).toBeDefined();
+
+    // Mira takes it as her session with Tobin, and shows nothing of it.
+    mira.release();
+    const tobinKeys = (await tobin.keys.load('@tobin')).device!.device;
+    await until(async () =>
+      expect(await mira.sessionWith('@tobin')).toMatchObject({
+        role: 'responder',
+        theirIdentityKey: tobinKeys.identityPublicKey,
+      }),
+    );
+    mira.send('@tobin', 'after the reset');
+    await tobin.receives('after the reset');
+    tobin.send('@mira', 'both ways');
+    await mira.receives('both ways');
+    expect(mira.received().map((m) => m.text)).toEqual(['hi', 'both ways']);
+    expect(mira.events.filter((e) => e.type === 'undecryptable')).toEqual([]);
+    expect(tobin.received()).toEqual([{ text: 'after the reset', encrypted: true }]);
+    // One reset for both lost messages; the next message went in its session.
+    expect(tobin.directFrames()).toHaveLength(2);
+    expect(envelopeOf(tobin.directFrames()[1]!).initial).toBeUndefined();
+  });
+
+  it('starts another fresh session only once the interval has passed', async () => {
+    const url = await sqliteServer();
+    const mira = new Device('@mira', url).start();
+    const tobin = new Device('@tobin', url).start();
+    await Promise.all([mira.published(), tobin.published()]);
+    mira.send('@tobin', 'hello');
+    await tobin.receives('hello');
+
+    // A forger under Mira's claim sends Tobin envelopes of no session he has, each written anew.
+    const [secret] = (await mira.secrets.load()).values();
+    const forger = await rawPeer(url, '@mira', secret);
+    const original = mira.directFrames().at(-1)!;
+    const { initial: _initial, ...envelope } = envelopeOf(original);
+    const forge = (n: number) => {
+      const sealed = sealedToWire({ ...envelope, header: { ...envelope.header, n: 100 + n } });
+      forger.send({ ...original, sealed, clientMsgId: `forged-${n}` });
+    };
+    const resets = () => tobin.directFrames().length;
+    forge(1);
+    await until(() => expect(resets()).toBe(1));
+    forge(2);
+    forger.send({ ...directMessage('@mira', '@tobin', 'marker'), clientMsgId: 'plain-1' });
+    await until(() => expect(tobin.received().at(-1)).toEqual({ text: 'marker', encrypted: false }));
+    expect(resets()).toBe(1);
+
+    tobin.now = () => Date.now() + SESSION_RESET_INTERVAL_MS;
+    forge(3);
+    await until(() => expect(resets()).toBe(2));
+    expect(tobin.events.filter((e) => e.type === 'undecryptable')).toHaveLength(3);
+  });
 });
 
 /** Every file under `path`, read whole. */
