@@ -18,7 +18,9 @@
  * - answers a message of a session it does not have (its store was lost: a reinstall, a cleared
  *   store) by starting a fresh one with the sender, a note of its own (`sessionReset`) that the
  *   other side takes as its current session and never shows; at most once per peer in
- *   `SESSION_RESET_INTERVAL_MS`. The message itself stays lost.
+ *   `SESSION_RESET_INTERVAL_MS`. The message itself stays lost;
+ * - rotates the signed prekeys when due, at a connection and on an hourly check while the link
+ *   stays open, and publishes them.
  *
  * The shared default handle has no keys and talks in the clear; groups and the room stay plain.
  * Sessions move only while the link is open, which is in the one tab holding it, and the store is
@@ -108,6 +110,8 @@ export interface SecureLinkOptions {
   makeDeviceKeys: (now: number) => Promise<DeviceKeys>;
   /** `addOneTimePrekeys`, as much work for a batch: on a worker too. */
   makeOneTimePrekeys: (device: DeviceKeys, x25519: number, pq: number) => Promise<MadePrekeys>;
+  /** How often an open link checks whether its signed prekeys are due. */
+  rotationCheckMs: number;
 }
 
 /** How long the server's "no keys" for a peer stands before its keys are asked for again. */
@@ -120,6 +124,8 @@ const OPENED_REMEMBERED = 256;
 const KEY_FRAME_PREFIX = 'keys.';
 /** Ids of the session resets the layer sends: a refusal of one (a block, say) is nobody's to show. */
 const RESET_FRAME_PREFIX = 'reset.';
+/** Checked hourly, a rotation due once a week is at most an hour late. */
+export const ROTATION_CHECK_MS = 60 * 60 * 1000;
 /**
  * At most one session reset per peer in this time: a peer whose every message fails (or a server
  * sending frames that do not open) does not make a new session per message.
@@ -199,6 +205,7 @@ export class SecureLink {
   private readonly resets = new Map<string, string>();
   /** When a reset was last asked for, per peer. */
   private readonly resetAt = new Map<string, number>();
+  private rotationTimer: ReturnType<typeof setInterval> | null = null;
 
   readonly events: { listen(listener: SecureEventListener): () => void } = { listen: this.listeners.listen };
 
@@ -210,6 +217,7 @@ export class SecureLink {
       now: () => Date.now(),
       makeDeviceKeys: (now) => Promise.resolve(createDeviceKeys(now)),
       makeOneTimePrekeys: (device, x25519, pq) => Promise.resolve(addOneTimePrekeys(device, x25519, pq)),
+      rotationCheckMs: ROTATION_CHECK_MS,
       ...options,
     };
     client.events.listen((event, later) => this.receive(event, later));
@@ -263,6 +271,7 @@ export class SecureLink {
     const user = this.user;
     if (user === null || this.shared) return;
     this.state = null;
+    this.watchRotation();
     const load = ++this.loads;
     void this.loadState(user).then(
       (state) => {
@@ -325,6 +334,36 @@ export class SecureLink {
       state.published = true;
       void this.keepDevice(state).catch(ignore);
     }
+  }
+
+  /** Checks, while the link is open, whether the signed prekeys are due. */
+  private watchRotation(): void {
+    if (this.rotationTimer !== null) return;
+    const timer = setInterval(() => {
+      if (!this.linkOpen) {
+        clearInterval(timer);
+        this.rotationTimer = null;
+        return;
+      }
+      this.rotateIfDue();
+    }, this.options.rotationCheckMs);
+    // In Node, the check alone keeps no process running.
+    (timer as { unref?: () => void }).unref?.();
+    this.rotationTimer = timer;
+  }
+
+  /** Rotated on a link open for longer than a rotation: kept, then published as at a connection. */
+  private rotateIfDue(): void {
+    const state = this.state;
+    const now = this.options.now();
+    if (!state || !signedPrekeyDue(state.device, now)) return;
+    state.device = rotateSignedPrekeys(state.device, now);
+    void this.keepDevice(state).then(() => {
+      if (this.state !== state || !this.linkOpen) return;
+      // Even while an earlier publication is unanswered: that one carries the old keys.
+      this.publishing = false;
+      this.publish(state);
+    }, ignore);
   }
 
   private replenish(state: HandleState, status: ReceivedKeysStatus): void {

@@ -125,6 +125,8 @@ class Device {
   private held: Array<{ seq: unknown; deliver: () => void }> = [];
   /** The device's clock. */
   now = (): number => Date.now();
+  /** How often its open link checks whether its signed prekeys are due; the layer's own when unset. */
+  rotationCheckMs: number | undefined;
   /** How it makes a new device's keys. */
   makeDeviceKeys = (now: number): Promise<DeviceKeys> => Promise.resolve(createDeviceKeys(now));
   private client: SyncClient | null = null;
@@ -178,6 +180,7 @@ class Device {
       keys: this.keys,
       now: () => this.now(),
       makeDeviceKeys: (now) => this.makeDeviceKeys(now),
+      ...(this.rotationCheckMs === undefined ? {} : { rotationCheckMs: this.rotationCheckMs }),
     });
     link.events.listen((event) => this.events.push(event));
     link.identify(this.handle);
@@ -634,6 +637,36 @@ describe('choices of the layer', () => {
     await mira.published();
     mira.send('@tobin', 'after the rotation');
     await tobin.receives('after the rotation');
+  });
+});
+
+describe('rotation on a link that stays open', () => {
+  it('rotates the signed prekeys when due without a new connection, and publishes them', async () => {
+    const url = await sqliteServer();
+    const tobin = new Device('@tobin', url);
+    tobin.rotationCheckMs = 20;
+    tobin.start();
+    await tobin.published();
+    const first = tobin.frames('publish_keys')[0]!;
+    const before = tobin.frames('publish_keys').length;
+    const signedId = (frame: JsonObject) => (frame.signedPrekey as JsonObject).id;
+
+    // A week and a day on, the link still open.
+    tobin.now = () => Date.now() + 8 * 24 * 60 * 60 * 1000;
+    await until(() => expect(tobin.frames('publish_keys')).toHaveLength(before + 1));
+    const rotated = tobin.frames('publish_keys')[before]!;
+    expect(signedId(rotated)).not.toBe(signedId(first));
+    expect(rotated).toMatchObject({ oneTimePrekeys: [], oneTimeKemPrekeys: [] });
+    expect(tobin.frames('client_identify')).toHaveLength(1);
+    const kept = (await tobin.keys.load('@tobin')).device!.device;
+    expect(kept.signedPrekey.id).toBe(signedId(rotated));
+
+    // A new session starts from the rotated keys; no second rotation meanwhile.
+    const mira = new Device('@mira', url).start();
+    await mira.published();
+    mira.send('@tobin', 'after the rotation');
+    await tobin.receives('after the rotation');
+    expect(tobin.frames('publish_keys')).toHaveLength(before + 1);
   });
 });
 
