@@ -398,6 +398,45 @@ describe('SyncClient delivery from the server', () => {
     expect(shown(inbound)).toEqual(['m1', 'slow 2', 'm3', 'slow 4', 'm5', 'slow 4']);
   });
 
+  it('stops holding the acknowledgement back for a frame whose work failed once a later connection is sent later frames without it', async () => {
+    const backend = await peer();
+    const { client, inbound } = startClient(backend, { ackDelayMs: 20 });
+    client.events.listen((event, later) => {
+      if (event.type === 'direct_chat_message' && event.text === 'slow 2')
+        later(Promise.reject(new Error('not kept')));
+    });
+    await until(() => expect(client.isConnected).toBe(true));
+    const frame = (seq: number, text: string) => ({
+      type: 'direct_chat_message',
+      sender: '@nadia',
+      text,
+      seq,
+    });
+    for (const [seq, text] of [
+      [1, 'm1'],
+      [2, 'slow 2'],
+      [3, 'm3'],
+    ] as const)
+      backend.deliver(frame(seq, text));
+    await until(() => expect(shown(inbound)).toEqual(['m1', 'slow 2', 'm3']));
+    await until(() => expect(acks(backend.received).at(-1)).toEqual({ type: 'delivery_ack', seq: 1 }));
+
+    // Another tab took frame 2 meanwhile: the next connection is sent 3 and 4 only.
+    backend.latest().terminate();
+    await until(() => expect(backend.connections.length).toBe(2));
+    await until(() => expect(backend.connections[1]!.received.length).toBeGreaterThan(0));
+    for (const [seq, text] of [
+      [3, 'm3'],
+      [4, 'm4'],
+    ] as const)
+      backend.deliver(frame(seq, text));
+    await until(() =>
+      expect(acks(backend.connections[1]!.received).at(-1)).toEqual({ type: 'delivery_ack', seq: 4 }),
+    );
+    expect(acks(backend.connections[0]!.received)).toEqual([{ type: 'delivery_ack', seq: 1 }]);
+    expect(shown(inbound)).toEqual(['m1', 'slow 2', 'm3', 'm4']);
+  });
+
   it('hands every listener the one decoded event, with the defaults of the members left out', async () => {
     const backend = await peer();
     const { client, inbound } = startClient(backend);

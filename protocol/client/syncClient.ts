@@ -65,6 +65,12 @@ interface Inbound {
   later: (done: Promise<unknown>) => void;
 }
 
+/**
+ * A stored frame passed on that a listener is still finishing, or whose work failed while
+ * `failedOn` was the current connection: the server sends it again on a later one.
+ */
+type Unfinished = 'pending' | { failedOn: SocketLike | null };
+
 export interface SyncClientOptions {
   /** The address of each new connection, read at each `connect`. */
   url: () => string;
@@ -121,6 +127,16 @@ function randomPrefix(): string {
 
 const kib = (bytes: number) => `${Math.ceil(bytes / 1024)} KB`;
 
+/**
+ * A connection is sent what waits oldest first: a frame that failed before it and did not come
+ * ahead of `seq` will not come again (another tab of the app took it, say), and no longer holds
+ * the acknowledgement back.
+ */
+function forgetPassedOver(unfinished: Map<number, Unfinished>, socket: SocketLike, seq: number): void {
+  for (const [earlier, state] of unfinished)
+    if (state !== 'pending' && state.failedOn !== socket && earlier < seq) unfinished.delete(earlier);
+}
+
 export class SyncClient {
   readonly options: Readonly<SyncClientOptions>;
 
@@ -142,7 +158,7 @@ export class SyncClient {
   /** Per user, the highest `seq` passed on. */
   private readonly applied = new Map<string, number>();
   /** Per user, the seqs passed on that a listener has not finished with, or failed to. */
-  private readonly unfinished = new Map<string, Map<number, 'pending' | 'failed'>>();
+  private readonly unfinished = new Map<string, Map<number, Unfinished>>();
   /** The last acknowledgement written, and where: none lower or equal goes on the same connection. */
   private lastAck: { socket: SocketLike; user: string; seq: number } | null = null;
   private appliedSinceAck = 0;
@@ -372,8 +388,10 @@ export class SyncClient {
       return;
     }
     const unfinished = this.unfinishedOf(user);
+    forgetPassedOver(unfinished, socket, seq);
     const applied = this.applied.get(user) ?? 0;
-    if (seq <= applied && unfinished.get(seq) !== 'failed') {
+    const again = unfinished.get(seq);
+    if (seq <= applied && (again === undefined || again === 'pending')) {
       this.acknowledgeSoon();
       return;
     }
@@ -392,7 +410,7 @@ export class SyncClient {
         this.acknowledgeSoon();
       },
       // Left unacknowledged: the server sends it again at the next connection, passed on then.
-      () => unfinished.set(seq, 'failed'),
+      () => unfinished.set(seq, { failedOn: this.current }),
     );
   }
 
@@ -409,7 +427,7 @@ export class SyncClient {
     return waits;
   }
 
-  private unfinishedOf(user: string): Map<number, 'pending' | 'failed'> {
+  private unfinishedOf(user: string): Map<number, Unfinished> {
     let unfinished = this.unfinished.get(user);
     if (!unfinished) {
       unfinished = new Map();
