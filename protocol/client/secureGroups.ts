@@ -196,14 +196,17 @@ export class SecureGroups<S extends GroupsState> {
     void this.host.keepGroup(state, record).catch(ignore);
   }
 
-  /** A member's key for a group, from a note of the session with `peer` (who is therefore its sender). */
-  takeSenderKey(state: S, peer: string, wire: string): void {
+  /**
+   * A member's key for a group, from a note of the session with `peer` (who is therefore its
+   * sender); the messages held for it are opened. Returns the write keeping it.
+   */
+  takeSenderKey(state: S, peer: string, wire: string): Promise<unknown> {
     const read = senderKeyDistributionFromWire(wire);
-    if (!read.ok) return;
+    if (!read.ok) return Promise.resolve();
     const distribution = read.value;
     const record = this.record(state, distribution.groupId);
     record.received[peer] = receiveSenderKey(distribution, peer, record.received[peer] ?? null);
-    void this.host.keepGroup(state, record).catch(ignore);
+    const kept = this.host.keepGroup(state, record);
     const waiting = this.held.filter(
       (held) =>
         held.user === state.user &&
@@ -211,19 +214,31 @@ export class SecureGroups<S extends GroupsState> {
         normalizeHandle(held.event.sender ?? '') === peer,
     );
     this.held = this.held.filter((held) => !waiting.includes(held));
-    for (const held of waiting) this.open(state, held.event);
+    // Acknowledged already: their writes need not hold back the acknowledgement.
+    for (const held of waiting) void this.open(state, held.event).catch(ignore);
+    return kept;
   }
 
-  /** Opens a sealed group message, or holds it for its sender's key. */
-  open(state: S, event: ReceivedGroupMessage & { sealed: string }): void {
+  /**
+   * Opens a sealed group message, or holds it for its sender's key (it is acknowledged then, and
+   * given up when the connection ends). Returns the write keeping what opening it changed.
+   */
+  open(state: S, event: ReceivedGroupMessage & { sealed: string }): Promise<unknown> {
+    const done = Promise.resolve();
     const sender = event.sender ?? '';
     const read = groupMessageFromWire(event.sealed);
-    if (!read.ok || !sender) return this.host.undecryptable(sender, event.groupId);
+    if (!read.ok || !sender) {
+      this.host.undecryptable(sender, event.groupId);
+      return done;
+    }
     const message = read.value;
     const peer = normalizeHandle(sender);
     const record = this.record(state, event.groupId);
     const key = record.received[peer];
-    if (!key || key.keyId !== message.keyId) return this.hold({ event, user: state.user });
+    if (!key || key.keyId !== message.keyId) {
+      this.hold({ event, user: state.user });
+      return done;
+    }
     const print = this.fingerprint(event.sealed);
     let opened;
     try {
@@ -231,13 +246,14 @@ export class SecureGroups<S extends GroupsState> {
     } catch (error) {
       if (!(error instanceof CryptoError)) throw error;
       // A copy of one opened here (the server sends again what was not acknowledged) carries nothing new.
-      if (record.opened.includes(print)) return;
-      return this.host.undecryptable(sender, event.groupId);
+      if (!record.opened.includes(print)) this.host.undecryptable(sender, event.groupId);
+      return done;
     }
     record.received[peer] = opened.key;
     record.opened = [...record.opened, print].slice(-OPENED_REMEMBERED);
-    void this.host.keepGroup(state, record).catch(ignore);
+    const kept = this.host.keepGroup(state, record);
     this.host.opened(event, opened.content);
+    return kept;
   }
 
   private hold(held: Held): void {
