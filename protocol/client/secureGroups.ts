@@ -170,6 +170,17 @@ export class SecureGroups<S extends GroupsState> {
     }
   }
 
+  /** `peer` lost what this device gave it: its keys go to it again. Returns the writes. */
+  handAgain(state: S, peer: string): Promise<unknown> {
+    const writes = [...state.groups.values()]
+      .filter((record) => record.sentTo.includes(peer))
+      .map((record) => {
+        record.sentTo = record.sentTo.filter((member) => member !== peer);
+        return this.host.keepGroup(state, record);
+      });
+    return Promise.all(writes);
+  }
+
   /** A group this device creates: until someone accepts, its messages reach the creator alone. */
   created(state: S, groupId: string, creator: string): void {
     const record = this.record(state, groupId);

@@ -920,7 +920,8 @@ export class SecureLink {
     }
     later(opened.kept);
     const { content } = opened;
-    if (content.sessionReset) return;
+    // The peer lost its sessions, and with them the keys this device gave it for its groups.
+    if (content.sessionReset) return later(this.groups.handAgain(state!, peer));
     // The peer's key for a group: the session says who sent it. Never a message of the chat.
     if (content.senderKey !== undefined)
       return later(this.groups.takeSenderKey(state!, peer, content.senderKey));
@@ -1050,8 +1051,9 @@ export class SecureLink {
   /** Keeps a group's next version, refused alike. */
   private keepGroup(state: HandleState, record: GroupRecord): Promise<void> {
     record.version++;
+    // A copy as it is now: the record may change again before the store has taken it.
     return this.options.keys
-      .putGroup(state.user, record)
+      .putGroup(state.user, structuredClone(record))
       .catch((error: unknown) => this.refused(state, error));
   }
 
