@@ -245,19 +245,20 @@ export class SecureGroups<S extends GroupsState> {
     const message = read.value;
     const peer = normalizeHandle(sender);
     const record = this.record(state, event.groupId);
+    // A copy of one opened here (the server sends again what was not acknowledged) carries nothing new.
+    const print = this.fingerprint(event.sealed);
+    if (record.opened.includes(print)) return done;
     const key = record.received[peer];
     if (!key || key.keyId !== message.keyId) {
       this.hold({ event, user: state.user });
       return done;
     }
-    const print = this.fingerprint(event.sealed);
     let opened;
     try {
       opened = groupOpen(key, message, this.host.now());
     } catch (error) {
       if (!(error instanceof CryptoError)) throw error;
-      // A copy of one opened here (the server sends again what was not acknowledged) carries nothing new.
-      if (!record.opened.includes(print)) this.host.undecryptable(sender, event.groupId);
+      this.host.undecryptable(sender, event.groupId);
       return done;
     }
     record.received[peer] = opened.key;
