@@ -51,11 +51,17 @@ async function groupOf(
   for (const member of members) peers.set(member, await peer(servers.away, member));
   rovan.send({ type: 'create_group_request', groupId, groupName: name, creator: '@rovan', members });
   for (const member of members) await peers.get(member)!.next('group_invite_request');
+  const joined = [rovan];
   for (const member of joining) {
-    peers.get(member)!.send(respond(groupId, member, 'accept'));
-    await peers.get(member)!.next('group_roster');
+    const joiner = peers.get(member)!;
+    joiner.send(respond(groupId, member, 'accept'));
+    for (const told of joined) {
+      await told.next('group_member_approved');
+      await told.next('group_roster');
+    }
+    await joiner.next('group_roster');
+    joined.push(joiner);
   }
-  for (const other of [rovan, ...peers.values()]) await other.drain();
   return { groupId, rovan, peers };
 }
 
