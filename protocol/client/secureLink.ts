@@ -59,12 +59,14 @@ import {
   MAX_SEALED_PLAINTEXT_BYTES,
   ONE_TIME_PREKEY_LOW_WATER,
   type DeviceKeys,
+  type InitialMessage,
   type KeyBundle,
   type SealedContent,
   type SealedEnvelope,
   type Session,
 } from '../crypto';
 import { utf8ToBytes } from '../crypto/bytes';
+import { MAX_OPENED_INITIALS } from '../crypto/keys';
 import { safetyNumberHalf, safetyNumberOfHalves } from '../crypto/safetyNumbers';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { toBase64url } from '../src/base64url';
@@ -147,7 +149,28 @@ export interface SecureLinkOptions {
   rotationCheckMs: number;
   /** How long a group's fetch the server refused for its rate waits before it is asked again. */
   groupFetchRetryMs: number;
+  /**
+   * Where sessions start and first messages open: here by default; the app runs them on a worker,
+   * as a join of a large group starts hundreds (a few ms each on a slow phone).
+   */
+  sessionWork: SessionWork;
 }
+
+/**
+ * `startSession` and `openFirst` of the library, run elsewhere and answered later, with the same
+ * values (a failure as the library's `CryptoError`). The layer gives them only what they read of
+ * the device.
+ */
+export interface SessionWork {
+  startSession: (...args: Parameters<typeof startSession>) => Promise<ReturnType<typeof startSession>>;
+  openFirst: (...args: Parameters<typeof openFirst>) => Promise<ReturnType<typeof openFirst>>;
+}
+
+/** The library's steps, run here. */
+export const SESSION_WORK_HERE: SessionWork = {
+  startSession: (...args) => new Promise((resolve) => resolve(startSession(...args))),
+  openFirst: (...args) => new Promise((resolve) => resolve(openFirst(...args))),
+};
 
 /** How long the server's "no keys" for a peer stands before its keys are asked for again. */
 export const NO_KEYS_RECHECK_MS = 5 * 60 * 1000;
@@ -235,8 +258,10 @@ export class SecureLink {
   private shared = true;
   /** The kept state, once read for the current connection; null while it is being read. */
   private state: HandleState | null = null;
-  /** Inbound events that came while the state was being read, in order. */
+  /** Inbound events that came while the state was being read or a first message opened, in order. */
   private held: HeldEvent[] = [];
+  /** A first message is being opened (by `sessionWork`): what comes meanwhile is held. */
+  private openingFirst = false;
   /** Each reading of the store; a later one makes an earlier one's result stale. */
   private loads = 0;
   /** Peers whose bundle was asked for, by the fetch's `clientMsgId`. */
@@ -275,6 +300,7 @@ export class SecureLink {
       makeOneTimePrekeys: (device, x25519, pq) => Promise.resolve(addOneTimePrekeys(device, x25519, pq)),
       rotationCheckMs: ROTATION_CHECK_MS,
       groupFetchRetryMs: GROUP_FETCH_RETRY_MS,
+      sessionWork: SESSION_WORK_HERE,
       ...options,
     };
     this.groups = new SecureGroups(this.groupHost(), fingerprint);
@@ -294,6 +320,8 @@ export class SecureLink {
     this.state = null;
     this.client.identify(handle, options);
     if (this.linkOpen) this.connected();
+    // The shared handle reads no state: what was held for a claimed one goes on.
+    this.takeUpHeld();
   }
 
   /**
@@ -407,13 +435,7 @@ export class SecureLink {
         if (load !== this.loads || this.user !== user) return;
         this.state = state;
         this.publish(state);
-        const held = this.held;
-        this.held = [];
-        for (const { event, finish } of held) {
-          const waits: Promise<unknown>[] = [];
-          this.receive(event, (done) => waits.push(done));
-          finish(Promise.all(waits));
-        }
+        this.takeUpHeld();
         this.pump();
       },
       (error) => {
@@ -695,14 +717,18 @@ export class SecureLink {
     const now = this.options.now();
     let sealed;
     try {
-      if (record.current) {
-        sealed = seal(record.current, content, now);
-      } else {
+      if (!record.current) {
         const bundle = this.bundles.get(record.peer)!;
         this.bundles.delete(record.peer);
-        sealed = startSession(state.device, state.user, record.peer, bundle, content, now);
-        this.pin(record, sealed.session.theirSigningKey, spelling);
+        const started = await this.startSession(state, record.peer, bundle, content, now);
+        // A session the peer started came meanwhile: this one is sealed in it instead, as if
+        // that first message had opened before.
+        if (!record.current) {
+          sealed = started;
+          this.pin(record, started.session.theirSigningKey, spelling);
+        }
       }
+      sealed ??= seal(record.current!, content, now);
     } catch (error) {
       if (!(error instanceof CryptoError)) throw error;
       return null;
@@ -710,6 +736,30 @@ export class SecureLink {
     record.current = sealed.session;
     await this.keepPeer(state, record);
     return sealedToWire(sealed.envelope);
+  }
+
+  /**
+   * A session started with `peer` from `bundle`, `content` its first message, by `sessionWork`;
+   * thrown over when the store was read again meanwhile (the next reading sends what waits).
+   */
+  private async startSession(
+    state: HandleState,
+    peer: string,
+    bundle: KeyBundle,
+    content: SealedContent,
+    now: number,
+  ): Promise<{ session: Session; envelope: SealedEnvelope }> {
+    const device = keysToStart(state.device);
+    const started = await this.options.sessionWork.startSession(
+      device,
+      state.user,
+      peer,
+      bundle,
+      content,
+      now,
+    );
+    if (this.state !== state) throw new ReadAgainError();
+    return started;
   }
 
   /** What the groups use of the layer. */
@@ -769,7 +819,7 @@ export class SecureLink {
     const now = this.options.now();
     let started;
     try {
-      started = startSession(state.device, state.user, peer, bundle, RESET_CONTENT, now);
+      started = await this.startSession(state, peer, bundle, RESET_CONTENT, now);
     } catch (error) {
       if (!(error instanceof CryptoError)) throw error;
       return true; // keys that do not verify: no session to start
@@ -836,14 +886,35 @@ export class SecureLink {
 
   /** `later` as the sync client's: a frame is acknowledged once what it changed is kept. */
   private receive(event: ReceivedSyncMessage, later: (done: Promise<unknown>) => void): void {
-    if (this.state === null && this.user !== null && !this.shared) {
-      later(
-        new Promise((resolve, reject) =>
-          this.held.push({ event, finish: (done) => done.then(resolve, reject) }),
-        ),
-      );
-      return;
+    if (this.holding || this.held.length > 0) return later(this.hold(event, 'last'));
+    this.take(event, later);
+  }
+
+  /** Whether inbound events wait: the state is being read, or a first message is being opened. */
+  private get holding(): boolean {
+    return this.openingFirst || (this.state === null && this.user !== null && !this.shared);
+  }
+
+  /** Holds `event` until `takeUpHeld`; the promise settles as its taking up does. */
+  private hold(event: ReceivedSyncMessage, place: 'first' | 'last'): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const held: HeldEvent = { event, finish: (done) => done.then(resolve, reject) };
+      if (place === 'first') this.held.unshift(held);
+      else this.held.push(held);
+    });
+  }
+
+  /** Takes up the events held, in order, until one makes the rest wait again. */
+  private takeUpHeld(): void {
+    while (this.held.length > 0 && !this.holding) {
+      const { event, finish } = this.held.shift()!;
+      const waits: Promise<unknown>[] = [];
+      this.take(event, (done) => waits.push(done));
+      finish(Promise.all(waits));
     }
+  }
+
+  private take(event: ReceivedSyncMessage, later: (done: Promise<unknown>) => void): void {
     switch (event.type) {
       case 'direct_chat_message':
       case 'chat_message':
@@ -940,23 +1011,67 @@ export class SecureLink {
   ): void {
     const sender = event.sender ?? '';
     const state = this.state;
+    const checked = sealedFromWire(sealed);
+    if (!state || !sender || !checked.ok) return this.emit({ type: 'undecryptable', sender });
+    const record = this.peerRecord(state, normalizeHandle(sender));
+    const envelope = checked.value;
+    const initial = startsSession(record, envelope);
+    if (initial === null) {
+      const content = this.openInSessions(record, envelope);
+      return this.took(state, event, this.opening(state, record, sealed, envelope, content, []), later);
+    }
+    // What comes after it waits until it is open: frames are taken in the order they came.
+    this.openingFirst = true;
+    const resume = <T>(result: T): T => {
+      this.openingFirst = false;
+      this.takeUpHeld();
+      return result;
+    };
+    later(
+      this.openFirstMessage(state, record, sender, envelope, initial).then(
+        (first) => {
+          if (first === 'read again') return resume(this.hold(event, 'first'));
+          const waits: Promise<unknown>[] = [];
+          const opening = this.opening(
+            state,
+            record,
+            sealed,
+            envelope,
+            first?.content ?? null,
+            first?.writes ?? [],
+          );
+          this.took(state, event, opening, (done) => waits.push(done));
+          return resume(Promise.all(waits));
+        },
+        (error: unknown) => resume(Promise.reject(error)),
+      ),
+    );
+  }
+
+  /** Tells what became of a sealed message: shown, handed to the groups, or not opened. */
+  private took(
+    state: HandleState,
+    event: ReceivedDirectMessage,
+    opened: Opening,
+    later: (done: Promise<unknown>) => void,
+  ): void {
+    const sender = event.sender ?? '';
     const peer = normalizeHandle(sender);
-    const opened = state && sender ? this.openEnvelope(state, peer, sender, sealed) : null;
     // A copy of one opened here already (the server sends again what a tab that lost the link had
     // not acknowledged) carries nothing new.
     if (opened === 'copy') return;
     if (opened === null || opened === 'lost') {
       this.emit({ type: 'undecryptable', sender });
-      if (opened === 'lost') this.resetSession(state!, peer, sender);
+      if (opened === 'lost') this.resetSession(state, peer, sender);
       return;
     }
     later(opened.kept);
     const { content } = opened;
     // The peer lost its sessions, and with them the keys this device gave it for its groups.
-    if (content.sessionReset) return later(this.groups.handAgain(state!, peer));
+    if (content.sessionReset) return later(this.groups.handAgain(state, peer));
     // The peer's key for a group: the session says who sent it. Never a message of the chat.
     if (content.senderKey !== undefined)
-      return later(this.groups.takeSenderKey(state!, peer, content.senderKey));
+      return later(this.groups.takeSenderKey(state, peer, content.senderKey));
     const attachment = isJsonObject(content.attachment) ? safeAttachment(content.attachment) : undefined;
     this.emit({
       type: event.type,
@@ -967,65 +1082,72 @@ export class SecureLink {
     });
   }
 
-  /** Opens `sealed` from `peer`, and starts keeping its session's new state. */
-  private openEnvelope(state: HandleState, peer: string, sender: string, sealed: string): Opening {
-    const checked = sealedFromWire(sealed);
-    if (!checked.ok) return null;
-    const envelope = checked.value;
-    const record = this.peerRecord(state, peer);
+  /** What opening `sealed` gave, and the writes keeping the record's new state (and `writes`). */
+  private opening(
+    state: HandleState,
+    record: PeerRecord,
+    sealed: string,
+    envelope: SealedEnvelope,
+    content: SealedContent | null,
+    writes: Promise<void>[],
+  ): Opening {
     const print = fingerprint(sealed);
-    const writes: Promise<void>[] = [];
-    const content = this.openIn(state, record, sender, envelope, writes);
     if (content === null) {
       if (record.opened?.includes(print)) return 'copy';
       return envelope.initial ? null : 'lost';
     }
     record.opened = [...(record.opened ?? []), print].slice(-OPENED_REMEMBERED);
-    writes.push(this.keepPeer(state, record));
-    const kept = Promise.all(writes);
+    const kept = Promise.all([...writes, this.keepPeer(state, record)]);
     kept.catch(ignore);
     return { content, kept };
   }
 
+  /** Opens `envelope` in the session of `record` it belongs to, the record changed in memory; null when none does. */
+  private openInSessions(record: PeerRecord, envelope: SealedEnvelope): SealedContent | null {
+    const sessions = [record.current, ...record.others].filter((s): s is Session => s !== null);
+    const initial = envelope.initial;
+    const answered = initial && sessions.find((s) => s.initialEphemeralKey === initial.ephemeralKey);
+    const now = this.options.now();
+    for (const session of answered ? [answered] : sessions) {
+      try {
+        const next = open(session, envelope, now);
+        this.replace(record, session, next.session);
+        return next.content;
+      } catch (error) {
+        if (!(error instanceof CryptoError)) throw error;
+      }
+    }
+    return null;
+  }
+
   /**
-   * Opens `envelope` in the session it belongs to, or a new one; the record changed in memory,
-   * the device's write (a first message used its prekeys) added to `writes`.
+   * Opens a first message by `sessionWork`: its session adopted, and the one-time prekeys it used
+   * dropped from the device as it is by then, with the device's write; null when it does not open;
+   * 'read again' when the store was read again meanwhile (nothing of it kept).
    */
-  private openIn(
+  private async openFirstMessage(
     state: HandleState,
     record: PeerRecord,
     sender: string,
     envelope: SealedEnvelope,
-    writes: Promise<void>[],
-  ): SealedContent | null {
-    const peer = record.peer;
-    const sessions = [record.current, ...record.others].filter((s): s is Session => s !== null);
+    initial: InitialMessage,
+  ): Promise<{ content: SealedContent; writes: Promise<void>[] } | null | 'read again'> {
+    const given = keysToOpen(state.device, initial);
     const now = this.options.now();
+    let first;
     try {
-      const initial = envelope.initial;
-      const answered = initial && sessions.find((s) => s.initialEphemeralKey === initial.ephemeralKey);
-      if (initial && !answered) {
-        const first = openFirst(state.device, state.user, peer, envelope, now);
-        state.device = first.device;
-        writes.push(this.keepDevice(state));
-        this.pin(record, first.session.theirSigningKey, sender);
-        this.adopt(state, record, first.session);
-        return first.content;
-      }
-      for (const session of answered ? [answered] : sessions) {
-        try {
-          const next = open(session, envelope, now);
-          this.replace(record, session, next.session);
-          return next.content;
-        } catch (error) {
-          if (!(error instanceof CryptoError)) throw error;
-        }
-      }
-      return null;
+      first = await this.options.sessionWork.openFirst(given, state.user, record.peer, envelope, now);
     } catch (error) {
-      if (error instanceof CryptoError) return null;
-      throw error;
+      if (!(error instanceof CryptoError)) throw error;
+      first = null;
     }
+    if (this.state !== state) return 'read again';
+    if (first === null) return null;
+    state.device = afterOpening(state.device, given, first.device);
+    const writes = [this.keepDevice(state)];
+    this.pin(record, first.session.theirSigningKey, sender);
+    this.adopt(state, record, first.session);
+    return { content: first.content, writes };
   }
 
   /**
@@ -1127,6 +1249,59 @@ export class SecureLink {
   private emitSoon(event: SecureEvent): void {
     queueMicrotask(() => this.emit(event));
   }
+}
+
+/** The state a session was started or opened from was read again meanwhile: what it made is not kept. */
+class ReadAgainError extends Error {
+  constructor() {
+    super('the keys were read again meanwhile');
+    this.name = 'ReadAgainError';
+  }
+}
+
+/** What starting a session reads of the device: its identity, none of its prekeys. */
+function keysToStart(device: DeviceKeys): DeviceKeys {
+  return { ...device, oneTimePrekeys: [], oneTimePqPrekeys: [], openedInitials: [] };
+}
+
+/** What opening `initial` reads of the device: of its one-time prekeys, only those it names. */
+function keysToOpen(device: DeviceKeys, initial: InitialMessage): DeviceKeys {
+  return {
+    ...device,
+    oneTimePrekeys: device.oneTimePrekeys.filter((prekey) => prekey.id === initial.oneTimePrekeyId),
+    oneTimePqPrekeys: device.oneTimePqPrekeys.filter((prekey) => prekey.id === initial.pqPrekeyId),
+  };
+}
+
+/**
+ * The device as it is now (more prekeys may have been made, the signed ones rotated, meanwhile)
+ * less the one-time prekeys an opening used, and remembering the initial message it remembered.
+ */
+function afterOpening(now: DeviceKeys, given: DeviceKeys, opened: DeviceKeys): DeviceKeys {
+  const usedOf = (before: { id: number }[], after: { id: number }[]) => {
+    const left = new Set(after.map((prekey) => prekey.id));
+    return new Set(before.filter((prekey) => !left.has(prekey.id)).map((prekey) => prekey.id));
+  };
+  const used = usedOf(given.oneTimePrekeys, opened.oneTimePrekeys);
+  const usedPq = usedOf(given.oneTimePqPrekeys, opened.oneTimePqPrekeys);
+  const known = new Set(given.openedInitials);
+  return {
+    ...now,
+    oneTimePrekeys: now.oneTimePrekeys.filter((prekey) => !used.has(prekey.id)),
+    oneTimePqPrekeys: now.oneTimePqPrekeys.filter((prekey) => !usedPq.has(prekey.id)),
+    openedInitials: [
+      ...now.openedInitials,
+      ...opened.openedInitials.filter((ephemeralKey) => !known.has(ephemeralKey)),
+    ].slice(-MAX_OPENED_INITIALS),
+  };
+}
+
+/** The initial message of `envelope` when it starts a session no session of `record` was opened from. */
+function startsSession(record: PeerRecord, envelope: SealedEnvelope): InitialMessage | null {
+  const initial = envelope.initial;
+  if (initial === undefined) return null;
+  const sessions = [record.current, ...record.others];
+  return sessions.some((session) => session?.initialEphemeralKey === initial.ephemeralKey) ? null : initial;
 }
 
 /** The event telling how a message of the user's went out. */

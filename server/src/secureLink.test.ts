@@ -37,6 +37,7 @@ import {
 } from '@velmora/protocol/secure';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
+import { sessionWorkOption } from './testSessionWork';
 import { startServer, type RunningServer } from './app';
 import { directMessage, TestPeer } from './testPeer';
 import { useTestRedis } from './testRedis';
@@ -193,6 +194,7 @@ class Device {
       now: () => this.now(),
       makeDeviceKeys: (now) => this.makeDeviceKeys(now),
       ...(this.rotationCheckMs === undefined ? {} : { rotationCheckMs: this.rotationCheckMs }),
+      ...sessionWorkOption(),
     });
     link.events.listen((event) => this.events.push(event));
     link.identify(this.handle);

@@ -11,8 +11,9 @@ import {
   type SocketFactory,
   type SocketLike,
 } from '@velmora/protocol/client';
-import { MemoryKeyStore, SecureLink, type SecureEvent } from '@velmora/protocol/secure';
+import { MemoryKeyStore, SecureLink, type SecureEvent, type SessionWork } from '@velmora/protocol/secure';
 import { expect, vi } from 'vitest';
+import { sessionWorkOption } from './testSessionWork';
 import { WebSocket } from 'ws';
 
 export const until = <T>(check: () => T): Promise<T> => vi.waitFor(check, { timeout: 15_000, interval: 10 });
@@ -33,6 +34,8 @@ export class Device {
   private client: SyncClient | null = null;
   private socketNow: WebSocket | null = null;
   link: SecureLink | null = null;
+  /** Where its layer starts sessions and opens first messages, when not as the file of tests says. */
+  sessionWork: SessionWork | undefined;
 
   constructor(
     readonly handle: string,
@@ -66,7 +69,11 @@ export class Device {
       store: this.outbox,
       secrets: this.secrets,
     });
-    const link = new SecureLink(client, { keys: this.keys });
+    const link = new SecureLink(client, {
+      keys: this.keys,
+      ...sessionWorkOption(),
+      ...(this.sessionWork ? { sessionWork: this.sessionWork } : {}),
+    });
     link.events.listen((event) => this.events.push(event));
     link.identify(this.handle);
     client.connect();

@@ -7,6 +7,7 @@
 import { addOneTimePrekeys, createDeviceKeys, type DeviceKeys } from '@velmora/protocol/crypto';
 import { SecureLink, type MadePrekeys } from '@velmora/protocol/secure';
 import type { KeyWork } from './deviceKeysWorker';
+import { sessionWorkOnWorker } from './sessionWork';
 import { appKeyStore } from './vaultKeyStore';
 import { WebSocketService } from './websocketService';
 
@@ -28,4 +29,6 @@ export const SecureLinkService = new SecureLink(WebSocketService, {
     onWorker<MadePrekeys>({ kind: 'prekeys', device, x25519, pq }, () =>
       addOneTimePrekeys(device, x25519, pq),
     ),
+  // A join of a large group starts a session with each member: off the page's thread.
+  sessionWork: sessionWorkOnWorker(),
 });

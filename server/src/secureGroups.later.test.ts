@@ -1,0 +1,5 @@
+/** The tests of `./secureGroups.test.ts` again, with sessions started and first messages opened a turn later, as on a worker. */
+import { SESSION_WORK_LATER, testSessionWork } from './testSessionWork';
+import './secureGroups.test';
+
+testSessionWork.current = SESSION_WORK_LATER;

@@ -1,0 +1,150 @@
+/**
+ * The encrypting layer with its sessions started and first messages opened elsewhere (as the app
+ * does on a worker), answered when the test lets them, through the real server: frames that come
+ * meanwhile wait their turn, and two sides starting at once still end in one session.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { JsonObject } from '@velmora/protocol';
+import { sealedFromWire } from '@velmora/protocol/crypto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from './app';
+import { Device, until } from './testDevice';
+import { SessionWorkOnCue } from './testSessionWork';
+import { useTestRedis } from './testRedis';
+
+const test = useTestRedis({ appendfsync: 'always' });
+
+let dataDir: string;
+let servers: RunningServer[] = [];
+const closers: Array<() => Promise<void> | void> = [];
+
+/** Frames go at once: the chat rate is not what these tests look at. */
+const fast = { rateLimit: { perSecond: 1000, burst: 1000 } };
+
+beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-session-work-'));
+});
+
+afterEach(async () => {
+  for (const close of closers.splice(0).reverse()) await close();
+  await Promise.all(servers.map((s) => s.close()));
+  servers = [];
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** The addresses two devices connect to: one SQLite server, or two instances over one Redis. */
+async function serversOf(store: 'sqlite' | 'redis'): Promise<[string, string]> {
+  const start = (name: string) =>
+    startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: join(dataDir, name),
+      ...(store === 'redis' ? { redisUrl: test.redis.url } : {}),
+      ...fast,
+    });
+  servers = store === 'redis' ? await Promise.all([start('a'), start('b')]) : [await start('a')];
+  const url = (s: RunningServer) => s.url.replace(/^http/, 'ws') + '/ws';
+  return [url(servers[0]!), url(servers.at(-1)!)];
+}
+
+/** Two devices, `@mira` and `@tobin`, published; `tobin` with its session work on cue when given. */
+async function pair(store: 'sqlite' | 'redis', cue: { mira?: SessionWorkOnCue; tobin?: SessionWorkOnCue }) {
+  const [first, second] = await serversOf(store);
+  const mira = new Device('@mira', first, closers);
+  const tobin = new Device('@tobin', second, closers);
+  mira.sessionWork = cue.mira;
+  tobin.sessionWork = cue.tobin;
+  mira.start();
+  tobin.start();
+  await Promise.all([mira.published(), tobin.published()]);
+  return { mira, tobin };
+}
+
+const heardDirect = (device: Device): JsonObject[] =>
+  device.heard.map((t) => JSON.parse(t) as JsonObject).filter((f) => f.type === 'direct_chat_message');
+
+const acknowledged = (device: Device): number =>
+  Math.max(0, ...device.frames('delivery_ack').map((f) => Number(f.seq)));
+
+const initialOf = (frame: JsonObject) => {
+  const read = sealedFromWire(frame.sealed);
+  if (!read.ok) throw new Error(read.reason);
+  return read.value.initial;
+};
+
+describe.each(['sqlite', 'redis'] as const)('sessions worked elsewhere (%s)', (store) => {
+  it('takes a later message only after the first message opening before it, and acknowledges once kept', async () => {
+    const cue = new SessionWorkOnCue();
+    const { mira, tobin } = await pair(store, { tobin: cue });
+
+    mira.send('@tobin', 'one');
+    await until(() => expect(cue.asked()).toEqual(['openFirst']));
+    mira.send('@tobin', 'two');
+    await until(() => expect(heardDirect(tobin)).toHaveLength(2));
+    const [firstSeq, secondSeq] = heardDirect(tobin).map((f) => Number(f.seq)) as [number, number];
+    // Neither is shown nor acknowledged while the first is still opening.
+    expect(tobin.received()).toEqual([]);
+    expect(acknowledged(tobin)).toBeLessThan(firstSeq);
+
+    cue.letGo();
+    await tobin.receives('one', 'two');
+    expect(tobin.received()).toHaveLength(2);
+    await until(() => expect(acknowledged(tobin)).toBeGreaterThanOrEqual(secondSeq));
+    tobin.send('@mira', 'back');
+    await mira.receives('back');
+    expect(cue.asked()).toEqual([]);
+  });
+
+  it('seals in the session the peer started when its first message opened while this side’s start was out', async () => {
+    const cue = new SessionWorkOnCue();
+    const { mira, tobin } = await pair(store, { mira: cue });
+
+    // Both start at once: Mira's start is out, Tobin's first message comes and opens meanwhile.
+    mira.send('@tobin', 'from Mira at once');
+    await until(() => expect(cue.asked()).toEqual(['startSession']));
+    tobin.send('@mira', 'from Tobin at once');
+    await until(() => expect(cue.asked()).toEqual(['startSession', 'openFirst']));
+    cue.letGo('openFirst');
+    await mira.receives('from Tobin at once');
+    cue.letGo('startSession');
+    await tobin.receives('from Mira at once');
+
+    // Mira's message went in Tobin's session, with no start of its own.
+    const [sent] = mira.frames('direct_chat_message');
+    expect(initialOf(sent!)).toBeUndefined();
+    mira.send('@tobin', 'then Mira');
+    tobin.send('@mira', 'then Tobin');
+    await Promise.all([tobin.receives('then Mira'), mira.receives('then Tobin')]);
+    expect(mira.events.filter((e) => e.type === 'undecryptable')).toEqual([]);
+    expect(tobin.events.filter((e) => e.type === 'undecryptable')).toEqual([]);
+  });
+
+  it('goes on in one session when both starts are out at once and answered together', async () => {
+    const miraCue = new SessionWorkOnCue();
+    const tobinCue = new SessionWorkOnCue();
+    const { mira, tobin } = await pair(store, { mira: miraCue, tobin: tobinCue });
+
+    mira.send('@tobin', 'from Mira at once');
+    tobin.send('@mira', 'from Tobin at once');
+    await until(() =>
+      expect([miraCue.asked(), tobinCue.asked()]).toEqual([['startSession'], ['startSession']]),
+    );
+    miraCue.letGo();
+    tobinCue.letGo();
+    // Each opens the other's first message.
+    await until(() => expect([miraCue.asked(), tobinCue.asked()]).toEqual([['openFirst'], ['openFirst']]));
+    miraCue.letGo();
+    tobinCue.letGo();
+    await Promise.all([tobin.receives('from Mira at once'), mira.receives('from Tobin at once')]);
+
+    mira.send('@tobin', 'then Mira');
+    tobin.send('@mira', 'then Tobin');
+    await Promise.all([tobin.receives('then Mira'), mira.receives('then Tobin')]);
+    // Both in the session Mira (the lower handle) started: Tobin answers in it, and it opens.
+    const tobinsLast = tobin.frames('direct_chat_message').at(-1)!;
+    expect(initialOf(tobinsLast)).toBeUndefined();
+    expect([miraCue.asked(), tobinCue.asked()]).toEqual([[], []]);
+  });
+});
