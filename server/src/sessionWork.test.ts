@@ -84,7 +84,9 @@ describe.each(['sqlite', 'redis'] as const)('sessions worked elsewhere (%s)', (s
     mira.send('@tobin', 'two');
     await until(() => expect(heardDirect(tobin)).toHaveLength(2));
     const [firstSeq, secondSeq] = heardDirect(tobin).map((f) => Number(f.seq)) as [number, number];
-    // Neither is shown nor acknowledged while the first is still opening.
+    // The second waits for the first to open (it carries the same start, to open in its session):
+    // neither is shown nor acknowledged meanwhile.
+    expect(cue.asked()).toEqual(['openFirst']);
     expect(tobin.received()).toEqual([]);
     expect(acknowledged(tobin)).toBeLessThan(firstSeq);
 
