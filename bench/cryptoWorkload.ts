@@ -158,16 +158,18 @@ export const JOIN_ROWS: Array<[keyof JoinFigures, string]> = [
 /** A slice of the join's work stops at the first step past this budget, then yields. */
 export const SLICE_BUDGET_MS = 10;
 
-/** Starts counting the page's long tasks; the function returned stops and gives the count. */
-function observeLongTasks(): () => number {
-  if (!PerformanceObserver.supportedEntryTypes.includes('longtask')) return () => NaN;
-  let count = 0;
-  const observer = new PerformanceObserver((list) => (count += list.getEntries().length));
+/** Starts counting the page's long tasks; the function returned stops and gives their count and the longest. */
+function observeLongTasks(): () => { count: number; longestMs: number } {
+  if (!PerformanceObserver.supportedEntryTypes.includes('longtask'))
+    return () => ({ count: NaN, longestMs: NaN });
+  const durations: number[] = [];
+  const take = (entries: PerformanceEntryList) => durations.push(...entries.map((entry) => entry.duration));
+  const observer = new PerformanceObserver((list) => take(list.getEntries()));
   observer.observe({ type: 'longtask' });
   return () => {
-    count += observer.takeRecords().length;
+    take(observer.takeRecords());
     observer.disconnect();
-    return count;
+    return { count: durations.length, longestMs: Math.max(0, ...durations) };
   };
 }
 
@@ -275,6 +277,118 @@ export async function measureJoin(lib: Library, members: number): Promise<JoinFi
     spreadWallMs,
     spreadSlices: slices.length,
     longestSliceMs: Math.max(...slices),
-    longTasksWhileSpread: longTasks(),
+    longTasksWhileSpread: longTasks().count,
+  };
+}
+
+/** What the encrypting layer gives its session work of the device, and how it takes the answer back. */
+export interface DeviceTrims {
+  keysToStart(device: library.DeviceKeys): library.DeviceKeys;
+  keysToOpen(device: library.DeviceKeys, initial: library.InitialMessage): library.DeviceKeys;
+  afterOpening(
+    now: library.DeviceKeys,
+    given: library.DeviceKeys,
+    opened: library.DeviceKeys,
+  ): library.DeviceKeys;
+}
+
+/** `startSession` and `openFirst` answered later: on a worker in the page (the layer's `SessionWork`). */
+export interface SessionSteps {
+  startSession: (
+    ...args: Parameters<Library['startSession']>
+  ) => Promise<ReturnType<Library['startSession']>>;
+  openFirst: (...args: Parameters<Library['openFirst']>) => Promise<ReturnType<Library['openFirst']>>;
+}
+
+export interface WorkerJoinFigures {
+  /** From the first step asked to the last answered. */
+  wallMs: number;
+  /** The worker's own time on the steps, summed, and its longest step. */
+  workerMs: number;
+  longestWorkerStepMs: number;
+  /** Tasks over 50 ms the page saw meanwhile, and the longest of them (0 when none). */
+  longTasks: number;
+  longestTaskMs: number;
+}
+
+/**
+ * A member joining a group of `members` with no sessions yet, its session steps on a worker: it
+ * starts a session with each of the others, its sender key the first message, while each of them
+ * starts one with it (their sender keys, first messages it opens), as the layer does both at once:
+ * its starts one after another, and the first messages one at a time as they come, the device less
+ * each one's prekeys. The set-up (the others' first messages) runs before; `run` is the join.
+ */
+export function prepareWorkerJoin(
+  lib: Library,
+  trims: DeviceTrims,
+  members: number,
+): (
+  steps: SessionSteps,
+  workerTime: () => { totalMs: number; longestMs: number },
+) => Promise<WorkerJoinFigures> {
+  const others = members - 1;
+  const joiner = lib.createDeviceKeys();
+  const member = lib.createDeviceKeys();
+  const memberBundle = lib.takeKeyBundle(lib.publishedKeys(member)).bundle;
+  const note = (handle: string) => ({
+    text: '',
+    attachment: null,
+    senderKey: lib.senderKeyDistributionToWire(
+      lib.senderKeyDistribution(lib.createSenderKey(GROUP_ID, handle)),
+    ),
+  });
+  const mine = note('@joiner');
+  // Each other member fetched the joiner's bundle (its one-time prekeys handed out one each, then
+  // the last-resort ones) and started a session, its sender key the first message.
+  let published = lib.publishedKeys(joiner);
+  const firstMessages = Array.from({ length: others }, (_, i) => {
+    const { bundle, remaining } = lib.takeKeyBundle(published);
+    published = remaining;
+    const started = lib.startSession(member, `@member${i}`, '@joiner', bundle, note(`@member${i}`));
+    return lib.sealedToWire(started.envelope);
+  });
+
+  return async (steps, workerTime) => {
+    await nextTask();
+    const longTasks = observeLongTasks();
+    let device = joiner;
+    const start = performance.now();
+    const starting = (async () => {
+      for (let i = 0; i < others; i++) {
+        const started = await steps.startSession(
+          trims.keysToStart(device),
+          '@joiner',
+          `@member${i}`,
+          memberBundle,
+          mine,
+          Date.now(),
+        );
+        lib.sealedToWire(started.envelope);
+      }
+    })();
+    const opening = (async () => {
+      for (let i = 0; i < others; i++) {
+        const read = lib.sealedFromWire(firstMessages[i]);
+        if (!read.ok || !read.value.initial) throw new Error('not a first message');
+        const given = trims.keysToOpen(device, read.value.initial);
+        const first = await steps.openFirst(given, '@joiner', `@member${i}`, read.value, Date.now());
+        device = trims.afterOpening(device, given, first.device);
+        const distribution = lib.senderKeyDistributionFromWire(first.content.senderKey ?? '');
+        if (!distribution.ok) throw new Error(distribution.reason);
+        lib.receiveSenderKey(distribution.value, `@member${i}`);
+      }
+    })();
+    await Promise.all([starting, opening]);
+    const wallMs = performance.now() - start;
+    await nextTask();
+    const tasks = longTasks();
+    const worker = workerTime();
+    return {
+      wallMs,
+      workerMs: worker.totalMs,
+      longestWorkerStepMs: worker.longestMs,
+      longTasks: tasks.count,
+      longestTaskMs: tasks.longestMs,
+    };
   };
 }

@@ -1260,12 +1260,12 @@ class ReadAgainError extends Error {
 }
 
 /** What starting a session reads of the device: its identity, none of its prekeys. */
-function keysToStart(device: DeviceKeys): DeviceKeys {
+export function keysToStart(device: DeviceKeys): DeviceKeys {
   return { ...device, oneTimePrekeys: [], oneTimePqPrekeys: [], openedInitials: [] };
 }
 
 /** What opening `initial` reads of the device: of its one-time prekeys, only those it names. */
-function keysToOpen(device: DeviceKeys, initial: InitialMessage): DeviceKeys {
+export function keysToOpen(device: DeviceKeys, initial: InitialMessage): DeviceKeys {
   return {
     ...device,
     oneTimePrekeys: device.oneTimePrekeys.filter((prekey) => prekey.id === initial.oneTimePrekeyId),
@@ -1277,7 +1277,7 @@ function keysToOpen(device: DeviceKeys, initial: InitialMessage): DeviceKeys {
  * The device as it is now (more prekeys may have been made, the signed ones rotated, meanwhile)
  * less the one-time prekeys an opening used, and remembering the initial message it remembered.
  */
-function afterOpening(now: DeviceKeys, given: DeviceKeys, opened: DeviceKeys): DeviceKeys {
+export function afterOpening(now: DeviceKeys, given: DeviceKeys, opened: DeviceKeys): DeviceKeys {
   const usedOf = (before: { id: number }[], after: { id: number }[]) => {
     const left = new Set(after.map((prekey) => prekey.id));
     return new Set(before.filter((prekey) => !left.has(prekey.id)).map((prekey) => prekey.id));
