@@ -146,18 +146,61 @@ describe('end-to-end encryption', () => {
     expect(events).toEqual([{ kind: 'sentInTheClear' }]);
   });
 
-  it.each<[string, string, string, string]>([
-    ['a contact', '@tobin', 'c2', 'A message from Tobin Yarrow could not be decrypted'],
-    ['a stranger', '@zed', 'c1', 'A message from @zed could not be decrypted'],
-  ])(
-    'files a system line where a message from %s that did not open would have gone',
-    (_c, sender, key, text) => {
-      const { session, link, events } = makeChatSession();
-      link.deliverEvent({ type: 'undecryptable', sender });
-      expect(last(session.conversations.get(key))).toMatchObject({ text, isSystem: true, isMe: false });
-      expect(events).toEqual([{ kind: 'arrived', conversationId: key }]);
-    },
-  );
+  it.each<[string, SecureEvent, string, string]>([
+    [
+      'a message from a contact that did not open',
+      { type: 'undecryptable', sender: '@tobin' },
+      'c2',
+      'A message from Tobin Yarrow could not be decrypted',
+    ],
+    [
+      "a stranger's message that did not open",
+      { type: 'undecryptable', sender: '@zed' },
+      'c1',
+      'A message from @zed could not be decrypted',
+    ],
+    [
+      "a contact's new identity key",
+      { type: 'identity_changed', handle: '@Mira' },
+      'c5',
+      "Mira Quell's safety number has changed",
+    ],
+    [
+      "a stranger's new identity key",
+      { type: 'identity_changed', handle: '@zed' },
+      'c1',
+      "@zed's safety number has changed",
+    ],
+  ])('files a system line for %s where their messages go', (_c, event, key, text) => {
+    const { session, link, events } = makeChatSession();
+    link.deliverEvent(event);
+    expect(last(session.conversations.get(key))).toMatchObject({ text, isSystem: true, isMe: false });
+    expect(events).toEqual([{ kind: 'arrived', conversationId: key }]);
+  });
+
+  it('goes on sending to a contact whose safety number changed', () => {
+    const { session, link } = makeChatSession('Nadia');
+    link.deliverEvent({ type: 'identity_changed', handle: '@tobin' });
+    session.send(seedContacts[1]!, 'still here');
+    expect(link.sent.at(-1)).toMatchObject({ type: 'direct_chat_message', recipientId: '@tobin' });
+    expect(
+      session.conversations
+        .get('c2')!
+        .slice(-2)
+        .map((m) => m.text),
+    ).toEqual(["Tobin Yarrow's safety number has changed", 'still here']);
+  });
+
+  it.each<[string, SecureEvent | JsonObject, string, boolean]>([
+    ['sealed', { groupId: '7', sender: '@tobin', text: 'hey', encrypted: true }, 'grp_7', false],
+    ['in the clear', { groupId: '7', sender: '@tobin', text: 'hey', encrypted: false }, 'grp_7', true],
+    ['over a link that does not encrypt', { groupId: '7', sender: '@tobin', text: 'hey' }, 'grp_7', true],
+    ['in the open room', { groupId: 'c3', sender: '@tobin', text: 'hey', encrypted: false }, 'c3', false],
+  ])('marks a group message that came %s only when it came in the clear', (_c, body, key, marked) => {
+    const { session, link } = makeChatSession();
+    link.deliverEvent({ ...body, type: 'group_chat_message' } as SecureEvent);
+    expect(inTheClear(session, key)).toEqual([['hey', marked]]);
+  });
 });
 
 describe('inbound group messages', () => {

@@ -4,7 +4,7 @@
  * the link's decoded events, files what they bring and tells its listeners what happened; what
  * becomes of that on screen (dialogs, notices, scrolling) is the screen's business.
  */
-import { newGroupId, normalizeHandle } from '@velmora/protocol';
+import { newGroupId, normalizeHandle, OPEN_ROOM_GROUP_ID } from '@velmora/protocol';
 import { Listeners } from '@velmora/protocol/client';
 import type { SecureEvent } from '@velmora/protocol/secure';
 import type {
@@ -75,6 +75,7 @@ export const chatTexts = {
   you: 'You',
   system: 'System',
   undecryptable: (name: string) => `A message from ${name} could not be decrypted`,
+  safetyNumberChanged: (name: string) => `${name}'s safety number has changed`,
 } as const;
 
 /** Not yet listening / hearing the link / done for good. */
@@ -343,7 +344,15 @@ export class ChatSession {
       case 'direct_chat_message':
         return this.emit({ kind: 'arrived', conversationId: this.receiveDirect(message) });
       case 'undecryptable':
-        return this.emit({ kind: 'arrived', conversationId: this.receiveUndecryptable(message.sender) });
+        return this.emit({
+          kind: 'arrived',
+          conversationId: this.fileLine(message.sender, chatTexts.undecryptable),
+        });
+      case 'identity_changed':
+        return this.emit({
+          kind: 'arrived',
+          conversationId: this.fileLine(message.handle, chatTexts.safetyNumberChanged),
+        });
       case 'direct_sent':
         if (message.encrypted || !this.markSent(message.clientMsgId, (m) => m.sentInTheClear())) return;
         return this.emit({ kind: 'sentInTheClear' });
@@ -438,12 +447,15 @@ export class ChatSession {
     return key;
   }
 
-  /** The line standing for a direct message that did not open, where that message would have gone. */
-  private receiveUndecryptable(sender: string): string {
-    const from = this.directContact(sender);
+  /**
+   * A line of the encrypting layer's about `handle` (a message of theirs that did not open, their
+   * identity key changed), naming them as the contacts do: in their conversation, else in the
+   * open one, where a message of theirs would have gone. Sending goes on as before.
+   */
+  private fileLine(handle: string, text: (name: string) => string): string {
+    const from = this.directContact(handle);
     const key = from?.id ?? this.deps.openConversationId();
-    const text = chatTexts.undecryptable(from?.name ?? sender);
-    this.append(key, systemMessage(this.deps.timeId(), text, chatTexts.justNow, true));
+    this.append(key, systemMessage(this.deps.timeId(), text(from?.name ?? handle), chatTexts.justNow, true));
     return key;
   }
 
@@ -471,7 +483,7 @@ export class ChatSession {
    * A group message is filed under its group id when that is already a group contact's id (the
    * seed room "c3"), else under "grp_" + group id. Returns where it was filed.
    */
-  private receiveGroup(message: ReceivedGroupMessage): string {
+  private receiveGroup(message: ReceivedGroupMessage & { encrypted?: boolean }): string {
     const { groupId } = message;
     const sender = message.sender ?? 'Member';
     // The server passes on a user's handle NFKC-folded, with single spaces.
@@ -483,6 +495,8 @@ export class ChatSession {
       text: message.text ?? 'Encrypted group message',
       isMe,
       attachment: message.attachment,
+      // The open room reaches whoever is connected: its header says so once, not each bubble.
+      inTheClear: groupId !== OPEN_ROOM_GROUP_ID && message.encrypted !== true,
     });
     return key;
   }
