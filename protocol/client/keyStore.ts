@@ -24,6 +24,8 @@ export interface PeerRecord {
   others: Session[];
   /** The first signing key seen for the peer (trust on first use). */
   pinnedSigningKey: string | null;
+  /** The pinned key the user compared the safety number of and confirmed; another pinned key is not verified. */
+  verifiedSigningKey?: string | null;
   /** When the server last said the peer has no keys (ms): messages go in the clear until it is asked again. */
   noKeysAt: number | null;
   /** Grows by one with each write: a write from a copy older than the one kept is refused. */

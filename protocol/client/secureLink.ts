@@ -51,6 +51,7 @@ import {
   type Session,
 } from '../crypto';
 import { utf8ToBytes } from '../crypto/bytes';
+import { safetyNumberHalf, safetyNumberOfHalves } from '../crypto/safetyNumbers';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { toBase64url } from '../src/base64url';
 import { normalizeHandle } from '../src/handles';
@@ -85,7 +86,15 @@ export type SecureEvent =
   /** A sealed direct message from `sender` that did not open (tampered, replayed, of an unknown session). */
   | { type: 'undecryptable'; sender: string }
   /** `handle` signs with another key than the one pinned for it: the new one is pinned now. */
-  | { type: 'identity_changed'; handle: string };
+  | { type: 'identity_changed'; handle: string }
+  /** The safety number with `handle`, or whether it is verified, changed: `safetyNumber` says how. */
+  | { type: 'safety_changed'; handle: string };
+
+/** The safety number with a peer (twelve groups of five digits), and whether the user verified it. */
+export interface SafetyNumber {
+  number: string;
+  verified: boolean;
+}
 
 export type SecureEventListener = (event: SecureEvent) => void;
 
@@ -110,6 +119,8 @@ export const NO_KEYS_RECHECK_MS = 5 * 60 * 1000;
 const OTHER_SESSIONS_KEPT = 3;
 /** Envelopes remembered per peer as opened, to know a copy of one from a message that fails. */
 const OPENED_REMEMBERED = 256;
+/** Safety-number halves remembered (each is 5,200 hashes): more than a user's contacts. */
+const HALVES_REMEMBERED = 1024;
 /** Ids of the layer's own frames start so, across runs: their refusals are the layer's. */
 const KEY_FRAME_PREFIX = 'keys.';
 
@@ -164,6 +175,8 @@ export class SecureLink {
   private readonly unsent = new Map<string, { user: string; waiting: WaitingMessage }>();
   private pumping = false;
   private pumpAgain = false;
+  /** Safety-number halves, by signing key and handle. */
+  private readonly halves = new Map<string, string>();
 
   readonly events: { listen(listener: SecureEventListener): () => void } = { listen: this.listeners.listen };
 
@@ -214,6 +227,72 @@ export class SecureLink {
       () => this.pump(),
     );
     return clientMsgId;
+  }
+
+  /**
+   * The safety number with `handle`: from this device's signing key and the one pinned for the
+   * peer, with both handles; null for the shared handle or a peer with no pinned key yet.
+   */
+  async safetyNumber(handle: string): Promise<SafetyNumber | null> {
+    const peer = normalizeHandle(handle);
+    const user = this.user;
+    if (user === null || this.shared || peer === user || peer === DEFAULT_USER_HANDLE) return null;
+    const { device, record } = await this.keptPeer(user, peer);
+    const theirs = record?.pinnedSigningKey;
+    if (!device || !theirs) return null;
+    return {
+      number: safetyNumberOfHalves(this.half(device.signingPublicKey, user), this.half(theirs, peer)),
+      verified: record.verifiedSigningKey === theirs,
+    };
+  }
+
+  /** The user compared the safety number with `handle` and confirmed it: its pinned key is verified. */
+  async markVerified(handle: string): Promise<void> {
+    const peer = normalizeHandle(handle);
+    const user = this.user;
+    if (user === null || this.shared) return;
+    const state = this.state?.user === user ? this.state : null;
+    if (state) {
+      const record = this.peerRecord(state, peer);
+      if (record.pinnedSigningKey === null || record.verifiedSigningKey === record.pinnedSigningKey) return;
+      record.verifiedSigningKey = record.pinnedSigningKey;
+      await this.keepPeer(state, record);
+    } else {
+      // Not connected: the record is kept from the store's copy, as a connection would.
+      const { record } = await this.keptPeer(user, peer);
+      if (!record?.pinnedSigningKey || record.verifiedSigningKey === record.pinnedSigningKey) return;
+      await this.options.keys.putPeer(user, {
+        ...record,
+        verifiedSigningKey: record.pinnedSigningKey,
+        version: record.version + 1,
+      });
+    }
+    this.emit({ type: 'safety_changed', handle });
+  }
+
+  /** The device and `peer`'s record: as this connection holds them, else as kept. */
+  private async keptPeer(
+    user: string,
+    peer: string,
+  ): Promise<{ device: DeviceKeys | null; record: PeerRecord | null }> {
+    const state = this.state?.user === user ? this.state : null;
+    if (state) return { device: state.device, record: state.peers.get(peer) ?? null };
+    const kept = await this.options.keys.load(user);
+    return {
+      device: kept.device?.device ?? null,
+      record: kept.peers.find((record) => record.peer === peer) ?? null,
+    };
+  }
+
+  private half(signingKey: string, handle: string): string {
+    const key = `${signingKey} ${handle}`;
+    let half = this.halves.get(key);
+    if (half === undefined) {
+      half = safetyNumberHalf(signingKey, handle);
+      if (this.halves.size >= HALVES_REMEMBERED) this.halves.clear();
+      this.halves.set(key, half);
+    }
+    return half;
   }
 
   private get linkOpen(): boolean {
@@ -633,11 +712,16 @@ export class SecureLink {
     else record.others = record.others.map((s) => (s === old ? next : s));
   }
 
-  /** Trust on first use: pins the first key; a different one later is pinned in its place, and told. */
+  /**
+   * Trust on first use: pins the first key; a different one later is pinned in its place (not
+   * verified), and told. Either way the safety number changed.
+   */
   private pin(record: PeerRecord, signingKey: string, handle: string): void {
     const earlier = record.pinnedSigningKey;
+    if (earlier === signingKey) return;
     record.pinnedSigningKey = signingKey;
-    if (earlier !== null && earlier !== signingKey) this.emit({ type: 'identity_changed', handle });
+    if (earlier !== null) this.emit({ type: 'identity_changed', handle });
+    this.emit({ type: 'safety_changed', handle });
   }
 
   /**
