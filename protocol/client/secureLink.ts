@@ -14,7 +14,10 @@
  *   for a byte-for-byte copy of one that opened here (the server sends again what a tab that lost
  *   the link had not acknowledged), which carries nothing new and is passed over.
  *
- * The shared default handle has no keys and talks in the clear; groups and the room stay plain.
+ * Group messages are sealed once with this device's sender key for the group (`SecureGroups`),
+ * which goes to each other member as a sealed direct note, never shown as a message. The shared
+ * default handle has no keys and talks in the clear, and so does the open room (`c3`), which
+ * reaches whoever is connected.
  * Sessions move only while the link is open, which is in the one tab holding it, and the store is
  * read again at every connection (another tab may have held the link meanwhile). A session's
  * record is written only over the version it was read at: a tab that lost the link a moment ago
@@ -57,34 +60,52 @@ import { toBase64url } from '../src/base64url';
 import { normalizeHandle } from '../src/handles';
 import { isJsonObject } from '../src/json';
 import type { PublishKeys } from '../src/keys';
-import { DEFAULT_USER_HANDLE, type ChatFrameOut, type DirectChatMessageOut } from '../src/sync';
+import {
+  DEFAULT_USER_HANDLE,
+  OPEN_ROOM_GROUP_ID,
+  type ChatFrameOut,
+  type DirectChatMessageOut,
+  type GroupChatMessageOut,
+} from '../src/sync';
 import {
   decodeAttachment,
   type ReceivedChatError,
   type ReceivedDirectMessage,
+  type ReceivedGroupMessage,
   type ReceivedKeyBundle,
   type ReceivedKeysStatus,
   type ReceivedSyncMessage,
 } from '../src/syncDecode';
 import {
   KeptElsewhereError,
+  type GroupRecord,
   type KeyStore,
   type KeptKeys,
   type PeerRecord,
   type WaitingMessage,
 } from './keyStore';
 import { Listeners } from './listeners';
+import { SecureGroups, type GroupHost, type MemberKeys } from './secureGroups';
 import type { SyncClient } from './syncClient';
 import { contentBytes, libraryBundle, publishFrame } from './wireKeys';
 
 /** What the layer passes on: the link's events, direct messages opened and flagged, and its own. */
 export type SecureEvent =
-  | Exclude<ReceivedSyncMessage, ReceivedDirectMessage | ReceivedKeyBundle | ReceivedKeysStatus>
+  | Exclude<
+      ReceivedSyncMessage,
+      ReceivedDirectMessage | ReceivedGroupMessage | ReceivedKeyBundle | ReceivedKeysStatus
+    >
   | (ReceivedDirectMessage & { encrypted: boolean })
+  | (ReceivedGroupMessage & { encrypted: boolean })
   /** How a direct message of the user's went out: sealed, or in the clear (its recipient has no keys). */
   | { type: 'direct_sent'; clientMsgId: string; encrypted: boolean }
-  /** A sealed direct message from `sender` that did not open (tampered, replayed, of an unknown session). */
-  | { type: 'undecryptable'; sender: string }
+  /** How a group message of the user's went out: sealed, or in the clear (a member has no keys, or the open room). */
+  | { type: 'group_sent'; clientMsgId: string; encrypted: boolean }
+  /**
+   * A sealed message from `sender` that did not open (tampered, replayed, of an unknown session);
+   * in the group `groupId` also one whose sender's key never came during the connection.
+   */
+  | { type: 'undecryptable'; sender: string; groupId?: string }
   /** `handle` signs with another key than the one pinned for it: the new one is pinned now. */
   | { type: 'identity_changed'; handle: string }
   /** The safety number with `handle`, or whether it is verified, changed: `safetyNumber` says how. */
@@ -123,6 +144,8 @@ const OPENED_REMEMBERED = 256;
 const HALVES_REMEMBERED = 1024;
 /** Ids of the layer's own frames start so, across runs: their refusals are the layer's. */
 const KEY_FRAME_PREFIX = 'keys.';
+/** Ids of its notes to a peer (a sender key), among them. */
+const NOTE_PREFIX = `${KEY_FRAME_PREFIX}note.`;
 
 /** The state of one identified, claimed handle, as read from the store at a connection. */
 interface HandleState {
@@ -132,7 +155,16 @@ interface HandleState {
   /** The version of the device's record as kept. */
   deviceVersion: number;
   peers: Map<string, PeerRecord>;
+  groups: Map<string, GroupRecord>;
   waiting: WaitingMessage[];
+}
+
+/** The frames the layer seals: direct messages, and group messages but for the open room's. */
+function sealable(frame: ChatFrameOut): frame is DirectChatMessageOut | GroupChatMessageOut {
+  return (
+    frame.type === 'direct_chat_message' ||
+    (frame.type === 'group_chat_message' && frame.groupId !== OPEN_ROOM_GROUP_ID)
+  );
 }
 
 function randomPrefix(): string {
@@ -177,6 +209,7 @@ export class SecureLink {
   private pumpAgain = false;
   /** Safety-number halves, by signing key and handle. */
   private readonly halves = new Map<string, string>();
+  private readonly groups: SecureGroups<HandleState>;
 
   readonly events: { listen(listener: SecureEventListener): () => void } = { listen: this.listeners.listen };
 
@@ -190,9 +223,11 @@ export class SecureLink {
       makeOneTimePrekeys: (device, x25519, pq) => Promise.resolve(addOneTimePrekeys(device, x25519, pq)),
       ...options,
     };
+    this.groups = new SecureGroups(this.groupHost(), fingerprint);
     client.events.listen((event) => this.receive(event));
     client.onStatusChange(() => {
       if (client.status === 'open') this.connected();
+      else this.groups.connectionEnded();
     });
   }
 
@@ -211,10 +246,10 @@ export class SecureLink {
    * claimed handle goes out once it is sealed, or known to go in the clear.
    */
   send(frame: ChatFrameOut): string {
-    if (frame.type !== 'direct_chat_message' || this.shared || this.user === null) {
+    if (!sealable(frame) || this.shared || this.user === null) {
       const id = this.client.send(frame);
-      if (frame.type === 'direct_chat_message')
-        this.emitSoon({ type: 'direct_sent', clientMsgId: id, encrypted: false });
+      if (frame.type === 'direct_chat_message' || frame.type === 'group_chat_message')
+        this.emitSoon({ type: sentType(frame), clientMsgId: id, encrypted: false });
       return id;
     }
     const clientMsgId = frame.clientMsgId || `${this.idPrefix}-${this.nextId++}`;
@@ -345,6 +380,7 @@ export class SecureLink {
       published: kept.device?.published ?? false,
       deviceVersion: kept.device?.version ?? 0,
       peers: new Map(kept.peers.map((record) => [record.peer, record])),
+      groups: new Map(kept.groups.map((record) => [record.groupId, record])),
       waiting: [...kept.waiting, ...unsent].sort((a, b) => a.order - b.order),
     };
     if (fresh) await this.keepDevice(state);
@@ -454,72 +490,159 @@ export class SecureLink {
   private async pumpOnce(): Promise<void> {
     const state = this.state;
     if (!state) return;
-    /** Recipients whose earlier message waits: their later ones wait behind it. */
+    /** Recipients (and groups) whose earlier message waits: their later ones wait behind it. */
     const blocked = new Set<string>();
     for (const waiting of [...state.waiting]) {
       if (this.state !== state || !this.linkOpen) return;
-      const peer = normalizeHandle(waiting.frame.recipientId);
-      if (blocked.has(peer)) continue;
-      if (!(await this.sendWaiting(state, waiting, peer))) blocked.add(peer);
+      const { frame } = waiting;
+      // A normalised handle has no white space: a group's queue is never a peer's.
+      const queue =
+        frame.type === 'group_chat_message' ? `group ${frame.groupId}` : normalizeHandle(frame.recipientId);
+      if (blocked.has(queue)) continue;
+      const went =
+        frame.type === 'group_chat_message'
+          ? await this.sendWaitingGroup(state, waiting, frame)
+          : await this.sendWaiting(state, waiting, frame, queue);
+      if (!went) blocked.add(queue);
     }
+    if (this.state === state && this.linkOpen) await this.groups.handOut(state);
   }
 
   /** Sends `waiting` sealed or in the clear; false when it must wait for the peer's bundle. */
-  private async sendWaiting(state: HandleState, waiting: WaitingMessage, peer: string): Promise<boolean> {
-    const record = this.peerRecord(state, peer);
-    const bundle = this.bundles.get(peer);
-    const now = this.options.now();
-    if (record.current === null && bundle === undefined) {
-      const noKeys =
-        peer === state.user ||
-        peer === DEFAULT_USER_HANDLE ||
-        (record.noKeysAt !== null && now - record.noKeysAt < NO_KEYS_RECHECK_MS);
-      if (noKeys) {
-        await this.sendInTheClear(state, waiting);
-        return true;
-      }
-      if (!this.fetching.has(peer)) {
-        const id = this.sendKeyFrame({ type: 'fetch_keys', handle: waiting.frame.recipientId });
-        this.fetching.set(peer, id);
-      }
-      return false;
-    }
-
-    const { frame } = waiting;
-    const bytes = contentBytes(frame.text, frame.attachment);
-    if (bytes > MAX_SEALED_PLAINTEXT_BYTES) {
-      await this.refuse(state, waiting, 'FRAME_TOO_LARGE', tooLongText(bytes));
+  private async sendWaiting(
+    state: HandleState,
+    waiting: WaitingMessage,
+    frame: DirectChatMessageOut,
+    peer: string,
+  ): Promise<boolean> {
+    const keys = peer === state.user ? 'none' : this.keysOf(state, peer, frame.recipientId);
+    if (keys === 'fetching') return false;
+    if (keys === 'none') {
+      await this.sendInTheClear(state, waiting);
       return true;
     }
-    const content: SealedContent = {
-      text: frame.text,
-      attachment: frame.attachment ? { ...frame.attachment } : null,
-    };
+    const content = this.contentOf(frame);
+    if (typeof content === 'number') {
+      await this.refuse(state, waiting, 'FRAME_TOO_LARGE', tooLongText(content));
+      return true;
+    }
+    const sealed = await this.sealTo(state, this.peerRecord(state, peer), frame.recipientId, content);
+    if (sealed === null) {
+      await this.refuse(state, waiting, 'KEYS_UNVERIFIED', unverifiedText(frame.recipientId));
+      return true;
+    }
+    const out: DirectChatMessageOut = { ...frame, text: '', attachment: null, sealed };
+    this.client.send(out);
+    await this.sent(state, waiting, true);
+    return true;
+  }
+
+  /** Sends a group message sealed or in the clear; false when it must wait for members' bundles. */
+  private async sendWaitingGroup(
+    state: HandleState,
+    waiting: WaitingMessage,
+    frame: GroupChatMessageOut,
+  ): Promise<boolean> {
+    const content = this.contentOf(frame);
+    if (typeof content === 'number') {
+      await this.refuse(state, waiting, 'FRAME_TOO_LARGE', tooLongText(content));
+      return true;
+    }
+    const ready = await this.groups.prepare(state, frame.groupId);
+    switch (ready.kind) {
+      case 'wait':
+        return false;
+      case 'clear':
+        await this.sendInTheClear(state, waiting);
+        return true;
+      case 'unverified':
+        await this.refuse(state, waiting, 'KEYS_UNVERIFIED', unverifiedText(ready.member));
+        return true;
+      case 'sealed':
+        this.client.send(await this.groups.seal(state, frame, content));
+        await this.sent(state, waiting, true);
+        return true;
+    }
+  }
+
+  /** What an envelope carries of `frame`; the plaintext's size when it is too large to seal. */
+  private contentOf(frame: DirectChatMessageOut | GroupChatMessageOut): SealedContent | number {
+    const bytes = contentBytes(frame.text, frame.attachment);
+    if (bytes > MAX_SEALED_PLAINTEXT_BYTES) return bytes;
+    return { text: frame.text, attachment: frame.attachment ? { ...frame.attachment } : null };
+  }
+
+  /** Whether `peer` can be sealed to now, has no keys, or its bundle is on its way (asked for here). */
+  private keysOf(state: HandleState, peer: string, spelling: string): MemberKeys {
+    const record = this.peerRecord(state, peer);
+    if (record.current !== null || this.bundles.has(peer)) return 'keys';
+    const noKeys =
+      peer === DEFAULT_USER_HANDLE ||
+      (record.noKeysAt !== null && this.options.now() - record.noKeysAt < NO_KEYS_RECHECK_MS);
+    if (noKeys) return 'none';
+    if (!this.fetching.has(peer))
+      this.fetching.set(peer, this.sendKeyFrame({ type: 'fetch_keys', handle: spelling }));
+    return 'fetching';
+  }
+
+  /**
+   * `content` sealed for `record`'s peer in its session, or a new one from the peer's bundle,
+   * the session's new state kept; null when the bundle does not verify.
+   */
+  private async sealTo(
+    state: HandleState,
+    record: PeerRecord,
+    spelling: string,
+    content: SealedContent,
+  ): Promise<string | null> {
+    const now = this.options.now();
     let sealed;
     try {
       if (record.current) {
         sealed = seal(record.current, content, now);
       } else {
-        this.bundles.delete(peer);
-        sealed = startSession(state.device, state.user, peer, bundle!, content, now);
-        this.pin(record, sealed.session.theirSigningKey, frame.recipientId);
+        const bundle = this.bundles.get(record.peer)!;
+        this.bundles.delete(record.peer);
+        sealed = startSession(state.device, state.user, record.peer, bundle, content, now);
+        this.pin(record, sealed.session.theirSigningKey, spelling);
       }
     } catch (error) {
       if (!(error instanceof CryptoError)) throw error;
-      await this.refuse(state, waiting, 'KEYS_UNVERIFIED', unverifiedText(frame.recipientId));
-      return true;
+      return null;
     }
     record.current = sealed.session;
     await this.keepPeer(state, record);
-    const out: DirectChatMessageOut = {
-      ...frame,
-      text: '',
-      attachment: null,
-      sealed: sealedToWire(sealed.envelope),
+    return sealedToWire(sealed.envelope);
+  }
+
+  /** What the groups use of the layer. */
+  private groupHost(): GroupHost<HandleState> {
+    return {
+      now: () => this.options.now(),
+      keysOf: (state, member, spelling) => this.keysOf(state, member, spelling),
+      sendNote: async (state, member, spelling, content) => {
+        const sealed = await this.sealTo(state, this.peerRecord(state, member), spelling, content);
+        if (sealed === null) return false;
+        this.client.send({
+          type: 'direct_chat_message',
+          recipientId: spelling,
+          sender: state.user,
+          text: '',
+          attachment: null,
+          timestamp: new Date(this.options.now()).toISOString().slice(0, 23),
+          sealed,
+          clientMsgId: `${NOTE_PREFIX}${this.idPrefix}.${this.nextId++}`,
+        });
+        return true;
+      },
+      keepGroup: (state, record) => this.keepGroup(state, record),
+      opened: (event, content) => {
+        const attachment = isJsonObject(content.attachment) ? safeAttachment(content.attachment) : undefined;
+        const { sealed: _sealed, attachment: _plain, ...rest } = event;
+        this.emit({ ...rest, text: content.text, ...(attachment ? { attachment } : {}), encrypted: true });
+      },
+      undecryptable: (sender, groupId) => this.emit({ type: 'undecryptable', sender, groupId }),
     };
-    this.client.send(out);
-    await this.sent(state, waiting, true);
-    return true;
   }
 
   private async sendInTheClear(state: HandleState, waiting: WaitingMessage): Promise<void> {
@@ -529,7 +652,7 @@ export class SecureLink {
 
   private async sent(state: HandleState, waiting: WaitingMessage, encrypted: boolean): Promise<void> {
     await this.forgetWaiting(state, waiting);
-    this.emit({ type: 'direct_sent', clientMsgId: waiting.frame.clientMsgId, encrypted });
+    this.emit({ type: sentType(waiting.frame), clientMsgId: waiting.frame.clientMsgId, encrypted });
   }
 
   /** Not sent, for good: the user is told as of a refusal by the server. */
@@ -562,6 +685,17 @@ export class SecureLink {
       case 'chat_message':
         if (event.sealed === undefined) return this.emit({ ...event, encrypted: false });
         return this.openSealed(event, event.sealed);
+      case 'group_chat_message':
+        if (event.sealed === undefined) return this.emit({ ...event, encrypted: false });
+        if (!this.state)
+          return this.emit({ type: 'undecryptable', sender: event.sender ?? '', groupId: event.groupId });
+        return this.groups.open(this.state, { ...event, sealed: event.sealed });
+      case 'group_roster':
+        if (this.state) {
+          this.groups.roster(this.state, event);
+          this.pump();
+        }
+        return this.emit(event);
       case 'key_bundle':
         return this.takeBundle(event);
       case 'keys_status':
@@ -592,19 +726,25 @@ export class SecureLink {
 
   /** A publication or a fetch of the layer's refused: the messages waiting for that fetch are not sent. */
   private keyFrameRefused(event: ReceivedChatError): void {
+    // A note the peer did not get (a block between the two, a full store) is not the user's message.
+    if (event.clientMsgId?.startsWith(NOTE_PREFIX)) return;
     this.replenishing = false;
     this.publishing = false;
     const state = this.state;
     const peer = [...this.fetching].find(([, id]) => id === event.clientMsgId)?.[0];
     if (!state || peer === undefined) return;
     this.fetching.delete(peer);
+    const waitsFor = ({ frame }: WaitingMessage) =>
+      frame.type === 'group_chat_message'
+        ? (state.groups.get(frame.groupId)?.members ?? []).some((member) => normalizeHandle(member) === peer)
+        : normalizeHandle(frame.recipientId) === peer;
     void (async () => {
-      for (const waiting of state.waiting.filter((w) => normalizeHandle(w.frame.recipientId) === peer))
+      for (const waiting of state.waiting.filter(waitsFor))
         await this.refuse(
           state,
           waiting,
           event.code ?? 'KEYS_UNAVAILABLE',
-          unreachableText(waiting.frame.recipientId),
+          unreachableText(waiting.frame.type === 'group_chat_message' ? peer : waiting.frame.recipientId),
         );
     })();
   }
@@ -617,6 +757,9 @@ export class SecureLink {
     // not acknowledged) carries nothing new.
     if (opened === 'copy') return;
     if (!opened) return this.emit({ type: 'undecryptable', sender });
+    // The peer's key for a group: the session says who sent it. Never a message of the chat.
+    if (opened.senderKey !== undefined)
+      return this.groups.takeSenderKey(state!, normalizeHandle(sender), opened.senderKey);
     const attachment = isJsonObject(opened.attachment) ? safeAttachment(opened.attachment) : undefined;
     this.emit({
       type: event.type,
@@ -735,6 +878,14 @@ export class SecureLink {
       .catch((error: unknown) => this.refused(state, error));
   }
 
+  /** Keeps a group's next version, refused alike. */
+  private keepGroup(state: HandleState, record: GroupRecord): Promise<void> {
+    record.version++;
+    return this.options.keys
+      .putGroup(state.user, record)
+      .catch((error: unknown) => this.refused(state, error));
+  }
+
   /** Keeps the device's next version, refused alike. */
   private keepDevice(state: HandleState): Promise<void> {
     state.deviceVersion++;
@@ -773,6 +924,11 @@ export class SecureLink {
   private emitSoon(event: SecureEvent): void {
     queueMicrotask(() => this.emit(event));
   }
+}
+
+/** The event telling how a message of the user's went out. */
+function sentType(frame: DirectChatMessageOut | GroupChatMessageOut): 'direct_sent' | 'group_sent' {
+  return frame.type === 'direct_chat_message' ? 'direct_sent' : 'group_sent';
 }
 
 /** An attachment record from inside an envelope, with the protocol's defaults; undefined when malformed. */
