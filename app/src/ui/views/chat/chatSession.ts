@@ -346,7 +346,11 @@ export class ChatSession {
       case 'undecryptable':
         return this.emit({
           kind: 'arrived',
-          conversationId: this.fileLine(message.sender, chatTexts.undecryptable),
+          conversationId: this.fileLine(
+            message.sender,
+            chatTexts.undecryptable,
+            message.groupId === undefined ? undefined : this.groupKey(message.groupId),
+          ),
         });
       case 'identity_changed':
         return this.emit({
@@ -354,7 +358,8 @@ export class ChatSession {
           conversationId: this.fileLine(message.handle, chatTexts.safetyNumberChanged),
         });
       case 'direct_sent':
-        if (message.encrypted || !this.markSent(message.clientMsgId, (m) => m.sentInTheClear())) return;
+      case 'group_sent':
+        if (message.encrypted || !this.markSentInTheClear(message.clientMsgId)) return;
         return this.emit({ kind: 'sentInTheClear' });
       case 'group_chat_message':
         return this.emit({ kind: 'arrived', conversationId: this.receiveGroup(message) });
@@ -449,12 +454,12 @@ export class ChatSession {
 
   /**
    * A line of the encrypting layer's about `handle` (a message of theirs that did not open, their
-   * identity key changed), naming them as the contacts do: in their conversation, else in the
-   * open one, where a message of theirs would have gone. Sending goes on as before.
+   * identity key changed), naming them as the contacts do: under `key` (a group's) when given,
+   * else where a direct message of theirs would have gone. Sending goes on as before.
    */
-  private fileLine(handle: string, text: (name: string) => string): string {
+  private fileLine(handle: string, text: (name: string) => string, key?: string): string {
     const from = this.directContact(handle);
-    const key = from?.id ?? this.deps.openConversationId();
+    key ??= from?.id ?? this.deps.openConversationId();
     this.append(key, systemMessage(this.deps.timeId(), text(from?.name ?? handle), chatTexts.justNow, true));
     return key;
   }
@@ -465,6 +470,15 @@ export class ChatSession {
     return this.contactList.find(
       (c) => !isGroupContact(c) && (normalizeHandle(c.handle) === wanted || c.name === sender),
     );
+  }
+
+  /**
+   * Marks the user's message sent in the frame `clientMsgId` as gone in the clear; false when it is
+   * not known, or went to the open room, whose header says it for all its messages.
+   */
+  private markSentInTheClear(clientMsgId: string): boolean {
+    if (this.sentMessages.get(clientMsgId)?.conversationId === OPEN_ROOM_GROUP_ID) return false;
+    return this.markSent(clientMsgId, (m) => m.sentInTheClear());
   }
 
   /** Replaces the user's message sent in the frame `clientMsgId` by `change(message)`; false when it is not known. */
@@ -488,8 +502,7 @@ export class ChatSession {
     const sender = message.sender ?? 'Member';
     // The server passes on a user's handle NFKC-folded, with single spaces.
     const isMe = normalizeHandle(sender) === normalizeHandle(this.ownHandle);
-    const isKnownGroup = this.contactList.some((c) => c.id === groupId && isGroupContact(c));
-    const key = isKnownGroup ? groupId : `grp_${groupId}`;
+    const key = this.groupKey(groupId);
     this.file(key, {
       sender: isMe ? chatTexts.you : sender,
       text: message.text ?? 'Encrypted group message',
@@ -499,6 +512,12 @@ export class ChatSession {
       inTheClear: groupId !== OPEN_ROOM_GROUP_ID && message.encrypted !== true,
     });
     return key;
+  }
+
+  /** A group's conversation: its id when that is a group contact's already (the seed room "c3"), else "grp_" + id. */
+  private groupKey(groupId: string): string {
+    const isKnownGroup = this.contactList.some((c) => c.id === groupId && isGroupContact(c));
+    return isKnownGroup ? groupId : `grp_${groupId}`;
   }
 
   private file(
