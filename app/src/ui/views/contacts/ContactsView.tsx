@@ -1,5 +1,5 @@
 /** The contact directory: header, search, and a card per seed contact with its two shortcuts. */
-import { memo } from 'react';
+import { memo, useCallback } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
@@ -37,6 +37,7 @@ export interface ContactsViewProps {
 
 export const ContactsView = memo(function ContactsView({ onStartChat, onStartCall }: ContactsViewProps) {
   const state = useViewState(() => new ContactsViewState());
+  const openSafetyNumber = useCallback((contact: VelmoraContact) => state.openSafetyNumber(contact), [state]);
   return (
     <>
       <CardListScreen
@@ -56,8 +57,8 @@ export const ContactsView = memo(function ContactsView({ onStartChat, onStartCal
             <ContactCard
               key={contact.id}
               contact={contact}
-              keys={state.keysOf(contact)}
-              onOpenSafetyNumber={() => state.openSafetyNumber(contact)}
+              {...state.keysOf(contact)}
+              onOpenSafetyNumber={openSafetyNumber}
               onStartChat={onStartChat}
               onStartCall={onStartCall}
             />
@@ -85,7 +86,7 @@ function KeyLine({
 }: {
   contact: VelmoraContact;
   keys: ContactCardKeys;
-  onOpen: () => void;
+  onOpen: (contact: VelmoraContact) => void;
 }) {
   const key = <KeyIcon aria-hidden sx={{ color: mutedText, fontSize: 14, flexShrink: 0, mt: '2px' }} />;
   if (!keys.isSafetyNumber) {
@@ -98,7 +99,7 @@ function KeyLine({
   }
   return (
     <ButtonBase
-      onClick={onOpen}
+      onClick={() => onOpen(contact)}
       aria-label={`Safety number with ${contact.name}`}
       sx={{
         display: 'flex',
@@ -128,17 +129,20 @@ function KeyLine({
 
 const ContactCard = memo(function ContactCard({
   contact,
-  keys,
+  fingerprint,
+  isSafetyNumber,
+  verified,
   onOpenSafetyNumber,
   onStartChat,
   onStartCall,
 }: {
   contact: VelmoraContact;
-  keys: ContactCardKeys;
-  onOpenSafetyNumber: () => void;
-} & ContactsViewProps) {
+  onOpenSafetyNumber: (contact: VelmoraContact) => void;
+} & ContactCardKeys &
+  ContactsViewProps) {
+  const keys = { fingerprint, isSafetyNumber, verified };
   // A safety number earns the badge once compared and confirmed; the seed keyring carries it as given.
-  const badged = !keys.isSafetyNumber || keys.verified;
+  const badged = !isSafetyNumber || verified;
   return (
     <ListCard
       leading={<AvatarLetter name={contact.name} size={40} background={alpha(indigo, 0.35)} upperCase />}
