@@ -160,6 +160,14 @@ export class SecureGroups<S extends GroupsState> {
     }
   }
 
+  /** A group this device creates: until someone accepts, its messages reach the creator alone. */
+  created(state: S, groupId: string, creator: string): void {
+    const record = this.record(state, groupId);
+    if (record.members !== null) return;
+    record.members = [creator];
+    void this.host.keepGroup(state, record).catch(ignore);
+  }
+
   /** Who the group reaches now. Someone gone who held this device's key: a new one before the next message. */
   roster(state: S, event: ReceivedGroupRoster): void {
     const record = this.record(state, event.groupId);

@@ -246,6 +246,8 @@ export class SecureLink {
    * claimed handle goes out once it is sealed, or known to go in the clear.
    */
   send(frame: ChatFrameOut): string {
+    if (frame.type === 'create_group_request' && this.state && !this.shared)
+      this.groups.created(this.state, frame.groupId, frame.creator);
     if (!sealable(frame) || this.shared || this.user === null) {
       const id = this.client.send(frame);
       if (frame.type === 'direct_chat_message' || frame.type === 'group_chat_message')

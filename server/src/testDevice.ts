@@ -15,7 +15,7 @@ import { MemoryKeyStore, SecureLink, type SecureEvent } from '@velmora/protocol/
 import { expect, vi } from 'vitest';
 import { WebSocket } from 'ws';
 
-export const until = <T>(check: () => T): Promise<T> => vi.waitFor(check, { timeout: 20_000, interval: 10 });
+export const until = <T>(check: () => T): Promise<T> => vi.waitFor(check, { timeout: 15_000, interval: 10 });
 
 const TIMESTAMP = '2027-01-03T04:00:00.000';
 
@@ -24,8 +24,14 @@ export class Device {
   outbox = new MemoryOutboxStore();
   secrets = new MemoryHandleSecretStore();
   readonly written: string[] = [];
+  /** Every text its sockets received. */
+  readonly heard: string[] = [];
   events: SecureEvent[] = [];
+  /** While set, what its sockets would write and it matches is kept in `withheld` instead (a frame lost on the way). */
+  withholding: ((text: string) => boolean) | null = null;
+  readonly withheld: string[] = [];
   private client: SyncClient | null = null;
+  private socketNow: WebSocket | null = null;
   link: SecureLink | null = null;
 
   constructor(
@@ -38,9 +44,15 @@ export class Device {
     const socket = new WebSocket(url);
     const send = socket.send.bind(socket);
     socket.send = ((text: string) => {
+      if (this.withholding?.(text)) {
+        this.withheld.push(text);
+        return;
+      }
       this.written.push(text);
       send(text);
     }) as typeof socket.send;
+    socket.addEventListener('message', (event) => this.heard.push(String(event.data)));
+    this.socketNow = socket;
     return socket as unknown as SocketLike;
   };
 
@@ -62,6 +74,11 @@ export class Device {
     this.link = link;
     this.closers.push(() => this.stop());
     return this;
+  }
+
+  /** The network drops the connection: the client connects again by itself. */
+  drop(): void {
+    this.socketNow?.terminate();
   }
 
   stop(): void {
@@ -133,6 +150,34 @@ export class Device {
   async receives(...texts: string[]): Promise<void> {
     await until(() =>
       expect(this.received().slice(-texts.length)).toEqual(texts.map((text) => ({ text, encrypted: true }))),
+    );
+  }
+
+  /** The group messages received, in order: sender, text and flag. */
+  groupReceived(
+    groupId: string,
+  ): Array<{ sender: string | undefined; text: string | undefined; encrypted: boolean }> {
+    return this.events.flatMap((e) =>
+      e.type === 'group_chat_message' && e.groupId === groupId
+        ? [{ sender: e.sender, text: e.text, encrypted: e.encrypted }]
+        : [],
+    );
+  }
+
+  /** Who the last roster of `groupId` said the group reaches. */
+  rosterOf(groupId: string): string[] | undefined {
+    const rosters = this.events.flatMap((e) =>
+      e.type === 'group_roster' && e.groupId === groupId ? [e.members] : [],
+    );
+    return rosters.at(-1);
+  }
+
+  /** Waits for the group messages of `groupId` received last to be these, sealed. */
+  async receivesInGroup(groupId: string, ...messages: Array<[sender: string, text: string]>): Promise<void> {
+    await until(() =>
+      expect(this.groupReceived(groupId).slice(-messages.length)).toEqual(
+        messages.map(([sender, text]) => ({ sender, text, encrypted: true })),
+      ),
     );
   }
 
