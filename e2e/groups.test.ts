@@ -84,8 +84,11 @@ async function signIn(name: string): Promise<ChatPerson> {
 
 describe('encrypted groups', () => {
   it('seal an enclave both ways, and a member cut off by a block reads nothing after', async () => {
-    const [nadia, tobin, mira] = (await Promise.all(['Nadia', 'Tobin', 'Mira'].map(signIn))) as Three;
-    const written = [nadia, tobin, mira].map((person) => framesOf(person.page, 'group_chat_message'));
+    const pages = await Promise.all([1, 2, 3].map(() => suite.newPage()));
+    const written = pages.map((page) => framesOf(page, 'group_chat_message'));
+    const [nadia, tobin, mira] = (await Promise.all(
+      ['Nadia', 'Tobin', 'Mira'].map((name, index) => signInToChat(pages[index]!, suite.server, name)),
+    )) as Three;
     await createGroup(nadia.page, 'Core Ops', ['Tobin Yarrow', 'Mira Quell']);
     for (const member of [tobin, mira]) {
       const invite = member.page.getByRole('dialog', { name: 'Group Invite: Core Ops' });
@@ -115,6 +118,9 @@ describe('encrypted groups', () => {
     await mira.page.getByRole('button', { name: 'Block Contact' }).tap();
     await mira.page.getByRole('button', { name: 'Block User' }).tap();
     await mira.page.getByRole('button', { name: 'Unblock Contact' }).waitFor();
+    const blocked = nadia.page.getByRole('dialog', { name: 'Communication Blocked' });
+    await blocked.getByRole('button', { name: 'Acknowledge' }).tap();
+    await blocked.waitFor({ state: 'detached' });
     await send(nadia.page, 'Only for those still here');
     expect(await openLocks(tobin.page, '@nadia', 'Only for those still here')).toBe(0);
     // A later message to Mira arrives after anything of the group's sent before it.
