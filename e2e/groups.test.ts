@@ -159,6 +159,7 @@ describe('safety numbers', () => {
     await closeDialog(onNadia.dialog);
     await tobinCard.getByRole('img', { name: 'Verified' }).waitFor();
     await tobinCard.getByText(onNadia.number).waitFor();
+    expect(await smallTargets(tobinCard)).toEqual([]);
 
     // Tobin's phone is reinstalled: a fresh browser, his claimed handle released on the server.
     await tobin.page.context().close();
