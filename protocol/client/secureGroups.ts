@@ -160,6 +160,27 @@ export class SecureGroups<S extends GroupsState> {
     }
   }
 
+  /** `peer` has another device (a reinstall): this device's keys go to it again, its old ones are forgotten. */
+  deviceChanged(state: S, peer: string): void {
+    for (const record of state.groups.values()) {
+      if (!record.sentTo.includes(peer) && record.received[peer] === undefined) continue;
+      record.sentTo = record.sentTo.filter((member) => member !== peer);
+      delete record.received[peer];
+      void this.host.keepGroup(state, record).catch(ignore);
+    }
+  }
+
+  /** `peer` lost what this device gave it: its keys go to it again. Returns the writes. */
+  handAgain(state: S, peer: string): Promise<unknown> {
+    const writes = [...state.groups.values()]
+      .filter((record) => record.sentTo.includes(peer))
+      .map((record) => {
+        record.sentTo = record.sentTo.filter((member) => member !== peer);
+        return this.host.keepGroup(state, record);
+      });
+    return Promise.all(writes);
+  }
+
   /** A group this device creates: until someone accepts, its messages reach the creator alone. */
   created(state: S, groupId: string, creator: string): void {
     const record = this.record(state, groupId);
@@ -186,14 +207,17 @@ export class SecureGroups<S extends GroupsState> {
     void this.host.keepGroup(state, record).catch(ignore);
   }
 
-  /** A member's key for a group, from a note of the session with `peer` (who is therefore its sender). */
-  takeSenderKey(state: S, peer: string, wire: string): void {
+  /**
+   * A member's key for a group, from a note of the session with `peer` (who is therefore its
+   * sender); the messages held for it are opened. Returns the write keeping it.
+   */
+  takeSenderKey(state: S, peer: string, wire: string): Promise<unknown> {
     const read = senderKeyDistributionFromWire(wire);
-    if (!read.ok) return;
+    if (!read.ok) return Promise.resolve();
     const distribution = read.value;
     const record = this.record(state, distribution.groupId);
     record.received[peer] = receiveSenderKey(distribution, peer, record.received[peer] ?? null);
-    void this.host.keepGroup(state, record).catch(ignore);
+    const kept = this.host.keepGroup(state, record);
     const waiting = this.held.filter(
       (held) =>
         held.user === state.user &&
@@ -201,33 +225,47 @@ export class SecureGroups<S extends GroupsState> {
         normalizeHandle(held.event.sender ?? '') === peer,
     );
     this.held = this.held.filter((held) => !waiting.includes(held));
-    for (const held of waiting) this.open(state, held.event);
+    // Acknowledged already: their writes need not hold back the acknowledgement.
+    for (const held of waiting) void this.open(state, held.event).catch(ignore);
+    return kept;
   }
 
-  /** Opens a sealed group message, or holds it for its sender's key. */
-  open(state: S, event: ReceivedGroupMessage & { sealed: string }): void {
+  /**
+   * Opens a sealed group message, or holds it for its sender's key (it is acknowledged then, and
+   * given up when the connection ends). Returns the write keeping what opening it changed.
+   */
+  open(state: S, event: ReceivedGroupMessage & { sealed: string }): Promise<unknown> {
+    const done = Promise.resolve();
     const sender = event.sender ?? '';
     const read = groupMessageFromWire(event.sealed);
-    if (!read.ok || !sender) return this.host.undecryptable(sender, event.groupId);
+    if (!read.ok || !sender) {
+      this.host.undecryptable(sender, event.groupId);
+      return done;
+    }
     const message = read.value;
     const peer = normalizeHandle(sender);
     const record = this.record(state, event.groupId);
-    const key = record.received[peer];
-    if (!key || key.keyId !== message.keyId) return this.hold({ event, user: state.user });
+    // A copy of one opened here (the server sends again what was not acknowledged) carries nothing new.
     const print = this.fingerprint(event.sealed);
+    if (record.opened.includes(print)) return done;
+    const key = record.received[peer];
+    if (!key || key.keyId !== message.keyId) {
+      this.hold({ event, user: state.user });
+      return done;
+    }
     let opened;
     try {
       opened = groupOpen(key, message, this.host.now());
     } catch (error) {
       if (!(error instanceof CryptoError)) throw error;
-      // A copy of one opened here (the server sends again what was not acknowledged) carries nothing new.
-      if (record.opened.includes(print)) return;
-      return this.host.undecryptable(sender, event.groupId);
+      this.host.undecryptable(sender, event.groupId);
+      return done;
     }
     record.received[peer] = opened.key;
     record.opened = [...record.opened, print].slice(-OPENED_REMEMBERED);
-    void this.host.keepGroup(state, record).catch(ignore);
+    const kept = this.host.keepGroup(state, record);
     this.host.opened(event, opened.content);
+    return kept;
   }
 
   private hold(held: Held): void {

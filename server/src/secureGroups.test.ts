@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { newGroupId, type JsonObject } from '@velmora/protocol';
 import { groupMessageFromWire, groupOpen } from '@velmora/protocol/crypto';
-import type { SecureEvent } from '@velmora/protocol/secure';
+import { MAX_HELD_GROUP_MESSAGES, type SecureEvent } from '@velmora/protocol/secure';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './app';
 import { Device, until } from './testDevice';
@@ -192,6 +192,26 @@ describe('groups on the real server', () => {
     expect(tobin!.received()).toEqual([]);
   });
 
+  it('give up the oldest held message beyond the bound', async () => {
+    const url = await sqliteServer();
+    const [mira, tobin] = await devices(['@mira', url], ['@tobin', url]);
+    const groupId = await groupOf(mira!, ['@tobin'], [tobin!]);
+    mira!.withholding = (text) => text.includes('"direct_chat_message"');
+    const texts = Array.from({ length: MAX_HELD_GROUP_MESSAGES + 1 }, (_, n) => `held ${n}`);
+    for (const text of texts) mira!.sendToGroup(groupId, text);
+    await until(() =>
+      expect(tobin!.events.filter((e) => e.type === 'undecryptable')).toEqual([
+        { type: 'undecryptable', sender: '@mira', groupId },
+      ]),
+    );
+    const [note] = mira!.withheld.map((text) => JSON.parse(text) as JsonObject);
+    const [secret] = (await mira!.secrets.load()).values();
+    const miraElsewhere = await TestPeer.as(url.replace(/\/ws$/, ''), '@mira', secret);
+    closers.push(() => miraElsewhere.close());
+    miraElsewhere.send({ ...note, clientMsgId: 'again-1' });
+    await until(() => expect(tobin!.groupReceived(groupId).map((m) => m.text)).toEqual(texts.slice(1)));
+  });
+
   it('tell of a forged group message, and pass over a copy of one opened', async () => {
     const url = await sqliteServer();
     const [mira, tobin] = await devices(['@mira', url], ['@tobin', url]);
@@ -243,6 +263,22 @@ describe('groups on the real server', () => {
     await until(() => expect(mira!.rosterOf(groupId)).toHaveLength(2));
     mira!.sendToGroup(groupId, 'now to Tobin');
     await tobin!.receivesInGroup(groupId, ['@mira', 'now to Tobin']);
+  });
+
+  it('hand the sender key again to a member who reinstalled', async () => {
+    const url = await sqliteServer();
+    const [mira, tobin] = await devices(['@mira', url], ['@tobin', url]);
+    const groupId = await groupOf(mira!, ['@tobin'], [tobin!]);
+    mira!.sendToGroup(groupId, 'to the first phone');
+    await tobin!.receivesInGroup(groupId, ['@mira', 'to the first phone']);
+
+    tobin!.stop();
+    const reinstalled = tobin!.reinstalled().start();
+    await reinstalled.published();
+    reinstalled.send('@mira', 'new phone');
+    await mira!.receives('new phone');
+    mira!.sendToGroup(groupId, 'to the new phone');
+    await reinstalled.receivesInGroup(groupId, ['@mira', 'to the new phone']);
   });
 
   it('talk in the clear, flagged, while a member has no keys', async () => {
