@@ -390,6 +390,8 @@ export class SecureLink {
     const user = this.user;
     if (user === null || this.shared) return;
     this.state = null;
+    // An answer to a publication of an earlier connection is not coming: this one publishes anew.
+    this.publishing = false;
     this.watchRotation();
     const load = ++this.loads;
     void this.loadState(user).then(

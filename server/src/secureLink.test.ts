@@ -124,6 +124,8 @@ class Device {
   readonly written: string[] = [];
   events: SecureEvent[] = [];
   swallow: ((text: string) => boolean) | null = null;
+  /** Makes a socket drop right after it writes one frame, before any answer can come. */
+  dropAfter: ((text: string) => boolean) | null = null;
   /** The highest `seq` its sockets received. */
   lastSeq = 0;
   /** While set, direct messages coming in wait in `held` (a slow network on the way in). */
@@ -154,6 +156,10 @@ class Device {
         return;
       }
       send(text);
+      if (this.dropAfter?.(text)) {
+        this.dropAfter = null;
+        socket.close();
+      }
     }) as typeof socket.send;
     let handler: ((event: { data: unknown }) => void) | null = null;
     Object.defineProperty(socket, 'onmessage', {
@@ -647,6 +653,23 @@ describe('choices of the layer', () => {
 });
 
 describe('rotation on a link that stays open', () => {
+  it('publishes keys rotated at a connection when the last publication went unanswered', async () => {
+    const url = await sqliteServer();
+    const tobin = new Device('@tobin', url);
+    const signedIds = () =>
+      tobin.frames('publish_keys').map((frame) => (frame.signedPrekey as JsonObject).id);
+    // The link drops as the first publication goes out, and a week and a day pass meanwhile.
+    tobin.dropAfter = (text) => {
+      if (!text.includes('"publish_keys"')) return false;
+      tobin.now = () => Date.now() + 8 * 24 * 60 * 60 * 1000;
+      return true;
+    };
+    tobin.start();
+    await until(() => expect(new Set(signedIds()).size).toBe(2));
+    const kept = (await tobin.keys.load('@tobin')).device!.device;
+    expect(signedIds().at(-1)).toBe(kept.signedPrekey.id);
+  });
+
   it('rotates the signed prekeys when due without a new connection, and publishes them', async () => {
     const url = await sqliteServer();
     const tobin = new Device('@tobin', url);

@@ -51,11 +51,17 @@ async function groupOf(
   for (const member of members) peers.set(member, await peer(servers.away, member));
   rovan.send({ type: 'create_group_request', groupId, groupName: name, creator: '@rovan', members });
   for (const member of members) await peers.get(member)!.next('group_invite_request');
+  const joined = [rovan];
   for (const member of joining) {
-    peers.get(member)!.send(respond(groupId, member, 'accept'));
-    await peers.get(member)!.next('group_roster');
+    const joiner = peers.get(member)!;
+    joiner.send(respond(groupId, member, 'accept'));
+    for (const told of joined) {
+      await told.next('group_member_approved');
+      await told.next('group_roster');
+    }
+    await joiner.next('group_roster');
+    joined.push(joiner);
   }
-  for (const other of [rovan, ...peers.values()]) await other.drain();
   return { groupId, rovan, peers };
 }
 
@@ -151,5 +157,89 @@ describe.each(BACKENDS)('group membership (%s)', (backend: Backend) => {
       expect(await told.next()).toEqual(forfeited);
       expect(await told.drain()).toEqual([]);
     }
+  });
+});
+
+describe.each(BACKENDS)('leaving through a block (%s)', (backend: Backend) => {
+  it.each([
+    ['the creator blocks the member', '@rovan', '@nadia'],
+    ['the member blocks the creator', '@nadia', '@rovan'],
+  ])(
+    '%s: the member is out for good, and those left get the roster without them',
+    async (_name, blocker, target) => {
+      const servers = await backends.start(backend);
+      const { groupId, rovan, peers } = await groupOf(servers, 'Core', ['@nadia', '@tobin']);
+      const nadia = peers.get('@nadia')!;
+      const tobin = peers.get('@tobin')!;
+      const [blocking, blocked] = blocker === '@rovan' ? [rovan, nadia] : [nadia, rovan];
+
+      blocking.send({ type: 'block_user', blocker, target });
+      expect(await blocked.next()).toMatchObject({ type: 'user_blocked_notification', blocker });
+      const without = roster(groupId, 'Core', ['@rovan', '@tobin']);
+      expect(await rovan.next()).toEqual(without);
+      expect(await tobin.next()).toEqual(without);
+      expect(await blocking.drain()).toEqual([]);
+
+      // Unblocked, or not: Nadia's messages are refused, and the group's no longer reach her.
+      for (const unblock of [false, true]) {
+        if (unblock) {
+          blocking.send({ type: 'unblock_user', blocker, target });
+          await blocked.next('user_unblocked_notification');
+        }
+        nadia.send(sealedMessage(groupId, '@nadia', sealedOf(200), { clientMsgId: `n${unblock}` }));
+        expect(await nadia.next()).toMatchObject({
+          type: 'chat_error',
+          code: 'NOT_A_MEMBER',
+          clientMsgId: `n${unblock}`,
+        });
+        rovan.send(sealedMessage(groupId, '@rovan', sealedOf(200)));
+        expect(await tobin.next()).toMatchObject({ type: 'group_chat_message', sender: '@rovan' });
+        expect(await rovan.drain()).toEqual([]);
+        expect(await tobin.drain()).toEqual([]);
+        expect(await nadia.drain()).toEqual([]);
+      }
+      nadia.send(respond(groupId, '@nadia', 'accept'));
+      expect(await nadia.next()).toMatchObject({ type: 'chat_error', code: 'NO_INVITATION' });
+    },
+  );
+
+  it('changes no group when two members block each other', async () => {
+    const servers = await backends.start(backend);
+    const { groupId, rovan, peers } = await groupOf(servers, 'Core', ['@nadia', '@tobin']);
+    const nadia = peers.get('@nadia')!;
+    const tobin = peers.get('@tobin')!;
+    nadia.send({ type: 'block_user', blocker: '@nadia', target: '@tobin' });
+    tobin.send({ type: 'block_user', blocker: '@tobin', target: '@nadia' });
+    await nadia.next('user_blocked_notification');
+    await tobin.next('user_blocked_notification');
+    for (const member of [rovan, nadia, tobin]) expect(await member.drain()).toEqual([]);
+
+    nadia.send(groupMessage(groupId, '@nadia', 'still here'));
+    for (const member of [rovan, tobin]) {
+      expect(await member.next()).toMatchObject({ type: 'group_chat_message', text: 'still here' });
+    }
+    expect(await nadia.drain()).toEqual([]);
+  });
+});
+
+describe('leaving through a block, across a restart (sqlite)', () => {
+  it('keeps the member out', async () => {
+    const servers = await backends.start('sqlite');
+    const { groupId, rovan, peers } = await groupOf(servers, 'Core', ['@nadia', '@tobin']);
+    rovan.send({ type: 'block_user', blocker: '@rovan', target: '@nadia' });
+    await peers.get('@nadia')!.next('user_blocked_notification');
+    for (const member of [rovan, peers.get('@tobin')!]) await member.next('group_roster');
+    for (const member of [rovan, ...peers.values()]) await member.close();
+    await servers.home.close();
+
+    const restarted = await backends.start('sqlite');
+    const [again, nadia, tobin] = await Promise.all(
+      ['@rovan', '@nadia', '@tobin'].map((handle) => peer(restarted.home, handle)),
+    );
+    nadia!.send(groupMessage(groupId, '@nadia', 'let me back'));
+    expect(await nadia!.next()).toMatchObject({ type: 'chat_error', code: 'NOT_A_MEMBER' });
+    again!.send(groupMessage(groupId, '@rovan', 'after the restart'));
+    expect(await tobin!.next()).toMatchObject({ type: 'group_chat_message', text: 'after the restart' });
+    expect(await nadia!.drain()).toEqual([]);
   });
 });

@@ -136,6 +136,19 @@ export class GroupRules {
   }
 
   /**
+   * After a block of `user`'s had someone leave the groups `groupIds`: gives each of those who
+   * remain in each group the roster without them. Resolves to those it could not be stored for.
+   */
+  async afterLeaving(groupIds: readonly string[], user: string): Promise<Undelivered[]> {
+    const unsent: Undelivered[] = [];
+    for (const id of groupIds) {
+      const group = await this.groups.group(id);
+      if (group) unsent.push(...(await this.sendRoster(group, await this.joinedMembers(group), user)));
+    }
+    return unsent;
+  }
+
+  /**
    * Stores and sends `members`, those `group`'s messages reach, to each of them, from `user` (who
    * changed them; without the id of their frame, whose own outcome has taken it). Resolves once
    * stored, to those it could not be stored for.
