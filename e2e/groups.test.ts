@@ -17,6 +17,8 @@ import {
   send,
   signInToChat,
   smallTargets,
+  turnVaultOn,
+  unlockVault,
   usePhoneSuite,
   type ChatPerson,
 } from './harness';
@@ -184,6 +186,33 @@ describe('safety numbers', () => {
     const onNewPhone = await safetyNumberWith(reinstalled.page, 'Nadia Korvel');
     expect(again.number).not.toBe(onNadia.number);
     expect(onNewPhone.number).toBe(again.number);
+  });
+});
+
+describe('safety numbers with the vault on', () => {
+  it('are the same, and stay verified across a reload behind the unlock screen', async () => {
+    const passphrase = 'quiet harbour lantern';
+    const [nadia, tobin] = (await Promise.all(['Nadia', 'Tobin'].map(signIn))) as [ChatPerson, ChatPerson];
+    await turnVaultOn(nadia.page, 'Nadia', passphrase);
+    await openConversation(nadia.page, 'Tobin Yarrow');
+    await send(nadia.page, 'Kept in the vault');
+    await openConversation(tobin.page, 'Nadia Korvel');
+    await bubbleFrom(tobin.page, '@nadia', 'Kept in the vault');
+
+    const onNadia = await safetyNumberWith(nadia.page, 'Tobin Yarrow');
+    const onTobin = await safetyNumberWith(tobin.page, 'Nadia Korvel');
+    expect(onTobin.number).toBe(onNadia.number);
+    await onNadia.dialog.getByRole('button', { name: 'Mark as verified' }).tap();
+    await onNadia.dialog.getByRole('status').filter({ hasText: 'Verified' }).waitFor();
+
+    await nadia.page.reload();
+    await unlockVault(nadia.page, passphrase);
+    await nadia.page.getByRole('button', { name: 'Hi Nadia' }).waitFor();
+    await openWorkspace(nadia.page, 'Contacts & Directory', 'drawer');
+    const card = directoryCard(nadia.page, 'Tobin Yarrow');
+    await card.getByText('Safety number, verified').waitFor();
+    await card.getByRole('img', { name: 'Verified' }).waitFor();
+    await card.getByText(onNadia.number).waitFor();
   });
 });
 
