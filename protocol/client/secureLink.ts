@@ -145,10 +145,14 @@ export interface SecureLinkOptions {
   makeOneTimePrekeys: (device: DeviceKeys, x25519: number, pq: number) => Promise<MadePrekeys>;
   /** How often an open link checks whether its signed prekeys are due. */
   rotationCheckMs: number;
+  /** How long a group's fetch the server refused for its rate waits before it is asked again. */
+  groupFetchRetryMs: number;
 }
 
 /** How long the server's "no keys" for a peer stands before its keys are asked for again. */
 export const NO_KEYS_RECHECK_MS = 5 * 60 * 1000;
+/** The server counts fetches per minute: a group's refused one is asked again a minute later. */
+export const GROUP_FETCH_RETRY_MS = 60 * 1000;
 /** Earlier sessions kept per peer to open what was sealed in them. */
 const OTHER_SESSIONS_KEPT = 3;
 /** Envelopes remembered per peer as opened, to know a copy of one from a message that fails. */
@@ -250,6 +254,9 @@ export class SecureLink {
   /** Safety-number halves, by signing key and handle. */
   private readonly halves = new Map<string, string>();
   private readonly groups: SecureGroups<HandleState>;
+  /** When the server last refused a peer's bundle for its rate: groups wait, rather than ask again at once. */
+  private readonly fetchLimitedAt = new Map<string, number>();
+  private fetchRetry: ReturnType<typeof setTimeout> | null = null;
   /** Peers to start a fresh session with, by handle as written. */
   private readonly resets = new Map<string, string>();
   /** When a reset was last asked for, per peer. */
@@ -267,6 +274,7 @@ export class SecureLink {
       makeDeviceKeys: (now) => Promise.resolve(createDeviceKeys(now)),
       makeOneTimePrekeys: (device, x25519, pq) => Promise.resolve(addOneTimePrekeys(device, x25519, pq)),
       rotationCheckMs: ROTATION_CHECK_MS,
+      groupFetchRetryMs: GROUP_FETCH_RETRY_MS,
       ...options,
     };
     this.groups = new SecureGroups(this.groupHost(), fingerprint);
@@ -708,7 +716,12 @@ export class SecureLink {
   private groupHost(): GroupHost<HandleState> {
     return {
       now: () => this.options.now(),
-      keysOf: (state, member, spelling) => this.keysOf(state, member, spelling),
+      keysOf: (state, member, spelling) => {
+        const limitedAt = this.fetchLimitedAt.get(member);
+        if (limitedAt !== undefined && this.options.now() - limitedAt < this.options.groupFetchRetryMs)
+          return 'fetching';
+        return this.keysOf(state, member, spelling);
+      },
       sendNote: async (state, member, spelling, content) => {
         const sealed = await this.sealTo(state, this.peerRecord(state, member), spelling, content);
         if (sealed === null) return false;
@@ -888,9 +901,13 @@ export class SecureLink {
     if (!state || peer === undefined) return;
     this.fetching.delete(peer);
     this.resets.delete(peer);
+    // A group may need many bundles at once (a join): over the server's rate, it waits for them.
+    const limited = event.code === 'RATE_LIMITED';
+    if (limited) this.retryGroupFetches(peer);
     const waitsFor = ({ frame }: WaitingMessage) =>
       frame.type === 'group_chat_message'
-        ? (state.groups.get(frame.groupId)?.members ?? []).some((member) => normalizeHandle(member) === peer)
+        ? !limited &&
+          (state.groups.get(frame.groupId)?.members ?? []).some((member) => normalizeHandle(member) === peer)
         : normalizeHandle(frame.recipientId) === peer;
     void (async () => {
       for (const waiting of state.waiting.filter(waitsFor))
@@ -901,6 +918,19 @@ export class SecureLink {
           unreachableText(waiting.frame.type === 'group_chat_message' ? peer : waiting.frame.recipientId),
         );
     })();
+  }
+
+  /** `peer`'s bundle is asked for again for groups once the server's rate allows, and what waits is sent then. */
+  private retryGroupFetches(peer: string): void {
+    this.fetchLimitedAt.set(peer, this.options.now());
+    // Once after the last refusal, when every refused peer may be asked again.
+    if (this.fetchRetry !== null) clearTimeout(this.fetchRetry);
+    this.fetchRetry = setTimeout(() => {
+      this.fetchRetry = null;
+      this.pump();
+    }, this.options.groupFetchRetryMs);
+    // In Node, the retry alone keeps no process running.
+    (this.fetchRetry as { unref?: () => void }).unref?.();
   }
 
   private openSealed(
