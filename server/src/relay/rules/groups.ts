@@ -208,7 +208,7 @@ export class GroupRules {
     }
     const found = await this.membersFor(message.groupId, user);
     if ('code' in found) return found;
-    const roster: GroupRoster = rosterFrame(found.group, found.members);
+    const roster = rosterFrame(found.group, found.members);
     if (clientMsgId !== undefined) roster.clientMsgId = clientMsgId;
     client.send(JSON.stringify(roster));
     return null;
