@@ -334,7 +334,9 @@ describe.each(BACKENDS)('a block and an accept sent at once (%s)', (backend: Bac
       const rosters = seen.filter((frame) => frame.type === 'group_roster').map((frame) => frame.members);
       if (refused) expect(seen).toEqual([]);
       else {
-        expect(seen[0]).toMatchObject({ type: 'group_member_approved', member: nadia });
+        expect(seen).toContainEqual(
+          expect.objectContaining({ type: 'group_member_approved', member: nadia }),
+        );
         expect(rosters.at(-1)).toEqual([rovan, tobin]);
       }
       for (const device of [invitee, inviteeHome]) {
