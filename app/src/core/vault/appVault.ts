@@ -132,43 +132,114 @@ export class KeptValue<T> {
   }
 }
 
+/** What `KeptLists` knows of a list it last kept (or read). */
+interface KeptList<T> {
+  items: readonly T[];
+  /** Full pages stored before the head; null for a list stored whole by an earlier build. */
+  pages: number | null;
+}
+
 /**
- * Values of a view state kept one record per key under `prefix`, so that a burst re-seals only the
- * keys whose value changed. A value counts as changed when it is not the very one last kept (the
- * state replaces a value rather than changing it in place); another workspace is kept anew whole.
+ * Lists of a view state (a conversation's messages) kept in pages of `pageSize` items, so that a
+ * burst re-seals only the pages it changed: appending changes only the head, which holds the items
+ * after the last full page and names how many full pages come before it. A list's head is under
+ * `headPrefix + key`; its full page `n` under `pagePrefix + n + '/' + key` (the number first, so any
+ * key reads back unambiguously). A page counts as changed when one of its items is not the very
+ * one last kept (the state replaces an item rather than changing it in place); another workspace
+ * is kept anew whole. A head that is a plain list (one record per list, as earlier builds kept it)
+ * still reads, and is rewritten in pages at its first change.
  */
-export class KeptRecords<T> {
+export class KeptLists<T> {
   private workspace: KeptWorkspace | null = null;
-  private readonly kept = new Map<string, T>();
+  private readonly kept = new Map<string, KeptList<T>>();
 
   constructor(
     private readonly source: WorkspaceSource,
-    private readonly prefix: string,
+    private readonly headPrefix: string,
+    private readonly pagePrefix: string,
+    private readonly pageSize: number,
   ) {}
 
-  /** The value kept under `key` as `fromJson` makes it (undefined for none), known as kept from then on. */
-  read(key: string, fromJson: (value: JsonValue) => T | undefined): T | undefined {
+  /**
+   * The list kept under `key`, each page or head turned into items by `fromJson` (undefined for
+   * one it does not take, which makes the whole list undefined); known as kept from then on.
+   */
+  read(key: string, fromJson: (value: JsonValue) => T[] | undefined): readonly T[] | undefined {
     const workspace = this.current();
-    const stored = workspace?.read(this.prefix + key);
-    const value = stored === undefined ? undefined : fromJson(stored);
-    if (value !== undefined) this.kept.set(key, value);
-    return value;
+    const head = workspace?.read(this.headPrefix + key);
+    if (!workspace || head === undefined) return undefined;
+    if (Array.isArray(head)) {
+      const items = fromJson(head);
+      if (items) this.kept.set(key, { items, pages: null });
+      return items;
+    }
+    if (typeof head !== 'object' || head === null) return undefined;
+    const { pages, items: headItems } = head;
+    if (typeof pages !== 'number' || !Number.isInteger(pages) || pages < 0 || headItems === undefined) {
+      return undefined;
+    }
+    const items: T[] = [];
+    for (let page = 0; page < pages; page++) {
+      const stored = workspace.read(this.pageName(key, page));
+      const pageItems = stored === undefined ? undefined : fromJson(stored);
+      if (pageItems?.length !== this.pageSize) return undefined;
+      items.push(...pageItems);
+    }
+    const tail = fromJson(headItems);
+    if (!tail) return undefined;
+    items.push(...tail);
+    this.kept.set(key, { items, pages });
+    return items;
   }
 
-  /** Keeps the changed `values` (made by `toJson` once per burst) and drops the keys gone from them. */
-  write(values: ReadonlyMap<string, T>, toJson: (value: T) => JsonValue): void {
+  /** Keeps the changed pages of `lists` (made by `toJson` once per burst) and drops the lists gone from them. */
+  write(lists: ReadonlyMap<string, readonly T[]>, toJson: (items: readonly T[]) => JsonValue): void {
     const workspace = this.current();
     if (!workspace) return;
-    for (const key of this.kept.keys()) {
-      if (values.has(key)) continue;
-      workspace.write(this.prefix + key, null);
+    for (const [key, { pages }] of this.kept) {
+      if (lists.has(key)) continue;
+      workspace.write(this.headPrefix + key, null);
+      for (let page = 0; page < (pages ?? 0); page++) workspace.write(this.pageName(key, page), null);
       this.kept.delete(key);
     }
-    for (const [key, value] of values) {
-      if (this.kept.get(key) === value) continue;
-      this.kept.set(key, value);
-      workspace.write(this.prefix + key, () => toJson(value));
+    for (const [key, items] of lists) {
+      const before = this.kept.get(key);
+      if (before?.items === items) continue;
+      this.writeList(workspace, key, items, before, toJson);
     }
+  }
+
+  private writeList(
+    workspace: KeptWorkspace,
+    key: string,
+    items: readonly T[],
+    before: KeptList<T> | undefined,
+    toJson: (items: readonly T[]) => JsonValue,
+  ): void {
+    const size = this.pageSize;
+    const pages = Math.floor(items.length / size);
+    // Pages as stored before: none for a list new here or stored whole.
+    const pagesBefore = before?.pages ?? 0;
+    const same = (from: number, to: number) => {
+      if (!before || before.pages === null || to > before.items.length) return false;
+      for (let i = from; i < to; i++) if (before.items[i] !== items[i]) return false;
+      return true;
+    };
+    for (let page = 0; page < pages; page++) {
+      if (page < pagesBefore && same(page * size, (page + 1) * size)) continue;
+      workspace.write(this.pageName(key, page), () => toJson(items.slice(page * size, (page + 1) * size)));
+    }
+    for (let page = pages; page < pagesBefore; page++) workspace.write(this.pageName(key, page), null);
+    const headSame =
+      pages === pagesBefore && before?.items.length === items.length && same(pages * size, items.length);
+    if (!headSame) {
+      workspace.write(this.headPrefix + key, () => ({ pages, items: toJson(items.slice(pages * size)) }));
+    }
+    this.kept.set(key, { items, pages });
+  }
+
+  private pageName(key: string, page: number): string {
+    return `${this.pagePrefix}${page}/${key}`;
   }
 
   private current(): KeptWorkspace | null {

@@ -7,7 +7,7 @@ import { VaultSession } from '../../../core/vault/vaultSession';
 import { VaultStore } from '../../../core/vault/vaultStore';
 import { AppVaultHolder, type WorkspaceSource } from '../../../core/vault/appVault';
 import { seedContacts } from '../../../models/contact';
-import { storedChat, workspaceChatKeeping } from './chatKeeping';
+import { MESSAGES_PER_PAGE, storedChat, workspaceChatKeeping } from './chatKeeping';
 import { ChatSession } from './chatSession';
 import { FakeChatLink, T } from './chatTestHarness';
 
@@ -96,7 +96,21 @@ async function watchedVault() {
 const resealed = (before: Map<string, string>, after: Map<string, string>) =>
   [...after].filter(([name, nonce]) => before.get(name) !== nonce).map(([name]) => name);
 
-describe('the chat kept one record per conversation', () => {
+/** The full pages a conversation gained in growing from `before` messages to `after`. */
+const pagesFilled = (id: string, before: number, after: number) =>
+  Array.from(
+    { length: Math.floor(after / MESSAGES_PER_PAGE) - Math.floor(before / MESSAGES_PER_PAGE) },
+    (_, i) => `chat/page/${Math.floor(before / MESSAGES_PER_PAGE) + i}/${id}`,
+  );
+
+/** Each conversation's length. */
+const lengths = (chat: ChatSession) => new Map([...chat.conversations].map(([id, m]) => [id, m.length]));
+
+/** `records`, and the pages the conversations filled from `before` to `after`. */
+const withPagesFilled = (records: string[], before: Map<string, number>, after: Map<string, number>) =>
+  [...records, ...[...after].flatMap(([id, length]) => pagesFilled(id, before.get(id) ?? 0, length))].sort();
+
+describe('the chat kept in pages per conversation', () => {
   const nadiaId = seedContacts[1]!.id;
   it.each([
     {
@@ -130,9 +144,10 @@ describe('the chat kept one record per conversation', () => {
     const before = await vault.stored();
     expect(before.has('chat/conversation/c1')).toBe(true);
 
+    const lengthsBefore = lengths(chat);
     make(chat, link);
     const after = await vault.stored();
-    expect(resealed(before, after).sort()).toEqual([...records].sort());
+    expect(resealed(before, after).sort()).toEqual(withPagesFilled(records, lengthsBefore, lengths(chat)));
 
     await vault.reopen();
     const again = session(() => vault.workspace);
@@ -142,8 +157,11 @@ describe('the chat kept one record per conversation', () => {
 
     // What was read at the unlock counts as kept: the first change re-seals no more.
     const reopened = await vault.stored();
+    const lengthsReopened = lengths(again.chat);
     make(again.chat, again.link);
-    expect(resealed(reopened, await vault.stored()).sort()).toEqual([...records].sort());
+    expect(resealed(reopened, await vault.stored()).sort()).toEqual(
+      withPagesFilled(records, lengthsReopened, lengths(again.chat)),
+    );
   });
 
   it('reads the single record of earlier builds, and keeps per conversation from then on', async () => {

@@ -1,11 +1,12 @@
 /**
  * The chat as the vault keeps it: every conversation's messages, the contacts (with the groups
- * made or joined), and both block sets, as plain JSON; and back. The workspace holds one record
- * per conversation and one for the rest, so a burst re-seals only the conversations it changed.
+ * made or joined), and both block sets, as plain JSON; and back. The workspace holds each
+ * conversation in pages of `MESSAGES_PER_PAGE` messages and one record for the rest, so a burst
+ * re-seals only the pages it changed: a long conversation costs no more than a short one.
  */
 import type { AttachmentJson, JsonValue } from '@velmora/protocol';
 import { ChatAttachment, ChatMessage, type MessageDelivery } from '../../../models/chatMessage';
-import { KeptRecords, type WorkspaceSource } from '../../../core/vault/appVault';
+import { KeptLists, type WorkspaceSource } from '../../../core/vault/appVault';
 import { VelmoraContact } from '../../../models/contact';
 
 export interface KeptChat {
@@ -129,7 +130,14 @@ const keptFrom = (rest: Omit<StoredChat, 'conversations'>, history: KeptChat['hi
  * (which the first write replaces); each conversation's messages go in a record of their own.
  */
 const CHAT_KEY = 'chat';
+/** A conversation's head: its latest messages, after its full pages (the whole of it in earlier builds). */
 const CONVERSATION_PREFIX = 'chat/conversation/';
+const PAGE_PREFIX = 'chat/page/';
+/**
+ * What a burst re-seals of a conversation at most, besides pages it filled (see bench/README.md,
+ * "Vault"): 100 changes in 100 conversations then cost about 100 heads of this size at most.
+ */
+export const MESSAGES_PER_PAGE = 32;
 
 /** Where a chat session keeps itself: the vault's workspace, with the vault on. */
 export interface ChatKeeping {
@@ -140,11 +148,17 @@ export interface ChatKeeping {
 }
 
 /**
- * The chat kept in the workspace `source` gives (none with the vault off): one record per
- * conversation, or the single record of earlier builds until the first write.
+ * The chat kept in the workspace `source` gives (none with the vault off): each conversation in
+ * pages, or as earlier builds kept it (one record per conversation, or a single record for the
+ * whole chat) until it changes.
  */
 export function workspaceChatKeeping(source: WorkspaceSource): ChatKeeping {
-  const conversations = new KeptRecords<readonly ChatMessage[]>(source, CONVERSATION_PREFIX);
+  const conversations = new KeptLists<ChatMessage>(
+    source,
+    CONVERSATION_PREFIX,
+    PAGE_PREFIX,
+    MESSAGES_PER_PAGE,
+  );
   const read = (): KeptChat | null => {
     const kept = source()?.read(CHAT_KEY);
     if (!isRecord(kept) || !Array.isArray(kept.conversationIds)) return keptChat(kept);
