@@ -226,6 +226,16 @@ export async function prepareChatBurst(shape: ChatBurst): Promise<void> {
   chat = { session, keeping, history, shape };
   keepChat();
   await session.flush();
+  await idle();
+}
+
+/**
+ * Until the page has had a few idle periods (where there are any): the preparation's garbage
+ * (10 MB of JSON for conversations of 1000) is collected there rather than during the burst.
+ */
+async function idle(): Promise<void> {
+  if (typeof requestIdleCallback !== 'function') return;
+  for (let i = 0; i < 3; i++) await new Promise((resolve) => requestIdleCallback(resolve, { timeout: 1000 }));
 }
 
 function keepChat(): void {

@@ -132,22 +132,27 @@ export class KeptValue<T> {
   }
 }
 
+/** How a list is stored: in `pages` pages of `pageSize` items, or whole in one record (earlier builds). */
+export type StoredPages = { pages: number; pageSize: number } | 'whole';
+
 /** What `KeptLists` knows of a list it last kept (or read). */
 interface KeptList<T> {
   items: readonly T[];
-  /** Full pages stored before the head; null for a list stored whole by an earlier build. */
+  /** Its pages as stored, or null when they are not this build's (rewritten at the next write). */
   pages: number | null;
 }
 
 /**
  * Lists of a view state (a conversation's messages) kept in pages of `pageSize` items, so that a
- * burst re-seals only the pages it changed: appending changes only the head, which holds the items
- * after the last full page and names how many full pages come before it. A list's head is under
- * `headPrefix + key`; its full page `n` under `pagePrefix + n + '/' + key` (the number first, so any
- * key reads back unambiguously). A page counts as changed when one of its items is not the very
- * one last kept (the state replaces an item rather than changing it in place); another workspace
- * is kept anew whole. A head that is a plain list (one record per list, as earlier builds kept it)
- * still reads, and is rewritten in pages at its first change.
+ * burst re-seals only the pages it changed: appending changes only the last page (or starts one),
+ * and one record per list changes however long the list is. Page 0 of a list is under
+ * `firstPagePrefix + key` (where earlier builds kept the whole list), page n after it under
+ * `pagePrefix + n + '/' + key` (the number first, so any key reads back unambiguously).
+ *
+ * How many pages each list has is the caller's to keep (`storedPages`), in a record written in
+ * the same burst. A page counts as changed when one of its items is not the very one last kept
+ * (the state replaces an item rather than changing it in place); another workspace is kept anew
+ * whole, and so is, at the first write, each list read in another layout.
  */
 export class KeptLists<T> {
   private workspace: KeptWorkspace | null = null;
@@ -155,41 +160,39 @@ export class KeptLists<T> {
 
   constructor(
     private readonly source: WorkspaceSource,
-    private readonly headPrefix: string,
+    private readonly firstPagePrefix: string,
     private readonly pagePrefix: string,
-    private readonly pageSize: number,
+    readonly pageSize: number,
   ) {}
 
   /**
-   * The list kept under `key`, each page or head turned into items by `fromJson` (undefined for
-   * one it does not take, which makes the whole list undefined); known as kept from then on.
+   * The list kept under `key` as `stored` says it is stored, each record turned into items by
+   * `fromJson` (undefined for one it does not take, which makes the list undefined); known as
+   * kept from then on.
    */
-  read(key: string, fromJson: (value: JsonValue) => T[] | undefined): readonly T[] | undefined {
+  read(
+    key: string,
+    stored: StoredPages,
+    fromJson: (value: JsonValue) => T[] | undefined,
+  ): readonly T[] | undefined {
     const workspace = this.current();
-    const head = workspace?.read(this.headPrefix + key);
-    if (!workspace || head === undefined) return undefined;
-    if (Array.isArray(head)) {
-      const items = fromJson(head);
-      if (items) this.kept.set(key, { items, pages: null });
-      return items;
-    }
-    if (typeof head !== 'object' || head === null) return undefined;
-    const { pages, items: headItems } = head;
-    if (typeof pages !== 'number' || !Number.isInteger(pages) || pages < 0 || headItems === undefined) {
-      return undefined;
-    }
+    if (!workspace) return undefined;
+    const records = stored === 'whole' ? 1 : stored.pages;
     const items: T[] = [];
-    for (let page = 0; page < pages; page++) {
-      const stored = workspace.read(this.pageName(key, page));
-      const pageItems = stored === undefined ? undefined : fromJson(stored);
-      if (pageItems?.length !== this.pageSize) return undefined;
+    for (let page = 0; page < records; page++) {
+      const value = workspace.read(this.pageName(key, page));
+      const pageItems = value === undefined ? undefined : fromJson(value);
+      if (!pageItems) return undefined;
       items.push(...pageItems);
     }
-    const tail = fromJson(headItems);
-    if (!tail) return undefined;
-    items.push(...tail);
-    this.kept.set(key, { items, pages });
+    const ours = stored !== 'whole' && stored.pageSize === this.pageSize;
+    this.kept.set(key, { items, pages: ours ? stored.pages : null });
     return items;
+  }
+
+  /** The pages `key`'s list has as kept now (pending writes included); 0 for none. */
+  storedPages(key: string): number {
+    return this.kept.get(key)?.pages ?? 0;
   }
 
   /** Keeps the changed pages of `lists` (made by `toJson` once per burst) and drops the lists gone from them. */
@@ -198,13 +201,12 @@ export class KeptLists<T> {
     if (!workspace) return;
     for (const [key, { pages }] of this.kept) {
       if (lists.has(key)) continue;
-      workspace.write(this.headPrefix + key, null);
-      for (let page = 0; page < (pages ?? 0); page++) workspace.write(this.pageName(key, page), null);
+      for (let page = 0; page < (pages ?? 1); page++) workspace.write(this.pageName(key, page), null);
       this.kept.delete(key);
     }
     for (const [key, items] of lists) {
       const before = this.kept.get(key);
-      if (before?.items === items) continue;
+      if (before?.items === items && before.pages !== null) continue;
       this.writeList(workspace, key, items, before, toJson);
     }
   }
@@ -217,29 +219,29 @@ export class KeptLists<T> {
     toJson: (items: readonly T[]) => JsonValue,
   ): void {
     const size = this.pageSize;
-    const pages = Math.floor(items.length / size);
-    // Pages as stored before: none for a list new here or stored whole.
-    const pagesBefore = before?.pages ?? 0;
-    const same = (from: number, to: number) => {
-      if (!before || before.pages === null || to > before.items.length) return false;
-      for (let i = from; i < to; i++) if (before.items[i] !== items[i]) return false;
+    const pages = Math.ceil(items.length / size);
+    // Pages of this build before: a list new here or stored otherwise has none to keep.
+    const ours = before && before.pages !== null ? before : null;
+    const unchanged = (page: number): boolean => {
+      if (!ours || page >= ours.pages!) return false;
+      const from = page * size;
+      const to = Math.min(from + size, items.length);
+      if (Math.min(from + size, ours.items.length) !== to) return false;
+      for (let i = from; i < to; i++) if (ours.items[i] !== items[i]) return false;
       return true;
     };
     for (let page = 0; page < pages; page++) {
-      if (page < pagesBefore && same(page * size, (page + 1) * size)) continue;
+      if (unchanged(page)) continue;
       workspace.write(this.pageName(key, page), () => toJson(items.slice(page * size, (page + 1) * size)));
     }
-    for (let page = pages; page < pagesBefore; page++) workspace.write(this.pageName(key, page), null);
-    const headSame =
-      pages === pagesBefore && before?.items.length === items.length && same(pages * size, items.length);
-    if (!headSame) {
-      workspace.write(this.headPrefix + key, () => ({ pages, items: toJson(items.slice(pages * size)) }));
-    }
+    // Pages left over from a longer list (or the whole list of another layout, now empty).
+    const recordsBefore = before ? (before.pages ?? 1) : 0;
+    for (let page = pages; page < recordsBefore; page++) workspace.write(this.pageName(key, page), null);
     this.kept.set(key, { items, pages });
   }
 
   private pageName(key: string, page: number): string {
-    return `${this.pagePrefix}${page}/${key}`;
+    return page === 0 ? this.firstPagePrefix + key : `${this.pagePrefix}${page}/${key}`;
   }
 
   private current(): KeptWorkspace | null {

@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { toBase64url } from '@velmora/protocol';
+import { toBase64url, type JsonValue } from '@velmora/protocol';
 import { testVault } from '../../../core/vault/testSession';
 import { PASSPHRASE, TEST_KDF } from '../../../core/vault/testVault';
 import { VaultSession } from '../../../core/vault/vaultSession';
@@ -96,19 +96,30 @@ async function watchedVault() {
 const resealed = (before: Map<string, string>, after: Map<string, string>) =>
   [...after].filter(([name, nonce]) => before.get(name) !== nonce).map(([name]) => name);
 
-/** The full pages a conversation gained in growing from `before` messages to `after`. */
-const pagesFilled = (id: string, before: number, after: number) =>
-  Array.from(
-    { length: Math.floor(after / MESSAGES_PER_PAGE) - Math.floor(before / MESSAGES_PER_PAGE) },
-    (_, i) => `chat/page/${Math.floor(before / MESSAGES_PER_PAGE) + i}/${id}`,
-  );
+/** The record of a conversation's page `page`: the first under the name of the whole conversation before pages. */
+const pageRecord = (id: string, page: number) =>
+  page === 0 ? `chat/conversation/${id}` : `chat/page/${page}/${id}`;
+
+/** The pages appending messages `before` to `after - 1` writes. */
+const pagesTouched = (id: string, before: number, after: number) =>
+  after <= before
+    ? []
+    : Array.from(
+        { length: Math.floor((after - 1) / MESSAGES_PER_PAGE) - Math.floor(before / MESSAGES_PER_PAGE) + 1 },
+        (_, i) => pageRecord(id, Math.floor(before / MESSAGES_PER_PAGE) + i),
+      );
 
 /** Each conversation's length. */
 const lengths = (chat: ChatSession) => new Map([...chat.conversations].map(([id, m]) => [id, m.length]));
 
-/** `records`, and the pages the conversations filled from `before` to `after`. */
-const withPagesFilled = (records: string[], before: Map<string, number>, after: Map<string, number>) =>
-  [...records, ...[...after].flatMap(([id, length]) => pagesFilled(id, before.get(id) ?? 0, length))].sort();
+/** `records`, and the pages the conversations grew into from `before` to `after`. */
+const withPagesTouched = (records: string[], before: Map<string, number>, after: Map<string, number>) =>
+  [
+    ...new Set([
+      ...records,
+      ...[...after].flatMap(([id, length]) => pagesTouched(id, before.get(id) ?? 0, length)),
+    ]),
+  ].sort();
 
 describe('the chat kept in pages per conversation', () => {
   const nadiaId = seedContacts[1]!.id;
@@ -130,7 +141,8 @@ describe('the chat kept in pages per conversation', () => {
         for (let i = 0; i < 100; i++)
           link.deliver({ type: 'direct_chat_message', sender: '@nadia', text: `Burst ${i}` });
       },
-      records: ['chat/conversation/c1', 'chat'],
+      // And the pages of c1 it grows into (not the full ones before them).
+      records: ['chat'],
     },
     {
       change: 'a block',
@@ -147,7 +159,7 @@ describe('the chat kept in pages per conversation', () => {
     const lengthsBefore = lengths(chat);
     make(chat, link);
     const after = await vault.stored();
-    expect(resealed(before, after).sort()).toEqual(withPagesFilled(records, lengthsBefore, lengths(chat)));
+    expect(resealed(before, after).sort()).toEqual(withPagesTouched(records, lengthsBefore, lengths(chat)));
 
     await vault.reopen();
     const again = session(() => vault.workspace);
@@ -160,7 +172,7 @@ describe('the chat kept in pages per conversation', () => {
     const lengthsReopened = lengths(again.chat);
     make(again.chat, again.link);
     expect(resealed(reopened, await vault.stored()).sort()).toEqual(
-      withPagesFilled(records, lengthsReopened, lengths(again.chat)),
+      withPagesTouched(records, lengthsReopened, lengths(again.chat)),
     );
   });
 
@@ -189,6 +201,40 @@ describe('the chat kept in pages per conversation', () => {
     const stored = await vault.stored();
     expect([...stored.keys()].sort()).toEqual(
       ['chat', ...[...chat.conversations.keys()].map((id) => `chat/conversation/${id}`)].sort(),
+    );
+    await vault.reopen();
+    const again = session(() => vault.workspace).chat;
+    expect(again.conversations.get('c1')!.at(-1)!.text).toBe('After the move');
+    expect([...again.conversations]).toEqual([...chat.conversations]);
+  });
+
+  it('reads one record per conversation of earlier builds, and keeps in pages from then on', async () => {
+    const vault = await watchedVault();
+    const earlier = session(() => null);
+    for (let i = 0; i < 2 * MESSAGES_PER_PAGE; i++)
+      earlier.link.deliver({ type: 'direct_chat_message', sender: '@nadia', text: `Earlier ${i}` });
+    earlier.chat.block('@tobin');
+    const whole = storedChat({
+      history: earlier.chat.conversations,
+      contacts: earlier.chat.contacts,
+      blockedByMe: earlier.chat.handlesBlockedByMe,
+      blockingMe: new Set(),
+    }) as { conversations: Array<[string, JsonValue]> } & Record<string, JsonValue>;
+    const { conversations, ...rest } = whole;
+    vault.workspace.write('chat', { ...rest, conversationIds: conversations.map(([id]) => id) });
+    for (const [id, messages] of conversations) vault.workspace.write(`chat/conversation/${id}`, messages);
+    const wholeRecords = ['chat', ...conversations.map(([id]) => `chat/conversation/${id}`)].sort();
+    expect([...(await vault.stored()).keys()].sort()).toEqual(wholeRecords);
+
+    await vault.reopen();
+    const { chat, link } = session(() => vault.workspace);
+    expect([...chat.conversations]).toEqual([...earlier.chat.conversations]);
+    expect(chat.handlesBlockedByMe).toEqual(new Set(['@tobin']));
+
+    link.deliver({ type: 'direct_chat_message', sender: '@nadia', text: 'After the move' });
+    const c1Pages = Math.ceil(chat.conversations.get('c1')!.length / MESSAGES_PER_PAGE);
+    expect([...(await vault.stored()).keys()].sort()).toEqual(
+      [...wholeRecords, ...Array.from({ length: c1Pages - 1 }, (_, i) => `chat/page/${i + 1}/c1`)].sort(),
     );
     await vault.reopen();
     const again = session(() => vault.workspace).chat;
