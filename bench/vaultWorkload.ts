@@ -8,6 +8,7 @@ import type { KdfParams, VaultHeader } from '../app/src/core/vault/vaultLayout';
 import { openRecord, sealRecord, type SealedRecord } from '../app/src/core/vault/vaultRecords';
 import { VaultSession } from '../app/src/core/vault/vaultSession';
 import { VaultStore } from '../app/src/core/vault/vaultStore';
+import { pageBurstWriter, type WriteBurst } from '../app/src/core/vault/vaultWriter';
 import {
   MESSAGES_PER_PAGE,
   workspaceChatKeeping,
@@ -176,15 +177,27 @@ export async function sealBurst(): Promise<BurstFigures> {
  * arriving messages, then the session's flush into IndexedDB, timed from the first message until
  * the burst's transaction is done. `length` messages in each of 100 conversations beforehand.
  */
-export type ChatBurst = { conversations: number; length: number };
+export type ChatBurst = { conversations: number; length: number; writer: 'page' | 'here' };
+/** The most a page holds: every conversation's last page one message short of full. */
+const FULLEST = 4 * MESSAGES_PER_PAGE - 1;
 export const CHAT_BURSTS: Array<[ChatBurst, string]> = [
-  [{ conversations: 10, length: 100 }, 'chat: 100 messages in 10 of 100 conversations of 100'],
-  [{ conversations: 100, length: 100 }, 'chat: 100 messages in 100 conversations of 100'],
-  [{ conversations: 100, length: 1000 }, 'chat: 100 messages in 100 conversations of 1000'],
-  // The most a page holds: every conversation's last page one message short of full.
   [
-    { conversations: 100, length: 4 * MESSAGES_PER_PAGE - 1 },
-    `chat: 100 messages in 100 conversations of ${4 * MESSAGES_PER_PAGE - 1} (each last page one short of full)`,
+    { conversations: 10, length: 100, writer: 'page' },
+    'chat: 100 messages in 10 of 100 conversations of 100',
+  ],
+  [{ conversations: 100, length: 100, writer: 'page' }, 'chat: 100 messages in 100 conversations of 100'],
+  [{ conversations: 100, length: 1000, writer: 'page' }, 'chat: 100 messages in 100 conversations of 1000'],
+  [
+    { conversations: 100, length: FULLEST, writer: 'page' },
+    `chat: 100 messages in 100 conversations of ${FULLEST} (each fills its last page)`,
+  ],
+  [
+    { conversations: 100, length: 100, writer: 'here' },
+    'chat, sealed on the page: 100 messages in 100 conversations of 100',
+  ],
+  [
+    { conversations: 100, length: FULLEST, writer: 'here' },
+    `chat, sealed on the page: 100 messages in 100 conversations of ${FULLEST}`,
   ],
 ];
 
@@ -198,6 +211,8 @@ const chatMessage = (conversation: number, index: number): ChatMessage =>
     isSystem: false,
   });
 
+let pageWriter: WriteBurst | null | undefined;
+
 let chat:
   | {
       session: VaultSession;
@@ -209,11 +224,15 @@ let chat:
 
 /** A vault in this page's IndexedDB holding the chat of `shape`, kept and flushed (untimed). */
 export async function prepareChatBurst(shape: ChatBurst): Promise<void> {
+  const store = new VaultStore();
+  // As the app writes its bursts (`AppVault.sessionDeps`: one worker for the page), or all here.
+  pageWriter ??= pageBurstWriter(store) ?? null;
+  const writeBurst = shape.writer === 'page' ? pageWriter : null;
   const session = await VaultSession.create(
-    new VaultStore(),
+    store,
     PASSPHRASE,
     { memoryKiB: 1024, iterations: 1, parallelism: 1 },
-    { setTimer: () => {} },
+    { setTimer: () => {}, ...(writeBurst && { writeBurst }) },
   );
   const workspace = session.workspace(STORED_NAME);
   const keeping = workspaceChatKeeping(() => workspace);

@@ -8,6 +8,7 @@ import type { JsonValue } from '@velmora/protocol';
 import { NoticeService } from '../services/noticeService';
 import { VAULT_DATABASE, VaultStore } from './vaultStore';
 import type { KeptWorkspace, VaultSession, VaultSessionDeps } from './vaultSession';
+import { pageBurstWriter } from './vaultWriter';
 
 export const WRITE_FAILED_NOTICE = 'The vault could not be written: this session is kept in memory only.';
 
@@ -26,14 +27,19 @@ export class AppVaultHolder {
   private readonly openings = new Listeners<void>();
   private readonly beforeErasing: Array<(session: VaultSession) => Promise<void>> = [];
 
-  /** `store`: the device's vault storage, null where there is no IndexedDB. */
-  constructor(readonly store: VaultStore | null) {}
-
   /** What every session of the app is given. */
-  readonly sessionDeps: Partial<VaultSessionDeps> = {
-    onWriteFailed: () => NoticeService.show(WRITE_FAILED_NOTICE, 'error'),
-    beforeErase: (session) => Promise.all(this.beforeErasing.map((move) => move(session))).then(() => {}),
-  };
+  readonly sessionDeps: Partial<VaultSessionDeps>;
+
+  /** `store`: the device's vault storage, null where there is no IndexedDB. */
+  constructor(readonly store: VaultStore | null) {
+    // Bursts sealed and written off the page's thread where it can be.
+    const writeBurst = store && pageBurstWriter(store);
+    this.sessionDeps = {
+      onWriteFailed: () => NoticeService.show(WRITE_FAILED_NOTICE, 'error'),
+      beforeErase: (session) => Promise.all(this.beforeErasing.map((move) => move(session))).then(() => {}),
+      ...(writeBurst && { writeBurst }),
+    };
+  }
 
   /** `move` runs before a vault is erased (what it keeps goes back out first); a rejection keeps the vault. */
   beforeErase(move: (session: VaultSession) => Promise<void>): void {

@@ -10,8 +10,9 @@ import { toBase64url, type JsonValue } from '@velmora/protocol';
 import { exportBackup, restoreBackup } from './vaultBackup';
 import { changePassphrase, createVault, randomBytes, unlock, type UnlockedVault } from './vaultKeys';
 import { readHeader, type KdfParams } from './vaultLayout';
-import { openRecord, sealRecord, type SealedRecord } from './vaultRecords';
+import { openRecord } from './vaultRecords';
 import type { VaultStore } from './vaultStore';
+import { writeBurstHere, type WriteBurst } from './vaultWriter';
 
 /** How long a burst of changes is gathered before it is written. */
 export const WRITE_DELAY_MS = 300;
@@ -53,6 +54,8 @@ export interface VaultSessionDeps {
   setTimer: (run: () => void, ms: number) => void;
   /** Runs before the vault is erased; a rejection leaves it as it is (what it holds moves out first). */
   beforeErase: (session: VaultSession) => Promise<void>;
+  /** Seals and writes a burst (`vaultWriter.ts`); by default here, into the session's store. */
+  writeBurst: WriteBurst;
 }
 
 const isIndex = (value: JsonValue | undefined): value is JsonValue & WorkspaceIndex =>
@@ -80,6 +83,7 @@ export class VaultSession {
       onWriteFailed: () => {},
       setTimer: (run, ms) => void setTimeout(run, ms),
       beforeErase: () => Promise.resolve(),
+      writeBurst: writeBurstHere(store),
       ...deps,
     };
     const stored = values.get(INDEX_RECORD) as JsonValue | undefined;
@@ -210,13 +214,11 @@ export class VaultSession {
 
   private async write(burst: Map<string, JsonValue | null>): Promise<boolean> {
     try {
-      const sealed = await Promise.all(
-        [...burst].map(async ([name, value]): Promise<[string, SealedRecord | null]> => [
-          name,
-          value === null ? null : await sealRecord(this.vault, name, value),
-        ]),
-      );
-      await this.store.writeRecords(sealed);
+      await this.deps.writeBurst({
+        key: this.vault.key,
+        layout: this.vault.header.layout,
+        records: [...burst],
+      });
       return true;
     } catch {
       if (!this.failureTold) {
