@@ -8,9 +8,9 @@
  */
 import { toBase64url, type JsonValue } from '@velmora/protocol';
 import { exportBackup, restoreBackup } from './vaultBackup';
-import { changePassphrase, createVault, randomBytes, unlock, type UnlockedVault } from './vaultKeys';
+import { changePassphrase, createVault, randomBytes, unlockAtLayout, type UnlockedVault } from './vaultKeys';
 import { readHeader, type KdfParams } from './vaultLayout';
-import { openRecord } from './vaultRecords';
+import { openRecord, sealBurst } from './vaultRecords';
 import type { VaultStore } from './vaultStore';
 import { writeBurstHere, type WriteBurst } from './vaultWriter';
 
@@ -78,6 +78,11 @@ export class VaultSession {
     private readonly store: VaultStore,
     private readonly values: Map<string, KeptInput>,
     deps: Partial<VaultSessionDeps>,
+    /**
+     * The vault at this build's layout while it is stored at an earlier one: the next write stores
+     * all of it anew at this layout, in one transaction (until then an earlier build still reads it).
+     */
+    private upgrade: UnlockedVault | null = null,
   ) {
     this.deps = {
       onWriteFailed: () => {},
@@ -114,11 +119,11 @@ export class VaultSession {
     deps: Partial<VaultSessionDeps> = {},
   ): Promise<VaultSession> {
     const header = readHeader(await store.readStoredHeader());
-    const vault = await unlock(header, passphrase);
+    const { vault, upgraded } = await unlockAtLayout(header, passphrase);
     const values = new Map<string, JsonValue>();
     for (const record of await store.readAll())
       values.set(record.name, await openRecord(vault, record.name, record));
-    return new VaultSession(vault, store, values, deps);
+    return new VaultSession(vault, store, values, deps, upgraded);
   }
 
   /** The display name last opened, or null in a new vault. */
@@ -201,7 +206,7 @@ export class VaultSession {
 
   /** `flush`, telling whether what was queued reached the device. */
   private flushBurst(): Promise<boolean> {
-    if (this.pending.size === 0) return this.writing;
+    if (this.pending.size === 0 && !this.upgrade) return this.writing;
     // Made now, as of the burst's end; what changes later goes with the next burst.
     const burst = new Map<string, JsonValue | null>();
     for (const name of this.pending.keys()) {
@@ -214,11 +219,14 @@ export class VaultSession {
 
   private async write(burst: Map<string, JsonValue | null>): Promise<boolean> {
     try {
-      await this.deps.writeBurst({
-        key: this.vault.key,
-        layout: this.vault.header.layout,
-        records: [...burst],
-      });
+      if (this.upgrade) await this.storeAnew(this.upgrade);
+      else if (burst.size > 0) {
+        await this.deps.writeBurst({
+          key: this.vault.key,
+          layout: this.vault.header.layout,
+          records: [...burst],
+        });
+      }
       return true;
     } catch {
       if (!this.failureTold) {
@@ -229,8 +237,23 @@ export class VaultSession {
     }
   }
 
+  /** Every value (the burst's too) sealed at `upgraded`'s layout and stored with its header, replacing the rest. */
+  private async storeAnew(upgraded: UnlockedVault): Promise<void> {
+    const records = [...this.values.keys()].map((name) => [name, this.valueOf(name)!] as const);
+    const sealed = await sealBurst({ key: upgraded.key, layout: upgraded.header.layout, records });
+    await this.store.replaceAll(
+      upgraded.header,
+      sealed.map(([name, record]) => ({ name, ...record! })),
+    );
+    this.vault = upgraded;
+    this.upgrade = null;
+  }
+
   /** Seals the same vault key under `newPassphrase`; throws `wrong-passphrase` for a wrong `oldPassphrase`. */
   async changePassphrase(oldPassphrase: string, newPassphrase: string): Promise<void> {
+    // The vault moves to this layout first: the move would put the old passphrase's seal back.
+    if (this.upgrade) await this.flush();
+    if (this.upgrade) throw new Error('The vault could not be written');
     const header = await changePassphrase(this.vault.header, oldPassphrase, newPassphrase);
     await this.store.writeHeader(header);
     this.vault = { header, key: this.vault.key };
@@ -258,7 +281,7 @@ export class VaultSession {
   ): Promise<VaultSession> {
     const restored = await restoreBackup(text, passphrase);
     await store.replaceAll(restored.vault.header, restored.records);
-    return new VaultSession(restored.vault, store, restored.values, deps);
+    return new VaultSession(restored.vault, store, restored.values, deps, restored.upgraded);
   }
 
   /** The bytes the vault takes on the device. */
