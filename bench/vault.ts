@@ -1,8 +1,9 @@
 /**
  * What the vault costs a device: Argon2id's unlock time at several memory sizes and pass counts,
  * opening a workspace of 10,000 messages and 1,000 notes as records (two ways of grouping them),
- * the work a burst of 100 changes costs, and (in chromium) a full unlock of that workspace stored in
- * the page's IndexedDB through `VaultSession`. In Node and in Debian's chromium at 4x CPU slowdown
+ * the work a burst of 100 changes costs (sealed alone, and as the chat keeps it through
+ * `VaultSession` into IndexedDB), and (in chromium) a full unlock of that workspace stored in the
+ * page's IndexedDB through `VaultSession`. In Node and in Debian's chromium at 4x CPU slowdown
  * (Lighthouse's mobile preset), where the code runs as the app would bundle it.
  *
  *   npm run bench:vault      (RUNS=3 by default; BROWSER=0 skips chromium; MEMORY=16,64 and
@@ -10,7 +11,8 @@
  *
  * Each figure is the median over RUNS, in milliseconds. Node's figures are wall time. Chromium's
  * add the main thread's busy time (CDP `TaskDuration`) around the step, which is what the page
- * cannot spend on frames; WebCrypto's AES runs off that thread, Argon2id (WebAssembly) on it.
+ * cannot spend on frames; WebCrypto's AES runs off that thread, Argon2id (WebAssembly) on it, and
+ * the chat's bursts are sealed and written on the vault's worker where the row says so.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

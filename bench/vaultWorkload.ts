@@ -175,10 +175,12 @@ export async function sealBurst(): Promise<BurstFigures> {
 /**
  * A burst as the app makes it: the chat's own keeping (`workspaceChatKeeping`) told of each of 100
  * arriving messages, then the session's flush into IndexedDB, timed from the first message until
- * the burst's transaction is done. `length` messages in each of 100 conversations beforehand.
+ * the burst's transaction is done. `length` messages in each of 100 conversations beforehand;
+ * `writer`: 'page' seals and writes as the app does (on a worker where the page has workers),
+ * 'here' on the page's own thread.
  */
 export type ChatBurst = { conversations: number; length: number; writer: 'page' | 'here' };
-/** The most a page holds: every conversation's last page one message short of full. */
+/** The most a burst writes: each conversation's last page one short of full, filled by the burst. */
 const FULLEST = 4 * MESSAGES_PER_PAGE - 1;
 export const CHAT_BURSTS: Array<[ChatBurst, string]> = [
   [

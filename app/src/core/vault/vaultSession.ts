@@ -3,8 +3,9 @@
  * reads what was kept synchronously in its constructor. Each display name has a workspace under a
  * random id; the name→id index is a sealed record itself, so no name shows in storage.
  *
- * Changes are gathered for `WRITE_DELAY_MS`, sealed and written in one transaction. A write that
- * fails tells `onWriteFailed` once; the values stay in memory and the workspace goes on.
+ * Changes are gathered for `WRITE_DELAY_MS`, sealed and written in one transaction (on the vault's
+ * worker where the app has one: `vaultWriter.ts`). A write that fails tells `onWriteFailed` once;
+ * the values stay in memory and the workspace goes on.
  */
 import { toBase64url, type JsonValue } from '@velmora/protocol';
 import { exportBackup, restoreBackup } from './vaultBackup';
