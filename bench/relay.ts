@@ -32,7 +32,11 @@
  *   npm run bench:relay -- [--users 100,1000] [--runs 3] [--seconds 5] [--window 8]
  *                          [--rate 5000] [--load-processes 4]
  *                          [--servers bare,relay,redis,mosquitto,baseline] [--baseline <checkout>]
- *                          [--redis-fsync always|everysec|no] [--phases closed,paced|paced]
+ *                          [--redis-fsync always|everysec|no] [--phases closed,paced|closed|paced]
+ *                          [--sealed 0,172]
+ *
+ * `--sealed` lists the sizes of a `sealed` member each message carries in place of its text (0:
+ * plain text); with several, every server runs with each in turn, so that they compare within a run.
  *
  * Linux only (CPU times from /proc). Every wait is bounded; the whole run stops after 30 minutes.
  */
@@ -309,10 +313,15 @@ interface Options {
   redisFsync: 'always' | 'everysec' | 'no';
   /** Whether the closed-loop phase runs (without it, only the paced one: e.g. to profile that). */
   closedLoop: boolean;
+  /** Whether the paced phase runs (without it, only the closed loop: e.g. to profile that). */
+  paced: boolean;
   /** Another checkout of the repo (its dependencies installed), whose relay is the server `baseline`. */
   baseline: string | null;
-  /** Characters of a `sealed` member each message carries in place of its text; 0: plain text. */
-  sealedChars: number;
+  /**
+   * Characters of a `sealed` member each message carries in place of its text (0: plain text);
+   * each server runs with every size listed, taking turns.
+   */
+  sealedSizes: number[];
 }
 
 type ServerKind = 'bare' | 'relay' | 'redis' | 'mosquitto' | 'baseline';
@@ -361,8 +370,9 @@ function parseOptions(argv: string[]): Options {
     servers: ['bare', 'relay', 'redis', ...(mosquittoPath() ? (['mosquitto'] as const) : [])],
     redisFsync: 'always',
     closedLoop: true,
+    paced: true,
     baseline: null,
-    sealedChars: 0,
+    sealedSizes: [0],
   };
   for (let i = 0; i < argv.length; i += 2) {
     const [flag, value = ''] = [argv[i], argv[i + 1]];
@@ -376,14 +386,18 @@ function parseOptions(argv: string[]): Options {
     else if (flag === '--runs') options.runs = whole(1, 9);
     else if (flag === '--seconds') options.seconds = whole(1, 60);
     else if (flag === '--window') options.window = whole(1, 256);
-    else if (flag === '--sealed') options.sealedChars = whole(64, 64_512);
-    else if (flag === '--rate') options.rate = whole(1, 1_000_000);
+    else if (flag === '--sealed') {
+      options.sealedSizes = value.split(',').map(Number);
+      if (!options.sealedSizes.every((n) => n === 0 || (Number.isInteger(n) && n >= 64 && n <= 64_512)))
+        throw new Error('--sealed takes sizes of 0 (plain) or 64-64512 characters');
+    } else if (flag === '--rate') options.rate = whole(1, 1_000_000);
     else if (flag === '--load-processes') options.loadProcesses = whole(1, 64);
     else if (flag === '--servers') options.servers = value.split(',') as ServerKind[];
     else if (flag === '--phases') {
-      if (value !== 'closed,paced' && value !== 'paced')
-        throw new Error('--phases takes closed,paced or paced');
-      options.closedLoop = value === 'closed,paced';
+      if (value !== 'closed,paced' && value !== 'paced' && value !== 'closed')
+        throw new Error('--phases takes closed,paced, closed or paced');
+      options.closedLoop = value !== 'paced';
+      options.paced = value !== 'closed';
     } else if (flag === '--baseline') options.baseline = value;
     else if (flag === '--redis-fsync') {
       if (value !== 'always' && value !== 'everysec' && value !== 'no') {
@@ -658,7 +672,12 @@ async function stopLoad(loads: LoadProcess[]): Promise<void> {
   if (lost > 0) throw new Error(`${lost} messages never arrived`);
 }
 
-async function runOnce(kind: ServerKind, users: number, options: Options): Promise<RunResult> {
+async function runOnce(
+  kind: ServerKind,
+  users: number,
+  sealedChars: number,
+  options: Options,
+): Promise<RunResult> {
   const server = await startServers(kind, options);
   const loads = Array.from({ length: options.loadProcesses }, () => new LoadProcess());
   try {
@@ -674,7 +693,7 @@ async function runOnce(kind: ServerKind, users: number, options: Options): Promi
             first: i * share,
             count: i === loads.length - 1 ? users - i * share : share,
             mqtt: server.mqtt ?? false,
-            sealedChars: options.sealedChars,
+            sealedChars,
           },
           'ready',
         ),
@@ -690,11 +709,12 @@ async function runOnce(kind: ServerKind, users: number, options: Options): Promi
     await stopLoad(loads);
 
     const perUserPerSecond = options.rate / users;
-    for (const load of loads) load.tell({ kind: 'paced', perUserPerSecond, window: options.window });
-    await sleep(WARM_UP_MS);
+    if (options.paced)
+      for (const load of loads) load.tell({ kind: 'paced', perUserPerSecond, window: options.window });
+    await sleep(options.paced ? WARM_UP_MS : 0);
     const threadsAtStart = threadCpuSeconds(server);
     const pacedStart = await mark(server, loads);
-    await sleep(options.seconds * 1000);
+    await sleep(options.paced ? options.seconds * 1000 : 0);
     const pacedEnd = await mark(server, loads, true);
     const threadsAtEnd = threadCpuSeconds(server);
     await stopLoad(loads);
@@ -728,6 +748,45 @@ async function runOnce(kind: ServerKind, users: number, options: Options): Promi
   }
 }
 
+/** The comparisons between servers of one user count and frame size, as lines of the summary. */
+function serverRatios(
+  users: number,
+  sealed: number,
+  medians: Partial<Record<ServerKind, Record<Figure, number>>>,
+): string[] {
+  const ratios: string[] = [];
+  const at = `${users} users${sealed > 0 ? `, sealed ${sealed}` : ''}`;
+  const { relay, bare, baseline, mosquitto, redis } = medians;
+  if (relay && bare) {
+    ratios.push(
+      `${at}: relay / bare throughput ${(relay.perSecond / bare.perSecond).toFixed(2)}, ` +
+        `CPU per message ${(relay.cpuMicrosPerMessage / bare.cpuMicrosPerMessage).toFixed(2)}`,
+    );
+  }
+  if (relay && baseline) {
+    ratios.push(
+      `${at}: relay / baseline: throughput ${(relay.perSecond / baseline.perSecond).toFixed(2)}, ` +
+        `CPU per message paced ${(relay.pacedCpuMicrosPerMessage / baseline.pacedCpuMicrosPerMessage).toFixed(2)}, ` +
+        `p99 ${(relay.p99 / baseline.p99).toFixed(2)}`,
+    );
+  }
+  if (relay && mosquitto) {
+    ratios.push(
+      `${at}: relay / Mosquitto: throughput ${(relay.perSecond / mosquitto.perSecond).toFixed(2)}, ` +
+        `CPU per message paced ${(relay.pacedCpuMicrosPerMessage / mosquitto.pacedCpuMicrosPerMessage).toFixed(2)}, ` +
+        `p50 ${(relay.p50 / mosquitto.p50).toFixed(1)}, p99 ${(relay.p99 / mosquitto.p99).toFixed(1)}, ` +
+        `peak RSS ${(relay.peakRssMiB / mosquitto.peakRssMiB).toFixed(1)}`,
+    );
+  }
+  if (redis && relay) {
+    ratios.push(
+      `${at}: two instances on Redis / one on SQLite: throughput ` +
+        `${(redis.perSecond / relay.perSecond).toFixed(2)}, p99 ${(redis.p99 / relay.p99).toFixed(2)}`,
+    );
+  }
+  return ratios;
+}
+
 async function orchestrate(): Promise<void> {
   const options = parseOptions(process.argv.slice(2));
   if (options.servers.some((kind) => kind === 'relay' || kind === 'redis')) {
@@ -744,83 +803,76 @@ async function orchestrate(): Promise<void> {
       `window ${options.window}; ${options.seconds} s per phase; ` +
       `paced at ${options.rate} messages/s; ${options.loadProcesses} load processes; ` +
       `median of ${options.runs} runs` +
-      (options.sealedChars > 0 ? `; sealed members of ${options.sealedChars} characters` : ''),
+      (options.sealedSizes.some((n) => n > 0)
+        ? `; sealed members of ${options.sealedSizes.map((n) => (n === 0 ? 'none' : n)).join(', ')} characters`
+        : ''),
   );
   const header =
     '| users | server | messages/s | server CPU µs/msg | paced messages/s | CPU µs/msg paced | p50 ms | p99 ms | peak RSS MiB | busiest load process % |';
   const rows: string[] = [header, `|${' ---: |'.repeat(10)}`];
   const ratios: string[] = [];
   for (const users of options.users) {
-    const results: Record<ServerKind, RunResult[]> = {
-      bare: [],
-      relay: [],
-      redis: [],
-      mosquitto: [],
-      baseline: [],
-    };
+    const results = new Map<string, RunResult[]>();
+    const variant = (kind: ServerKind, sealed: number) => `${kind} ${sealed}`;
     for (let run = 0; run < options.runs; run += 1) {
       for (const kind of options.servers) {
-        const result = await runOnce(kind, users, options);
-        results[kind].push(result);
-        console.log(
-          `${users} users, ${kind}, run ${run + 1}: ${Math.round(result.perSecond)}/s, ` +
-            `${result.cpuMicrosPerMessage.toFixed(1)} µs/msg, p50 ${result.p50.toFixed(2)} ms, ` +
-            `p99 ${result.p99.toFixed(2)} ms, paced ${result.pacedCpuMicrosPerMessage.toFixed(1)} µs/msg, ` +
-            `peak RSS ${result.peakRssMiB.toFixed(1)} MiB, busiest load process ${Math.round(result.loadCpuPercent)} %, ` +
-            `paced µs/msg by thread: ${result.pacedThreads}, ` +
-            `server processes ${result.serverPercents.map((percent) => `${Math.round(percent)} %`).join(' / ')}`,
-        );
+        for (const sealed of options.sealedSizes) {
+          const result = await runOnce(kind, users, sealed, options);
+          const key = variant(kind, sealed);
+          results.set(key, [...(results.get(key) ?? []), result]);
+          console.log(
+            `${users} users, ${kind}${sealed > 0 ? `, sealed ${sealed}` : ''}, run ${run + 1}: ` +
+              `${Math.round(result.perSecond)}/s, ` +
+              `${result.cpuMicrosPerMessage.toFixed(1)} µs/msg, p50 ${result.p50.toFixed(2)} ms, ` +
+              `p99 ${result.p99.toFixed(2)} ms, paced ${result.pacedCpuMicrosPerMessage.toFixed(1)} µs/msg, ` +
+              `peak RSS ${result.peakRssMiB.toFixed(1)} MiB, busiest load process ${Math.round(result.loadCpuPercent)} %, ` +
+              `paced µs/msg by thread: ${result.pacedThreads}, ` +
+              `server processes ${result.serverPercents.map((percent) => `${Math.round(percent)} %`).join(' / ')}`,
+          );
+        }
       }
     }
-    const medians = {} as Record<ServerKind, Record<Figure, number>>;
+    const byVariant = new Map<string, Record<Figure, number>>();
+    for (const sealed of options.sealedSizes) {
+      const medians = {} as Record<ServerKind, Record<Figure, number>>;
+      for (const kind of options.servers) {
+        const of = (key: Figure) => median(results.get(variant(kind, sealed))!.map((r) => r[key]));
+        medians[kind] = {
+          perSecond: of('perSecond'),
+          cpuMicrosPerMessage: of('cpuMicrosPerMessage'),
+          pacedPerSecond: of('pacedPerSecond'),
+          pacedCpuMicrosPerMessage: of('pacedCpuMicrosPerMessage'),
+          p50: of('p50'),
+          p99: of('p99'),
+          loadCpuPercent: of('loadCpuPercent'),
+          peakRssMiB: of('peakRssMiB'),
+        };
+        byVariant.set(variant(kind, sealed), medians[kind]);
+        const m = medians[kind];
+        rows.push(
+          `| ${users} | ${SERVER_NAMES[kind]}${sealed > 0 ? `, sealed ${sealed}` : ''} | ${Math.round(m.perSecond)} | ` +
+            `${m.cpuMicrosPerMessage.toFixed(1)} | ${Math.round(m.pacedPerSecond)} | ` +
+            `${m.pacedCpuMicrosPerMessage.toFixed(1)} | ${m.p50.toFixed(2)} | ${m.p99.toFixed(2)} | ` +
+            `${m.peakRssMiB.toFixed(1)} | ${Math.round(m.loadCpuPercent)} |`,
+        );
+      }
+      ratios.push(...serverRatios(users, sealed, medians));
+    }
     for (const kind of options.servers) {
-      const of = (key: Figure) => median(results[kind].map((r) => r[key]));
-      medians[kind] = {
-        perSecond: of('perSecond'),
-        cpuMicrosPerMessage: of('cpuMicrosPerMessage'),
-        pacedPerSecond: of('pacedPerSecond'),
-        pacedCpuMicrosPerMessage: of('pacedCpuMicrosPerMessage'),
-        p50: of('p50'),
-        p99: of('p99'),
-        loadCpuPercent: of('loadCpuPercent'),
-        peakRssMiB: of('peakRssMiB'),
-      };
-      const m = medians[kind];
-      rows.push(
-        `| ${users} | ${SERVER_NAMES[kind]} | ${Math.round(m.perSecond)} | ` +
-          `${m.cpuMicrosPerMessage.toFixed(1)} | ${Math.round(m.pacedPerSecond)} | ` +
-          `${m.pacedCpuMicrosPerMessage.toFixed(1)} | ${m.p50.toFixed(2)} | ${m.p99.toFixed(2)} | ` +
-          `${m.peakRssMiB.toFixed(1)} | ${Math.round(m.loadCpuPercent)} |`,
-      );
-    }
-    if (medians.relay && medians.bare) {
-      ratios.push(
-        `${users} users: relay / bare throughput ${(medians.relay.perSecond / medians.bare.perSecond).toFixed(2)}, ` +
-          `CPU per message ${(medians.relay.cpuMicrosPerMessage / medians.bare.cpuMicrosPerMessage).toFixed(2)}`,
-      );
-    }
-    if (medians.relay && medians.baseline) {
-      const { relay, baseline } = medians;
-      ratios.push(
-        `${users} users: relay / baseline: throughput ${(relay.perSecond / baseline.perSecond).toFixed(2)}, ` +
-          `CPU per message paced ${(relay.pacedCpuMicrosPerMessage / baseline.pacedCpuMicrosPerMessage).toFixed(2)}, ` +
-          `p99 ${(relay.p99 / baseline.p99).toFixed(2)}`,
-      );
-    }
-    if (medians.relay && medians.mosquitto) {
-      const { relay, mosquitto } = medians;
-      ratios.push(
-        `${users} users: relay / Mosquitto: throughput ${(relay.perSecond / mosquitto.perSecond).toFixed(2)}, ` +
-          `CPU per message paced ${(relay.pacedCpuMicrosPerMessage / mosquitto.pacedCpuMicrosPerMessage).toFixed(2)}, ` +
-          `p50 ${(relay.p50 / mosquitto.p50).toFixed(1)}, p99 ${(relay.p99 / mosquitto.p99).toFixed(1)}, ` +
-          `peak RSS ${(relay.peakRssMiB / mosquitto.peakRssMiB).toFixed(1)}`,
-      );
-    }
-    if (medians.redis && medians.relay) {
-      ratios.push(
-        `${users} users: two instances on Redis / one on SQLite: throughput ` +
-          `${(medians.redis.perSecond / medians.relay.perSecond).toFixed(2)}, p99 ${(medians.redis.p99 / medians.relay.p99).toFixed(2)}`,
-      );
+      const plain = byVariant.get(variant(kind, 0));
+      for (const sealed of options.sealedSizes.filter((n) => n > 0 && plain)) {
+        const m = byVariant.get(variant(kind, sealed))!;
+        // Run by run too: the two of one run went one after the other.
+        const plainRuns = results.get(variant(kind, 0))!;
+        const pairs = results
+          .get(variant(kind, sealed))!
+          .map((r, i) => (r.perSecond / plainRuns[i]!.perSecond).toFixed(3));
+        ratios.push(
+          `${users} users: ${kind}, sealed ${sealed} / plain: throughput ${(m.perSecond / plain!.perSecond).toFixed(3)} ` +
+            `(run by run ${pairs.join(', ')}), ` +
+            `CPU per message ${(m.cpuMicrosPerMessage / plain!.cpuMicrosPerMessage).toFixed(2)}`,
+        );
+      }
     }
   }
   console.log(['', ...rows, '', ...ratios, `load average at the end ${load()}`].join('\n'));

@@ -12,7 +12,15 @@
  * - opens sealed direct messages and hands them on as plain ones with `encrypted: true` (plain
  *   ones with `encrypted: false`); one that does not open becomes an `undecryptable` event, but
  *   for a byte-for-byte copy of one that opened here (the server sends again what a tab that lost
- *   the link had not acknowledged), which carries nothing new and is passed over.
+ *   the link had not acknowledged), which carries nothing new and is passed over. A frame is
+ *   acknowledged only once the session's new state is kept: a page that dies before is sent it
+ *   again, and opens it then;
+ * - answers a message of a session it does not have (its store was lost: a reinstall, a cleared
+ *   store) by starting a fresh one with the sender, a note of its own (`sessionReset`) that the
+ *   other side takes as its current session and never shows; at most once per peer in
+ *   `SESSION_RESET_INTERVAL_MS`. The message itself stays lost;
+ * - rotates the signed prekeys when due, at a connection and on an hourly check while the link
+ *   stays open, and publishes them.
  *
  * The shared default handle has no keys and talks in the clear; groups and the room stay plain.
  * Sessions move only while the link is open, which is in the one tab holding it, and the store is
@@ -102,6 +110,8 @@ export interface SecureLinkOptions {
   makeDeviceKeys: (now: number) => Promise<DeviceKeys>;
   /** `addOneTimePrekeys`, as much work for a batch: on a worker too. */
   makeOneTimePrekeys: (device: DeviceKeys, x25519: number, pq: number) => Promise<MadePrekeys>;
+  /** How often an open link checks whether its signed prekeys are due. */
+  rotationCheckMs: number;
 }
 
 /** How long the server's "no keys" for a peer stands before its keys are asked for again. */
@@ -112,6 +122,33 @@ const OTHER_SESSIONS_KEPT = 3;
 const OPENED_REMEMBERED = 256;
 /** Ids of the layer's own frames start so, across runs: their refusals are the layer's. */
 const KEY_FRAME_PREFIX = 'keys.';
+/** Ids of the session resets the layer sends: a refusal of one (a block, say) is nobody's to show. */
+const RESET_FRAME_PREFIX = 'reset.';
+/** Checked hourly, a rotation due once a week is at most an hour late. */
+export const ROTATION_CHECK_MS = 60 * 60 * 1000;
+/**
+ * At most one session reset per peer in this time: a peer whose every message fails (or a server
+ * sending frames that do not open) does not make a new session per message.
+ */
+export const SESSION_RESET_INTERVAL_MS = 10 * 60 * 1000;
+/** What a session reset carries: nothing to show. */
+const RESET_CONTENT: SealedContent = { text: '', attachment: null, sessionReset: true };
+
+/** An inbound event taken up later, and how to say when that is done. */
+interface HeldEvent {
+  event: ReceivedSyncMessage;
+  finish: (done: Promise<unknown>) => void;
+}
+
+/** What became of a sealed message: opened (with the writes keeping what it changed), or not. */
+type Opening =
+  | { content: SealedContent; kept: Promise<unknown> }
+  /** A copy of one opened here. */
+  | 'copy'
+  /** Not a first message, and no session here opens it: this side lost the one it was sealed in. */
+  | 'lost'
+  /** Malformed, or a first message that does not open. */
+  | null;
 
 /** The state of one identified, claimed handle, as read from the store at a connection. */
 interface HandleState {
@@ -149,7 +186,7 @@ export class SecureLink {
   /** The kept state, once read for the current connection; null while it is being read. */
   private state: HandleState | null = null;
   /** Inbound events that came while the state was being read, in order. */
-  private held: ReceivedSyncMessage[] = [];
+  private held: HeldEvent[] = [];
   /** Each reading of the store; a later one makes an earlier one's result stale. */
   private loads = 0;
   /** Peers whose bundle was asked for, by the fetch's `clientMsgId`. */
@@ -164,6 +201,11 @@ export class SecureLink {
   private readonly unsent = new Map<string, { user: string; waiting: WaitingMessage }>();
   private pumping = false;
   private pumpAgain = false;
+  /** Peers to start a fresh session with, by handle as written. */
+  private readonly resets = new Map<string, string>();
+  /** When a reset was last asked for, per peer. */
+  private readonly resetAt = new Map<string, number>();
+  private rotationTimer: ReturnType<typeof setInterval> | null = null;
 
   readonly events: { listen(listener: SecureEventListener): () => void } = { listen: this.listeners.listen };
 
@@ -175,9 +217,10 @@ export class SecureLink {
       now: () => Date.now(),
       makeDeviceKeys: (now) => Promise.resolve(createDeviceKeys(now)),
       makeOneTimePrekeys: (device, x25519, pq) => Promise.resolve(addOneTimePrekeys(device, x25519, pq)),
+      rotationCheckMs: ROTATION_CHECK_MS,
       ...options,
     };
-    client.events.listen((event) => this.receive(event));
+    client.events.listen((event, later) => this.receive(event, later));
     client.onStatusChange(() => {
       if (client.status === 'open') this.connected();
     });
@@ -187,6 +230,7 @@ export class SecureLink {
   identify(handle: string, options: { shared?: boolean } = {}): void {
     const user = normalizeHandle(handle);
     this.shared = (options.shared ?? false) || user === DEFAULT_USER_HANDLE;
+    if (user !== this.user) this.resets.clear();
     this.user = user;
     this.state = null;
     this.client.identify(handle, options);
@@ -227,6 +271,9 @@ export class SecureLink {
     const user = this.user;
     if (user === null || this.shared) return;
     this.state = null;
+    // An answer to a publication of an earlier connection is not coming: this one publishes anew.
+    this.publishing = false;
+    this.watchRotation();
     const load = ++this.loads;
     void this.loadState(user).then(
       (state) => {
@@ -235,7 +282,11 @@ export class SecureLink {
         this.publish(state);
         const held = this.held;
         this.held = [];
-        for (const event of held) this.receive(event);
+        for (const { event, finish } of held) {
+          const waits: Promise<unknown>[] = [];
+          this.receive(event, (done) => waits.push(done));
+          finish(Promise.all(waits));
+        }
         this.pump();
       },
       (error) => {
@@ -285,6 +336,36 @@ export class SecureLink {
       state.published = true;
       void this.keepDevice(state).catch(ignore);
     }
+  }
+
+  /** Checks, while the link is open, whether the signed prekeys are due. */
+  private watchRotation(): void {
+    if (this.rotationTimer !== null) return;
+    const timer = setInterval(() => {
+      if (!this.linkOpen) {
+        clearInterval(timer);
+        this.rotationTimer = null;
+        return;
+      }
+      this.rotateIfDue();
+    }, this.options.rotationCheckMs);
+    // In Node, the check alone keeps no process running.
+    (timer as { unref?: () => void }).unref?.();
+    this.rotationTimer = timer;
+  }
+
+  /** Rotated on a link open for longer than a rotation: kept, then published as at a connection. */
+  private rotateIfDue(): void {
+    const state = this.state;
+    const now = this.options.now();
+    if (!state || !signedPrekeyDue(state.device, now)) return;
+    state.device = rotateSignedPrekeys(state.device, now);
+    void this.keepDevice(state).then(() => {
+      if (this.state !== state || !this.linkOpen) return;
+      // Even while an earlier publication is unanswered: that one carries the old keys.
+      this.publishing = false;
+      this.publish(state);
+    }, ignore);
   }
 
   private replenish(state: HandleState, status: ReceivedKeysStatus): void {
@@ -377,6 +458,10 @@ export class SecureLink {
     if (!state) return;
     /** Recipients whose earlier message waits: their later ones wait behind it. */
     const blocked = new Set<string>();
+    for (const [peer, handle] of [...this.resets]) {
+      if (this.state !== state || !this.linkOpen) return;
+      if (!(await this.sendReset(state, peer, handle))) blocked.add(peer);
+    }
     for (const waiting of [...state.waiting]) {
       if (this.state !== state || !this.linkOpen) return;
       const peer = normalizeHandle(waiting.frame.recipientId);
@@ -399,10 +484,7 @@ export class SecureLink {
         await this.sendInTheClear(state, waiting);
         return true;
       }
-      if (!this.fetching.has(peer)) {
-        const id = this.sendKeyFrame({ type: 'fetch_keys', handle: waiting.frame.recipientId });
-        this.fetching.set(peer, id);
-      }
+      this.fetchBundle(peer, waiting.frame.recipientId);
       return false;
     }
 
@@ -443,6 +525,63 @@ export class SecureLink {
     return true;
   }
 
+  /** Asks for `peer`'s bundle, once at a time. */
+  private fetchBundle(peer: string, handle: string): void {
+    if (this.fetching.has(peer)) return;
+    this.fetching.set(peer, this.sendKeyFrame({ type: 'fetch_keys', handle }));
+  }
+
+  /**
+   * Starts a fresh session with `peer` from its bundle, the reset its first message; the earlier
+   * one is kept to open what is still on its way. False while the bundle is asked for.
+   */
+  private async sendReset(state: HandleState, peer: string, handle: string): Promise<boolean> {
+    const bundle = this.bundles.get(peer);
+    if (bundle === undefined) {
+      this.fetchBundle(peer, handle);
+      return false;
+    }
+    this.bundles.delete(peer);
+    this.resets.delete(peer);
+    const record = this.peerRecord(state, peer);
+    const now = this.options.now();
+    let started;
+    try {
+      started = startSession(state.device, state.user, peer, bundle, RESET_CONTENT, now);
+    } catch (error) {
+      if (!(error instanceof CryptoError)) throw error;
+      return true; // keys that do not verify: no session to start
+    }
+    this.pin(record, started.session.theirSigningKey, handle);
+    record.others = [...(record.current ? [record.current] : []), ...record.others].slice(
+      0,
+      OTHER_SESSIONS_KEPT,
+    );
+    record.current = started.session;
+    await this.keepPeer(state, record);
+    this.client.send({
+      type: 'direct_chat_message',
+      recipientId: handle,
+      sender: state.user,
+      text: '',
+      attachment: null,
+      timestamp: new Date(now).toISOString().slice(0, 23),
+      sealed: sealedToWire(started.envelope),
+      clientMsgId: `${RESET_FRAME_PREFIX}${this.idPrefix}.${this.nextId++}`,
+    });
+    return true;
+  }
+
+  /** A message of a session this side lost: a fresh one is started with the sender, now and then. */
+  private resetSession(state: HandleState, peer: string, handle: string): void {
+    const now = this.options.now();
+    const last = this.resetAt.get(peer);
+    if (peer === state.user || (last !== undefined && now - last < SESSION_RESET_INTERVAL_MS)) return;
+    this.resetAt.set(peer, now);
+    this.resets.set(peer, handle);
+    this.pump();
+  }
+
   private async sendInTheClear(state: HandleState, waiting: WaitingMessage): Promise<void> {
     this.client.send(waiting.frame);
     await this.sent(state, waiting, false);
@@ -473,16 +612,21 @@ export class SecureLink {
 
   // ---- receiving --------------------------------------------------------------------------------
 
-  private receive(event: ReceivedSyncMessage): void {
+  /** `later` as the sync client's: a frame is acknowledged once what it changed is kept. */
+  private receive(event: ReceivedSyncMessage, later: (done: Promise<unknown>) => void): void {
     if (this.state === null && this.user !== null && !this.shared) {
-      this.held.push(event);
+      later(
+        new Promise((resolve, reject) =>
+          this.held.push({ event, finish: (done) => done.then(resolve, reject) }),
+        ),
+      );
       return;
     }
     switch (event.type) {
       case 'direct_chat_message':
       case 'chat_message':
         if (event.sealed === undefined) return this.emit({ ...event, encrypted: false });
-        return this.openSealed(event, event.sealed);
+        return this.openSealed(event, event.sealed, later);
       case 'key_bundle':
         return this.takeBundle(event);
       case 'keys_status':
@@ -490,6 +634,7 @@ export class SecureLink {
         return;
       case 'chat_error':
         if (event.clientMsgId?.startsWith(KEY_FRAME_PREFIX)) return this.keyFrameRefused(event);
+        if (event.clientMsgId?.startsWith(RESET_FRAME_PREFIX)) return;
         return this.emit(event);
       default:
         return this.emit(event);
@@ -502,6 +647,7 @@ export class SecureLink {
     const state = this.state;
     if (!state) return;
     if (event.bundle === null) {
+      this.resets.delete(peer);
       const record = this.peerRecord(state, peer);
       record.noKeysAt = this.options.now();
       void this.keepPeer(state, record).catch(ignore);
@@ -519,6 +665,7 @@ export class SecureLink {
     const peer = [...this.fetching].find(([, id]) => id === event.clientMsgId)?.[0];
     if (!state || peer === undefined) return;
     this.fetching.delete(peer);
+    this.resets.delete(peer);
     void (async () => {
       for (const waiting of state.waiting.filter((w) => normalizeHandle(w.frame.recipientId) === peer))
         await this.refuse(
@@ -530,52 +677,66 @@ export class SecureLink {
     })();
   }
 
-  private openSealed(event: ReceivedDirectMessage, sealed: string): void {
+  private openSealed(
+    event: ReceivedDirectMessage,
+    sealed: string,
+    later: (done: Promise<unknown>) => void,
+  ): void {
     const sender = event.sender ?? '';
     const state = this.state;
-    const opened = state && sender ? this.openEnvelope(state, normalizeHandle(sender), sender, sealed) : null;
+    const peer = normalizeHandle(sender);
+    const opened = state && sender ? this.openEnvelope(state, peer, sender, sealed) : null;
     // A copy of one opened here already (the server sends again what a tab that lost the link had
     // not acknowledged) carries nothing new.
     if (opened === 'copy') return;
-    if (!opened) return this.emit({ type: 'undecryptable', sender });
-    const attachment = isJsonObject(opened.attachment) ? safeAttachment(opened.attachment) : undefined;
+    if (opened === null || opened === 'lost') {
+      this.emit({ type: 'undecryptable', sender });
+      if (opened === 'lost') this.resetSession(state!, peer, sender);
+      return;
+    }
+    later(opened.kept);
+    const { content } = opened;
+    if (content.sessionReset) return;
+    const attachment = isJsonObject(content.attachment) ? safeAttachment(content.attachment) : undefined;
     this.emit({
       type: event.type,
       sender,
-      text: opened.text,
+      text: content.text,
       ...(attachment ? { attachment } : {}),
       encrypted: true,
     });
   }
 
-  /**
-   * The content of `sealed` from `peer`, its session's new state kept; null when it does not
-   * open, 'copy' when it is one that opened here before.
-   */
-  private openEnvelope(
-    state: HandleState,
-    peer: string,
-    sender: string,
-    sealed: string,
-  ): SealedContent | 'copy' | null {
+  /** Opens `sealed` from `peer`, and starts keeping its session's new state. */
+  private openEnvelope(state: HandleState, peer: string, sender: string, sealed: string): Opening {
     const checked = sealedFromWire(sealed);
     if (!checked.ok) return null;
     const envelope = checked.value;
     const record = this.peerRecord(state, peer);
     const print = fingerprint(sealed);
-    const content = this.openIn(state, record, sender, envelope);
-    if (content === null) return record.opened?.includes(print) ? 'copy' : null;
+    const writes: Promise<void>[] = [];
+    const content = this.openIn(state, record, sender, envelope, writes);
+    if (content === null) {
+      if (record.opened?.includes(print)) return 'copy';
+      return envelope.initial ? null : 'lost';
+    }
     record.opened = [...(record.opened ?? []), print].slice(-OPENED_REMEMBERED);
-    void this.keepPeer(state, record).catch(ignore);
-    return content;
+    writes.push(this.keepPeer(state, record));
+    const kept = Promise.all(writes);
+    kept.catch(ignore);
+    return { content, kept };
   }
 
-  /** Opens `envelope` in the session it belongs to, or a new one; the record changed in memory only. */
+  /**
+   * Opens `envelope` in the session it belongs to, or a new one; the record changed in memory,
+   * the device's write (a first message used its prekeys) added to `writes`.
+   */
   private openIn(
     state: HandleState,
     record: PeerRecord,
     sender: string,
     envelope: SealedEnvelope,
+    writes: Promise<void>[],
   ): SealedContent | null {
     const peer = record.peer;
     const sessions = [record.current, ...record.others].filter((s): s is Session => s !== null);
@@ -586,7 +747,7 @@ export class SecureLink {
       if (initial && !answered) {
         const first = openFirst(state.device, state.user, peer, envelope, now);
         state.device = first.device;
-        void this.keepDevice(state).catch(ignore);
+        writes.push(this.keepDevice(state));
         this.pin(record, first.session.theirSigningKey, sender);
         this.adopt(state, record, first.session);
         return first.content;

@@ -336,6 +336,107 @@ describe('SyncClient delivery from the server', () => {
     expect(shown(inbound)).toEqual(['m1', 'm2', 'm3', 'm4']);
   });
 
+  it('acknowledges a frame a listener finishes later once it is done, and passes one whose work failed on again when the server sends it again', async () => {
+    const backend = await peer();
+    const { client, inbound } = startClient(backend, { ackDelayMs: 20 });
+    /** The work a listener does later, per slow frame, in the order taken up. */
+    const work: Array<{ text: string; resolve: () => void; reject: (error: Error) => void }> = [];
+    client.events.listen((event, later) => {
+      if (event.type !== 'direct_chat_message' || !event.text?.startsWith('slow')) return;
+      const text = event.text;
+      later(new Promise<void>((resolve, reject) => work.push({ text, resolve, reject })));
+    });
+    await until(() => expect(client.isConnected).toBe(true));
+    const frame = (seq: number, text: string) => ({
+      type: 'direct_chat_message',
+      sender: '@nadia',
+      text,
+      seq,
+    });
+
+    for (const [seq, text] of [
+      [1, 'm1'],
+      [2, 'slow 2'],
+      [3, 'm3'],
+    ] as const)
+      backend.deliver(frame(seq, text));
+    await until(() => expect(shown(inbound)).toEqual(['m1', 'slow 2', 'm3']));
+    // Cumulative: no ack may cover 2 while its work runs, so none covers 3 either.
+    await until(() => expect(acks(backend.received).at(-1)).toEqual({ type: 'delivery_ack', seq: 1 }));
+    work[0]!.resolve();
+    await until(() => expect(acks(backend.received).at(-1)).toEqual({ type: 'delivery_ack', seq: 3 }));
+    expect(acks(backend.received)).toEqual([
+      { type: 'delivery_ack', seq: 1 },
+      { type: 'delivery_ack', seq: 3 },
+    ]);
+
+    for (const [seq, text] of [
+      [4, 'slow 4'],
+      [5, 'm5'],
+    ] as const)
+      backend.deliver(frame(seq, text));
+    await until(() => expect(shown(inbound)).toEqual(['m1', 'slow 2', 'm3', 'slow 4', 'm5']));
+    work[1]!.reject(new Error('not kept'));
+
+    // The server sends both again at the next connection: 4 is passed on again, 5 is not.
+    backend.latest().terminate();
+    await until(() => expect(backend.connections.length).toBe(2));
+    await until(() => expect(backend.connections[1]!.received.length).toBeGreaterThan(0));
+    for (const [seq, text] of [
+      [4, 'slow 4'],
+      [5, 'm5'],
+    ] as const)
+      backend.deliver(frame(seq, text));
+    await until(() => expect(work).toHaveLength(3));
+    expect(work[2]!.text).toBe('slow 4');
+    work[2]!.resolve();
+    await until(() =>
+      expect(acks(backend.connections[1]!.received).at(-1)).toEqual({ type: 'delivery_ack', seq: 5 }),
+    );
+    expect(acks(backend.connections[0]!.received).at(-1)).toEqual({ type: 'delivery_ack', seq: 3 });
+    expect(isAscending(acks(backend.connections[1]!.received))).toBe(true);
+    expect(shown(inbound)).toEqual(['m1', 'slow 2', 'm3', 'slow 4', 'm5', 'slow 4']);
+  });
+
+  it('stops holding the acknowledgement back for a frame whose work failed once a later connection is sent later frames without it', async () => {
+    const backend = await peer();
+    const { client, inbound } = startClient(backend, { ackDelayMs: 20 });
+    client.events.listen((event, later) => {
+      if (event.type === 'direct_chat_message' && event.text === 'slow 2')
+        later(Promise.reject(new Error('not kept')));
+    });
+    await until(() => expect(client.isConnected).toBe(true));
+    const frame = (seq: number, text: string) => ({
+      type: 'direct_chat_message',
+      sender: '@nadia',
+      text,
+      seq,
+    });
+    for (const [seq, text] of [
+      [1, 'm1'],
+      [2, 'slow 2'],
+      [3, 'm3'],
+    ] as const)
+      backend.deliver(frame(seq, text));
+    await until(() => expect(shown(inbound)).toEqual(['m1', 'slow 2', 'm3']));
+    await until(() => expect(acks(backend.received).at(-1)).toEqual({ type: 'delivery_ack', seq: 1 }));
+
+    // Another tab took frame 2 meanwhile: the next connection is sent 3 and 4 only.
+    backend.latest().terminate();
+    await until(() => expect(backend.connections.length).toBe(2));
+    await until(() => expect(backend.connections[1]!.received.length).toBeGreaterThan(0));
+    for (const [seq, text] of [
+      [3, 'm3'],
+      [4, 'm4'],
+    ] as const)
+      backend.deliver(frame(seq, text));
+    await until(() =>
+      expect(acks(backend.connections[1]!.received).at(-1)).toEqual({ type: 'delivery_ack', seq: 4 }),
+    );
+    expect(acks(backend.connections[0]!.received)).toEqual([{ type: 'delivery_ack', seq: 1 }]);
+    expect(shown(inbound)).toEqual(['m1', 'slow 2', 'm3', 'm4']);
+  });
+
   it('hands every listener the one decoded event, with the defaults of the members left out', async () => {
     const backend = await peer();
     const { client, inbound } = startClient(backend);

@@ -24,7 +24,10 @@
  *   object, or do not decode, are dropped, and the acknowledgements and refusals the link handles
  *   itself are not passed on. A stored frame (one with a `seq`) already applied is not passed on
  *   again; what was applied is acknowledged to the server (`delivery_ack`, cumulative) within
- *   `ackDelayMs`.
+ *   `ackDelayMs`. A listener that finishes with a frame later (keeping what it changed) hands
+ *   `later` the promise of that: the acknowledgement then stops short of the frame until it
+ *   resolves, and while it has rejected, the frame is passed on again when the server sends it
+ *   again (at the next connection).
  */
 import { isJsonObject, type JsonObject } from '../src/json';
 import { normalizeHandle } from '../src/handles';
@@ -51,8 +54,22 @@ export interface SocketLike {
 
 export type SocketFactory = (url: string) => SocketLike;
 
-/** One inbound frame, decoded. */
-export type SyncEventListener = (event: ReceivedSyncMessage) => void;
+/**
+ * One inbound frame, decoded. `later`, called while the listener runs, says that what it does
+ * with the frame is done once `done` resolves: a stored frame is not acknowledged before.
+ */
+export type SyncEventListener = (event: ReceivedSyncMessage, later: (done: Promise<unknown>) => void) => void;
+
+interface Inbound {
+  event: ReceivedSyncMessage;
+  later: (done: Promise<unknown>) => void;
+}
+
+/**
+ * A stored frame passed on that a listener is still finishing, or whose work failed while
+ * `failedOn` was the current connection: the server sends it again on a later one.
+ */
+type Unfinished = 'pending' | { failedOn: SocketLike | null };
 
 export interface SyncClientOptions {
   /** The address of each new connection, read at each `connect`. */
@@ -110,6 +127,16 @@ function randomPrefix(): string {
 
 const kib = (bytes: number) => `${Math.ceil(bytes / 1024)} KB`;
 
+/**
+ * A connection is sent what waits oldest first: a frame that failed before it and did not come
+ * ahead of `seq` will not come again (another tab of the app took it, say), and no longer holds
+ * the acknowledgement back.
+ */
+function forgetPassedOver(unfinished: Map<number, Unfinished>, socket: SocketLike, seq: number): void {
+  for (const [earlier, state] of unfinished)
+    if (state !== 'pending' && state.failedOn !== socket && earlier < seq) unfinished.delete(earlier);
+}
+
 export class SyncClient {
   readonly options: Readonly<SyncClientOptions>;
 
@@ -128,15 +155,21 @@ export class SyncClient {
   private identification: Identification | null = null;
   private readonly idPrefix = randomPrefix();
   private nextId = 1;
-  /** Per user, the highest `seq` applied. */
+  /** Per user, the highest `seq` passed on. */
   private readonly applied = new Map<string, number>();
+  /** Per user, the seqs passed on that a listener has not finished with, or failed to. */
+  private readonly unfinished = new Map<string, Map<number, Unfinished>>();
+  /** The last acknowledgement written, and where: none lower or equal goes on the same connection. */
+  private lastAck: { socket: SocketLike; user: string; seq: number } | null = null;
   private appliedSinceAck = 0;
   private ackTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly listeners = new Listeners<ReceivedSyncMessage>();
+  private readonly listeners = new Listeners<Inbound>();
   private readonly statusListeners = new Listeners<void>();
 
   /** Inbound frames, decoded: `listen` subscribes from now on and returns the unsubscribe. */
-  readonly events: { listen(listener: SyncEventListener): () => void } = { listen: this.listeners.listen };
+  readonly events: { listen(listener: SyncEventListener): () => void } = {
+    listen: (listener) => this.listeners.listen(({ event, later }) => listener(event, later)),
+  };
 
   constructor(options: Partial<SyncClientOptions> & Pick<SyncClientOptions, 'url' | 'createSocket'>) {
     this.options = {
@@ -349,19 +382,65 @@ export class SyncClient {
     }
     const seq = message['seq'];
     const user = this.identification?.user;
-    if (typeof seq === 'number' && user !== undefined) {
-      const isNew = seq > (this.applied.get(user) ?? 0);
-      if (isNew) this.applied.set(user, seq);
-      this.acknowledgeSoon();
-      if (!isNew) return;
+    if (typeof seq !== 'number' || user === undefined) {
+      const event = decodeSyncMessage(message);
+      if (event) this.emit(event);
+      return;
     }
+    const unfinished = this.unfinishedOf(user);
+    forgetPassedOver(unfinished, socket, seq);
+    const applied = this.applied.get(user) ?? 0;
+    const again = unfinished.get(seq);
+    if (seq <= applied && (again === undefined || again === 'pending')) {
+      this.acknowledgeSoon();
+      return;
+    }
+    this.applied.set(user, Math.max(seq, applied));
     const event = decodeSyncMessage(message);
-    if (event) this.emit(event);
+    const waits = event ? this.emit(event) : [];
+    if (waits.length === 0) {
+      unfinished.delete(seq);
+      this.acknowledgeSoon();
+      return;
+    }
+    unfinished.set(seq, 'pending');
+    Promise.all(waits).then(
+      () => {
+        unfinished.delete(seq);
+        this.acknowledgeSoon();
+      },
+      // Left unacknowledged: the server sends it again at the next connection, passed on then.
+      () => unfinished.set(seq, { failedOn: this.current }),
+    );
   }
 
-  private emit(event: ReceivedSyncMessage): void {
+  /** Hands `event` to every listener; returns what they said they finish later. */
+  private emit(event: ReceivedSyncMessage): Promise<unknown>[] {
+    const waits: Promise<unknown>[] = [];
+    let listening = true;
+    const later = (done: Promise<unknown>) => {
+      if (listening) waits.push(done);
+    };
     // A listener that throws must not keep the event from the others.
-    this.listeners.emit(event, (call) => this.runGuarded(call));
+    this.listeners.emit({ event, later }, (call) => this.runGuarded(call));
+    listening = false;
+    return waits;
+  }
+
+  private unfinishedOf(user: string): Map<number, Unfinished> {
+    let unfinished = this.unfinished.get(user);
+    if (!unfinished) {
+      unfinished = new Map();
+      this.unfinished.set(user, unfinished);
+    }
+    return unfinished;
+  }
+
+  /** The highest seq of `user` that every frame up to is done with. */
+  private acknowledgeable(user: string): number {
+    const unfinished = this.unfinished.get(user);
+    const lowest = unfinished && unfinished.size > 0 ? Math.min(...unfinished.keys()) : Infinity;
+    return Math.min(this.applied.get(user) ?? 0, lowest - 1);
   }
 
   /** Answers a chat frame too large to send as the server answers a refusal, a moment later. */
@@ -372,7 +451,7 @@ export class SyncClient {
       message: `This message is too large to send (${kib(bytes)}; at most ${kib(MAX_SYNC_FRAME_BYTES)}). Shorten it and send it again.`,
       clientMsgId,
     };
-    queueMicrotask(() => this.emit(refusal));
+    queueMicrotask(() => void this.emit(refusal));
   }
 
   /** The server has the frame, or has refused it for good: it is forgotten. */
@@ -418,8 +497,13 @@ export class SyncClient {
     const user = this.identification?.user;
     const socket = this.openSocket();
     if (user === undefined || socket === null) return; // the server resends; the next ack covers it
-    const ack: DeliveryAck = { type: 'delivery_ack', seq: this.applied.get(user) ?? 0 };
-    this.write(socket, JSON.stringify(ack));
+    const seq = this.acknowledgeable(user);
+    const last = this.lastAck;
+    // Nothing new done (an earlier frame still being kept): the ack written covers it already.
+    if (seq <= 0 || (last !== null && last.socket === socket && last.user === user && seq <= last.seq))
+      return;
+    const ack: DeliveryAck = { type: 'delivery_ack', seq };
+    if (this.write(socket, JSON.stringify(ack))) this.lastAck = { socket, user, seq };
   }
 
   /** The opening failed, the peer closed, or the network dropped: one end, one retry. */

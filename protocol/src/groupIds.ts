@@ -7,6 +7,9 @@ import { toBase64url } from './base64url';
 
 export const GROUP_ID_RANDOM_BYTES = 16;
 
+/** The longest id of a group that may exist (those of before the random part included). */
+export const MAX_GROUP_ID_LENGTH = 64;
+
 /** Up to 16 digits of time (past the year 300,000), then the 22 characters of 16 random bytes. */
 const GROUP_ID = /^[0-9]{1,16}~[A-Za-z0-9_-]{22}$/;
 

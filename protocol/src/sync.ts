@@ -174,11 +174,12 @@ export interface GroupInviteOutcome extends Sequenced {
 }
 
 /**
- * Who a stored group's messages reach now: its creator first, then the members who accepted, in
- * the spelling each was invited by. Sent to each of them whenever that set changes (a member
- * accepts, or leaves it through a block between them and the creator), after the frames that
- * changed it. End-to-end encryption hands each member's key for the group to these and no
- * others, and makes a new one when someone is gone.
+ * Who a stored group's messages reach now: its creator first, then the members who accepted in
+ * the order they were invited, each in the spelling their frames are signed in (the creator's as
+ * it created the group, a member's as it accepted). Sent to each of them whenever that set
+ * changes (a member accepts, or leaves it through a block between them and the creator), after
+ * the frames that changed it. End-to-end encryption hands each member's key for the group to
+ * these and no others, and makes a new one when someone is gone.
  */
 export interface GroupRoster extends Sequenced {
   type: 'group_roster';

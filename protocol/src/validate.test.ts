@@ -1,6 +1,16 @@
+import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { MAX_GROUP_MESSAGE_WIRE_CHARS } from '../crypto/groupWire';
 import { newGroupId } from './groupIds';
-import { MAX_FRAME_NESTING, validateFrame } from './validate';
+import type { JsonObject } from './json';
+import { MAX_SYNC_FRAME_BYTES } from './sync';
+import {
+  MAX_CLIENT_MSG_ID_LENGTH,
+  MAX_FRAME_NESTING,
+  MAX_GROUP_ID_LENGTH,
+  MAX_HANDLE_LENGTH,
+  validateFrame,
+} from './validate';
 
 const TOO_DEEP = {
   ok: false,
@@ -66,5 +76,59 @@ describe('nesting', () => {
       { type: 'delivery_ack', seq: 3 },
     ];
     for (const frame of frames) expect(validateFrame(JSON.stringify(frame)).ok).toBe(true);
+  });
+});
+
+/** Base64url of `count` random bytes. */
+const bytes = (count: number): string => randomBytes(count).toString('base64url');
+
+/** A sealed group message as the app writes it, with `extra` over its members. */
+function sealedGroupMessage(extra: JsonObject = {}): JsonObject {
+  return {
+    type: 'group_chat_message',
+    groupId: newGroupId(1_767_000_000_000),
+    sender: '@rovan',
+    text: '',
+    attachment: null,
+    timestamp: '2026-03-01T10:00:00.000',
+    sealed: bytes(200),
+    clientMsgId: 'g1',
+    ...extra,
+  };
+}
+
+describe('a sealed group message', () => {
+  it('takes the longest sealed member with the longest other members within the frame size', () => {
+    const frame = sealedGroupMessage({
+      groupId: 'g'.repeat(MAX_GROUP_ID_LENGTH),
+      sender: `@${'r'.repeat(MAX_HANDLE_LENGTH - 1)}`,
+      sealed: 'A'.repeat(MAX_GROUP_MESSAGE_WIRE_CHARS - (MAX_GROUP_MESSAGE_WIRE_CHARS % 4)),
+      clientMsgId: 'm'.repeat(MAX_CLIENT_MSG_ID_LENGTH),
+    });
+    const text = JSON.stringify(frame);
+    expect(text.length).toBeLessThanOrEqual(MAX_SYNC_FRAME_BYTES);
+    expect(validateFrame(text)).toEqual({ ok: true, message: frame });
+  });
+
+  it('stays a message in the clear without it', () => {
+    const { sealed: _sealed, ...clear } = sealedGroupMessage({ text: 'hello', sealed: null });
+    expect(validateFrame(JSON.stringify({ ...clear, sealed: null }))).toEqual({ ok: true, message: clear });
+  });
+
+  it.each<[string, JsonObject]>([
+    ['not a string', { sealed: 42 }],
+    ['empty', { sealed: '' }],
+    ['not base64url', { sealed: `${bytes(150)}!` }],
+    ['standard base64', { sealed: `${bytes(150)}+/` }],
+    ['padded', { sealed: `${bytes(151)}=` }],
+    ['too long', { sealed: 'A'.repeat(MAX_GROUP_MESSAGE_WIRE_CHARS + 4) }],
+    ['with text in the clear', { text: 'hello' }],
+    ['with an attachment in the clear', { attachment: { name: 'a.pdf', size: '1 KB', type: 'file' } }],
+  ])('is refused %s', (_name, extra) => {
+    expect(validateFrame(JSON.stringify(sealedGroupMessage(extra)))).toMatchObject({
+      ok: false,
+      code: 'BAD_MEMBER',
+      clientMsgId: 'g1',
+    });
   });
 });

@@ -2,22 +2,25 @@
  * The server's side of the link: checks one inbound text frame and turns it into a typed message,
  * or says exactly what is wrong with it. Nothing here touches state.
  */
-import { isGroupId } from './groupIds';
+// First: the group wire's module reads MAX_GROUP_ID_LENGTH through this one as it loads.
+import { isGroupId, MAX_GROUP_ID_LENGTH } from './groupIds';
 import { handleFault, isHandleSecret, normalizeHandle } from './handles';
 import { isJsonObject, type JsonObject, type JsonValue } from './json';
-import { KeyShapeError, readPublishKeys, readSealed } from './keys';
+import { base64urlBytes, KeyShapeError, readPublishKeys, readSealed } from './keys';
 import {
   ACKNOWLEDGED_SYNC_TYPES,
   OUTBOUND_SYNC_TYPES,
   type AttachmentJson,
   type ChatErrorCode,
   type DirectChatMessageOut,
+  type GroupChatMessageOut,
   type OutboundSyncMessage,
 } from './sync';
+import { MAX_GROUP_MESSAGE_WIRE_CHARS } from '../crypto/groupWire';
 
+export { MAX_GROUP_ID_LENGTH };
 export const MAX_HANDLE_LENGTH = 64;
 export const MAX_GROUP_NAME_LENGTH = 120;
-export const MAX_GROUP_ID_LENGTH = 64;
 export const MAX_CLIENT_MSG_ID_LENGTH = 128;
 
 /** A refusal names the frame's `clientMsgId` when it had a valid one, so that its sender drops it. */
@@ -180,14 +183,34 @@ function keyShape<T>(read: () => T): T {
   }
 }
 
-/** A sealed direct message carries its text and attachment inside `sealed` only. */
-function sealedMessage(frame: JsonObject, message: DirectChatMessageOut): DirectChatMessageOut {
-  const sealed = keyShape(() => readSealed(frame));
+/**
+ * The `sealed` member of a group message (missing or null: a message in the clear), written with
+ * `groupMessageToWire`: checked for its length and spelling only, since the server never opens it.
+ */
+function groupSealed(frame: JsonObject): string | undefined {
+  const value = frame.sealed;
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw wrongKind('group_chat_message', 'sealed', 'a string', value);
+  const bytes = value.length <= MAX_GROUP_MESSAGE_WIRE_CHARS ? base64urlBytes(value) : null;
+  if (!bytes) {
+    throw new FrameError(
+      'BAD_MEMBER',
+      `"sealed" of "group_chat_message" must be base64url without padding, 1 to ${MAX_GROUP_MESSAGE_WIRE_CHARS} characters`,
+    );
+  }
+  return value;
+}
+
+/** A sealed message carries its text and attachment inside `sealed` only. */
+function sealedMessage<M extends DirectChatMessageOut | GroupChatMessageOut>(
+  message: M,
+  sealed: string | undefined,
+): M {
   if (sealed === undefined) return message;
   if (message.text !== '' || message.attachment !== null) {
     throw new FrameError(
       'BAD_MEMBER',
-      'A "direct_chat_message" with "sealed" must have an empty "text" and a null "attachment"',
+      `A "${message.type}" with "sealed" must have an empty "text" and a null "attachment"`,
     );
   }
   message.sealed = sealed;
@@ -239,23 +262,29 @@ function build(frame: JsonObject): OutboundSyncMessage {
     case 'delivery_ack':
       return { type, seq: seq(frame) };
     case 'direct_chat_message':
-      return sealedMessage(frame, {
-        type,
-        recipientId: handle(frame, 'recipientId'),
-        sender: handle(frame, 'sender'),
-        text: text(frame, 'text'),
-        attachment: attachment(frame),
-        timestamp: optionalText(frame, 'timestamp') ?? new Date().toISOString().slice(0, 23),
-      });
+      return sealedMessage(
+        {
+          type,
+          recipientId: handle(frame, 'recipientId'),
+          sender: handle(frame, 'sender'),
+          text: text(frame, 'text'),
+          attachment: attachment(frame),
+          timestamp: optionalText(frame, 'timestamp') ?? new Date().toISOString().slice(0, 23),
+        },
+        keyShape(() => readSealed(frame)),
+      );
     case 'group_chat_message':
-      return {
-        type,
-        groupId: groupId(frame),
-        sender: handle(frame, 'sender'),
-        text: text(frame, 'text'),
-        attachment: attachment(frame),
-        timestamp: optionalText(frame, 'timestamp') ?? new Date().toISOString().slice(0, 23),
-      };
+      return sealedMessage(
+        {
+          type,
+          groupId: groupId(frame),
+          sender: handle(frame, 'sender'),
+          text: text(frame, 'text'),
+          attachment: attachment(frame),
+          timestamp: optionalText(frame, 'timestamp') ?? new Date().toISOString().slice(0, 23),
+        },
+        groupSealed(frame),
+      );
     case 'block_user':
     case 'unblock_user':
       return { type, blocker: handle(frame, 'blocker'), target: handle(frame, 'target') };

@@ -24,7 +24,16 @@ import {
   type DeviceKeys,
   type SealedEnvelope,
 } from '@velmora/protocol/crypto';
-import { MemoryKeyStore, SecureLink, type SecureEvent } from '@velmora/protocol/secure';
+import {
+  MemoryKeyStore,
+  SecureLink,
+  SESSION_RESET_INTERVAL_MS,
+  type DeviceRecord,
+  type KeyStore,
+  type PeerRecord,
+  type SecureEvent,
+  type WaitingMessage,
+} from '@velmora/protocol/secure';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startServer, type RunningServer } from './app';
@@ -53,24 +62,73 @@ afterEach(async () => {
 });
 
 /**
+ * A device's key store whose writes can be held (a slow disk) and then lost with the page: held,
+ * a write resolves only when it is done, and `lose` drops every one still held.
+ */
+class SlowKeyStore implements KeyStore {
+  holding = false;
+  private held: Array<{ write: () => Promise<void>; done: (write: Promise<void>) => void }> = [];
+  readonly kept = new MemoryKeyStore();
+
+  load(user: string) {
+    return this.kept.load(user);
+  }
+
+  putDevice(user: string, record: DeviceRecord) {
+    const copy = structuredClone(record);
+    return this.write(() => this.kept.putDevice(user, copy));
+  }
+
+  putPeer(user: string, record: PeerRecord) {
+    const copy = structuredClone(record);
+    return this.write(() => this.kept.putPeer(user, copy));
+  }
+
+  putWaiting(user: string, message: WaitingMessage) {
+    return this.kept.putWaiting(user, message);
+  }
+
+  removeWaiting(user: string, clientMsgId: string) {
+    return this.kept.removeWaiting(user, clientMsgId);
+  }
+
+  /** The page is gone: the writes held never happen. */
+  lose(): void {
+    this.holding = false;
+    for (const { done } of this.held.splice(0)) done(Promise.reject(new Error('the page is gone')));
+  }
+
+  private write(write: () => Promise<void>): Promise<void> {
+    if (!this.holding) return write();
+    return new Promise<void>((resolve, reject) =>
+      this.held.push({ write, done: (result) => result.then(resolve, reject) }),
+    );
+  }
+}
+
+/**
  * One app's device: its stores outlive `start`/`stop` (a restart), and every text its sockets
  * write is kept in `written`. `swallow` makes a socket lose one frame it writes and drop, as a
  * network that fails mid-send.
  */
 class Device {
-  keys = new MemoryKeyStore();
+  keys: KeyStore = new MemoryKeyStore();
   outbox = new MemoryOutboxStore();
   secrets = new MemoryHandleSecretStore();
   readonly written: string[] = [];
   events: SecureEvent[] = [];
   swallow: ((text: string) => boolean) | null = null;
+  /** Makes a socket drop right after it writes one frame, before any answer can come. */
+  dropAfter: ((text: string) => boolean) | null = null;
   /** The highest `seq` its sockets received. */
   lastSeq = 0;
   /** While set, direct messages coming in wait in `held` (a slow network on the way in). */
   holding = false;
-  private held: Array<() => void> = [];
+  private held: Array<{ seq: unknown; deliver: () => void }> = [];
   /** The device's clock. */
   now = (): number => Date.now();
+  /** How often its open link checks whether its signed prekeys are due; the layer's own when unset. */
+  rotationCheckMs: number | undefined;
   /** How it makes a new device's keys. */
   makeDeviceKeys = (now: number): Promise<DeviceKeys> => Promise.resolve(createDeviceKeys(now));
   private client: SyncClient | null = null;
@@ -92,6 +150,10 @@ class Device {
         return;
       }
       send(text);
+      if (this.dropAfter?.(text)) {
+        this.dropAfter = null;
+        socket.close();
+      }
     }) as typeof socket.send;
     let handler: ((event: { data: unknown }) => void) | null = null;
     Object.defineProperty(socket, 'onmessage', {
@@ -104,7 +166,7 @@ class Device {
       const deliver = handler;
       if (!deliver) return;
       if (this.holding && String(event.data).includes('"direct_chat_message"'))
-        this.held.push(() => deliver(event));
+        this.held.push({ seq, deliver: () => deliver(event) });
       else deliver(event);
     });
     return socket as unknown as SocketLike;
@@ -124,6 +186,7 @@ class Device {
       keys: this.keys,
       now: () => this.now(),
       makeDeviceKeys: (now) => this.makeDeviceKeys(now),
+      ...(this.rotationCheckMs === undefined ? {} : { rotationCheckMs: this.rotationCheckMs }),
     });
     link.events.listen((event) => this.events.push(event));
     link.identify(this.handle);
@@ -146,10 +209,20 @@ class Device {
     return other;
   }
 
-  /** Lets in what was held, and what comes later. */
+  /** The `seq` of each direct message held, in arrival order. */
+  heldSeqs(): unknown[] {
+    return this.held.map((entry) => entry.seq);
+  }
+
+  /** Lets in what was held, at once, and what comes later. */
   release(): void {
     this.holding = false;
-    for (const deliver of this.held.splice(0)) deliver();
+    for (const { deliver } of this.held.splice(0)) deliver();
+  }
+
+  /** The highest `seq` its sockets acknowledged. */
+  acknowledged(): number {
+    return Math.max(0, ...this.frames('delivery_ack').map((f) => Number(f.seq)));
   }
 
   stop(): void {
@@ -365,8 +438,7 @@ describe('two apps on the real server', () => {
     ]);
 
     // Acknowledged: once the link has said so, a new connection is not handed it again.
-    const acknowledged = () => Math.max(0, ...tobin.frames('delivery_ack').map((f) => Number(f.seq)));
-    await until(() => expect(acknowledged()).toBe(tobin.lastSeq));
+    await until(() => expect(tobin.acknowledged()).toBe(tobin.lastSeq));
     tobin.stop();
     tobin.events = [];
     tobin.start();
@@ -571,6 +643,189 @@ describe('choices of the layer', () => {
     await mira.published();
     mira.send('@tobin', 'after the rotation');
     await tobin.receives('after the rotation');
+  });
+});
+
+describe('rotation on a link that stays open', () => {
+  it('publishes keys rotated at a connection when the last publication went unanswered', async () => {
+    const url = await sqliteServer();
+    const tobin = new Device('@tobin', url);
+    const signedIds = () =>
+      tobin.frames('publish_keys').map((frame) => (frame.signedPrekey as JsonObject).id);
+    // The link drops as the first publication goes out, and a week and a day pass meanwhile.
+    tobin.dropAfter = (text) => {
+      if (!text.includes('"publish_keys"')) return false;
+      tobin.now = () => Date.now() + 8 * 24 * 60 * 60 * 1000;
+      return true;
+    };
+    tobin.start();
+    await until(() => expect(new Set(signedIds()).size).toBe(2));
+    const kept = (await tobin.keys.load('@tobin')).device!.device;
+    expect(signedIds().at(-1)).toBe(kept.signedPrekey.id);
+  });
+
+  it('rotates the signed prekeys when due without a new connection, and publishes them', async () => {
+    const url = await sqliteServer();
+    const tobin = new Device('@tobin', url);
+    tobin.rotationCheckMs = 20;
+    tobin.start();
+    await tobin.published();
+    const first = tobin.frames('publish_keys')[0]!;
+    const before = tobin.frames('publish_keys').length;
+    const signedId = (frame: JsonObject) => (frame.signedPrekey as JsonObject).id;
+
+    // A week and a day on, the link still open.
+    tobin.now = () => Date.now() + 8 * 24 * 60 * 60 * 1000;
+    await until(() => expect(tobin.frames('publish_keys')).toHaveLength(before + 1));
+    const rotated = tobin.frames('publish_keys')[before]!;
+    expect(signedId(rotated)).not.toBe(signedId(first));
+    expect(rotated).toMatchObject({ oneTimePrekeys: [], oneTimeKemPrekeys: [] });
+    expect(tobin.frames('client_identify')).toHaveLength(1);
+    const kept = (await tobin.keys.load('@tobin')).device!.device;
+    expect(kept.signedPrekey.id).toBe(signedId(rotated));
+
+    // A new session starts from the rotated keys; no second rotation meanwhile.
+    const mira = new Device('@mira', url).start();
+    await mira.published();
+    mira.send('@tobin', 'after the rotation');
+    await tobin.receives('after the rotation');
+    expect(tobin.frames('publish_keys')).toHaveLength(before + 1);
+  });
+});
+
+describe('a device that loses what it kept', () => {
+  it.each([
+    ['the first message of a session', false],
+    ['a later message', true],
+  ])(
+    'is sent %s again when its page dies before the session is kept, and opens it',
+    async (_name, talkedBefore) => {
+      const url = await sqliteServer();
+      const mira = new Device('@mira', url).start();
+      const disk = new SlowKeyStore();
+      const tobin = new Device('@tobin', url);
+      tobin.keys = disk;
+      tobin.start();
+      await Promise.all([mira.published(), tobin.published()]);
+      const nadia = await rawPeer(url, '@nadia');
+      if (talkedBefore) {
+        mira.send('@tobin', 'before');
+        await tobin.receives('before');
+      }
+      await until(() => expect(tobin.acknowledged()).toBe(tobin.lastSeq));
+
+      // A plain message, then a sealed one, let in at once; the sealed one's session is not kept yet.
+      tobin.holding = true;
+      nadia.send(directMessage('@nadia', '@tobin', 'plain first'));
+      await until(() => expect(tobin.heldSeqs()).toHaveLength(1));
+      mira.send('@tobin', 'kept late');
+      await until(() => expect(tobin.heldSeqs()).toHaveLength(2));
+      const [plainSeq, sealedSeq] = tobin.heldSeqs() as [number, number];
+      disk.holding = true;
+      tobin.release();
+      await tobin.receives('kept late');
+      await until(() => expect(tobin.acknowledged()).toBeGreaterThanOrEqual(plainSeq));
+      expect(tobin.acknowledged()).toBeLessThan(sealedSeq);
+
+      // The page dies with the write still held: the next start is sent the message again.
+      tobin.stop();
+      disk.lose();
+      tobin.events = [];
+      tobin.start();
+      await tobin.receives('kept late');
+      await until(() => expect(tobin.acknowledged()).toBe(tobin.lastSeq));
+      expect(tobin.events.filter((e) => e.type === 'undecryptable')).toEqual([]);
+      mira.send('@tobin', 'and on');
+      await tobin.receives('and on');
+      tobin.send('@mira', 'back');
+      await mira.receives('back');
+    },
+  );
+
+  it('starts a fresh session with a peer whose messages it can no longer open, once, and both go on in it', async () => {
+    const url = await sqliteServer();
+    const mira = new Device('@mira', url).start();
+    const tobin = new Device('@tobin', url).start();
+    await Promise.all([mira.published(), tobin.published()]);
+    mira.send('@tobin', 'hello');
+    await tobin.receives('hello');
+    tobin.send('@mira', 'hi');
+    await mira.receives('hi');
+    await until(() => expect(tobin.acknowledged()).toBe(tobin.lastSeq));
+
+    // Tobin's store is cleared, his handle's secret kept: new keys, no session with Mira.
+    tobin.stop();
+    tobin.keys = new MemoryKeyStore();
+    tobin.written.splice(0);
+    tobin.events = [];
+    tobin.start();
+    await tobin.published();
+
+    // Mira writes twice in the session Tobin lost, before his reset reaches her.
+    mira.holding = true;
+    mira.send('@tobin', 'lost once');
+    mira.send('@tobin', 'lost twice');
+    await until(() =>
+      expect(tobin.events.filter((e) => e.type === 'undecryptable')).toEqual([
+        { type: 'undecryptable', sender: '@mira' },
+        { type: 'undecryptable', sender: '@mira' },
+      ]),
+    );
+    await until(() => expect(tobin.directFrames()).toHaveLength(1));
+    const [reset] = tobin.directFrames();
+    expect(reset).toMatchObject({ recipientId: '@mira', text: '', attachment: null });
+    expect(envelopeOf(reset!).initial).toBeDefined();
+
+    // Mira takes it as her session with Tobin, and shows nothing of it.
+    mira.release();
+    const tobinKeys = (await tobin.keys.load('@tobin')).device!.device;
+    await until(async () =>
+      expect(await mira.sessionWith('@tobin')).toMatchObject({
+        role: 'responder',
+        theirIdentityKey: tobinKeys.identityPublicKey,
+      }),
+    );
+    mira.send('@tobin', 'after the reset');
+    await tobin.receives('after the reset');
+    tobin.send('@mira', 'both ways');
+    await mira.receives('both ways');
+    expect(mira.received().map((m) => m.text)).toEqual(['hi', 'both ways']);
+    expect(mira.events.filter((e) => e.type === 'undecryptable')).toEqual([]);
+    expect(tobin.received()).toEqual([{ text: 'after the reset', encrypted: true }]);
+    // One reset for both lost messages; the next message went in its session.
+    expect(tobin.directFrames()).toHaveLength(2);
+    expect(envelopeOf(tobin.directFrames()[1]!).initial).toBeUndefined();
+  });
+
+  it('starts another fresh session only once the interval has passed', async () => {
+    const url = await sqliteServer();
+    const mira = new Device('@mira', url).start();
+    const tobin = new Device('@tobin', url).start();
+    await Promise.all([mira.published(), tobin.published()]);
+    mira.send('@tobin', 'hello');
+    await tobin.receives('hello');
+
+    // A forger under Mira's claim sends Tobin envelopes of no session he has, each written anew.
+    const [secret] = (await mira.secrets.load()).values();
+    const forger = await rawPeer(url, '@mira', secret);
+    const original = mira.directFrames().at(-1)!;
+    const { initial: _initial, ...envelope } = envelopeOf(original);
+    const forge = (n: number) => {
+      const sealed = sealedToWire({ ...envelope, header: { ...envelope.header, n: 100 + n } });
+      forger.send({ ...original, sealed, clientMsgId: `forged-${n}` });
+    };
+    const resets = () => tobin.directFrames().length;
+    forge(1);
+    await until(() => expect(resets()).toBe(1));
+    forge(2);
+    forger.send({ ...directMessage('@mira', '@tobin', 'marker'), clientMsgId: 'plain-1' });
+    await until(() => expect(tobin.received().at(-1)).toEqual({ text: 'marker', encrypted: false }));
+    expect(resets()).toBe(1);
+
+    tobin.now = () => Date.now() + SESSION_RESET_INTERVAL_MS;
+    forge(3);
+    await until(() => expect(resets()).toBe(2));
+    expect(tobin.events.filter((e) => e.type === 'undecryptable')).toHaveLength(3);
   });
 });
 

@@ -21,6 +21,17 @@ function openTabs(count: number): { locks: TestLocks; tabs: Array<TestTab & { lo
 
 const statuses = (tabs: Array<{ lock: TabLock }>): TabLockStatus[] => tabs.map(({ lock }) => lock.status);
 
+/** Two tabs, the first holding the lock and the second finding it elsewhere. */
+async function heldAndWaiting() {
+  const { locks, tabs } = openTabs(2);
+  const [first, second] = tabs as [TestTab & { lock: TabLock }, TestTab & { lock: TabLock }];
+  first.lock.start();
+  await until(() => expect(first.lock.status).toBe('held'));
+  second.lock.start();
+  await until(() => expect(second.lock.status).toBe('elsewhere'));
+  return { locks, tabs, first, second };
+}
+
 describe('TabLock', () => {
   it('is held by the first tab that asks; a later tab finds it elsewhere', async () => {
     const { locks, tabs } = openTabs(2);
@@ -37,18 +48,13 @@ describe('TabLock', () => {
   });
 
   it('"Use here" takes the lock over, and the tab that had it waits in turn', async () => {
-    const { locks, tabs } = openTabs(2);
-    const [first, second] = tabs;
-    first!.lock.start();
-    await until(() => expect(first!.lock.status).toBe('held'));
-    second!.lock.start();
-    await until(() => expect(second!.lock.status).toBe('elsewhere'));
+    const { locks, tabs, first, second } = await heldAndWaiting();
 
-    second!.lock.takeOver();
+    second.lock.takeOver();
     await until(() => expect(statuses(tabs)).toEqual(['elsewhere', 'held']));
     expect(locks.holderOf(TAB_LOCK_NAME)).toBe(2);
 
-    first!.lock.takeOver();
+    first.lock.takeOver();
     await until(() => expect(statuses(tabs)).toEqual(['held', 'elsewhere']));
   });
 
@@ -63,34 +69,24 @@ describe('TabLock', () => {
   });
 
   it('passes back to the tab it was taken from once the one that took it closes', async () => {
-    const { tabs } = openTabs(2);
-    const [first, second] = tabs;
-    first!.lock.start();
-    await until(() => expect(first!.lock.status).toBe('held'));
-    second!.lock.start();
-    await until(() => expect(second!.lock.status).toBe('elsewhere'));
-    second!.lock.takeOver();
+    const { tabs, first, second } = await heldAndWaiting();
+    second.lock.takeOver();
     await until(() => expect(statuses(tabs)).toEqual(['elsewhere', 'held']));
 
-    second!.close();
-    await until(() => expect(first!.lock.status).toBe('held'));
+    second.close();
+    await until(() => expect(first.lock.status).toBe('held'));
   });
 
   it('takes the lock over once for two taps in a row', async () => {
-    const { locks, tabs } = openTabs(2);
-    const [first, second] = tabs;
-    first!.lock.start();
-    await until(() => expect(first!.lock.status).toBe('held'));
-    second!.lock.start();
-    await until(() => expect(second!.lock.status).toBe('elsewhere'));
+    const { locks, tabs, first, second } = await heldAndWaiting();
 
-    second!.lock.takeOver();
-    second!.lock.takeOver();
+    second.lock.takeOver();
+    second.lock.takeOver();
     await until(() => expect(statuses(tabs)).toEqual(['elsewhere', 'held']));
     // Nothing left under way would move it again.
-    first!.close();
+    first.close();
     await until(() => expect(locks.holderOf(TAB_LOCK_NAME)).toBe(2));
-    expect(second!.lock.status).toBe('held');
+    expect(second.lock.status).toBe('held');
   });
 
   it('tells its listeners of every change of status', async () => {
@@ -108,15 +104,10 @@ describe('TabLock', () => {
   });
 
   it('lets go of the lock when disposed, for the next tab to take', async () => {
-    const { tabs } = openTabs(2);
-    const [first, second] = tabs;
-    first!.lock.start();
-    await until(() => expect(first!.lock.status).toBe('held'));
-    second!.lock.start();
-    await until(() => expect(second!.lock.status).toBe('elsewhere'));
+    const { first, second } = await heldAndWaiting();
 
-    first!.lock.dispose();
-    await until(() => expect(second!.lock.status).toBe('held'));
+    first.lock.dispose();
+    await until(() => expect(second.lock.status).toBe('held'));
   });
 
   it('without Web Locks holds the link in every tab, as before', () => {

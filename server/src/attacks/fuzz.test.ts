@@ -414,6 +414,9 @@ it(`survives ${ROUNDS * FRAMES_PER_ROUND} generated frames (seed ${SEED}), relay
   await watcher.next('group_invite_request');
   watcher.send({ type: 'respond_group_invite', groupId: PROBE_GROUP, member: WATCHER, action: 'accept' });
   expect(await prober.next('group_member_approved')).toMatchObject({ member: WATCHER });
+  for (const member of [prober, watcher]) {
+    expect(await member.next('group_roster')).toMatchObject({ members: [PROBER, WATCHER] });
+  }
 
   let fuzzer = await identified(FUZZER);
   const anonymous = await TestPeer.open(server.url);

@@ -363,12 +363,19 @@ describe('groups', () => {
       action: 'accept',
     });
     expect(await rovan.next()).toEqual(
-      stored({ type: 'group_member_approved', groupName: 'Ops', member: '@nadia' }),
+      stored({ type: 'group_member_approved', groupName: 'Ops', member: '@nadia', groupId: ops }),
     );
+    const roster = stored({
+      type: 'group_roster',
+      groupId: ops,
+      groupName: 'Ops',
+      members: ['@rovan', '@nadia'],
+    });
+    for (const member of [rovan, nadia, nadiaTablet]) expect(await member.next()).toEqual(roster);
     expect(await tobin.drain()).toEqual([]);
 
     tobin.send({ type: 'respond_group_invite', groupId: ops, member: '@tobin', action: 'deny' });
-    const forfeited = { type: 'group_invite_forfeited', groupName: 'Ops', member: '@tobin' };
+    const forfeited = { type: 'group_invite_forfeited', groupName: 'Ops', member: '@tobin', groupId: ops };
     expect(await rovan.next()).toEqual(stored(forfeited));
     expect(await nadia.next()).toEqual(stored(forfeited));
     expect(await nadiaTablet.next()).toEqual(stored(forfeited));
@@ -474,10 +481,19 @@ describe('groups', () => {
     for (const device of [nadiaPhone, nadiaTablet]) {
       device.send({ type: 'respond_group_invite', groupId: contested, member: '@nadia', action: 'accept' });
     }
+    const roster = { type: 'group_roster', groupId: contested, groupName: invite.groupName };
+    for (const device of [creator, nadiaPhone, nadiaTablet]) {
+      expect(await device.next('group_roster')).toMatchObject(roster);
+    }
     const answers = [...(await nadiaPhone.drain()), ...(await nadiaTablet.drain())];
     expect(answers).toMatchObject([{ type: 'chat_error', code: 'NO_INVITATION' }]);
     expect(await creator.drain()).toEqual([
-      stored({ type: 'group_member_approved', groupName: invite.groupName, member: '@nadia' }),
+      stored({
+        type: 'group_member_approved',
+        groupName: invite.groupName,
+        member: '@nadia',
+        groupId: contested,
+      }),
     ]);
     expect(await other.drain()).toEqual([]);
   });
@@ -499,6 +515,9 @@ describe('groups', () => {
     expect(await nadia.next()).toMatchObject({ type: 'group_invite_request', groupId: late });
     nadia.send({ type: 'respond_group_invite', groupId: late, member: '@nadia', action: 'accept' });
     expect(await rovan.next()).toMatchObject({ type: 'group_member_approved', member: '@nadia' });
+    for (const member of [rovan, nadia]) {
+      expect(await member.next()).toMatchObject({ type: 'group_roster', members: ['@rovan', '@nadia'] });
+    }
     await nadia.close();
     rovan.send(groupMessage(late, '@rovan', 'while you were away'));
     expect(await rovan.drain()).toEqual([]);

@@ -102,6 +102,22 @@ export interface Delivery {
 }
 
 /**
+ * A frame's JSON text, as `JSON.stringify` writes it. A `sealed` member is base64url, as the
+ * validator checked it on the way in, with nothing to escape: it is appended as it is, which
+ * spares `JSON.stringify` a scan of every character of the largest member of an encrypted frame.
+ */
+export function frameText(frame: InboundSyncMessage): string {
+  const holder = frame as { sealed?: string };
+  const sealed = holder.sealed;
+  if (typeof sealed !== 'string') return JSON.stringify(frame);
+  // Left out for the moment (an undefined member is not written), so the object keeps its shape.
+  holder.sealed = undefined;
+  const rest = JSON.stringify(frame);
+  holder.sealed = sealed;
+  return `${rest.length > 2 ? `${rest.slice(0, -1)},` : '{'}"sealed":"${sealed}"}`;
+}
+
+/**
  * What every `Delivery.send` does with the store: stores `text` from `sender` for the recipients
  * (remembering the sender's id when there are none), calls `stored` for each one that took it,
  * and resolves to those that did not, with the reason.

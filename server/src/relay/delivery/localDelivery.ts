@@ -7,7 +7,7 @@
  */
 import type { InboundSyncMessage } from '@velmora/protocol';
 import type { FrameQueue, FrameSender } from '../store/store';
-import { storeForRecipients } from './delivery';
+import { frameText, storeForRecipients } from './delivery';
 import type { Delivery, Recipient, RelayClient, Undelivered, WindowCount } from './delivery';
 import { Links, type LinkOptions } from './links';
 import { WindowCounts } from './windowCounts';
@@ -47,7 +47,7 @@ export class LocalDelivery implements Delivery {
     frame: InboundSyncMessage,
     sender: FrameSender,
   ): Promise<Undelivered<R>[]> {
-    const text = JSON.stringify(frame);
+    const text = frameText(frame);
     return storeForRecipients(this.queue, recipients, text, sender, (user, seq) =>
       this.links.stored(user, seq, text),
     );
@@ -56,12 +56,11 @@ export class LocalDelivery implements Delivery {
   sendToOtherDevices(origin: RelayClient, frame: InboundSyncMessage): void {
     const user = this.links.userOf(origin);
     // Serialized only for a user with another connection here: most have none.
-    if (user && this.links.connectionsOf(user) > 1)
-      this.links.sendToUser(user, JSON.stringify(frame), origin);
+    if (user && this.links.connectionsOf(user) > 1) this.links.sendToUser(user, frameText(frame), origin);
   }
 
   broadcast(origin: RelayClient, frame: InboundSyncMessage): boolean {
-    return this.links.broadcast(origin, JSON.stringify(frame));
+    return this.links.broadcast(origin, frameText(frame));
   }
 
   async countWithin(counts: readonly WindowCount[], windowMs: number): Promise<number | null> {

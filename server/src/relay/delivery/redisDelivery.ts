@@ -36,7 +36,7 @@ import { connectRedis, readyOrLater } from '../store/redis/redisConnection';
 import { CONNECTED_USERS } from '../store/redis/redisScripts';
 import type { ClaimAnnouncer } from '../store/redis/redisStore';
 import type { FrameQueue, FrameSender } from '../store/store';
-import { storeForRecipients } from './delivery';
+import { frameText, storeForRecipients } from './delivery';
 import type { Delivery, Recipient, RelayClient, Undelivered, WindowCount } from './delivery';
 import { Links, type LinkOptions } from './links';
 
@@ -253,13 +253,13 @@ export class RedisDelivery implements Delivery {
     sender: FrameSender,
   ): Promise<Undelivered<R>[]> {
     // The store's script publishes what it took; the subscriptions write it out.
-    return storeForRecipients(this.store, recipients, JSON.stringify(frame), sender);
+    return storeForRecipients(this.store, recipients, frameText(frame), sender);
   }
 
   sendToOtherDevices(origin: RelayClient, frame: InboundSyncMessage): void {
     const user = this.links.userOf(origin);
     if (!user) return;
-    const text = JSON.stringify(frame);
+    const text = frameText(frame);
     this.links.sendToUser(user, text, origin);
     // Live only: while Redis is away the devices elsewhere miss it, as an offline device does.
     this.commands.publish(this.devicesChannel(user), `${this.instanceId} ${text}`).catch(() => {});
@@ -271,7 +271,7 @@ export class RedisDelivery implements Delivery {
    * Redis is away the members elsewhere miss it.
    */
   broadcast(origin: RelayClient, frame: InboundSyncMessage): boolean {
-    const text = JSON.stringify(frame);
+    const text = frameText(frame);
     if (!this.links.broadcast(origin, text)) return false;
     this.commands.publish(this.roomChannel(), `${this.instanceId} ${text}`).catch(() => {});
     return true;

@@ -1,29 +1,46 @@
 /**
  * Blocks: a user blocks or unblocks another, who is told so; while either blocks the other, their
  * direct messages are refused both ways, and neither may invite the other to a group.
+ *
+ * A block between a group's creator and a member who joined it takes the member out of the group
+ * for good, an unblock bringing nothing back: cut off from the creator, they leave the creator's
+ * group, and the remaining members' apps, told by a new roster, make new keys for the group that
+ * the one gone does not get. A block between two other members of a group changes no group.
  */
 import { normalizeHandle, type BlockDirection, type BlockUser } from '@velmora/protocol';
-import type { Delivery, Recipient } from '../delivery/delivery';
+import type { Delivery, Recipient, Undelivered } from '../delivery/delivery';
 import { notDelivered, type Refusal } from './refusal';
 import type { BlockList, FrameSender } from '../store/store';
+
+/** Tells what remains of each of the groups `user`'s block had someone leave; resolves to those not told. */
+export type GroupsLeft = (groupIds: readonly string[], user: string) => Promise<Undelivered[]>;
 
 export class BlockRules {
   constructor(
     private readonly blocks: BlockList,
     private readonly delivery: Delivery,
+    private readonly groupsLeft: GroupsLeft = async () => [],
   ) {}
 
-  /** `block_user` or `unblock_user` from `user`: records it and tells the target. */
+  /**
+   * `block_user` or `unblock_user` from `user`: records it and tells the target, then the
+   * groups a block had someone leave.
+   */
   async blockOrUnblock(user: string, message: BlockUser, sender: FrameSender): Promise<Refusal | null> {
     const target = normalizeHandle(message.target);
     if (target === user) return { code: 'BAD_MEMBER', message: 'You cannot block or unblock yourself' };
     const blocking = message.type === 'block_user';
+    let left: string[] = [];
     if (!blocking) await this.blocks.unblock(user, target);
-    else if (!(await this.blocks.block(user, target))) {
-      return {
-        code: 'TOO_MANY_BLOCKS',
-        message: `You have blocked ${this.blocks.limits.blocksPerUser} users, as many as one user may; unblock someone to block ${message.target}`,
-      };
+    else {
+      const blocked = await this.blocks.block(user, target);
+      if (!blocked) {
+        return {
+          code: 'TOO_MANY_BLOCKS',
+          message: `You have blocked ${this.blocks.limits.blocksPerUser} users, as many as one user may; unblock someone to block ${message.target}`,
+        };
+      }
+      left = blocked;
     }
     const full = await this.delivery.send(
       [{ user: target, handle: message.target }],
@@ -33,9 +50,12 @@ export class BlockRules {
       },
       sender,
     );
-    return notDelivered(
-      full,
-      (handles) => `${handles} is ${blocking ? 'blocked' : 'unblocked'}, but could not be told`,
+    const untold = left.length === 0 ? [] : await this.groupsLeft(left, user);
+    return (
+      notDelivered(
+        full,
+        (handles) => `${handles} is ${blocking ? 'blocked' : 'unblocked'}, but could not be told`,
+      ) ?? notDelivered(untold, (handles) => `${handles} could not be told who is left in the group`)
     );
   }
 

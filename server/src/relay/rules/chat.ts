@@ -33,7 +33,9 @@ export class ChatRules {
     roomRate?: RateLimit,
     groupRates?: Partial<GroupRates>,
   ) {
-    this.blocks = new BlockRules(store, delivery);
+    this.blocks = new BlockRules(store, delivery, (groupIds, user) =>
+      this.groups.afterLeaving(groupIds, user),
+    );
     this.direct = new DirectRules(store, delivery, this.blocks);
     this.groups = new GroupRules(store, delivery, this.blocks, groupRates);
     this.room = new OpenRoom(store, delivery, roomRate);

@@ -1,7 +1,10 @@
 /**
  * Groups: creating one invites its members; an invitation is accepted or denied once; a group
- * message reaches the creator and the members who accepted. The open room `c3` is no stored
- * group: it reaches whoever is connected at the time (openRoom.ts).
+ * message reaches the creator and the members who accepted. Whenever those change, each of them
+ * is sent the group's roster (`group_roster`), after the frame that told of the change: the
+ * members' apps hand their keys for the group to those and no others. An end-to-end encrypted
+ * message (`sealed`) is stored and relayed as written, never opened. The open room `c3` is no
+ * stored group: it reaches whoever is connected at the time (openRoom.ts).
  *
  * Each group asked for costs the store a group and a row per member, so the groups and the
  * members invited to them are counted per minute, per user and per address, over every instance
@@ -15,10 +18,11 @@ import {
   type GroupChatMessageIn,
   type GroupChatMessageOut,
   type GroupInviteOutcome,
+  type GroupRoster,
   type RespondGroupInvite,
 } from '@velmora/protocol';
 import { DEFAULTS } from '../../config';
-import type { Delivery, Recipient, RelayClient, WindowCount } from '../delivery/delivery';
+import type { Delivery, Recipient, RelayClient, Undelivered, WindowCount } from '../delivery/delivery';
 import type { BlockRules } from './blocks';
 import { handedOver, type Outcome } from './outcome';
 import { notDelivered, type Refusal } from './refusal';
@@ -102,7 +106,10 @@ export class GroupRules {
     };
   }
 
-  /** `respond_group_invite` from `user`: records the answer and tells the group. */
+  /**
+   * `respond_group_invite` from `user`: records the answer and tells the group; once accepted,
+   * gives everyone in it, the new member too, the roster that has them.
+   */
   async answer(user: string, message: RespondGroupInvite, sender: FrameSender): Promise<Refusal | null> {
     const group =
       message.groupId === OPEN_ROOM_GROUP_ID ? undefined : await this.groups.group(message.groupId);
@@ -116,10 +123,48 @@ export class GroupRules {
       type: accepted ? 'group_member_approved' : 'group_invite_forfeited',
       groupName: group.name,
       member: message.member,
+      groupId: group.id,
     };
-    const others = (await this.joinedMembers(group)).filter((member) => member.user !== user);
+    const members = await this.joinedMembers(group);
+    const others = members.filter((member) => member.user !== user);
     const full = await this.delivery.send(others, outcome, sender);
+    if (accepted) {
+      const unsent = await this.sendRoster(group, members, user);
+      full.push(...unsent.filter((u) => !full.some((f) => f.recipient.user === u.recipient.user)));
+    }
     return notDelivered(full, (handles) => `${handles} could not be told`);
+  }
+
+  /**
+   * After a block of `user`'s had someone leave the groups `groupIds`: gives each of those who
+   * remain in each group the roster without them. Resolves to those it could not be stored for.
+   */
+  async afterLeaving(groupIds: readonly string[], user: string): Promise<Undelivered[]> {
+    const unsent: Undelivered[] = [];
+    for (const id of groupIds) {
+      const group = await this.groups.group(id);
+      if (group) unsent.push(...(await this.sendRoster(group, await this.joinedMembers(group), user)));
+    }
+    return unsent;
+  }
+
+  /**
+   * Stores and sends `members`, those `group`'s messages reach, to each of them, from `user` (who
+   * changed them; without the id of their frame, whose own outcome has taken it). Resolves once
+   * stored, to those it could not be stored for.
+   */
+  private sendRoster(
+    group: GroupRecord,
+    members: readonly Recipient[],
+    user: string,
+  ): Promise<Undelivered<Recipient>[]> {
+    const roster: GroupRoster = {
+      type: 'group_roster',
+      groupId: group.id,
+      groupName: group.name,
+      members: members.map((member) => member.handle),
+    };
+    return this.delivery.send(members, roster, { user });
   }
 
   /**
@@ -195,7 +240,7 @@ export class GroupRules {
 
 /** A group message as its recipients get it. */
 export function inboundGroupMessage(message: GroupChatMessageOut): GroupChatMessageIn {
-  return {
+  const frame: GroupChatMessageIn = {
     type: 'group_chat_message',
     groupId: message.groupId,
     sender: message.sender,
@@ -203,4 +248,7 @@ export function inboundGroupMessage(message: GroupChatMessageOut): GroupChatMess
     attachment: message.attachment,
     timestamp: message.timestamp,
   };
+  // Stored and relayed as the sender wrote it: the server never opens it.
+  if (message.sealed !== undefined) frame.sealed = message.sealed;
+  return frame;
 }

@@ -4,7 +4,8 @@
  * devices included), without `seq`; a connection too slow to take it misses it. Each user may post
  * at the room's own rate, and a frame beyond it, or one that finds the room busy, is refused with
  * RATE_LIMITED for the app to send again later. A posted frame's id is remembered, so that the
- * same frame sent again (its answer was lost) is answered without being posted twice.
+ * same frame sent again (its answer was lost) is answered without being posted twice. A sealed
+ * frame is refused: a room that reaches whoever is connected has no members to encrypt it for.
  */
 import type { GroupChatMessageOut } from '@velmora/protocol';
 import type { Delivery, RelayClient } from '../delivery/delivery';
@@ -31,6 +32,13 @@ export class OpenRoom {
     message: GroupChatMessageOut,
     sender: FrameSender,
   ): Promise<Refusal | null> {
+    if (message.sealed !== undefined) {
+      return {
+        code: 'BAD_MEMBER',
+        message:
+          'The open room reaches whoever is connected, so its messages cannot be end-to-end encrypted: send it without "sealed"',
+      };
+    }
     if (!this.rates.take(user)) {
       return {
         code: 'RATE_LIMITED',

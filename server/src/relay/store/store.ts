@@ -157,10 +157,12 @@ export interface DirectoryLimits {
 export interface BlockList {
   readonly limits: DirectoryLimits;
   /**
-   * Resolves to false, storing nothing, when `blocker` already blocks as many users as
-   * `limits.blocksPerUser` allows (blocking one of those again is no new block).
+   * Stores the block, and in the same step has each of the two leave every group the other
+   * created that they had joined (`left`). Resolves, once stored, to the ids of those groups,
+   * in no particular order; to false, storing nothing, when `blocker` already blocks as many
+   * users as `limits.blocksPerUser` allows (blocking one of those again is no new block).
    */
-  block(blocker: string, target: string): Promise<boolean>;
+  block(blocker: string, target: string): Promise<string[] | false>;
   unblock(blocker: string, target: string): Promise<void>;
   /** The blockers among the two users (empty when neither blocks the other). */
   blockersBetween(a: string, b: string): Promise<string[]>;
@@ -173,7 +175,8 @@ export interface UserBlocks {
   blockedBy: string[];
 }
 
-export type MemberStatus = 'invited' | 'joined' | 'denied';
+/** `left`: had joined, then a block came between them and the creator; it lasts. */
+export type MemberStatus = 'invited' | 'joined' | 'denied' | 'left';
 
 export interface GroupRecord {
   id: string;

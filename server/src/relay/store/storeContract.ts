@@ -526,14 +526,14 @@ export function relayStoreContract(backend: StoreBackend): void {
     it('refuse a block beyond the most per user, but not one made again', async () => {
       const store = await open({ limits: { blocksPerUser: 2 } });
       expect(await Promise.all(['@a', '@b', '@c'].map((target) => store.block('@rovan', target)))).toEqual([
-        true,
-        true,
+        [],
+        [],
         false,
       ]);
-      expect(await store.block('@rovan', '@a')).toBe(true);
+      expect(await store.block('@rovan', '@a')).toEqual([]);
       expect(await store.blockersBetween('@rovan', '@c')).toEqual([]);
       await store.unblock('@rovan', '@a');
-      expect(await store.block('@rovan', '@c')).toBe(true);
+      expect(await store.block('@rovan', '@c')).toEqual([]);
     });
 
     it('refuse a group too large, and groups beyond the most per creator', async () => {
@@ -642,6 +642,53 @@ export function relayStoreContract(backend: StoreBackend): void {
       expect(await store.members(g1)).toEqual([
         { member: '@mira', handle: '@Mira Q', status: 'joined' },
         { member: '@nadia', handle: '@nadia', status: 'denied' },
+      ]);
+    });
+
+    it("have a member who joined leave their creator's groups with a block either way, for good", async () => {
+      const store = await open();
+      const invite = (...members: string[]) => members.map((member) => ({ member, handle: member }));
+      // Rovan's groups g1 and g2, Mira's g9; Nadia and Tobin joined each, Jonas is invited to g1.
+      await store.createGroup(group, invite('@nadia', '@tobin', '@jonas'));
+      await store.createGroup({ ...group, id: g2 }, invite('@tobin', '@nadia'));
+      await store.createGroup({ ...group, id: g9, creator: '@mira' }, invite('@nadia', '@tobin'));
+      for (const id of [g1, g2, g9]) {
+        for (const member of ['@nadia', '@tobin']) await store.answerInvitation(id, member, member, 'joined');
+      }
+
+      expect(await store.block('@nadia', '@tobin')).toEqual([]);
+      expect(await store.block('@jonas', '@rovan')).toEqual([]);
+      expect([...((await store.block('@nadia', '@rovan')) || [])].sort()).toEqual([g1, g2].sort());
+      expect(await store.block('@mira', '@tobin')).toEqual([g9]);
+      expect(await store.block('@rovan', '@nadia')).toEqual([]);
+      const statuses = async () =>
+        Object.fromEntries(
+          await Promise.all(
+            [g1, g2, g9].map(async (id) => [
+              id,
+              (await store.members(id)).map((m) => `${m.member} ${m.status}`),
+            ]),
+          ),
+        );
+      const expected = {
+        [g1]: ['@nadia left', '@tobin joined', '@jonas invited'],
+        [g2]: ['@tobin joined', '@nadia left'],
+        [g9]: ['@nadia joined', '@tobin left'],
+      };
+      expect(await statuses()).toEqual(expected);
+
+      await store.unblock('@nadia', '@rovan');
+      await store.unblock('@rovan', '@nadia');
+      expect(await store.answerInvitation(g1, '@nadia', '@nadia', 'joined')).toBe(false);
+      expect(await store.answerInvitation(g1, '@jonas', '@jonas', 'joined')).toBe(true);
+      expect(await store.block('@jonas', '@rovan')).toEqual([g1]);
+      expect(await store.block('@rovan', '@nadia')).toEqual([]);
+      await store.close();
+      const reopened = await open();
+      expect(await reopened.members(g1)).toEqual([
+        { member: '@nadia', handle: '@nadia', status: 'left' },
+        { member: '@tobin', handle: '@tobin', status: 'joined' },
+        { member: '@jonas', handle: '@jonas', status: 'left' },
       ]);
     });
   });

@@ -52,6 +52,7 @@ export const DATE_CONTACTS = script('dateContacts', BASE);
 export const MOVE_TALLIES = script('moveTallies');
 export const CREATE_GROUP = script('createGroup');
 export const ANSWER_INVITATION = script('answerInvitation');
+export const INDEX_JOINED = script('indexJoined');
 export const CONNECTED_USERS = script('connectedUsers');
 export const CHANGE_BLOCK = script('changeBlock');
 export const BLOCKS_SNAPSHOT = script('blocksSnapshot');

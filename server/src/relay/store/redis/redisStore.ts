@@ -24,7 +24,8 @@
  * - `blocks:{blocker}`: a set of targets; `blockers`: the users with any; `blockVersion`: the
  *   number of the last block change, each published on the channel `blocks` (redisBlocks.ts);
  * - `group:{id}` (name, creator) and `members:{id}` (member → order, handle, status), hashes;
- *   `groupsCreated`: groups per creator;
+ *   `groupsCreated`: groups per creator; `joined:{user}`: the ids of the groups a user has joined
+ *   and not left, a set, for a block to find the groups it makes them leave;
  * - `claim:{user}`: the hex SHA-256 of the secret that claimed the handle, announced in the step
  *   that writes it (`ClaimAnnouncer`);
  * - `keys:{user}`, `prekeys:{user}`, `kemPrekeys:{user}`: the keys its device published (redisKeys.ts);
@@ -65,6 +66,7 @@ import {
   CREATE_GROUP,
   DATE_ORIGIN,
   DATE_CONTACTS,
+  INDEX_JOINED,
   DROP_CONTACTS,
   DROP_EXPIRED,
   ENQUEUE,
@@ -137,8 +139,11 @@ const BATCH_INTERVAL_MS = 1;
  */
 const MAX_SCRIPTS_IN_FLIGHT = 8;
 
-/** The number of this key layout, with tallies and ids in hashes and dated contacts (`layout`; none before). */
-const LAYOUT = 3;
+/**
+ * The number of this key layout, with tallies and ids in hashes, dated contacts and the groups
+ * each user joined (`layout`; none before).
+ */
+const LAYOUT = 4;
 
 /** The shortest generation of ids: a short retention period needs no more generations. */
 const MIN_ID_GENERATION_MS = 60 * 60 * 1000;
@@ -377,7 +382,7 @@ export class RedisRelayStore implements RelayStore {
    * Moves what an earlier build kept in keys per user or id into hashes, once per Redis: the
    * tallies (`tally:{user}`: the counts the quotas read, and whether a user ever identified,
    * which decides how long the frames waiting for them are kept) and the ids of the frames taken
-   * (`origin:{user}:{clientMsgId}`).
+   * (`origin:{user}:{clientMsgId}`); and lists the groups each member joined (`joined:{user}`).
    */
   private async moveEarlierLayout(): Promise<void> {
     const layout = this.key('layout');
@@ -388,6 +393,7 @@ export class RedisRelayStore implements RelayStore {
     await this.scanContacts((cursor) =>
       this.redis.eval(DATE_CONTACTS, 0, this.prefix, cursor, CONTACT_SWEEP_BATCH, now),
     );
+    await this.moveKeys(this.key('members:'), INDEX_JOINED, [this.prefix]);
     await this.redis.set(layout, LAYOUT);
   }
 
@@ -694,7 +700,7 @@ export class RedisRelayStore implements RelayStore {
 
   // ---- blocks -----------------------------------------------------------------------------------
 
-  async block(blocker: string, target: string): Promise<boolean> {
+  async block(blocker: string, target: string): Promise<string[] | false> {
     return this.changeBlock('block', blocker, target);
   }
 
@@ -703,18 +709,23 @@ export class RedisRelayStore implements RelayStore {
   }
 
   /**
-   * Writes and publishes the change; resolves once this instance's cache has it too, to false
-   * when it was a new block beyond the bound (nothing written).
+   * Writes and publishes the change, a block with the groups left by it; resolves once this
+   * instance's cache has it too, to the ids of those groups, or to false when it was a new block
+   * beyond the bound (nothing written).
    */
-  private async changeBlock(kind: 'block' | 'unblock', blocker: string, target: string): Promise<boolean> {
-    const version = (await this.run(
+  private async changeBlock(
+    kind: 'block' | 'unblock',
+    blocker: string,
+    target: string,
+  ): Promise<string[] | false> {
+    const [version, ...left] = (await this.run(
       SCRIPTS.changeBlock,
       [this.key('blocks', blocker), this.key('blockers'), this.key('blockVersion')],
-      [blocker, target, kind, this.key('blocks'), this.limits.blocksPerUser],
-    )) as number;
+      [blocker, target, kind, this.key('blocks'), this.limits.blocksPerUser, this.prefix],
+    )) as [number, ...string[]];
     if (version === 0) return false;
     await this.blocks.seen(version);
-    return true;
+    return left;
   }
 
   async blockersBetween(a: string, b: string): Promise<string[]> {
@@ -790,8 +801,8 @@ export class RedisRelayStore implements RelayStore {
   ): Promise<boolean> {
     const answered = await this.run(
       SCRIPTS.answerInvitation,
-      [this.key('members', groupId)],
-      [member, handle, status],
+      [this.key('members', groupId), this.key('joined', member)],
+      [member, handle, status, groupId],
     );
     return answered === 1;
   }

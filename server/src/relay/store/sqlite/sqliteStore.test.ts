@@ -225,6 +225,34 @@ describe('the file', () => {
   });
 });
 
+describe('groups', () => {
+  it('take over the members of a file of version 6, in their order, able to leave', async () => {
+    const old = new Database(databasePath(dataDir));
+    old.exec(`
+      CREATE TABLE chat_groups (id TEXT PRIMARY KEY, name TEXT NOT NULL, creator TEXT NOT NULL,
+        creator_handle TEXT NOT NULL, created_at INTEGER NOT NULL) WITHOUT ROWID;
+      CREATE TABLE group_members (group_id TEXT NOT NULL REFERENCES chat_groups (id),
+        member TEXT NOT NULL, handle TEXT NOT NULL,
+        status TEXT NOT NULL CHECK (status IN ('invited', 'joined', 'denied')),
+        PRIMARY KEY (group_id, member));
+      INSERT INTO chat_groups VALUES ('g1', 'Core', '@rovan', '@rovan', 0);
+      INSERT INTO group_members VALUES ('g1', '@tobin', '@tobin', 'joined'), ('g1', '@nadia', '@Nadia', 'joined'),
+        ('g1', '@mira', '@mira', 'denied');
+      PRAGMA user_version = 6;
+    `);
+    old.close();
+
+    const store = open();
+    expect(await store.block('@nadia', '@rovan')).toEqual(['g1']);
+    await store.close();
+    expect(await open().members('g1')).toEqual([
+      { member: '@tobin', handle: '@tobin', status: 'joined' },
+      { member: '@nadia', handle: '@Nadia', status: 'left' },
+      { member: '@mira', handle: '@mira', status: 'denied' },
+    ]);
+  });
+});
+
 describe('who wrote to whom', () => {
   it.each([
     // [the version of the file, what turns today's file into one that version left]

@@ -71,7 +71,7 @@ import {
   type UserBlocks,
 } from '../store';
 
-const SCHEMA_VERSION = 6;
+const SCHEMA_VERSION = 7;
 
 /** Most frames written in one transaction. */
 const MAX_BATCH_ROWS = 512;
@@ -124,6 +124,14 @@ export interface SqliteStoreOptions extends StoreSettings {
   synchronous?: Synchronous;
 }
 
+const GROUP_MEMBERS = `group_members (
+  group_id TEXT NOT NULL REFERENCES chat_groups (id),
+  member TEXT NOT NULL,
+  handle TEXT NOT NULL,
+  status TEXT NOT NULL CHECK (status IN ('invited', 'joined', 'denied', 'left')),
+  PRIMARY KEY (group_id, member)
+)`;
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS pending (
   id INTEGER PRIMARY KEY,
@@ -167,13 +175,7 @@ CREATE TABLE IF NOT EXISTS chat_groups (
   creator_handle TEXT NOT NULL,
   created_at INTEGER NOT NULL
 ) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS group_members (
-  group_id TEXT NOT NULL REFERENCES chat_groups (id),
-  member TEXT NOT NULL,
-  handle TEXT NOT NULL,
-  status TEXT NOT NULL CHECK (status IN ('invited', 'joined', 'denied')),
-  PRIMARY KEY (group_id, member)
-);
+CREATE TABLE IF NOT EXISTS ${GROUP_MEMBERS};
 CREATE TABLE IF NOT EXISTS handle_claims (
   user TEXT PRIMARY KEY,
   secret_hash BLOB NOT NULL,
@@ -193,6 +195,18 @@ CREATE TABLE pending (
 INSERT INTO pending (id, recipient, frame, created_at) SELECT id, recipient, frame, created_at FROM pending_v1;
 DROP TABLE pending_v1;
 CREATE INDEX pending_by_recipient ON pending (recipient, id);
+`;
+
+/**
+ * Version 7 lets a member leave a group (`left`): SQLite changes a CHECK only with the table.
+ * The rowids go along, since they keep the order members were invited in.
+ */
+const REBUILD_GROUP_MEMBERS = `
+ALTER TABLE group_members RENAME TO group_members_v6;
+CREATE TABLE ${GROUP_MEMBERS};
+INSERT INTO group_members (rowid, group_id, member, handle, status)
+  SELECT rowid, group_id, member, handle, status FROM group_members_v6;
+DROP TABLE group_members_v6;
 `;
 
 /** How the table `name` was created, as the file has it ('' when there is none). */
@@ -263,6 +277,8 @@ export class SqliteRelayStore implements RelayStore {
   /** Returns the number of lapsed pairs of `contacts` it deleted. */
   private readonly writeTx: (batch: Batch | null, removals: Removals) => number;
   private readonly createGroupTx: (group: GroupRecord, invited: readonly Invitee[]) => boolean;
+  /** Returns the ids of the groups one of the two left. */
+  private readonly blockTx: (blocker: string, target: string) => string[];
   private readonly queueLimits: QueueLimits;
   private readonly strangerShare: { frames: number; bytes: number };
   private readonly retentionMs: number;
@@ -370,6 +386,11 @@ export class SqliteRelayStore implements RelayStore {
         })();
       }
       db.exec('CREATE INDEX IF NOT EXISTS contacts_by_age ON contacts (written_at)');
+      if (!tableSql(db, 'group_members').includes("'left'")) {
+        db.transaction(() => db.exec(REBUILD_GROUP_MEMBERS))();
+      }
+      // A block finds the groups each of the two has joined.
+      db.exec('CREATE INDEX IF NOT EXISTS group_members_by_member ON group_members (member, status)');
       if (version !== SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
     } catch (error) {
       db.close();
@@ -452,6 +473,16 @@ export class SqliteRelayStore implements RelayStore {
       members: db.prepare<[string], GroupMember>(
         'SELECT member, handle, status FROM group_members WHERE group_id = ? ORDER BY rowid',
       ),
+      // Each of the two leaves the groups of the other that they joined.
+      leaveGroupsOf: db
+        .prepare<[{ a: string; b: string }], string>(
+          `UPDATE group_members SET status = 'left'
+           WHERE status = 'joined' AND (
+             (member = @a AND EXISTS (SELECT 1 FROM chat_groups WHERE id = group_id AND creator = @b)) OR
+             (member = @b AND EXISTS (SELECT 1 FROM chat_groups WHERE id = group_id AND creator = @a)))
+           RETURNING group_id`,
+        )
+        .pluck(),
       insertClaim: db.prepare<[string, Buffer, number]>(
         'INSERT OR IGNORE INTO handle_claims (user, secret_hash, claimed_at) VALUES (?, ?, ?)',
       ),
@@ -512,6 +543,10 @@ export class SqliteRelayStore implements RelayStore {
       if (this.stmt.insertGroup.run(id, name, creator, creatorHandle, Date.now()).changes === 0) return false;
       for (const { member, handle } of invited) this.stmt.insertMember.run(id, member, handle, 'invited');
       return true;
+    });
+    this.blockTx = db.transaction((blocker: string, target: string) => {
+      this.stmt.insertBlock.run(blocker, target, Date.now());
+      return this.stmt.leaveGroupsOf.all({ a: blocker, b: target });
     });
     // Expired frames and lapsed pairs go with the first write after start, then once an hour.
     this.scheduleRemovals();
@@ -875,13 +910,13 @@ export class SqliteRelayStore implements RelayStore {
     return this.stmt.pendingAfter.all(recipient, from, this.storedBefore, limit);
   }
 
-  async block(blocker: string, target: string): Promise<boolean> {
+  async block(blocker: string, target: string): Promise<string[] | false> {
     const blocks = this.blocked.count(blocker);
     if (blocks >= this.limits.blocksPerUser && !this.blocked.has(blocker, target)) return false;
-    this.stmt.insertBlock.run(blocker, target, Date.now());
+    const left = this.blockTx(blocker, target);
     this.blocked.add(blocker, target);
     await this.flushed();
-    return true;
+    return left;
   }
 
   async unblock(blocker: string, target: string): Promise<void> {

@@ -1,0 +1,245 @@
+/**
+ * Groups whose messages are end-to-end encrypted, against a real server on SQLite and two
+ * instances on one Redis: sealed frames pass untouched, outcomes name their group, and every
+ * member is told who the group's messages reach each time that changes.
+ */
+import { newGroupId } from '@velmora/protocol';
+import { MAX_GROUP_MESSAGE_WIRE_CHARS } from '@velmora/protocol/crypto';
+import { randomBytes } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { BACKENDS, useBackends, type Backend, type Instances } from '../attacks/backends';
+import { groupMessage, TestPeer } from '../testPeer';
+
+const backends = useBackends('groups');
+const { keep, peer } = backends;
+
+/** Base64url of `count` random bytes, as a sealed member of that many bytes is written. */
+const sealedOf = (count: number): string => randomBytes(count).toString('base64url');
+
+const sealedMessage = (groupId: string, from: string, sealed: string, extra: object = {}) => ({
+  ...groupMessage(groupId, from, ''),
+  sealed,
+  ...extra,
+});
+
+const respond = (groupId: string, member: string, action: 'accept' | 'deny') => ({
+  type: 'respond_group_invite',
+  groupId,
+  member,
+  action,
+});
+
+/** A frame as its recipient gets it from the store: with its seq. */
+const stored = (frame: object) => ({ ...frame, seq: expect.any(Number) });
+
+const roster = (groupId: string, groupName: string, members: string[]) =>
+  stored({ type: 'group_roster', groupId, groupName, members });
+
+/**
+ * `@rovan` on the first instance with a group `name` he created of `members` (each on the last
+ * instance, connected), those in `joining` having accepted and everyone's frames about it taken.
+ */
+async function groupOf(
+  servers: Instances,
+  name: string,
+  members: string[],
+  joining: string[] = members,
+): Promise<{ groupId: string; rovan: TestPeer; peers: Map<string, TestPeer> }> {
+  const groupId = newGroupId(Date.now());
+  const rovan = await peer(servers.home, '@rovan');
+  const peers = new Map<string, TestPeer>();
+  for (const member of members) peers.set(member, await peer(servers.away, member));
+  rovan.send({ type: 'create_group_request', groupId, groupName: name, creator: '@rovan', members });
+  for (const member of members) await peers.get(member)!.next('group_invite_request');
+  const joined = [rovan];
+  for (const member of joining) {
+    const joiner = peers.get(member)!;
+    joiner.send(respond(groupId, member, 'accept'));
+    for (const told of joined) {
+      await told.next('group_member_approved');
+      await told.next('group_roster');
+    }
+    await joiner.next('group_roster');
+    joined.push(joiner);
+  }
+  return { groupId, rovan, peers };
+}
+
+describe.each(BACKENDS)('sealed group messages (%s)', (backend: Backend) => {
+  it('reach the joined members and the sender’s other devices as written, also from the store', async () => {
+    const servers = await backends.start(backend);
+    const { groupId, rovan, peers } = await groupOf(servers, 'Core', ['@nadia', '@tobin']);
+    const rovanTablet = await peer(servers.away, '@rovan');
+    const nadia = peers.get('@nadia')!;
+    await peers.get('@tobin')!.close();
+
+    const sealed = sealedOf(900);
+    rovan.send(sealedMessage(groupId, '@rovan', sealed, { clientMsgId: 's1' }));
+    expect(await rovan.next()).toEqual({ type: 'frame_ack', clientMsgId: 's1' });
+    const delivered = {
+      type: 'group_chat_message',
+      groupId,
+      sender: '@rovan',
+      text: '',
+      attachment: null,
+      timestamp: '2026-03-01T10:00:00.000',
+      sealed,
+    };
+    expect(await nadia.next('group_chat_message')).toEqual(stored(delivered));
+    expect(await rovanTablet.next('group_chat_message')).toEqual(delivered);
+
+    const tobin = keep(await TestPeer.as(servers.home.url, '@tobin'));
+    expect(await tobin.next('group_chat_message')).toEqual(stored(delivered));
+    expect(await rovan.drain()).toEqual([]);
+  });
+
+  it.each<[string, object]>([
+    ['one character too long', { sealed: 'A'.repeat(MAX_GROUP_MESSAGE_WIRE_CHARS + 1) }],
+    ['not base64url', { sealed: `${sealedOf(300)}+/` }],
+    ['padded', { sealed: `${sealedOf(301)}=` }],
+    ['not a string', { sealed: ['AAAA'] }],
+    ['with text in the clear', { text: 'hello' }],
+    ['with an attachment in the clear', { attachment: { name: 'a.pdf', size: '1 KB', type: 'file' } }],
+    ['to the open room', { groupId: 'c3' }],
+  ])('are refused %s, reaching nobody', async (_name, extra) => {
+    const servers = await backends.start(backend);
+    const { groupId, rovan, peers } = await groupOf(servers, 'Core', ['@nadia']);
+    const watcher = await peer(servers.away, '@watcher');
+    rovan.send(sealedMessage(groupId, '@rovan', sealedOf(300), { clientMsgId: 'bad', ...extra }));
+    expect(await rovan.drain()).toMatchObject([
+      { type: 'chat_error', code: 'BAD_MEMBER', clientMsgId: 'bad' },
+    ]);
+    expect(await peers.get('@nadia')!.drain()).toEqual([]);
+    expect(await watcher.drain()).toEqual([]);
+  });
+});
+
+describe.each(BACKENDS)('group membership (%s)', (backend: Backend) => {
+  it('names the group on each outcome, and gives everyone joined the roster after each accept', async () => {
+    const servers = await backends.start(backend);
+    const groupId = newGroupId(Date.now());
+    const rovan = await peer(servers.home, '@rovan');
+    const [nadia, tobin, mira] = await Promise.all(
+      ['@nadia', '@tobin', '@mira'].map((handle) => peer(servers.away, handle)),
+    );
+    rovan.send({
+      type: 'create_group_request',
+      groupId,
+      groupName: 'Core',
+      creator: '@rovan',
+      members: ['@Nadia', '@tobin', '@mira'],
+    });
+    for (const member of [nadia!, tobin!, mira!]) await member.next('group_invite_request');
+
+    nadia!.send(respond(groupId, '@nadia', 'accept'));
+    const two = roster(groupId, 'Core', ['@rovan', '@nadia']);
+    expect(await rovan.next()).toEqual(
+      stored({ type: 'group_member_approved', groupName: 'Core', member: '@nadia', groupId }),
+    );
+    expect(await rovan.next()).toEqual(two);
+    expect(await nadia!.next()).toEqual(two);
+
+    tobin!.send(respond(groupId, '@tobin', 'accept'));
+    const approved = stored({ type: 'group_member_approved', groupName: 'Core', member: '@tobin', groupId });
+    const three = roster(groupId, 'Core', ['@rovan', '@nadia', '@tobin']);
+    for (const told of [rovan, nadia!]) {
+      const [outcome, after] = [await told.next(), await told.next()];
+      expect([outcome, after]).toEqual([approved, three]);
+      expect(after.seq as number).toBeGreaterThan(outcome.seq as number);
+    }
+    expect(await tobin!.next()).toEqual(three);
+
+    mira!.send(respond(groupId, '@mira', 'deny'));
+    const forfeited = stored({ type: 'group_invite_forfeited', groupName: 'Core', member: '@mira', groupId });
+    // Answered once everything it stored was stored: no roster follows the outcome.
+    expect(await mira!.drain()).toEqual([]);
+    for (const told of [rovan, nadia!, tobin!]) {
+      expect(await told.next()).toEqual(forfeited);
+      expect(await told.drain()).toEqual([]);
+    }
+  });
+});
+
+describe.each(BACKENDS)('leaving through a block (%s)', (backend: Backend) => {
+  it.each([
+    ['the creator blocks the member', '@rovan', '@nadia'],
+    ['the member blocks the creator', '@nadia', '@rovan'],
+  ])(
+    '%s: the member is out for good, and those left get the roster without them',
+    async (_name, blocker, target) => {
+      const servers = await backends.start(backend);
+      const { groupId, rovan, peers } = await groupOf(servers, 'Core', ['@nadia', '@tobin']);
+      const nadia = peers.get('@nadia')!;
+      const tobin = peers.get('@tobin')!;
+      const [blocking, blocked] = blocker === '@rovan' ? [rovan, nadia] : [nadia, rovan];
+
+      blocking.send({ type: 'block_user', blocker, target });
+      expect(await blocked.next()).toMatchObject({ type: 'user_blocked_notification', blocker });
+      const without = roster(groupId, 'Core', ['@rovan', '@tobin']);
+      expect(await rovan.next()).toEqual(without);
+      expect(await tobin.next()).toEqual(without);
+      expect(await blocking.drain()).toEqual([]);
+
+      // Unblocked, or not: Nadia's messages are refused, and the group's no longer reach her.
+      for (const unblock of [false, true]) {
+        if (unblock) {
+          blocking.send({ type: 'unblock_user', blocker, target });
+          await blocked.next('user_unblocked_notification');
+        }
+        nadia.send(sealedMessage(groupId, '@nadia', sealedOf(200), { clientMsgId: `n${unblock}` }));
+        expect(await nadia.next()).toMatchObject({
+          type: 'chat_error',
+          code: 'NOT_A_MEMBER',
+          clientMsgId: `n${unblock}`,
+        });
+        rovan.send(sealedMessage(groupId, '@rovan', sealedOf(200)));
+        expect(await tobin.next()).toMatchObject({ type: 'group_chat_message', sender: '@rovan' });
+        expect(await rovan.drain()).toEqual([]);
+        expect(await tobin.drain()).toEqual([]);
+        expect(await nadia.drain()).toEqual([]);
+      }
+      nadia.send(respond(groupId, '@nadia', 'accept'));
+      expect(await nadia.next()).toMatchObject({ type: 'chat_error', code: 'NO_INVITATION' });
+    },
+  );
+
+  it('changes no group when two members block each other', async () => {
+    const servers = await backends.start(backend);
+    const { groupId, rovan, peers } = await groupOf(servers, 'Core', ['@nadia', '@tobin']);
+    const nadia = peers.get('@nadia')!;
+    const tobin = peers.get('@tobin')!;
+    nadia.send({ type: 'block_user', blocker: '@nadia', target: '@tobin' });
+    tobin.send({ type: 'block_user', blocker: '@tobin', target: '@nadia' });
+    await nadia.next('user_blocked_notification');
+    await tobin.next('user_blocked_notification');
+    for (const member of [rovan, nadia, tobin]) expect(await member.drain()).toEqual([]);
+
+    nadia.send(groupMessage(groupId, '@nadia', 'still here'));
+    for (const member of [rovan, tobin]) {
+      expect(await member.next()).toMatchObject({ type: 'group_chat_message', text: 'still here' });
+    }
+    expect(await nadia.drain()).toEqual([]);
+  });
+});
+
+describe('leaving through a block, across a restart (sqlite)', () => {
+  it('keeps the member out', async () => {
+    const servers = await backends.start('sqlite');
+    const { groupId, rovan, peers } = await groupOf(servers, 'Core', ['@nadia', '@tobin']);
+    rovan.send({ type: 'block_user', blocker: '@rovan', target: '@nadia' });
+    await peers.get('@nadia')!.next('user_blocked_notification');
+    for (const member of [rovan, peers.get('@tobin')!]) await member.next('group_roster');
+    for (const member of [rovan, ...peers.values()]) await member.close();
+    await servers.home.close();
+
+    const restarted = await backends.start('sqlite');
+    const [again, nadia, tobin] = await Promise.all(
+      ['@rovan', '@nadia', '@tobin'].map((handle) => peer(restarted.home, handle)),
+    );
+    nadia!.send(groupMessage(groupId, '@nadia', 'let me back'));
+    expect(await nadia!.next()).toMatchObject({ type: 'chat_error', code: 'NOT_A_MEMBER' });
+    again!.send(groupMessage(groupId, '@rovan', 'after the restart'));
+    expect(await tobin!.next()).toMatchObject({ type: 'group_chat_message', text: 'after the restart' });
+    expect(await nadia!.drain()).toEqual([]);
+  });
+});
