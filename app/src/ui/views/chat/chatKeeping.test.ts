@@ -6,6 +6,7 @@ import { PASSPHRASE, TEST_KDF } from '../../../core/vault/testVault';
 import { VaultSession } from '../../../core/vault/vaultSession';
 import { VaultStore } from '../../../core/vault/vaultStore';
 import { AppVaultHolder, type WorkspaceSource } from '../../../core/vault/appVault';
+import { ChatAttachment, ChatMessage } from '../../../models/chatMessage';
 import { seedContacts } from '../../../models/contact';
 import { MESSAGES_PER_PAGE, storedChat, workspaceChatKeeping } from './chatKeeping';
 import { ChatSession } from './chatSession';
@@ -240,5 +241,53 @@ describe('the chat kept in pages per conversation', () => {
     const again = session(() => vault.workspace).chat;
     expect(again.conversations.get('c1')!.at(-1)!.text).toBe('After the move');
     expect([...again.conversations]).toEqual([...chat.conversations]);
+  });
+});
+
+describe('a message kept in a page', () => {
+  /** Every field away from its default, so that leaving defaults out loses none. */
+  const full = new ChatMessage({
+    id: 'm-full',
+    sender: '@nadia',
+    text: 'Every field set',
+    timeLabel: '22:36 • Today',
+    isMe: true,
+    isSystem: true,
+    attachment: new ChatAttachment({ name: 'plan.pdf', size: '3.1 MB', type: 'pdf', content: 'x' }),
+    timestamp: new Date(1_790_000_000_000),
+    delivery: 'notDelivered',
+    inTheClear: true,
+  });
+  const plain = new ChatMessage({
+    id: 'm-plain',
+    sender: 'You',
+    text: 'Defaults',
+    timeLabel: '',
+    isMe: false,
+    isSystem: false,
+  });
+
+  it('comes back with every field, set or at its default', async () => {
+    // A field added to messages must be kept in pages too (`pagedMessages`, `keptMessages`).
+    expect(Object.keys(full).sort()).toEqual([
+      'attachment',
+      'delivery',
+      'id',
+      'inTheClear',
+      'isMe',
+      'isSystem',
+      'searchText',
+      'sender',
+      'text',
+      'timeLabel',
+      'timestamp',
+    ]);
+    const vault = await testVault();
+    const keeping = workspaceChatKeeping(() => vault.session.workspace('Rovan'));
+    const history = new Map([['c1', [full, plain]]]);
+    keeping.write({ history, contacts: seedContacts, blockedByMe: new Set(), blockingMe: new Set() });
+    const reopened = await vault.reopen();
+    const kept = workspaceChatKeeping(() => reopened.workspace('Rovan')).read();
+    expect(kept?.history.get('c1')).toEqual([full, plain]);
   });
 });
