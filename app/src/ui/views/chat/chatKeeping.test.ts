@@ -35,15 +35,28 @@ describe('the chat kept in the vault', () => {
     chat.send(seedContacts[1]!, 'My own reply');
     const groupId = chat.createGroup('Kept group', ['@nadia']);
     chat.block('@tobin');
+    // A group member without keys: the group went in the clear, and its bubble says so after a reopen.
+    link.deliver({
+      type: 'group_chat_message',
+      groupId: groupId.slice('grp_'.length),
+      sender: '@nadia',
+      text: 'Plain',
+    });
+    link.deliverEvent({ type: 'identity_changed', handle: '@nadia' });
 
     const reopened = await vault.reopen();
     const again = session(() => reopened.workspace('Rovan')).chat;
-    expect(again.conversations.get('c1')!.at(-1)!.text).toBe('Kept across reloads');
+    expect(again.conversations.get('c1')!.at(-2)!.text).toBe('Kept across reloads');
     expect(again.conversations.get(seedContacts[1]!.id)!.at(-1)).toMatchObject({
       text: 'My own reply',
       isMe: true,
     });
     expect(again.contacts[0]!.id).toBe(groupId);
+    expect(again.conversations.get(groupId)!.at(-1)).toMatchObject({ text: 'Plain', inTheClear: true });
+    expect(again.conversations.get('c1')!.at(-1)).toMatchObject({
+      text: "Nadia Korvel's safety number has changed",
+      isSystem: true,
+    });
     expect(again.handlesBlockedByMe).toEqual(new Set(['@tobin']));
     expect([...again.conversations]).toEqual([...chat.conversations]);
 
