@@ -147,6 +147,22 @@ describe('the frame queue', () => {
     expect(next).toBeGreaterThan(seq!);
   });
 
+  it('never gives a seq twice, also once every frame expired and the file reopened', async () => {
+    const first = open();
+    const [[seq]] = await Promise.all([put(first, ['@tobin'], 'a')]);
+    await first.close();
+    // Every frame is older than a period of nothing once the clock has moved on.
+    const stored = Date.now();
+    while (Date.now() <= stored);
+    const second = open({ retentionMs: 0 });
+    await second.remember({ user: '@rovan', clientMsgId: 'r-1' });
+    expect(await waiting(second)).toEqual([]);
+    await second.close();
+    const third = open();
+    const [[next]] = await Promise.all([put(third, ['@nadia'], 'b')]);
+    expect(next).toBeGreaterThan(seq!);
+  });
+
   it('expires frames and ids older than the retention period', async () => {
     const first = open({ queue: { frames: 2 } });
     await first.enqueue(['@tobin'], 'old', { user: '@rovan', clientMsgId: 'r-1' });

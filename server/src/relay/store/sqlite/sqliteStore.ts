@@ -23,8 +23,9 @@
  * recipient of a frame, since it grows with every pair of users that exchanged one within the
  * retention period (a pair lapses once that has passed since its last frame).
  * Blocks are read from memory too. Removals of acknowledged frames go with the next transaction,
- * or on their own a moment later; until then reads leave them out. The next seq is written with
- * every transaction, so seqs are never used twice, however many frames have been removed. The ids
+ * or on their own a moment later; until then reads leave them out. Seqs are never used twice,
+ * however many frames have been removed: the next one is the largest in the file plus one, or the
+ * counter written with every transaction that removes frames, if that is larger. The ids
  * of the frames taken (`accepted`) are written in the same transaction as the frames. Frames and
  * ids older than the retention period are deleted once an hour, lapsed pairs of `contacts` then
  * too, a bounded number per transaction (`CONTACT_SWEEP_ROWS`). Every statement is prepared once;
@@ -544,6 +545,10 @@ export class SqliteRelayStore implements RelayStore {
         this.stmt.deleteExpiredForUnknown.run(removals.expireUnknownBefore!);
         this.stmt.deleteExpiredIds.run(removals.expireBefore);
       }
+      // Only a removal can take the largest seq out of the file; a commit of frames alone leaves
+      // it there, and spares a page of the log.
+      if (removals.acknowledged.length > 0 || removals.expireBefore !== null)
+        this.stmt.setNextSeq.run(this.nextSeq);
       if (!batch) return lapsedContacts;
       const now = Date.now();
       const renewBefore = now - contactRenewalOf(this.retentionMs);
@@ -553,7 +558,6 @@ export class SqliteRelayStore implements RelayStore {
       for (const row of batch.rows)
         this.stmt.insertPending.run(row.seq, row.recipient, row.frame, now, row.sender);
       for (const origin of batch.origins) this.stmt.insertAccepted.run(origin.user, origin.clientMsgId, now);
-      if (batch.rows.length > 0) this.stmt.setNextSeq.run(this.nextSeq);
       return lapsedContacts;
     });
     this.createGroupTx = db.transaction((group: GroupRecord, invited: readonly Invitee[]) => {
