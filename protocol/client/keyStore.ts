@@ -1,11 +1,11 @@
 /**
  * Where the device keeps what end-to-end encryption needs per claimed handle: its keys, its
- * sessions with each peer (with the peer's pinned signing key), and the direct messages that wait
- * for a peer's keys. It never leaves the device. Each write resolves once it is kept, so that the
+ * sessions with each peer (with the peer's pinned signing key), its sender keys and its members'
+ * for each group, and the messages that wait for keys. It never leaves the device. Each write resolves once it is kept, so that the
  * layer can keep a ratchet's new state before the frame sealed with it goes out.
  */
-import type { DeviceKeys, Session } from '../crypto';
-import type { DirectChatMessageOut } from '../src/sync';
+import type { DeviceKeys, ReceivedSenderKey, SenderKey, Session } from '../crypto';
+import type { DirectChatMessageOut, GroupChatMessageOut } from '../src/sync';
 
 export interface DeviceRecord {
   device: DeviceKeys;
@@ -24,6 +24,8 @@ export interface PeerRecord {
   others: Session[];
   /** The first signing key seen for the peer (trust on first use). */
   pinnedSigningKey: string | null;
+  /** The pinned key the user compared the safety number of and confirmed; another pinned key is not verified. */
+  verifiedSigningKey?: string | null;
   /** When the server last said the peer has no keys (ms): messages go in the clear until it is asked again. */
   noKeysAt: number | null;
   /** Grows by one with each write: a write from a copy older than the one kept is refused. */
@@ -32,17 +34,37 @@ export interface PeerRecord {
   opened?: string[];
 }
 
-/** A direct message whose plaintext waits to be sealed or sent: kept until its frame is in the outbox. */
+/** What end-to-end encryption keeps of one group (not the open room). */
+export interface GroupRecord {
+  groupId: string;
+  /** Who the group's messages reach, as the server's last `group_roster` said; null before one came. */
+  members: string[] | null;
+  /** This device's sender key for the group, made when it first seals a message there. */
+  senderKey: SenderKey | null;
+  /** The normalised handles the current sender key went to. */
+  sentTo: string[];
+  /** Someone left since the sender key went out: a new one is made before the next message. */
+  rotate: boolean;
+  /** The other members' sender keys, by normalised handle. */
+  received: Record<string, ReceivedSenderKey>;
+  /** Fingerprints of the last group messages that opened here, oldest first. */
+  opened: string[];
+  /** Grows by one with each write: a write from a copy older than the one kept is refused. */
+  version: number;
+}
+
+/** A message whose plaintext waits to be sealed or sent: kept until its frame is in the outbox. */
 export interface WaitingMessage {
   /** Orders the queue, also across runs. */
   order: number;
   /** With its `clientMsgId`. */
-  frame: DirectChatMessageOut & { clientMsgId: string };
+  frame: (DirectChatMessageOut | GroupChatMessageOut) & { clientMsgId: string };
 }
 
 export interface KeptKeys {
   device: DeviceRecord | null;
   peers: PeerRecord[];
+  groups: GroupRecord[];
   waiting: WaitingMessage[];
 }
 
@@ -69,11 +91,12 @@ export interface KeyStore {
   /** Everything kept for `user` (a normalised handle); the waiting messages oldest first. */
   load(user: string): Promise<KeptKeys>;
   /**
-   * `putDevice` and `putPeer` keep `record` only if it `followsKept` the one kept, in one step;
-   * else they reject with `KeptElsewhereError`.
+   * `putDevice`, `putPeer` and `putGroup` keep `record` only if it `followsKept` the one kept,
+   * in one step; else they reject with `KeptElsewhereError`.
    */
   putDevice(user: string, record: DeviceRecord): Promise<void>;
   putPeer(user: string, record: PeerRecord): Promise<void>;
+  putGroup(user: string, record: GroupRecord): Promise<void>;
   putWaiting(user: string, message: WaitingMessage): Promise<void>;
   removeWaiting(user: string, clientMsgId: string): Promise<void>;
 }
@@ -82,13 +105,18 @@ export interface KeyStore {
 export class MemoryKeyStore implements KeyStore {
   private readonly users = new Map<
     string,
-    { device: DeviceRecord | null; peers: Map<string, PeerRecord>; waiting: Map<string, WaitingMessage> }
+    {
+      device: DeviceRecord | null;
+      peers: Map<string, PeerRecord>;
+      groups: Map<string, GroupRecord>;
+      waiting: Map<string, WaitingMessage>;
+    }
   >();
 
   private of(user: string) {
     let kept = this.users.get(user);
     if (!kept) {
-      kept = { device: null, peers: new Map(), waiting: new Map() };
+      kept = { device: null, peers: new Map(), groups: new Map(), waiting: new Map() };
       this.users.set(user, kept);
     }
     return kept;
@@ -100,6 +128,7 @@ export class MemoryKeyStore implements KeyStore {
       structuredClone({
         device: kept.device,
         peers: [...kept.peers.values()],
+        groups: [...kept.groups.values()],
         waiting: [...kept.waiting.values()].sort((a, b) => a.order - b.order),
       }),
     );
@@ -116,6 +145,13 @@ export class MemoryKeyStore implements KeyStore {
     const { peers } = this.of(user);
     if (!followsKept(peers.get(record.peer), record)) return Promise.reject(new KeptElsewhereError());
     peers.set(record.peer, structuredClone(record));
+    return Promise.resolve();
+  }
+
+  putGroup(user: string, record: GroupRecord): Promise<void> {
+    const { groups } = this.of(user);
+    if (!followsKept(groups.get(record.groupId), record)) return Promise.reject(new KeptElsewhereError());
+    groups.set(record.groupId, structuredClone(record));
     return Promise.resolve();
   }
 

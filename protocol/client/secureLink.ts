@@ -1,5 +1,5 @@
 /**
- * End-to-end encryption of direct messages, between the sync client and its user. It keeps, per
+ * End-to-end encryption of direct and group messages, between the sync client and its user. It keeps, per
  * claimed handle, the device's keys and its sessions in a `KeyStore` (made on first use), and:
  *
  * - publishes the device's public keys on every connection of a claimed handle (all of them the
@@ -22,7 +22,11 @@
  * - rotates the signed prekeys when due, at a connection and on an hourly check while the link
  *   stays open, and publishes them.
  *
- * The shared default handle has no keys and talks in the clear; groups and the room stay plain.
+ * Group messages are sealed once with this device's sender key for the group (`SecureGroups`),
+ * which goes to each other member as a sealed direct note, never shown as a message. The shared
+ * default handle has no keys and talks in the clear, and so does the open room (`c3`), which
+ * reaches whoever is connected.
+ *
  * Sessions move only while the link is open, which is in the one tab holding it, and the store is
  * read again at every connection (another tab may have held the link meanwhile). A session's
  * record is written only over the version it was read at: a tab that lost the link a moment ago
@@ -30,7 +34,9 @@
  * Keys and plaintexts never reach an error text or a log.
  *
  * Trust on first use: the first signing key seen for a peer is pinned; another one later is
- * taken and pinned in its place, with an `identity_changed` event. Two sides that start a
+ * taken and pinned in its place, with an `identity_changed` event; either way `safety_changed`
+ * tells that the safety number (`safetyNumber`) changed, and it is verified (`markVerified`) only
+ * for the key the user confirmed. Two sides that start a
  * session at once: each opens the other's, and both go on in the one whose initiator's handle
  * sorts lower (the other still opens what was sealed in it).
  */
@@ -59,41 +65,68 @@ import {
   type Session,
 } from '../crypto';
 import { utf8ToBytes } from '../crypto/bytes';
+import { safetyNumberHalf, safetyNumberOfHalves } from '../crypto/safetyNumbers';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { toBase64url } from '../src/base64url';
 import { normalizeHandle } from '../src/handles';
 import { isJsonObject } from '../src/json';
 import type { PublishKeys } from '../src/keys';
-import { DEFAULT_USER_HANDLE, type ChatFrameOut, type DirectChatMessageOut } from '../src/sync';
+import {
+  DEFAULT_USER_HANDLE,
+  OPEN_ROOM_GROUP_ID,
+  type ChatFrameOut,
+  type DirectChatMessageOut,
+  type GroupChatMessageOut,
+} from '../src/sync';
 import {
   decodeAttachment,
   type ReceivedChatError,
   type ReceivedDirectMessage,
+  type ReceivedGroupMessage,
   type ReceivedKeyBundle,
   type ReceivedKeysStatus,
   type ReceivedSyncMessage,
 } from '../src/syncDecode';
 import {
   KeptElsewhereError,
+  type GroupRecord,
   type KeyStore,
   type KeptKeys,
   type PeerRecord,
   type WaitingMessage,
 } from './keyStore';
 import { Listeners } from './listeners';
+import { SecureGroups, type GroupHost, type MemberKeys } from './secureGroups';
 import type { SyncClient } from './syncClient';
 import { contentBytes, libraryBundle, publishFrame } from './wireKeys';
 
 /** What the layer passes on: the link's events, direct messages opened and flagged, and its own. */
 export type SecureEvent =
-  | Exclude<ReceivedSyncMessage, ReceivedDirectMessage | ReceivedKeyBundle | ReceivedKeysStatus>
+  | Exclude<
+      ReceivedSyncMessage,
+      ReceivedDirectMessage | ReceivedGroupMessage | ReceivedKeyBundle | ReceivedKeysStatus
+    >
   | (ReceivedDirectMessage & { encrypted: boolean })
+  | (ReceivedGroupMessage & { encrypted: boolean })
   /** How a direct message of the user's went out: sealed, or in the clear (its recipient has no keys). */
   | { type: 'direct_sent'; clientMsgId: string; encrypted: boolean }
-  /** A sealed direct message from `sender` that did not open (tampered, replayed, of an unknown session). */
-  | { type: 'undecryptable'; sender: string }
+  /** How a group message of the user's went out: sealed, or in the clear (a member has no keys, or the open room). */
+  | { type: 'group_sent'; clientMsgId: string; encrypted: boolean }
+  /**
+   * A sealed message from `sender` that did not open (tampered, replayed, of an unknown session);
+   * in the group `groupId` also one whose sender's key never came during the connection.
+   */
+  | { type: 'undecryptable'; sender: string; groupId?: string }
   /** `handle` signs with another key than the one pinned for it: the new one is pinned now. */
-  | { type: 'identity_changed'; handle: string };
+  | { type: 'identity_changed'; handle: string }
+  /** The safety number with `handle`, or whether it is verified, changed: `safetyNumber` says how. */
+  | { type: 'safety_changed'; handle: string };
+
+/** The safety number with a peer (twelve groups of five digits), and whether the user verified it. */
+export interface SafetyNumber {
+  number: string;
+  verified: boolean;
+}
 
 export type SecureEventListener = (event: SecureEvent) => void;
 
@@ -112,16 +145,24 @@ export interface SecureLinkOptions {
   makeOneTimePrekeys: (device: DeviceKeys, x25519: number, pq: number) => Promise<MadePrekeys>;
   /** How often an open link checks whether its signed prekeys are due. */
   rotationCheckMs: number;
+  /** How long a group's fetch the server refused for its rate waits before it is asked again. */
+  groupFetchRetryMs: number;
 }
 
 /** How long the server's "no keys" for a peer stands before its keys are asked for again. */
 export const NO_KEYS_RECHECK_MS = 5 * 60 * 1000;
+/** The server counts fetches per minute: a group's refused one is asked again a minute later. */
+export const GROUP_FETCH_RETRY_MS = 60 * 1000;
 /** Earlier sessions kept per peer to open what was sealed in them. */
 const OTHER_SESSIONS_KEPT = 3;
 /** Envelopes remembered per peer as opened, to know a copy of one from a message that fails. */
 const OPENED_REMEMBERED = 256;
+/** Safety-number halves remembered (each is 5,200 hashes): more than a user's contacts. */
+const HALVES_REMEMBERED = 1024;
 /** Ids of the layer's own frames start so, across runs: their refusals are the layer's. */
 const KEY_FRAME_PREFIX = 'keys.';
+/** Ids of its notes to a peer (a sender key), among them. */
+const NOTE_PREFIX = `${KEY_FRAME_PREFIX}note.`;
 /** Ids of the session resets the layer sends: a refusal of one (a block, say) is nobody's to show. */
 const RESET_FRAME_PREFIX = 'reset.';
 /** Checked hourly, a rotation due once a week is at most an hour late. */
@@ -158,7 +199,16 @@ interface HandleState {
   /** The version of the device's record as kept. */
   deviceVersion: number;
   peers: Map<string, PeerRecord>;
+  groups: Map<string, GroupRecord>;
   waiting: WaitingMessage[];
+}
+
+/** The frames the layer seals: direct messages, and group messages but for the open room's. */
+function sealable(frame: ChatFrameOut): frame is DirectChatMessageOut | GroupChatMessageOut {
+  return (
+    frame.type === 'direct_chat_message' ||
+    (frame.type === 'group_chat_message' && frame.groupId !== OPEN_ROOM_GROUP_ID)
+  );
 }
 
 function randomPrefix(): string {
@@ -201,6 +251,12 @@ export class SecureLink {
   private readonly unsent = new Map<string, { user: string; waiting: WaitingMessage }>();
   private pumping = false;
   private pumpAgain = false;
+  /** Safety-number halves, by signing key and handle. */
+  private readonly halves = new Map<string, string>();
+  private readonly groups: SecureGroups<HandleState>;
+  /** When the server last refused a peer's bundle for its rate: groups wait, rather than ask again at once. */
+  private readonly fetchLimitedAt = new Map<string, number>();
+  private fetchRetry: ReturnType<typeof setTimeout> | null = null;
   /** Peers to start a fresh session with, by handle as written. */
   private readonly resets = new Map<string, string>();
   /** When a reset was last asked for, per peer. */
@@ -218,11 +274,14 @@ export class SecureLink {
       makeDeviceKeys: (now) => Promise.resolve(createDeviceKeys(now)),
       makeOneTimePrekeys: (device, x25519, pq) => Promise.resolve(addOneTimePrekeys(device, x25519, pq)),
       rotationCheckMs: ROTATION_CHECK_MS,
+      groupFetchRetryMs: GROUP_FETCH_RETRY_MS,
       ...options,
     };
+    this.groups = new SecureGroups(this.groupHost(), fingerprint);
     client.events.listen((event, later) => this.receive(event, later));
     client.onStatusChange(() => {
       if (client.status === 'open') this.connected();
+      else this.groups.connectionEnded();
     });
   }
 
@@ -242,10 +301,12 @@ export class SecureLink {
    * claimed handle goes out once it is sealed, or known to go in the clear.
    */
   send(frame: ChatFrameOut): string {
-    if (frame.type !== 'direct_chat_message' || this.shared || this.user === null) {
+    if (frame.type === 'create_group_request' && this.state && !this.shared)
+      this.groups.created(this.state, frame.groupId, frame.creator);
+    if (!sealable(frame) || this.shared || this.user === null) {
       const id = this.client.send(frame);
-      if (frame.type === 'direct_chat_message')
-        this.emitSoon({ type: 'direct_sent', clientMsgId: id, encrypted: false });
+      if (frame.type === 'direct_chat_message' || frame.type === 'group_chat_message')
+        this.emitSoon({ type: sentType(frame), clientMsgId: id, encrypted: false });
       return id;
     }
     const clientMsgId = frame.clientMsgId || `${this.idPrefix}-${this.nextId++}`;
@@ -258,6 +319,72 @@ export class SecureLink {
       () => this.pump(),
     );
     return clientMsgId;
+  }
+
+  /**
+   * The safety number with `handle`: from this device's signing key and the one pinned for the
+   * peer, with both handles; null for the shared handle or a peer with no pinned key yet.
+   */
+  async safetyNumber(handle: string): Promise<SafetyNumber | null> {
+    const peer = normalizeHandle(handle);
+    const user = this.user;
+    if (user === null || this.shared || peer === user || peer === DEFAULT_USER_HANDLE) return null;
+    const { device, record } = await this.keptPeer(user, peer);
+    const theirs = record?.pinnedSigningKey;
+    if (!device || !theirs) return null;
+    return {
+      number: safetyNumberOfHalves(this.half(device.signingPublicKey, user), this.half(theirs, peer)),
+      verified: record.verifiedSigningKey === theirs,
+    };
+  }
+
+  /** The user compared the safety number with `handle` and confirmed it: its pinned key is verified. */
+  async markVerified(handle: string): Promise<void> {
+    const peer = normalizeHandle(handle);
+    const user = this.user;
+    if (user === null || this.shared) return;
+    const state = this.state?.user === user ? this.state : null;
+    if (state) {
+      const record = this.peerRecord(state, peer);
+      if (record.pinnedSigningKey === null || record.verifiedSigningKey === record.pinnedSigningKey) return;
+      record.verifiedSigningKey = record.pinnedSigningKey;
+      await this.keepPeer(state, record);
+    } else {
+      // Not connected: the record is kept from the store's copy, as a connection would.
+      const { record } = await this.keptPeer(user, peer);
+      if (!record?.pinnedSigningKey || record.verifiedSigningKey === record.pinnedSigningKey) return;
+      await this.options.keys.putPeer(user, {
+        ...record,
+        verifiedSigningKey: record.pinnedSigningKey,
+        version: record.version + 1,
+      });
+    }
+    this.emit({ type: 'safety_changed', handle });
+  }
+
+  /** The device and `peer`'s record: as this connection holds them, else as kept. */
+  private async keptPeer(
+    user: string,
+    peer: string,
+  ): Promise<{ device: DeviceKeys | null; record: PeerRecord | null }> {
+    const state = this.state?.user === user ? this.state : null;
+    if (state) return { device: state.device, record: state.peers.get(peer) ?? null };
+    const kept = await this.options.keys.load(user);
+    return {
+      device: kept.device?.device ?? null,
+      record: kept.peers.find((record) => record.peer === peer) ?? null,
+    };
+  }
+
+  private half(signingKey: string, handle: string): string {
+    const key = `${signingKey} ${handle}`;
+    let half = this.halves.get(key);
+    if (half === undefined) {
+      half = safetyNumberHalf(signingKey, handle);
+      if (this.halves.size >= HALVES_REMEMBERED) this.halves.clear();
+      this.halves.set(key, half);
+    }
+    return half;
   }
 
   private get linkOpen(): boolean {
@@ -317,6 +444,7 @@ export class SecureLink {
       published: kept.device?.published ?? false,
       deviceVersion: kept.device?.version ?? 0,
       peers: new Map(kept.peers.map((record) => [record.peer, record])),
+      groups: new Map(kept.groups.map((record) => [record.groupId, record])),
       waiting: [...kept.waiting, ...unsent].sort((a, b) => a.order - b.order),
     };
     if (fresh) await this.keepDevice(state);
@@ -456,7 +584,7 @@ export class SecureLink {
   private async pumpOnce(): Promise<void> {
     const state = this.state;
     if (!state) return;
-    /** Recipients whose earlier message waits: their later ones wait behind it. */
+    /** Recipients (and groups) whose earlier message waits: their later ones wait behind it. */
     const blocked = new Set<string>();
     for (const [peer, handle] of [...this.resets]) {
       if (this.state !== state || !this.linkOpen) return;
@@ -464,65 +592,159 @@ export class SecureLink {
     }
     for (const waiting of [...state.waiting]) {
       if (this.state !== state || !this.linkOpen) return;
-      const peer = normalizeHandle(waiting.frame.recipientId);
-      if (blocked.has(peer)) continue;
-      if (!(await this.sendWaiting(state, waiting, peer))) blocked.add(peer);
+      const { frame } = waiting;
+      // A normalised handle has no white space: a group's queue is never a peer's.
+      const queue =
+        frame.type === 'group_chat_message' ? `group ${frame.groupId}` : normalizeHandle(frame.recipientId);
+      if (blocked.has(queue)) continue;
+      const went =
+        frame.type === 'group_chat_message'
+          ? await this.sendWaitingGroup(state, waiting, frame)
+          : await this.sendWaiting(state, waiting, frame, queue);
+      if (!went) blocked.add(queue);
     }
+    if (this.state === state && this.linkOpen) await this.groups.handOut(state);
   }
 
   /** Sends `waiting` sealed or in the clear; false when it must wait for the peer's bundle. */
-  private async sendWaiting(state: HandleState, waiting: WaitingMessage, peer: string): Promise<boolean> {
-    const record = this.peerRecord(state, peer);
-    const bundle = this.bundles.get(peer);
-    const now = this.options.now();
-    if (record.current === null && bundle === undefined) {
-      const noKeys =
-        peer === state.user ||
-        peer === DEFAULT_USER_HANDLE ||
-        (record.noKeysAt !== null && now - record.noKeysAt < NO_KEYS_RECHECK_MS);
-      if (noKeys) {
-        await this.sendInTheClear(state, waiting);
-        return true;
-      }
-      this.fetchBundle(peer, waiting.frame.recipientId);
-      return false;
-    }
-
-    const { frame } = waiting;
-    const bytes = contentBytes(frame.text, frame.attachment);
-    if (bytes > MAX_SEALED_PLAINTEXT_BYTES) {
-      await this.refuse(state, waiting, 'FRAME_TOO_LARGE', tooLongText(bytes));
+  private async sendWaiting(
+    state: HandleState,
+    waiting: WaitingMessage,
+    frame: DirectChatMessageOut,
+    peer: string,
+  ): Promise<boolean> {
+    const keys = peer === state.user ? 'none' : this.keysOf(state, peer, frame.recipientId);
+    if (keys === 'fetching') return false;
+    if (keys === 'none') {
+      await this.sendInTheClear(state, waiting);
       return true;
     }
-    const content: SealedContent = {
-      text: frame.text,
-      attachment: frame.attachment ? { ...frame.attachment } : null,
-    };
+    const content = this.contentOf(frame);
+    if (typeof content === 'number') {
+      await this.refuse(state, waiting, 'FRAME_TOO_LARGE', tooLongText(content));
+      return true;
+    }
+    const sealed = await this.sealTo(state, this.peerRecord(state, peer), frame.recipientId, content);
+    if (sealed === null) {
+      await this.refuse(state, waiting, 'KEYS_UNVERIFIED', unverifiedText(frame.recipientId));
+      return true;
+    }
+    const out: DirectChatMessageOut = { ...frame, text: '', attachment: null, sealed };
+    this.client.send(out);
+    await this.sent(state, waiting, true);
+    return true;
+  }
+
+  /** Sends a group message sealed or in the clear; false when it must wait for members' bundles. */
+  private async sendWaitingGroup(
+    state: HandleState,
+    waiting: WaitingMessage,
+    frame: GroupChatMessageOut,
+  ): Promise<boolean> {
+    const content = this.contentOf(frame);
+    if (typeof content === 'number') {
+      await this.refuse(state, waiting, 'FRAME_TOO_LARGE', tooLongText(content));
+      return true;
+    }
+    const ready = await this.groups.prepare(state, frame.groupId);
+    switch (ready.kind) {
+      case 'wait':
+        return false;
+      case 'clear':
+        await this.sendInTheClear(state, waiting);
+        return true;
+      case 'unverified':
+        await this.refuse(state, waiting, 'KEYS_UNVERIFIED', unverifiedText(ready.member));
+        return true;
+      case 'sealed':
+        this.client.send(await this.groups.seal(state, frame, content));
+        await this.sent(state, waiting, true);
+        return true;
+    }
+  }
+
+  /** What an envelope carries of `frame`; the plaintext's size when it is too large to seal. */
+  private contentOf(frame: DirectChatMessageOut | GroupChatMessageOut): SealedContent | number {
+    const bytes = contentBytes(frame.text, frame.attachment);
+    if (bytes > MAX_SEALED_PLAINTEXT_BYTES) return bytes;
+    return { text: frame.text, attachment: frame.attachment ? { ...frame.attachment } : null };
+  }
+
+  /** Whether `peer` can be sealed to now, has no keys, or its bundle is on its way (asked for here). */
+  private keysOf(state: HandleState, peer: string, spelling: string): MemberKeys {
+    const record = this.peerRecord(state, peer);
+    if (record.current !== null || this.bundles.has(peer)) return 'keys';
+    const noKeys =
+      peer === DEFAULT_USER_HANDLE ||
+      (record.noKeysAt !== null && this.options.now() - record.noKeysAt < NO_KEYS_RECHECK_MS);
+    if (noKeys) return 'none';
+    this.fetchBundle(peer, spelling);
+    return 'fetching';
+  }
+
+  /**
+   * `content` sealed for `record`'s peer in its session, or a new one from the peer's bundle,
+   * the session's new state kept; null when the bundle does not verify.
+   */
+  private async sealTo(
+    state: HandleState,
+    record: PeerRecord,
+    spelling: string,
+    content: SealedContent,
+  ): Promise<string | null> {
+    const now = this.options.now();
     let sealed;
     try {
       if (record.current) {
         sealed = seal(record.current, content, now);
       } else {
-        this.bundles.delete(peer);
-        sealed = startSession(state.device, state.user, peer, bundle!, content, now);
-        this.pin(record, sealed.session.theirSigningKey, frame.recipientId);
+        const bundle = this.bundles.get(record.peer)!;
+        this.bundles.delete(record.peer);
+        sealed = startSession(state.device, state.user, record.peer, bundle, content, now);
+        this.pin(record, sealed.session.theirSigningKey, spelling);
       }
     } catch (error) {
       if (!(error instanceof CryptoError)) throw error;
-      await this.refuse(state, waiting, 'KEYS_UNVERIFIED', unverifiedText(frame.recipientId));
-      return true;
+      return null;
     }
     record.current = sealed.session;
     await this.keepPeer(state, record);
-    const out: DirectChatMessageOut = {
-      ...frame,
-      text: '',
-      attachment: null,
-      sealed: sealedToWire(sealed.envelope),
+    return sealedToWire(sealed.envelope);
+  }
+
+  /** What the groups use of the layer. */
+  private groupHost(): GroupHost<HandleState> {
+    return {
+      now: () => this.options.now(),
+      keysOf: (state, member, spelling) => {
+        const limitedAt = this.fetchLimitedAt.get(member);
+        if (limitedAt !== undefined && this.options.now() - limitedAt < this.options.groupFetchRetryMs)
+          return 'fetching';
+        return this.keysOf(state, member, spelling);
+      },
+      sendNote: async (state, member, spelling, content) => {
+        const sealed = await this.sealTo(state, this.peerRecord(state, member), spelling, content);
+        if (sealed === null) return false;
+        this.client.send({
+          type: 'direct_chat_message',
+          recipientId: spelling,
+          sender: state.user,
+          text: '',
+          attachment: null,
+          timestamp: new Date(this.options.now()).toISOString().slice(0, 23),
+          sealed,
+          clientMsgId: `${NOTE_PREFIX}${this.idPrefix}.${this.nextId++}`,
+        });
+        return true;
+      },
+      keepGroup: (state, record) => this.keepGroup(state, record),
+      opened: (event, content) => {
+        const attachment = isJsonObject(content.attachment) ? safeAttachment(content.attachment) : undefined;
+        const { sealed: _sealed, attachment: _plain, ...rest } = event;
+        this.emit({ ...rest, text: content.text, ...(attachment ? { attachment } : {}), encrypted: true });
+      },
+      undecryptable: (sender, groupId) => this.emit({ type: 'undecryptable', sender, groupId }),
     };
-    this.client.send(out);
-    await this.sent(state, waiting, true);
-    return true;
   }
 
   /** Asks for `peer`'s bundle, once at a time. */
@@ -589,7 +811,7 @@ export class SecureLink {
 
   private async sent(state: HandleState, waiting: WaitingMessage, encrypted: boolean): Promise<void> {
     await this.forgetWaiting(state, waiting);
-    this.emit({ type: 'direct_sent', clientMsgId: waiting.frame.clientMsgId, encrypted });
+    this.emit({ type: sentType(waiting.frame), clientMsgId: waiting.frame.clientMsgId, encrypted });
   }
 
   /** Not sent, for good: the user is told as of a refusal by the server. */
@@ -627,6 +849,17 @@ export class SecureLink {
       case 'chat_message':
         if (event.sealed === undefined) return this.emit({ ...event, encrypted: false });
         return this.openSealed(event, event.sealed, later);
+      case 'group_chat_message':
+        if (event.sealed === undefined) return this.emit({ ...event, encrypted: false });
+        if (!this.state)
+          return this.emit({ type: 'undecryptable', sender: event.sender ?? '', groupId: event.groupId });
+        return later(this.groups.open(this.state, { ...event, sealed: event.sealed }));
+      case 'group_roster':
+        if (this.state) {
+          this.groups.roster(this.state, event);
+          this.pump();
+        }
+        return this.emit(event);
       case 'key_bundle':
         return this.takeBundle(event);
       case 'keys_status':
@@ -659,6 +892,8 @@ export class SecureLink {
 
   /** A publication or a fetch of the layer's refused: the messages waiting for that fetch are not sent. */
   private keyFrameRefused(event: ReceivedChatError): void {
+    // A note the peer did not get (a block between the two, a full store) is not the user's message.
+    if (event.clientMsgId?.startsWith(NOTE_PREFIX)) return;
     this.replenishing = false;
     this.publishing = false;
     const state = this.state;
@@ -666,15 +901,36 @@ export class SecureLink {
     if (!state || peer === undefined) return;
     this.fetching.delete(peer);
     this.resets.delete(peer);
+    // A group may need many bundles at once (a join): over the server's rate, it waits for them.
+    const limited = event.code === 'RATE_LIMITED';
+    if (limited) this.retryGroupFetches(peer);
+    const waitsFor = ({ frame }: WaitingMessage) =>
+      frame.type === 'group_chat_message'
+        ? !limited &&
+          (state.groups.get(frame.groupId)?.members ?? []).some((member) => normalizeHandle(member) === peer)
+        : normalizeHandle(frame.recipientId) === peer;
     void (async () => {
-      for (const waiting of state.waiting.filter((w) => normalizeHandle(w.frame.recipientId) === peer))
+      for (const waiting of state.waiting.filter(waitsFor))
         await this.refuse(
           state,
           waiting,
           event.code ?? 'KEYS_UNAVAILABLE',
-          unreachableText(waiting.frame.recipientId),
+          unreachableText(waiting.frame.type === 'group_chat_message' ? peer : waiting.frame.recipientId),
         );
     })();
+  }
+
+  /** `peer`'s bundle is asked for again for groups once the server's rate allows, and what waits is sent then. */
+  private retryGroupFetches(peer: string): void {
+    this.fetchLimitedAt.set(peer, this.options.now());
+    // Once after the last refusal, when every refused peer may be asked again.
+    if (this.fetchRetry !== null) clearTimeout(this.fetchRetry);
+    this.fetchRetry = setTimeout(() => {
+      this.fetchRetry = null;
+      this.pump();
+    }, this.options.groupFetchRetryMs);
+    // In Node, the retry alone keeps no process running.
+    (this.fetchRetry as { unref?: () => void }).unref?.();
   }
 
   private openSealed(
@@ -696,7 +952,11 @@ export class SecureLink {
     }
     later(opened.kept);
     const { content } = opened;
-    if (content.sessionReset) return;
+    // The peer lost its sessions, and with them the keys this device gave it for its groups.
+    if (content.sessionReset) return later(this.groups.handAgain(state!, peer));
+    // The peer's key for a group: the session says who sent it. Never a message of the chat.
+    if (content.senderKey !== undefined)
+      return later(this.groups.takeSenderKey(state!, peer, content.senderKey));
     const attachment = isJsonObject(content.attachment) ? safeAttachment(content.attachment) : undefined;
     this.emit({
       type: event.type,
@@ -794,11 +1054,19 @@ export class SecureLink {
     else record.others = record.others.map((s) => (s === old ? next : s));
   }
 
-  /** Trust on first use: pins the first key; a different one later is pinned in its place, and told. */
+  /**
+   * Trust on first use: pins the first key; a different one later is pinned in its place (not
+   * verified), and told. Either way the safety number changed.
+   */
   private pin(record: PeerRecord, signingKey: string, handle: string): void {
     const earlier = record.pinnedSigningKey;
+    if (earlier === signingKey) return;
     record.pinnedSigningKey = signingKey;
-    if (earlier !== null && earlier !== signingKey) this.emit({ type: 'identity_changed', handle });
+    if (earlier !== null) {
+      if (this.state) this.groups.deviceChanged(this.state, record.peer);
+      this.emit({ type: 'identity_changed', handle });
+    }
+    this.emit({ type: 'safety_changed', handle });
   }
 
   /**
@@ -809,6 +1077,15 @@ export class SecureLink {
     record.version++;
     return this.options.keys
       .putPeer(state.user, record)
+      .catch((error: unknown) => this.refused(state, error));
+  }
+
+  /** Keeps a group's next version, refused alike. */
+  private keepGroup(state: HandleState, record: GroupRecord): Promise<void> {
+    record.version++;
+    // A copy as it is now: the record may change again before the store has taken it.
+    return this.options.keys
+      .putGroup(state.user, structuredClone(record))
       .catch((error: unknown) => this.refused(state, error));
   }
 
@@ -850,6 +1127,11 @@ export class SecureLink {
   private emitSoon(event: SecureEvent): void {
     queueMicrotask(() => this.emit(event));
   }
+}
+
+/** The event telling how a message of the user's went out. */
+function sentType(frame: DirectChatMessageOut | GroupChatMessageOut): 'direct_sent' | 'group_sent' {
+  return frame.type === 'direct_chat_message' ? 'direct_sent' : 'group_sent';
 }
 
 /** An attachment record from inside an envelope, with the protocol's defaults; undefined when malformed. */

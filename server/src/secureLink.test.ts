@@ -29,6 +29,7 @@ import {
   SecureLink,
   SESSION_RESET_INTERVAL_MS,
   type DeviceRecord,
+  type GroupRecord,
   type KeyStore,
   type PeerRecord,
   type SecureEvent,
@@ -82,6 +83,11 @@ class SlowKeyStore implements KeyStore {
   putPeer(user: string, record: PeerRecord) {
     const copy = structuredClone(record);
     return this.write(() => this.kept.putPeer(user, copy));
+  }
+
+  putGroup(user: string, record: GroupRecord) {
+    const copy = structuredClone(record);
+    return this.write(() => this.kept.putGroup(user, copy));
   }
 
   putWaiting(user: string, message: WaitingMessage) {

@@ -6,6 +6,7 @@
 import { newGroupId } from '@velmora/protocol';
 import { MAX_GROUP_MESSAGE_WIRE_CHARS } from '@velmora/protocol/crypto';
 import { randomBytes } from 'node:crypto';
+import type { JsonObject } from '@velmora/protocol';
 import { describe, expect, it } from 'vitest';
 import { BACKENDS, useBackends, type Backend, type Instances } from '../attacks/backends';
 import { groupMessage, TestPeer } from '../testPeer';
@@ -242,4 +243,107 @@ describe('leaving through a block, across a restart (sqlite)', () => {
     expect(await tobin!.next()).toMatchObject({ type: 'group_chat_message', text: 'after the restart' });
     expect(await nadia!.drain()).toEqual([]);
   });
+});
+
+describe.each(BACKENDS)('an invitation closed by a block (%s)', (backend: Backend) => {
+  it.each([
+    ['the creator blocks the one invited', '@rovan', '@nadia'],
+    ['the one invited blocks the creator', '@nadia', '@rovan'],
+  ])(
+    '%s: their accept is refused for good, no roster is sent, and the group’s messages never reach them',
+    async (_name, blocker, target) => {
+      const servers = await backends.start(backend);
+      const { groupId, rovan, peers } = await groupOf(servers, 'Core', ['@nadia', '@tobin'], ['@tobin']);
+      const nadia = peers.get('@nadia')!;
+      const tobin = peers.get('@tobin')!;
+      const [blocking, blocked] = blocker === '@rovan' ? [rovan, nadia] : [nadia, rovan];
+
+      blocking.send({ type: 'block_user', blocker, target });
+      expect(await blocked.next()).toMatchObject({ type: 'user_blocked_notification', blocker });
+      expect(await blocking.drain()).toEqual([]);
+
+      for (const unblock of [false, true]) {
+        if (unblock) {
+          blocking.send({ type: 'unblock_user', blocker, target });
+          await blocked.next('user_unblocked_notification');
+        }
+        nadia.send(respond(groupId, '@nadia', 'accept'));
+        expect(await nadia.next()).toMatchObject({ type: 'chat_error', code: 'NO_INVITATION' });
+        nadia.send(sealedMessage(groupId, '@nadia', sealedOf(200), { clientMsgId: `n${unblock}` }));
+        expect(await nadia.next()).toMatchObject({
+          type: 'chat_error',
+          code: 'NOT_A_MEMBER',
+          clientMsgId: `n${unblock}`,
+        });
+        // Tobin's first frame since the block is the message: no roster, no approval came before it.
+        rovan.send(sealedMessage(groupId, '@rovan', sealedOf(200)));
+        expect(await tobin.next()).toMatchObject({ type: 'group_chat_message', sender: '@rovan' });
+        for (const member of [rovan, tobin, nadia]) expect(await member.drain()).toEqual([]);
+      }
+    },
+  );
+});
+
+describe.each(BACKENDS)('a block and an accept sent at once (%s)', (backend: Backend) => {
+  it('end every round with the one invited out, whichever came first, and no group message reaching them', async () => {
+    const servers = await backends.start(backend);
+    for (let round = 0; round < 20; round++) {
+      // Fresh users each round, the block coming either way from another instance than the accept.
+      const [rovan, nadia, tobin] = [`@rovan${round}`, `@nadia${round}`, `@tobin${round}`];
+      const creator = await peer(servers.home, rovan);
+      const invitee = await peer(servers.away, nadia);
+      const inviteeHome = await peer(servers.home, nadia);
+      const witness = await peer(servers.away, tobin);
+      const groupId = newGroupId(Date.now());
+      creator.send({
+        type: 'create_group_request',
+        groupId,
+        groupName: 'Core',
+        creator: rovan,
+        members: [nadia, tobin],
+      });
+      for (const member of [invitee, inviteeHome, witness]) await member.next('group_invite_request');
+      witness.send(respond(groupId, tobin, 'accept'));
+      for (const told of [creator, witness]) await told.next('group_roster');
+
+      const [blocking, blocker, target] =
+        round % 2 === 0 ? [creator, rovan, nadia] : [inviteeHome, nadia, rovan];
+      // Sent at once in three ways, that each backend orders either way in the store: the accept
+      // first, the block first, or the accept first and the block behind a block of someone else.
+      const way = (round >> 1) % 3;
+      const block = () => blocking.send({ type: 'block_user', blocker, target });
+      if (way === 1) block();
+      invitee.send(respond(groupId, nadia, 'accept'));
+      if (way === 2) blocking.send({ type: 'block_user', blocker, target: `@mira${round}` });
+      if (way !== 1) block();
+      const [answered] = await Promise.all([invitee.drain(), blocking.drain()]);
+      const refused = answered.some((frame) => frame.code === 'NO_INVITATION');
+
+      invitee.send(groupMessage(groupId, nadia, 'let me in'));
+      expect(await invitee.next('chat_error')).toMatchObject({ code: 'NOT_A_MEMBER' });
+      creator.send(groupMessage(groupId, rovan, `round ${round}`));
+      const seen: JsonObject[] = [];
+      for (
+        let frame = await witness.next();
+        frame.type !== 'group_chat_message';
+        frame = await witness.next()
+      ) {
+        seen.push(frame);
+      }
+      // Refused: the group never changed. Joined first: approved, then the roster without them last.
+      const rosters = seen.filter((frame) => frame.type === 'group_roster').map((frame) => frame.members);
+      if (refused) expect(seen).toEqual([]);
+      else {
+        expect(seen).toContainEqual(
+          expect.objectContaining({ type: 'group_member_approved', member: nadia }),
+        );
+        expect(rosters.at(-1)).toEqual([rovan, tobin]);
+      }
+      for (const device of [invitee, inviteeHome]) {
+        const frames = await device.drain();
+        expect(frames.filter((frame) => frame.type === 'group_chat_message')).toEqual([]);
+      }
+      for (const device of [creator, invitee, inviteeHome, witness]) await device.close();
+    }
+  }, 120_000);
 });

@@ -1,5 +1,5 @@
 /**
- * The device's end-to-end encryption keys, sessions and waiting direct messages in its storage,
+ * The device's end-to-end encryption keys, sessions, group keys and waiting messages in its storage,
  * beside the handle secrets: one record each, under the user's name. They never leave the device;
  * a failing storage rejects the write, and the layer then sends nothing sealed with what it could
  * not keep.
@@ -8,6 +8,7 @@ import {
   followsKept,
   KeptElsewhereError,
   type DeviceRecord,
+  type GroupRecord,
   type KeptKeys,
   type KeyStore,
   type PeerRecord,
@@ -23,9 +24,12 @@ const SEPARATOR = '\u0001';
 type KeptRecord =
   | { key: string; kind: 'device'; value: DeviceRecord }
   | { key: string; kind: 'peer'; value: PeerRecord }
+  | { key: string; kind: 'group'; value: GroupRecord }
   | { key: string; kind: 'waiting'; value: WaitingMessage };
 
 const keyOf = (user: string, ...parts: string[]) => [user, ...parts].join(SEPARATOR);
+
+const emptyKeys = (): KeptKeys => ({ device: null, peers: [], groups: [], waiting: [] });
 
 function done(transaction: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -45,7 +49,7 @@ export class IndexedDbKeyStore implements KeyStore {
 
   async load(user: string): Promise<KeptKeys> {
     const range = IDBKeyRange.bound(keyOf(user, ''), keyOf(user, '\uffff'));
-    return (await this.read(range)).get(user) ?? { device: null, peers: [], waiting: [] };
+    return (await this.read(range)).get(user) ?? emptyKeys();
   }
 
   /** Everything kept, by user (to move it into the vault). */
@@ -65,11 +69,12 @@ export class IndexedDbKeyStore implements KeyStore {
       const user = record.key.slice(0, record.key.indexOf(SEPARATOR));
       let kept = users.get(user);
       if (!kept) {
-        kept = { device: null, peers: [], waiting: [] };
+        kept = emptyKeys();
         users.set(user, kept);
       }
       if (record.kind === 'device') kept.device = record.value;
       else if (record.kind === 'peer') kept.peers.push(record.value);
+      else if (record.kind === 'group') kept.groups.push(record.value);
       else kept.waiting.push(record.value);
     }
     for (const kept of users.values()) kept.waiting.sort((a, b) => a.order - b.order);
@@ -82,6 +87,8 @@ export class IndexedDbKeyStore implements KeyStore {
       if (kept.device) store.put({ key: keyOf(user, 'device'), kind: 'device', value: kept.device });
       for (const value of kept.peers)
         store.put({ key: keyOf(user, 'peer', value.peer), kind: 'peer', value });
+      for (const value of kept.groups)
+        store.put({ key: keyOf(user, 'group', value.groupId), kind: 'group', value });
       for (const value of kept.waiting)
         store.put({ key: keyOf(user, 'waiting', value.frame.clientMsgId), kind: 'waiting', value });
     });
@@ -98,6 +105,10 @@ export class IndexedDbKeyStore implements KeyStore {
 
   putPeer(user: string, value: PeerRecord): Promise<void> {
     return this.putFollowing({ key: keyOf(user, 'peer', value.peer), kind: 'peer', value });
+  }
+
+  putGroup(user: string, value: GroupRecord): Promise<void> {
+    return this.putFollowing({ key: keyOf(user, 'group', value.groupId), kind: 'group', value });
   }
 
   /** Read and written in one transaction: tabs' transactions on one record never interleave. */

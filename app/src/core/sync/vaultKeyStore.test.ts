@@ -1,9 +1,15 @@
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDeviceKeys } from '@velmora/protocol/crypto';
+import {
+  createDeviceKeys,
+  createSenderKey,
+  receiveSenderKey,
+  senderKeyDistribution,
+} from '@velmora/protocol/crypto';
 import {
   KeptElsewhereError,
   type DeviceRecord,
+  type GroupRecord,
   type PeerRecord,
   type WaitingMessage,
 } from '@velmora/protocol/secure';
@@ -51,6 +57,20 @@ const peer = (version: number, noKeysAt: number | null = null): PeerRecord => ({
   version,
 });
 
+const mySenderKey = createSenderKey('group-of-nadia', '@nadia');
+const tobinsSenderKey = createSenderKey('group-of-nadia', '@tobin');
+
+const group = (version: number, rotate = false): GroupRecord => ({
+  groupId: 'group-of-nadia',
+  members: ['@nadia', '@tobin'],
+  senderKey: mySenderKey,
+  sentTo: ['@tobin'],
+  rotate,
+  received: { '@tobin': receiveSenderKey(senderKeyDistribution(tobinsSenderKey), '@tobin') },
+  opened: [],
+  version,
+});
+
 const waiting = (order: number, clientMsgId: string): WaitingMessage => ({
   order,
   frame: {
@@ -94,10 +114,12 @@ describe('VaultKeys', () => {
     for (const version of kept) {
       await store.putDevice('@nadia', { ...device, version });
       await store.putPeer('@nadia', peer(version));
+      await store.putGroup('@nadia', group(version));
     }
     const results = await Promise.allSettled([
       store.putDevice('@nadia', { ...device, version: written, published: false }),
       store.putPeer('@nadia', peer(written, 42)),
+      store.putGroup('@nadia', group(written, true)),
     ]);
     for (const result of results) {
       if (taken) expect(result.status).toBe('fulfilled');
@@ -107,21 +129,24 @@ describe('VaultKeys', () => {
     const last = taken ? written : (kept.at(-1) ?? null);
     expect(loaded.device?.version ?? null).toBe(last);
     expect(loaded.peers.map((record) => record.version)).toEqual(last === null ? [] : [last]);
+    expect(loaded.groups.map((record) => record.version)).toEqual(last === null ? [] : [last]);
   });
 
   it('has each write on the device once it resolves, without waiting for the gathered burst', async () => {
     const store = new VaultKeys(await newVault());
     await store.putDevice('@nadia', device);
     await store.putPeer('@nadia', peer(1));
+    await store.putGroup('@nadia', group(1));
     await store.putWaiting('@nadia', waiting(2, 'm-2'));
     await store.putWaiting('@nadia', waiting(1, 'm-1'));
     await store.removeWaiting('@nadia', 'm-2');
 
     const kept = await new VaultKeys(await reopened()).load('@nadia');
-    expect(kept).toEqual({ device, peers: [peer(1)], waiting: [waiting(1, 'm-1')] });
+    expect(kept).toEqual({ device, peers: [peer(1)], groups: [group(1)], waiting: [waiting(1, 'm-1')] });
     expect(await new VaultKeys(await reopened()).load('@grace')).toEqual({
       device: null,
       peers: [],
+      groups: [],
       waiting: [],
     });
   });
@@ -138,12 +163,17 @@ describe('VaultKeys', () => {
     const store = new VaultKeys(await newVault());
     await store.putDevice('@nadia', device);
     await store.putPeer('@nadia', peer(1));
+    await store.putGroup('@nadia', group(1));
     await store.putWaiting('@nadia', waiting(1, 'm-1'));
     const raw = await rawVault();
     for (const text of [
       'nadia',
       'tobin',
+      'group-of-nadia',
       'signing-key-of-tobin',
+      mySenderKey.chainKey,
+      mySenderKey.signingSecretKey,
+      tobinsSenderKey.chainKey,
       device.device.signingSecretKey,
       device.device.identitySecretKey,
     ]) {
@@ -168,29 +198,36 @@ describe('DeviceKeyStore', () => {
     await keys.putDevice('@nadia', device);
     await keys.putPeer('@nadia', peer(1));
     await expect(keys.putPeer('@nadia', peer(1))).rejects.toBeInstanceOf(KeptElsewhereError);
-    expect(await plain.load('@nadia')).toEqual({ device, peers: [peer(1)], waiting: [] });
-    expect(await keys.load('@nadia')).toEqual({ device, peers: [peer(1)], waiting: [] });
+    await keys.putGroup('@nadia', group(1));
+    await expect(keys.putGroup('@nadia', group(1))).rejects.toBeInstanceOf(KeptElsewhereError);
+    const kept = { device, peers: [peer(1)], groups: [group(1)], waiting: [] };
+    expect(await plain.load('@nadia')).toEqual(kept);
+    expect(await keys.load('@nadia')).toEqual(kept);
     expect(await new VaultStore(factory).readStoredHeader()).toBeNull();
   });
 
   it('moves them into the vault when it opens, and back out before it is erased', async () => {
     await keys.putDevice('@nadia', device);
     await keys.putPeer('@nadia', peer(1));
+    await keys.putGroup('@nadia', group(1));
     await keys.putWaiting('@nadia', waiting(1, 'm-1'));
 
     const session = await newVault();
     vault.use(session, 'Nadia');
     // The next change waits for the move: it goes on from the version moved in.
     await keys.putPeer('@nadia', peer(2));
+    await keys.putGroup('@nadia', group(2));
     expect(await plain.loadAll()).toEqual(new Map());
     const inVault = await new VaultKeys(await reopened()).load('@nadia');
-    expect(inVault).toEqual({ device, peers: [peer(2)], waiting: [waiting(1, 'm-1')] });
+    expect(inVault).toEqual({ device, peers: [peer(2)], groups: [group(2)], waiting: [waiting(1, 'm-1')] });
 
     await session.erase();
     vault.close();
     expect(await plain.load('@nadia')).toEqual(inVault);
     await keys.putPeer('@nadia', peer(3));
+    await keys.putGroup('@nadia', group(3));
     expect((await plain.load('@nadia')).peers).toEqual([peer(3)]);
+    expect((await plain.load('@nadia')).groups).toEqual([group(3)]);
   });
 
   it('moves keys left beside a vault that was already open when the store is made', async () => {

@@ -17,6 +17,7 @@ import {
   KeptElsewhereError,
   MemoryKeyStore,
   type DeviceRecord,
+  type GroupRecord,
   type KeptKeys,
   type KeyStore,
   type PeerRecord,
@@ -48,13 +49,18 @@ export interface VaultPlace {
 }
 
 /**
- * The vault's device record naming each user's records by a random id, and each peer's within it:
- * no handle shows in the records' names, which are stored in the clear. The records lie under it
+ * The vault's device record naming each user's records by a random id, and each peer's and
+ * group's within it: no handle or group id shows in the records' names, which are stored in the
+ * clear. The records lie under it
  * (`keys/<id>/…`), which backups leave out.
  */
 const KEYS_INDEX_RECORD = KEYS_RECORD;
 
-type KeysIndex = Record<string, { id: string; peers: Record<string, string> }>;
+/** `groups` is missing in an index written before groups were encrypted. */
+type KeysIndex = Record<
+  string,
+  { id: string; peers: Record<string, string>; groups?: Record<string, string> }
+>;
 
 const newId = () => toBase64url(randomBytes(16));
 
@@ -81,10 +87,13 @@ export class VaultKeys implements KeyStore {
 
   load(user: string): Promise<KeptKeys> {
     const entry = indexIn(this.vault)[user];
-    if (!entry) return Promise.resolve({ device: null, peers: [], waiting: [] });
+    if (!entry) return Promise.resolve({ device: null, peers: [], groups: [], waiting: [] });
     const prefix = this.prefix(entry.id);
     const peers = Object.values(entry.peers)
       .map((id) => copy<PeerRecord>(this.vault.readDevice(`${prefix}peer/${id}`)))
+      .filter((record) => record !== undefined);
+    const groups = Object.values(entry.groups ?? {})
+      .map((id) => copy<GroupRecord>(this.vault.readDevice(`${prefix}group/${id}`)))
       .filter((record) => record !== undefined);
     const waiting = this.vault
       .deviceKeysStartingWith(`${prefix}waiting/`)
@@ -93,6 +102,7 @@ export class VaultKeys implements KeyStore {
     return Promise.resolve({
       device: copy<DeviceRecord>(this.vault.readDevice(`${prefix}device`)) ?? null,
       peers,
+      groups,
       waiting,
     });
   }
@@ -113,6 +123,17 @@ export class VaultKeys implements KeyStore {
     if (!followsKept(copy<PeerRecord>(this.vault.readDevice(key)), record))
       return Promise.reject(new KeptElsewhereError());
     return this.write(user, entry, isNew || newPeer, [[key, asJson(record)]]);
+  }
+
+  putGroup(user: string, record: GroupRecord): Promise<void> {
+    const { entry, isNew } = this.entryOf(user);
+    const groups = (entry.groups ??= {});
+    const newGroup = groups[record.groupId] === undefined;
+    const id = (groups[record.groupId] ??= newId());
+    const key = `${this.prefix(entry.id)}group/${id}`;
+    if (!followsKept(copy<GroupRecord>(this.vault.readDevice(key)), record))
+      return Promise.reject(new KeptElsewhereError());
+    return this.write(user, entry, isNew || newGroup, [[key, asJson(record)]]);
   }
 
   putWaiting(user: string, message: WaitingMessage): Promise<void> {
@@ -138,6 +159,11 @@ export class VaultKeys implements KeyStore {
     for (const record of kept.peers) {
       const key = `${prefix}peer/${(entry.peers[record.peer] ??= newId())}`;
       if ((copy<PeerRecord>(this.vault.readDevice(key))?.version ?? 0) < record.version)
+        changed.push([key, asJson(record)]);
+    }
+    for (const record of kept.groups) {
+      const key = `${prefix}group/${((entry.groups ??= {})[record.groupId] ??= newId())}`;
+      if ((copy<GroupRecord>(this.vault.readDevice(key))?.version ?? 0) < record.version)
         changed.push([key, asJson(record)]);
     }
     for (const message of kept.waiting) {
@@ -229,6 +255,10 @@ export class DeviceKeyStore implements KeyStore {
 
   putWaiting(user: string, message: WaitingMessage): Promise<void> {
     return this.run(async () => (await this.current()).putWaiting(user, message));
+  }
+
+  putGroup(user: string, record: GroupRecord): Promise<void> {
+    return this.run(async () => (await this.current()).putGroup(user, record));
   }
 
   removeWaiting(user: string, clientMsgId: string): Promise<void> {

@@ -150,21 +150,32 @@ export class GroupRules {
 
   /**
    * Stores and sends `members`, those `group`'s messages reach, to each of them, from `user` (who
-   * changed them; without the id of their frame, whose own outcome has taken it). Resolves once
-   * stored, to those it could not be stored for.
+   * changed them; without the id of their frame, whose own outcome has taken it). Once stored, the
+   * members are read again: when an accept or a block elsewhere changed them meanwhile, its own
+   * roster may have been stored before this one, so the group as it is now goes out after it
+   * (each change's roster is read after the change, so the last one stored is always current).
+   * Resolves once stored, to those it could not be stored for.
    */
-  private sendRoster(
+  private async sendRoster(
     group: GroupRecord,
     members: readonly Recipient[],
     user: string,
   ): Promise<Undelivered<Recipient>[]> {
-    const roster: GroupRoster = {
-      type: 'group_roster',
-      groupId: group.id,
-      groupName: group.name,
-      members: members.map((member) => member.handle),
-    };
-    return this.delivery.send(members, roster, { user });
+    const unsent: Undelivered<Recipient>[] = [];
+    for (let current = members; ;) {
+      const roster: GroupRoster = {
+        type: 'group_roster',
+        groupId: group.id,
+        groupName: group.name,
+        members: current.map((member) => member.handle),
+      };
+      for (const missed of await this.delivery.send(current, roster, { user })) {
+        if (!unsent.some((u) => u.recipient.user === missed.recipient.user)) unsent.push(missed);
+      }
+      const now = await this.joinedMembers(group);
+      if (sameMembers(now, current)) return unsent;
+      current = now;
+    }
   }
 
   /**
@@ -236,6 +247,10 @@ export class GroupRules {
       .map((member) => ({ user: member.member, handle: member.handle }));
     return [{ user: group.creator, handle: group.creatorHandle }, ...joined];
   }
+}
+
+function sameMembers(a: readonly Recipient[], b: readonly Recipient[]): boolean {
+  return a.length === b.length && a.every((m, i) => m.user === b[i]!.user && m.handle === b[i]!.handle);
 }
 
 /** A group message as its recipients get it. */

@@ -267,6 +267,30 @@ describe('groups', () => {
       { member: '@mira', handle: '@mira', status: 'denied' },
     ]);
   });
+  it('closes the invitations a file of version 7 left open across a block', async () => {
+    const store = open();
+    const invite = (...members: string[]) => members.map((member) => ({ member, handle: member }));
+    const group = { id: 'g1', name: 'Core', creator: '@rovan', creatorHandle: '@rovan' };
+    await store.createGroup(group, invite('@nadia', '@tobin', '@mira'));
+    await store.createGroup({ ...group, id: 'g2', creator: '@nadia' }, invite('@mira'));
+    await store.close();
+    // As that build left it: the blocks stored, each invitation still open.
+    const old = new Database(databasePath(dataDir));
+    old.exec(`
+      INSERT INTO blocks VALUES ('@nadia', '@rovan', 0), ('@rovan', '@tobin', 0), ('@mira', '@tobin', 0);
+      PRAGMA user_version = 7;
+    `);
+    old.close();
+
+    const reopened = open();
+    expect((await reopened.members('g1')).map((m) => `${m.member} ${m.status}`)).toEqual([
+      '@nadia left',
+      '@tobin left',
+      '@mira invited',
+    ]);
+    expect(await reopened.answerInvitation('g1', '@nadia', '@nadia', 'joined')).toBe(false);
+    expect(await reopened.answerInvitation('g2', '@mira', '@mira', 'joined')).toBe(true);
+  });
 });
 
 describe('who wrote to whom', () => {

@@ -72,7 +72,7 @@ import {
   type UserBlocks,
 } from '../store';
 
-const SCHEMA_VERSION = 7;
+const SCHEMA_VERSION = 8;
 
 /** Most frames written in one transaction. */
 const MAX_BATCH_ROWS = 512;
@@ -196,6 +196,15 @@ CREATE TABLE pending (
 INSERT INTO pending (id, recipient, frame, created_at) SELECT id, recipient, frame, created_at FROM pending_v1;
 DROP TABLE pending_v1;
 CREATE INDEX pending_by_recipient ON pending (recipient, id);
+`;
+
+/** Closes (`left`) every open invitation between a group's creator and the member, blocked either way. */
+const CLOSE_INVITATIONS_ACROSS_BLOCKS = `
+UPDATE group_members SET status = 'left'
+WHERE status = 'invited' AND EXISTS (
+  SELECT 1 FROM chat_groups JOIN blocks
+    ON (blocker = creator AND target = member) OR (blocker = member AND target = creator)
+  WHERE chat_groups.id = group_id)
 `;
 
 /**
@@ -390,8 +399,10 @@ export class SqliteRelayStore implements RelayStore {
       if (!tableSql(db, 'group_members').includes("'left'")) {
         db.transaction(() => db.exec(REBUILD_GROUP_MEMBERS))();
       }
-      // A block finds the groups each of the two has joined.
+      // A block finds the groups each of the two has joined or is invited to.
       db.exec('CREATE INDEX IF NOT EXISTS group_members_by_member ON group_members (member, status)');
+      // Version 8 closes an invitation with a block: those left open across one before are closed now.
+      if (version < 8) db.exec(CLOSE_INVITATIONS_ACROSS_BLOCKS);
       if (version !== SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
     } catch (error) {
       db.close();
@@ -484,6 +495,13 @@ export class SqliteRelayStore implements RelayStore {
            RETURNING group_id`,
         )
         .pluck(),
+      // And an invitation still open between them is closed, with no roster: no member changed.
+      closeInvitationsOf: db.prepare<[{ a: string; b: string }]>(
+        `UPDATE group_members SET status = 'left'
+         WHERE status = 'invited' AND (
+           (member = @a AND EXISTS (SELECT 1 FROM chat_groups WHERE id = group_id AND creator = @b)) OR
+           (member = @b AND EXISTS (SELECT 1 FROM chat_groups WHERE id = group_id AND creator = @a)))`,
+      ),
       insertClaim: db.prepare<[string, Buffer, number]>(
         'INSERT OR IGNORE INTO handle_claims (user, secret_hash, claimed_at) VALUES (?, ?, ?)',
       ),
@@ -550,6 +568,7 @@ export class SqliteRelayStore implements RelayStore {
     });
     this.blockTx = db.transaction((blocker: string, target: string) => {
       this.stmt.insertBlock.run(blocker, target, Date.now());
+      this.stmt.closeInvitationsOf.run({ a: blocker, b: target });
       return this.stmt.leaveGroupsOf.all({ a: blocker, b: target });
     });
     // Expired frames and lapsed pairs go with the first write after start, then once an hour.

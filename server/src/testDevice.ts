@@ -1,0 +1,188 @@
+/**
+ * One app's device for the end-to-end tests against the real server: a `SecureLink` over a
+ * `SyncClient` on a real socket, whose stores outlive `start`/`stop` (a restart), every text its
+ * sockets write kept in `written` and every event of the layer in `events`.
+ */
+import type { JsonObject } from '@velmora/protocol';
+import {
+  MemoryHandleSecretStore,
+  MemoryOutboxStore,
+  SyncClient,
+  type SocketFactory,
+  type SocketLike,
+} from '@velmora/protocol/client';
+import { MemoryKeyStore, SecureLink, type SecureEvent } from '@velmora/protocol/secure';
+import { expect, vi } from 'vitest';
+import { WebSocket } from 'ws';
+
+export const until = <T>(check: () => T): Promise<T> => vi.waitFor(check, { timeout: 15_000, interval: 10 });
+
+const TIMESTAMP = '2027-01-03T04:00:00.000';
+
+export class Device {
+  keys = new MemoryKeyStore();
+  outbox = new MemoryOutboxStore();
+  secrets = new MemoryHandleSecretStore();
+  readonly written: string[] = [];
+  /** Every text its sockets received. */
+  readonly heard: string[] = [];
+  events: SecureEvent[] = [];
+  /** While set, what its sockets would write and it matches is kept in `withheld` instead (a frame lost on the way). */
+  withholding: ((text: string) => boolean) | null = null;
+  readonly withheld: string[] = [];
+  private client: SyncClient | null = null;
+  private socketNow: WebSocket | null = null;
+  link: SecureLink | null = null;
+
+  constructor(
+    readonly handle: string,
+    private url: string,
+    private readonly closers: Array<() => Promise<void> | void>,
+  ) {}
+
+  private readonly socket: SocketFactory = (url) => {
+    const socket = new WebSocket(url);
+    const send = socket.send.bind(socket);
+    socket.send = ((text: string) => {
+      if (this.withholding?.(text)) {
+        this.withheld.push(text);
+        return;
+      }
+      this.written.push(text);
+      send(text);
+    }) as typeof socket.send;
+    socket.addEventListener('message', (event) => this.heard.push(String(event.data)));
+    this.socketNow = socket;
+    return socket as unknown as SocketLike;
+  };
+
+  start(url = this.url): this {
+    this.url = url;
+    const client = new SyncClient({
+      url: () => this.url,
+      createSocket: this.socket,
+      retryDelayMs: 50,
+      ackDelayMs: 20,
+      store: this.outbox,
+      secrets: this.secrets,
+    });
+    const link = new SecureLink(client, { keys: this.keys });
+    link.events.listen((event) => this.events.push(event));
+    link.identify(this.handle);
+    client.connect();
+    this.client = client;
+    this.link = link;
+    this.closers.push(() => this.stop());
+    return this;
+  }
+
+  /** The network drops the connection: the client connects again by itself. */
+  drop(): void {
+    this.socketNow?.terminate();
+  }
+
+  stop(): void {
+    this.client?.close();
+    this.client = null;
+    this.link = null;
+  }
+
+  /** A fresh install under the same claimed handle: the handle's secret kept, every key new. */
+  reinstalled(): Device {
+    const fresh = new Device(this.handle, this.url, this.closers);
+    fresh.secrets = this.secrets;
+    return fresh;
+  }
+
+  /** Waits until the server answered the device's first publication and took its frames. */
+  async published(): Promise<void> {
+    await until(() => expect(this.written.some((t) => t.includes('"publish_keys"'))).toBe(true));
+    await until(() => expect(this.outbox.load()).resolves.toEqual([]));
+  }
+
+  send(to: string, text: string): string {
+    return this.link!.send({
+      type: 'direct_chat_message',
+      recipientId: to,
+      sender: this.handle,
+      text,
+      attachment: null,
+      timestamp: TIMESTAMP,
+    });
+  }
+
+  sendToGroup(groupId: string, text: string): string {
+    return this.link!.send({
+      type: 'group_chat_message',
+      groupId,
+      sender: this.handle,
+      text,
+      attachment: null,
+      timestamp: TIMESTAMP,
+    });
+  }
+
+  createGroup(groupId: string, groupName: string, members: string[]): string {
+    return this.link!.send({
+      type: 'create_group_request',
+      groupId,
+      groupName,
+      creator: this.handle,
+      members,
+    });
+  }
+
+  answerInvite(groupId: string, action: 'accept' | 'deny'): string {
+    return this.link!.send({ type: 'respond_group_invite', groupId, member: this.handle, action });
+  }
+
+  block(target: string): string {
+    return this.link!.send({ type: 'block_user', blocker: this.handle, target });
+  }
+
+  /** The texts of the direct messages received, in order, with their flag. */
+  received(): Array<{ text: string | undefined; encrypted: boolean }> {
+    return this.events.flatMap((e) =>
+      e.type === 'direct_chat_message' ? [{ text: e.text, encrypted: e.encrypted }] : [],
+    );
+  }
+
+  async receives(...texts: string[]): Promise<void> {
+    await until(() =>
+      expect(this.received().slice(-texts.length)).toEqual(texts.map((text) => ({ text, encrypted: true }))),
+    );
+  }
+
+  /** The group messages received, in order: sender, text and flag. */
+  groupReceived(
+    groupId: string,
+  ): Array<{ sender: string | undefined; text: string | undefined; encrypted: boolean }> {
+    return this.events.flatMap((e) =>
+      e.type === 'group_chat_message' && e.groupId === groupId
+        ? [{ sender: e.sender, text: e.text, encrypted: e.encrypted }]
+        : [],
+    );
+  }
+
+  /** Who the last roster of `groupId` said the group reaches. */
+  rosterOf(groupId: string): string[] | undefined {
+    const rosters = this.events.flatMap((e) =>
+      e.type === 'group_roster' && e.groupId === groupId ? [e.members] : [],
+    );
+    return rosters.at(-1);
+  }
+
+  /** Waits for the group messages of `groupId` received last to be these, sealed. */
+  async receivesInGroup(groupId: string, ...messages: Array<[sender: string, text: string]>): Promise<void> {
+    await until(() =>
+      expect(this.groupReceived(groupId).slice(-messages.length)).toEqual(
+        messages.map(([sender, text]) => ({ sender, text, encrypted: true })),
+      ),
+    );
+  }
+
+  /** The frames of `type` its sockets wrote, decoded. */
+  frames(type: string): JsonObject[] {
+    return this.written.map((t) => JSON.parse(t) as JsonObject).filter((f) => f.type === type);
+  }
+}
