@@ -3,13 +3,14 @@
  * instances on one Redis: sealed frames pass untouched, outcomes name their group, and every
  * member is told who the group's messages reach each time that changes.
  */
-import { newGroupId } from '@velmora/protocol';
+import { newGroupId, OPEN_ROOM_GROUP_ID } from '@velmora/protocol';
 import { MAX_GROUP_MESSAGE_WIRE_CHARS } from '@velmora/protocol/crypto';
 import { randomBytes } from 'node:crypto';
 import type { JsonObject } from '@velmora/protocol';
 import { describe, expect, it } from 'vitest';
 import { BACKENDS, useBackends, type Backend, type Instances } from '../attacks/backends';
 import { groupMessage, TestPeer } from '../testPeer';
+import { ROSTER_FETCHES_PER_MINUTE, ROSTER_FETCHES_PER_MINUTE_PER_ADDRESS } from './rules/groups';
 
 const backends = useBackends('groups');
 const { keep, peer } = backends;
@@ -158,6 +159,100 @@ describe.each(BACKENDS)('group membership (%s)', (backend: Backend) => {
       expect(await told.next()).toEqual(forfeited);
       expect(await told.drain()).toEqual([]);
     }
+  });
+});
+
+const fetchRoster = (groupId: string, clientMsgId?: string) => ({
+  type: 'fetch_group_roster',
+  groupId,
+  ...(clientMsgId === undefined ? {} : { clientMsgId }),
+});
+
+describe.each(BACKENDS)('a roster asked for (%s)', (backend: Backend) => {
+  it('is written to the creator and a joined member as the group stands, live with the frame’s id, again for a copy', async () => {
+    const servers = await backends.start(backend);
+    const { groupId, rovan, peers } = await groupOf(
+      servers,
+      'Core',
+      ['@nadia', '@tobin', '@mira'],
+      ['@nadia', '@tobin'],
+    );
+    const live = {
+      type: 'group_roster',
+      groupId,
+      groupName: 'Core',
+      members: ['@rovan', '@nadia', '@tobin'],
+    };
+    const nadia = peers.get('@nadia')!;
+    for (const [asker, id] of [
+      [rovan, 'r1'],
+      [nadia, 'n1'],
+      [nadia, 'n1'],
+    ] as const) {
+      asker.send(fetchRoster(groupId, id));
+      expect(await asker.next()).toEqual({ ...live, clientMsgId: id });
+      expect(await asker.next()).toEqual({ type: 'frame_ack', clientMsgId: id });
+    }
+    // Nothing was stored, and no one else is told.
+    for (const member of [rovan, ...peers.values()]) expect(await member.drain()).toEqual([]);
+  });
+
+  it.each<[string, string, (groupId: string) => string, string]>([
+    ['an invitee who has not answered', '@mira', (groupId) => groupId, 'NOT_A_MEMBER'],
+    ['someone never invited', '@ana', (groupId) => groupId, 'NOT_A_MEMBER'],
+    [
+      'a member, for a group the server does not hold',
+      '@nadia',
+      () => newGroupId(Date.now()),
+      'UNKNOWN_GROUP',
+    ],
+    ['a member, for the open room', '@nadia', () => OPEN_ROOM_GROUP_ID, 'BAD_MEMBER'],
+  ])('is refused to %s', async (_name, handle, groupIdOf, code) => {
+    const servers = await backends.start(backend);
+    const { groupId, peers } = await groupOf(servers, 'Core', ['@nadia', '@mira'], ['@nadia']);
+    const asker = peers.get(handle) ?? (await peer(servers.away, handle));
+    asker.send(fetchRoster(groupIdOf(groupId), 'f1'));
+    expect(await asker.drain()).toMatchObject([{ type: 'chat_error', code, clientMsgId: 'f1' }]);
+  });
+
+  it('holds each user to its asks per minute, over every instance', async () => {
+    const servers = await backends.start(backend);
+    const { groupId, rovan, peers } = await groupOf(servers, 'Core', ['@nadia']);
+    const rovanAway = await peer(servers.away, '@rovan');
+    const half = ROSTER_FETCHES_PER_MINUTE / 2;
+    for (const link of [rovan, rovanAway]) {
+      for (let i = 0; i < half; i += 1) link.send(fetchRoster(groupId));
+      for (let i = 0; i < half; i += 1) await link.next('group_roster');
+    }
+    rovanAway.send(fetchRoster(groupId, 'over'));
+    expect(await rovanAway.next('chat_error')).toMatchObject({
+      code: 'RATE_LIMITED',
+      clientMsgId: 'over',
+      message: expect.stringContaining('per user'),
+    });
+    // Another user's allowance is their own.
+    const nadia = peers.get('@nadia')!;
+    nadia.send(fetchRoster(groupId, 'n1'));
+    expect(await nadia.next()).toMatchObject({ type: 'group_roster', clientMsgId: 'n1' });
+  });
+
+  it('holds the users of one address to its asks per minute together, whatever they asked for', async () => {
+    const servers = await backends.start(backend);
+    const users = ROSTER_FETCHES_PER_MINUTE_PER_ADDRESS / ROSTER_FETCHES_PER_MINUTE;
+    for (let u = 0; u < users; u += 1) {
+      const asker = await peer(u % 2 === 0 ? servers.home : servers.away, `@asker${u}`);
+      for (let i = 0; i < ROSTER_FETCHES_PER_MINUTE; i += 1) asker.send(fetchRoster(`unknown-${i}`));
+      for (let i = 0; i < ROSTER_FETCHES_PER_MINUTE; i += 1)
+        expect(await asker.next('chat_error')).toMatchObject({ code: 'UNKNOWN_GROUP' });
+    }
+    const next = await peer(servers.home, '@tobin');
+    next.send(fetchRoster('unknown', 't1'));
+    expect(await next.next()).toMatchObject({
+      type: 'chat_error',
+      code: 'RATE_LIMITED',
+      clientMsgId: 't1',
+      message: expect.stringContaining('per address'),
+    });
   });
 });
 
