@@ -1,8 +1,9 @@
 /**
  * What the vault costs a device: Argon2id's unlock time at several memory sizes and pass counts,
  * opening a workspace of 10,000 messages and 1,000 notes as records (two ways of grouping them),
- * the work a burst of 100 changes costs, and (in chromium) a full unlock of that workspace stored in
- * the page's IndexedDB through `VaultSession`. In Node and in Debian's chromium at 4x CPU slowdown
+ * the work a burst of 100 changes costs (sealed alone, and as the chat keeps it through
+ * `VaultSession` into IndexedDB), and (in chromium) a full unlock of that workspace stored in the
+ * page's IndexedDB through `VaultSession`. In Node and in Debian's chromium at 4x CPU slowdown
  * (Lighthouse's mobile preset), where the code runs as the app would bundle it.
  *
  *   npm run bench:vault      (RUNS=3 by default; BROWSER=0 skips chromium; MEMORY=16,64 and
@@ -10,16 +11,27 @@
  *
  * Each figure is the median over RUNS, in milliseconds. Node's figures are wall time. Chromium's
  * add the main thread's busy time (CDP `TaskDuration`) around the step, which is what the page
- * cannot spend on frames; WebCrypto's AES runs off that thread, Argon2id (WebAssembly) on it.
+ * cannot spend on frames; WebCrypto's AES runs off that thread, Argon2id (WebAssembly) on it, and
+ * the chat's bursts are sealed and written on the vault's worker where the row says so.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
+// Node has no IndexedDB: the chat bursts there write to the in-memory double (chromium's is real).
+import 'fake-indexeddb/auto';
 import { DEFAULT_KDF_PARAMS } from '../app/src/core/vault/vaultKeys';
 import type { KdfParams } from '../app/src/core/vault/vaultLayout';
 import * as workload from './vaultWorkload';
-import { BURSTS, GROUPINGS, type Burst, type Grouping, type WorkspaceFigures } from './vaultWorkload';
+import {
+  BURSTS,
+  CHAT_BURSTS,
+  GROUPINGS,
+  type Burst,
+  type ChatBurst,
+  type Grouping,
+  type WorkspaceFigures,
+} from './vaultWorkload';
 import { launchBrowser } from '../e2e/harness';
 import {
   buildPage,
@@ -62,6 +74,7 @@ interface Results {
   unlock: Timed[];
   workspace: Array<WorkspaceFigures & { busyMs: number }>;
   burst: BurstTimed[];
+  chatBurst: BurstTimed[];
 }
 
 /** The same steps in either place: `run` evaluates a workload call and times it. */
@@ -69,6 +82,7 @@ interface Runner {
   unlock(params: KdfParams): Promise<Timed>;
   workspace(grouping: Grouping): Promise<WorkspaceFigures & { busyMs: number }>;
   burst(burst: Burst): Promise<BurstTimed>;
+  chatBurst(burst: ChatBurst): Promise<BurstTimed>;
 }
 
 async function measure(runner: Runner): Promise<Results> {
@@ -90,6 +104,14 @@ async function measure(runner: Runner): Promise<Results> {
     burst.push(medianEach(runs));
     process.stdout.write('.');
   }
+  const chatBurst: BurstTimed[] = [];
+  for (const [shape] of CHAT_BURSTS) {
+    const runs: BurstTimed[] = [];
+    await runner.chatBurst(shape);
+    for (let run = 0; run < RUNS * 3; run++) runs.push(await runner.chatBurst(shape));
+    chatBurst.push(medianEach(runs));
+    process.stdout.write('.');
+  }
   const workspace: Results['workspace'] = [];
   for (const [grouping] of GROUPINGS) {
     const runs = [];
@@ -98,7 +120,7 @@ async function measure(runner: Runner): Promise<Results> {
     workspace.push(medianEach(runs));
     process.stdout.write('.');
   }
-  return { unlock, workspace, burst };
+  return { unlock, workspace, burst, chatBurst };
 }
 
 const nodeRunner: Runner = {
@@ -107,6 +129,10 @@ const nodeRunner: Runner = {
   burst: async (burst) => {
     workload.prepareBurst(burst);
     return { ...(await workload.sealBurst()), busyMs: NaN };
+  },
+  chatBurst: async (shape) => {
+    await workload.prepareChatBurst(shape);
+    return { ...(await workload.chatBurst()), busyMs: NaN };
   },
 };
 
@@ -138,6 +164,17 @@ function pageRunner(page: Page, cdp: CDPSession): Runner {
       await page.evaluate((b) => (window as unknown as BenchWindow).vaultBench.prepareBurst(b), shape);
       const { value, busyMs } = await busy('a burst', () =>
         page.evaluate(() => (window as unknown as BenchWindow).vaultBench.sealBurst()),
+      );
+      return { ...value, busyMs };
+    },
+    chatBurst: async (shape) => {
+      await withLimit(
+        page.evaluate((b) => (window as unknown as BenchWindow).vaultBench.prepareChatBurst(b), shape),
+        'preparing a chat burst',
+        STEP_LIMIT_MS,
+      );
+      const { value, busyMs } = await busy('a chat burst', () =>
+        page.evaluate(() => (window as unknown as BenchWindow).vaultBench.chatBurst()),
       );
       return { ...value, busyMs };
     },
@@ -275,13 +312,22 @@ printTable(
 console.log('\nA burst of 100 changes, sealed at once\n');
 printTable(
   ['burst', 'node ms', `${slow} ms`, `${slow} until all under way ms`, `${slow} main-thread busy ms`],
-  BURSTS.map(([, label], i) => [
-    label,
-    ms(node.burst[i]!.wallMs),
-    ms(page?.burst[i]?.wallMs),
-    ms(page?.burst[i]?.syncMs),
-    ms(page?.burst[i]?.busyMs),
-  ]),
+  [
+    ...BURSTS.map(([, label], i) => [
+      label,
+      ms(node.burst[i]!.wallMs),
+      ms(page?.burst[i]?.wallMs),
+      ms(page?.burst[i]?.syncMs),
+      ms(page?.burst[i]?.busyMs),
+    ]),
+    ...CHAT_BURSTS.map(([, label], i) => [
+      label,
+      ms(node.chatBurst[i]!.wallMs),
+      ms(page?.chatBurst[i]?.wallMs),
+      ms(page?.chatBurst[i]?.syncMs),
+      ms(page?.chatBurst[i]?.busyMs),
+    ]),
+  ],
 );
 if (chromium)
   console.log(`\n(An empty evaluate costs ${ms(chromium.idleMs)} ms of busy time; not subtracted.)`);

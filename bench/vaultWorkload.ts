@@ -8,6 +8,14 @@ import type { KdfParams, VaultHeader } from '../app/src/core/vault/vaultLayout';
 import { openRecord, sealRecord, type SealedRecord } from '../app/src/core/vault/vaultRecords';
 import { VaultSession } from '../app/src/core/vault/vaultSession';
 import { VaultStore } from '../app/src/core/vault/vaultStore';
+import { pageBurstWriter, type WriteBurst } from '../app/src/core/vault/vaultWriter';
+import {
+  MESSAGES_PER_PAGE,
+  workspaceChatKeeping,
+  type ChatKeeping,
+} from '../app/src/ui/views/chat/chatKeeping';
+import { ChatMessage } from '../app/src/models/chatMessage';
+import { seedContacts } from '../app/src/models/contact';
 
 const PASSPHRASE = 'correct horse battery staple';
 
@@ -161,6 +169,118 @@ export async function sealBurst(): Promise<BurstFigures> {
   const seals = Promise.all(pending.map(([name, value]) => sealRecord(open, name, value)));
   const syncMs = performance.now() - start;
   await seals;
+  return { syncMs, wallMs: performance.now() - start };
+}
+
+/**
+ * A burst as the app makes it: the chat's own keeping (`workspaceChatKeeping`) told of each of 100
+ * arriving messages, then the session's flush into IndexedDB, timed from the first message until
+ * the burst's transaction is done. `length` messages in each of 100 conversations beforehand;
+ * `writer`: 'page' seals and writes as the app does (on a worker where the page has workers),
+ * 'here' on the page's own thread.
+ */
+export type ChatBurst = { conversations: number; length: number; writer: 'page' | 'here' };
+/** The most a burst writes: each conversation's last page one short of full, filled by the burst. */
+const FULLEST = 4 * MESSAGES_PER_PAGE - 1;
+export const CHAT_BURSTS: Array<[ChatBurst, string]> = [
+  [
+    { conversations: 10, length: 100, writer: 'page' },
+    'chat: 100 messages in 10 of 100 conversations of 100',
+  ],
+  [{ conversations: 100, length: 100, writer: 'page' }, 'chat: 100 messages in 100 conversations of 100'],
+  [{ conversations: 100, length: 1000, writer: 'page' }, 'chat: 100 messages in 100 conversations of 1000'],
+  [
+    { conversations: 100, length: FULLEST, writer: 'page' },
+    `chat: 100 messages in 100 conversations of ${FULLEST} (each fills its last page)`,
+  ],
+  [
+    { conversations: 100, length: 100, writer: 'here' },
+    'chat, sealed on the page: 100 messages in 100 conversations of 100',
+  ],
+  [
+    { conversations: 100, length: FULLEST, writer: 'here' },
+    `chat, sealed on the page: 100 messages in 100 conversations of ${FULLEST}`,
+  ],
+];
+
+const chatMessage = (conversation: number, index: number): ChatMessage =>
+  new ChatMessage({
+    id: `m-${conversation}-${index}`,
+    sender: index % 2 ? 'You' : `@peer${conversation}`,
+    text: `Message ${index}: the figures for the quarter are in the shared folder, see page ${index % 40}.`,
+    timeLabel: '09:41 • Today',
+    isMe: index % 2 === 1,
+    isSystem: false,
+  });
+
+let pageWriter: WriteBurst | null | undefined;
+
+let chat:
+  | {
+      session: VaultSession;
+      keeping: ChatKeeping;
+      history: Map<string, readonly ChatMessage[]>;
+      shape: ChatBurst;
+    }
+  | undefined;
+
+/** A vault in this page's IndexedDB holding the chat of `shape`, kept and flushed (untimed). */
+export async function prepareChatBurst(shape: ChatBurst): Promise<void> {
+  const store = new VaultStore();
+  // As the app writes its bursts (`AppVault.sessionDeps`: one worker for the page), or all here.
+  pageWriter ??= pageBurstWriter(store) ?? null;
+  const writeBurst = shape.writer === 'page' ? pageWriter : null;
+  const session = await VaultSession.create(
+    store,
+    PASSPHRASE,
+    { memoryKiB: 1024, iterations: 1, parallelism: 1 },
+    { setTimer: () => {}, ...(writeBurst && { writeBurst }) },
+  );
+  const workspace = session.workspace(STORED_NAME);
+  const keeping = workspaceChatKeeping(() => workspace);
+  const history = new Map<string, readonly ChatMessage[]>();
+  for (let c = 0; c < CONVERSATIONS; c++)
+    history.set(
+      `c${c}`,
+      Array.from({ length: shape.length }, (_, m) => chatMessage(c, m)),
+    );
+  chat = { session, keeping, history, shape };
+  keepChat();
+  await session.flush();
+  await idle();
+}
+
+/**
+ * Until the page has had a few idle periods (where there are any): the preparation's garbage
+ * (10 MB of JSON for conversations of 1000) is collected there rather than during the burst.
+ */
+async function idle(): Promise<void> {
+  if (typeof requestIdleCallback !== 'function') return;
+  for (let i = 0; i < 3; i++) await new Promise((resolve) => requestIdleCallback(resolve, { timeout: 1000 }));
+}
+
+function keepChat(): void {
+  chat!.keeping.write({
+    history: chat!.history,
+    contacts: seedContacts,
+    blockedByMe: new Set(),
+    blockingMe: new Set(),
+  });
+}
+
+/** The prepared chat's burst: each message appended as the chat session does, then the flush. */
+export async function chatBurst(): Promise<BurstFigures> {
+  const { session, history, shape } = chat!;
+  const start = performance.now();
+  for (let i = 0; i < 100; i++) {
+    const id = `c${i % shape.conversations}`;
+    const messages = history.get(id)!;
+    history.set(id, [...messages, chatMessage(i, messages.length)]);
+    keepChat();
+  }
+  const flushed = session.flush();
+  const syncMs = performance.now() - start;
+  await flushed;
   return { syncMs, wallMs: performance.now() - start };
 }
 

@@ -295,6 +295,32 @@ export async function renameUser(page: Page, name: string, current = 'Rovan'): P
   await page.getByRole('button', { name: `Hi ${name.trim()}` }).waitFor();
 }
 
+/**
+ * Turns the Sovereign Vault on with `passphrase`, from Settings opened by the greeting pill of
+ * `name`, and closes Settings once the vault says what it takes.
+ */
+export async function turnVaultOn(page: Page, name: string, passphrase: string): Promise<void> {
+  await page.getByRole('button', { name: `Hi ${name}` }).click();
+  const settings = settingsDialog(page);
+  await settings.getByRole('switch', { name: 'Keep this workspace on this device' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Turn on the vault' });
+  await dialog.getByLabel('Passphrase', { exact: true }).fill(passphrase);
+  await dialog.getByLabel('Repeat the passphrase').fill(passphrase);
+  await dialog.getByRole('button', { name: 'Turn on' }).click();
+  await dialog.waitFor({ state: 'detached' });
+  await settings.getByText(/^The vault takes .+ on this device\.$/).waitFor();
+  // Exactly "Back": the vault's buttons speak of a backup.
+  await settings.getByRole('button', { name: 'Back', exact: true }).click();
+  await settings.waitFor({ state: 'detached' });
+}
+
+/** Opens the vault on the unlock screen that comes before the shell. */
+export async function unlockVault(page: Page, passphrase: string): Promise<void> {
+  await page.getByRole('heading', { name: 'Sovereign Vault' }).waitFor();
+  await page.getByLabel('Passphrase', { exact: true }).fill(passphrase);
+  await page.getByRole('button', { name: 'Unlock' }).click();
+}
+
 /** What the app bar draws as the logo: "IMG" for the picture, "svg" for the fallback mark. */
 export function appBarLogoTag(page: Page): Promise<string> {
   return page

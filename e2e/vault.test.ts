@@ -223,6 +223,8 @@ describe('the Sovereign Vault', () => {
     await stageInvoice(page);
     await expect.poll(() => recordsNamed(page, 'notes')).toHaveLength(1);
     await expect.poll(() => recordsNamed(page, 'invoices')).toHaveLength(1);
+    // Written by the vault's own worker, off the page's thread.
+    expect(page.workers().some((worker) => worker.url().includes('vaultWriterWorker'))).toBe(true);
 
     // A message from a second phone.
     await openWorkspace(page, 'Chats');

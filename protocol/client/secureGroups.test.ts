@@ -16,8 +16,8 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-/** `@tobin`'s layer, connected to a backend of its own, with `@mira` and him in the group `g1`. */
-async function tobinInAGroup(): Promise<{ backend: Peer; link: SecureLink; events: SecureEvent[] }> {
+/** `@tobin`'s layer, connected to a backend of its own, once it has published its keys. */
+async function tobinConnected(): Promise<{ backend: Peer; link: SecureLink; events: SecureEvent[] }> {
   const backend = await startPeer();
   cleanups.push(() => backend.close());
   const client = new SyncClient({
@@ -33,6 +33,12 @@ async function tobinInAGroup(): Promise<{ backend: Peer; link: SecureLink; event
   link.identify('@tobin');
   client.connect();
   await until(() => expect(backend.received.some((f) => f['type'] === 'publish_keys')).toBe(true));
+  return { backend, link, events };
+}
+
+/** `@tobin`'s layer, connected to a backend of its own, with `@mira` and him in the group `g1`. */
+async function tobinInAGroup(): Promise<{ backend: Peer; link: SecureLink; events: SecureEvent[] }> {
+  const { backend, link, events } = await tobinConnected();
   backend.deliver({
     type: 'group_roster',
     groupId: 'g1',
@@ -45,6 +51,10 @@ async function tobinInAGroup(): Promise<{ backend: Peer; link: SecureLink; event
 }
 
 const fetches = (backend: Peer): JsonObject[] => backend.received.filter((f) => f['type'] === 'fetch_keys');
+
+/** The rosters asked for on the backend's latest connection. */
+const rosterFetches = (backend: Peer): JsonObject[] =>
+  backend.connections.at(-1)!.received.filter((f) => f['type'] === 'fetch_group_roster');
 
 const hello = {
   type: 'group_chat_message',
@@ -103,5 +113,35 @@ describe('SecureLink in a group', () => {
       }),
     );
     expect(backend.received.filter((f) => f['type'] === 'group_chat_message')).toEqual([]);
+  });
+
+  it('asks for the roster of a group it has none of before sending, and again on a connection after one that did not answer', async () => {
+    const { backend, link, events } = await tobinConnected();
+    const id = link.send(hello);
+    await until(() => expect(rosterFetches(backend)).toEqual([expect.objectContaining({ groupId: 'g1' })]));
+    expect(fetches(backend)).toEqual([]);
+
+    backend.latest().terminate();
+    await until(() => expect(backend.connections).toHaveLength(2));
+    // The earlier ask, sent again from the outbox, and the layer's own for this connection.
+    await until(() => expect(new Set(rosterFetches(backend).map((f) => f['clientMsgId'])).size).toBe(2));
+    backend.deliver({
+      type: 'group_roster',
+      groupId: 'g1',
+      groupName: 'Core',
+      members: ['@mira', '@tobin'],
+      clientMsgId: rosterFetches(backend).at(-1)!['clientMsgId'],
+    });
+    await until(() => expect(fetches(backend)).toHaveLength(1));
+    backend.deliver({
+      type: 'key_bundle',
+      handle: '@mira',
+      bundle: null,
+      clientMsgId: fetches(backend)[0]!['clientMsgId'],
+    });
+    await until(() =>
+      expect(events).toContainEqual({ type: 'group_sent', clientMsgId: id, encrypted: false }),
+    );
+    expect(backend.received.filter((f) => f['type'] === 'group_chat_message')).toHaveLength(1);
   });
 });

@@ -8,9 +8,12 @@
  * A roster that gained someone has the current key go to them; a roster that lost someone who
  * held it has a new key made before the next message, sent to those who remain, and the gone
  * member's key forgotten: who left holds nothing that opens what is sent afterwards. A group with
- * a member who has no keys (the server said so) talks in the clear, flagged, until that changes;
- * so does a group of which no roster came (a server that sends none). A message whose sender's
- * key has not come is held, in memory and bounded, until it comes during this connection.
+ * a member who has no keys (the server said so) talks in the clear, flagged, until that changes.
+ * A group with no roster here (a reinstall, a group joined on an earlier build) has it asked for,
+ * once per connection, its messages waiting for the answer; refused (not a member, no such group),
+ * they are refused as the server would refuse them, and nothing goes out in the clear. A message
+ * whose sender's key has not come is held, in memory and bounded, until it comes during this
+ * connection.
  */
 import {
   createSenderKey,
@@ -50,6 +53,8 @@ export interface GroupHost<S extends GroupsState> {
   now(): number;
   /** `member`'s keys, asking the server for them when unknown. */
   keysOf(state: S, member: string, spelling: string): MemberKeys;
+  /** Asks the server for the group's roster as it stands; returns the frame's `clientMsgId`. */
+  fetchRoster(groupId: string): string;
   /** Seals `content` to `member` as a direct message and sends it; false when its keys do not verify. */
   sendNote(state: S, member: string, spelling: string, content: SealedContent): Promise<boolean>;
   /** Keeps the record's next version (a refusal means the state is stale). */
@@ -59,9 +64,22 @@ export interface GroupHost<S extends GroupsState> {
   undecryptable(sender: string, groupId: string): void;
 }
 
-/** How a group message can go: sealed, in the clear, not yet, or not at all (`member`'s keys do not verify). */
+/**
+ * How a group message can go: sealed, in the clear, not yet, or not at all (`member`'s keys do not
+ * verify; the server refused the group's roster, as it would refuse the message).
+ */
 export type GroupReadiness =
-  { kind: 'sealed' } | { kind: 'clear' } | { kind: 'wait' } | { kind: 'unverified'; member: string };
+  | { kind: 'sealed' }
+  | { kind: 'clear' }
+  | { kind: 'wait' }
+  | { kind: 'unverified'; member: string }
+  | { kind: 'refused'; code: string; message: string };
+
+/** A roster asked for during this connection: the frame's id, and the server's refusal once it came. */
+interface RosterFetch {
+  clientMsgId: string;
+  refused: { code: string; message: string } | null;
+}
 
 /** A group message held for its sender's key. */
 interface Held {
@@ -74,6 +92,8 @@ const ignore = (): void => {};
 
 export class SecureGroups<S extends GroupsState> {
   private held: Held[] = [];
+  /** Rosters asked for during this connection, by handle and group. */
+  private rosterFetches = new Map<string, RosterFetch>();
 
   constructor(
     private readonly host: GroupHost<S>,
@@ -116,7 +136,7 @@ export class SecureGroups<S extends GroupsState> {
   async prepare(state: S, groupId: string): Promise<GroupReadiness> {
     const record = this.record(state, groupId);
     const others = this.others(state, record);
-    if (others === null) return { kind: 'clear' };
+    if (others === null) return this.withoutRoster(state, groupId);
     const keys = [...others].map(([member, spelling]) => this.host.keysOf(state, member, spelling));
     if (keys.includes('none')) return { kind: 'clear' };
     if (keys.includes('fetching')) return { kind: 'wait' };
@@ -139,6 +159,28 @@ export class SecureGroups<S extends GroupsState> {
     }
     await this.host.keepGroup(state, record);
     return unverified === null ? { kind: 'sealed' } : { kind: 'unverified', member: unverified };
+  }
+
+  /** A group with no roster here: asked for once per connection, the message waiting for the answer. */
+  private withoutRoster(state: S, groupId: string): GroupReadiness {
+    const key = rosterKey(state.user, groupId);
+    const fetch = this.rosterFetches.get(key);
+    if (fetch === undefined) {
+      this.rosterFetches.set(key, { clientMsgId: this.host.fetchRoster(groupId), refused: null });
+      return { kind: 'wait' };
+    }
+    return fetch.refused === null ? { kind: 'wait' } : { kind: 'refused', ...fetch.refused };
+  }
+
+  /**
+   * The server refused the roster asked for with `clientMsgId`: the group's messages are refused
+   * alike until the next connection. False when it was none of these.
+   */
+  rosterRefused(clientMsgId: string, code: string, message: string): boolean {
+    const fetch = [...this.rosterFetches.values()].find((f) => f.clientMsgId === clientMsgId);
+    if (!fetch) return false;
+    fetch.refused = { code, message };
+    return true;
   }
 
   /** The frame of `frame` sealed with this device's key for its group (`prepare` said `sealed`), the new state kept. */
@@ -204,6 +246,7 @@ export class SecureGroups<S extends GroupsState> {
         if (!members.has(member)) delete record.received[member];
     }
     record.members = [...event.members];
+    this.rosterFetches.delete(rosterKey(state.user, event.groupId));
     void this.host.keepGroup(state, record).catch(ignore);
   }
 
@@ -276,10 +319,16 @@ export class SecureGroups<S extends GroupsState> {
     }
   }
 
-  /** The connection ended: what still waits for a key is given up. */
+  /** The connection ended: what still waits for a key is given up; rosters are asked for anew. */
   connectionEnded(): void {
+    this.rosterFetches = new Map();
     const held = this.held;
     this.held = [];
     for (const { event } of held) this.host.undecryptable(event.sender ?? '', event.groupId);
   }
+}
+
+function rosterKey(user: string, groupId: string): string {
+  // A normalised handle has no white space.
+  return `${user} ${groupId}`;
 }

@@ -186,6 +186,8 @@ const HALVES_REMEMBERED = 1024;
 const KEY_FRAME_PREFIX = 'keys.';
 /** Ids of its notes to a peer (a sender key), among them. */
 const NOTE_PREFIX = `${KEY_FRAME_PREFIX}note.`;
+/** Ids of the rosters it asks for, among them. */
+const ROSTER_PREFIX = `${KEY_FRAME_PREFIX}roster.`;
 /** Ids of the session resets the layer sends: a refusal of one (a block, say) is nobody's to show. */
 const RESET_FRAME_PREFIX = 'reset.';
 /** Checked hourly, a rotation due once a week is at most an hour late. */
@@ -678,6 +680,9 @@ export class SecureLink {
       case 'unverified':
         await this.refuse(state, waiting, 'KEYS_UNVERIFIED', unverifiedText(ready.member));
         return true;
+      case 'refused':
+        await this.refuse(state, waiting, ready.code, ready.message);
+        return true;
       case 'sealed':
         this.client.send(await this.groups.seal(state, frame, content));
         await this.sent(state, waiting, true);
@@ -772,6 +777,12 @@ export class SecureLink {
           return 'fetching';
         return this.keysOf(state, member, spelling);
       },
+      fetchRoster: (groupId) =>
+        this.client.send({
+          type: 'fetch_group_roster',
+          groupId,
+          clientMsgId: `${ROSTER_PREFIX}${this.idPrefix}.${this.nextId++}`,
+        }),
       sendNote: async (state, member, spelling, content) => {
         const sealed = await this.sealTo(state, this.peerRecord(state, member), spelling, content);
         if (sealed === null) return false;
@@ -965,6 +976,12 @@ export class SecureLink {
   private keyFrameRefused(event: ReceivedChatError): void {
     // A note the peer did not get (a block between the two, a full store) is not the user's message.
     if (event.clientMsgId?.startsWith(NOTE_PREFIX)) return;
+    if (event.clientMsgId?.startsWith(ROSTER_PREFIX)) {
+      const refusal =
+        event.message ?? "The server did not give this group's members, so the message was not sent.";
+      if (this.groups.rosterRefused(event.clientMsgId, event.code ?? 'UNKNOWN_GROUP', refusal)) this.pump();
+      return;
+    }
     this.replenishing = false;
     this.publishing = false;
     const state = this.state;

@@ -8,7 +8,7 @@
  */
 import { fromBase64url } from './base64url';
 import { isJsonObject, type JsonObject, type JsonValue } from './json';
-import type { Acknowledged } from './sync';
+import type { Acknowledged, FetchGroupRoster } from './sync';
 
 export const X25519_PUBLIC_KEY_BYTES = 32;
 export const ED25519_PUBLIC_KEY_BYTES = 32;
@@ -91,8 +91,11 @@ export interface FetchKeys extends Acknowledged {
   handle: string;
 }
 
-/** What the app sends of the key directory. */
-export type KeyFrameOut = PublishKeys | FetchKeys;
+/**
+ * What the app's encrypting layer sends of its own: the key directory's frames, and the roster of
+ * a group it has none of. None of them names a sender.
+ */
+export type KeyFrameOut = PublishKeys | FetchKeys | FetchGroupRoster;
 
 /** What opens a conversation with a device; its one-time prekeys went to this fetch alone. */
 export interface KeyBundle {

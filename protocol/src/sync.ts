@@ -115,6 +115,19 @@ export interface DeliveryAck {
   seq: number;
 }
 
+/**
+ * Asks for the roster of the stored group `groupId` as it stands, for a device that has none (a
+ * reinstall, a group joined on an earlier build). A member (its creator, or one who accepted) is
+ * written a `group_roster` live, without `seq` and with this frame's `clientMsgId`, then the
+ * `frame_ack`; anyone else is refused with `NOT_A_MEMBER`, a group the server does not hold with
+ * `UNKNOWN_GROUP`, the open room `c3` (no stored group) with `BAD_MEMBER`. A copy sent again is
+ * answered again.
+ */
+export interface FetchGroupRoster extends Acknowledged {
+  type: 'fetch_group_roster';
+  groupId: string;
+}
+
 /** Every frame the app's chat sends: each carries a `clientMsgId` and is acknowledged. */
 export type ChatFrameOut =
   DirectChatMessageOut | GroupChatMessageOut | BlockUser | CreateGroupRequest | RespondGroupInvite;
@@ -186,6 +199,8 @@ export interface GroupRoster extends Sequenced {
   groupId: string;
   groupName: string;
   members: string[];
+  /** On the answer to a `fetch_group_roster`, written live (without `seq`): that frame's id. */
+  clientMsgId?: string;
 }
 
 export interface BlockNotification extends Sequenced {
@@ -273,6 +288,7 @@ export const OUTBOUND_SYNC_TYPES = [
   'respond_group_invite',
   'publish_keys',
   'fetch_keys',
+  'fetch_group_roster',
 ] as const satisfies readonly OutboundSyncMessage['type'][];
 
 /** The types whose frames carry a `clientMsgId` and are acknowledged. */
@@ -285,6 +301,7 @@ export const ACKNOWLEDGED_SYNC_TYPES = [
   'respond_group_invite',
   'publish_keys',
   'fetch_keys',
+  'fetch_group_roster',
 ] as const satisfies readonly (ChatFrameOut | KeyFrameOut)['type'][];
 
 /** The largest text frame the sync server accepts, in bytes of UTF-8; a larger one closes the link (1009). */

@@ -60,6 +60,16 @@ describe('decodeSyncMessage', () => {
       { type: 'chat_error', message: 'm' },
     ],
     [
+      'a roster written as the answer to a fetch, with its id',
+      { type: 'group_roster', groupId: 'g', groupName: 'Core', members: ['@a', '@b'], clientMsgId: 'r1' },
+      { type: 'group_roster', groupId: 'g', groupName: 'Core', members: ['@a', '@b'], clientMsgId: 'r1' },
+    ],
+    [
+      'a roster with an id of another kind left out',
+      { type: 'group_roster', groupId: 'g', members: ['@a'], clientMsgId: 7 },
+      { type: 'group_roster', groupId: 'g', members: ['@a'] },
+    ],
+    [
       'an invitation with its id only',
       { type: 'group_invite_request', groupId: 'g' },
       { type: 'group_invite_request', groupId: 'g' },

@@ -62,6 +62,8 @@ export interface ReceivedGroupRoster {
   groupId: string;
   groupName?: string;
   members: string[];
+  /** The `fetch_group_roster` it answers; present only when it is a string. */
+  clientMsgId?: string;
 }
 
 /** The blocker is a name in a block, free text in an unblock. */
@@ -241,7 +243,14 @@ function decode(obj: JsonObject): ReceivedSyncMessage | null {
     case 'group_roster': {
       const groupId = readName(obj, 'groupId');
       if (groupId === undefined) return null;
-      return { type, groupId, groupName: readFreeText(obj, 'groupName'), members: readNames(obj, 'members') };
+      const clientMsgId = obj['clientMsgId'];
+      return {
+        type,
+        groupId,
+        groupName: readFreeText(obj, 'groupName'),
+        members: readNames(obj, 'members'),
+        ...(typeof clientMsgId === 'string' ? { clientMsgId } : {}),
+      };
     }
     case 'user_blocked_notification':
       return { type, blocker: readName(obj, 'blocker') };

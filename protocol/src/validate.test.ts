@@ -132,3 +132,23 @@ describe('a sealed group message', () => {
     });
   });
 });
+
+describe('a roster asked for', () => {
+  it.each<[string, JsonObject, object]>([
+    [
+      'a group of any id the store may hold',
+      { groupId: 'g1' },
+      { ok: true, message: { type: 'fetch_group_roster', groupId: 'g1', clientMsgId: 'r1' } },
+    ],
+    ['no group id', {}, { ok: false, code: 'BAD_MEMBER', clientMsgId: 'r1' }],
+    ['an empty group id', { groupId: ' ' }, { ok: false, code: 'BAD_MEMBER', clientMsgId: 'r1' }],
+    [
+      'a group id too long',
+      { groupId: 'g'.repeat(MAX_GROUP_ID_LENGTH + 1) },
+      { ok: false, code: 'BAD_MEMBER', clientMsgId: 'r1' },
+    ],
+  ])('reads %s', (_name, extra, wanted) => {
+    const frame = { type: 'fetch_group_roster', clientMsgId: 'r1', ...extra };
+    expect(validateFrame(JSON.stringify(frame))).toEqual(expect.objectContaining(wanted));
+  });
+});

@@ -307,6 +307,8 @@ function build(frame: JsonObject): OutboundSyncMessage {
       return keyShape(() => readPublishKeys(frame));
     case 'fetch_keys':
       return { type, handle: handle(frame, 'handle') };
+    case 'fetch_group_roster':
+      return { type, groupId: groupId(frame) };
     default:
       throw new FrameError('UNKNOWN_TYPE', `Unknown "type"`);
   }

@@ -281,6 +281,29 @@ describe('groups on the real server', () => {
     await reinstalled.receivesInGroup(groupId, ['@mira', 'to the new phone']);
   });
 
+  it.each<[string, (groupId: string) => string, string]>([
+    ['a group it is not in', (groupId) => groupId, 'NOT_A_MEMBER'],
+    ['a group the server does not hold', () => newGroupId(Date.now()), 'UNKNOWN_GROUP'],
+  ])('refuse a message to %s as the server does, sending nothing in the clear', async (_name, idOf, code) => {
+    const url = await sqliteServer();
+    const [mira, tobin, ana] = await devices(['@mira', url], ['@tobin', url], ['@ana', url]);
+    const groupId = idOf(await groupOf(mira!, ['@tobin'], [tobin!]));
+    const refused = (clientMsgId: string) =>
+      until(() =>
+        expect(ana!.events).toContainEqual(
+          expect.objectContaining({ type: 'chat_error', code, clientMsgId }),
+        ),
+      );
+    await refused(ana!.sendToGroup(groupId, 'not for the server'));
+    // Asked once on this connection: a later message is refused without asking again.
+    await refused(ana!.sendToGroup(groupId, 'nor this'));
+    expect(ana!.frames('fetch_group_roster')).toEqual([expect.objectContaining({ groupId })]);
+    expect(ana!.frames('group_chat_message')).toEqual([]);
+    expect(
+      ana!.written.some((text) => text.includes('not for the server') || text.includes('nor this')),
+    ).toBe(false);
+  });
+
   it('talk in the clear, flagged, while a member has no keys', async () => {
     const url = await sqliteServer();
     const [mira, tobin] = await devices(['@mira', url], ['@tobin', url]);
@@ -399,6 +422,33 @@ const stores = [
 ];
 
 describe.each(stores)('the server on $name', (store) => {
+  it('has a member whose store was wiped ask for the roster, seal to the group, and the others open it', async () => {
+    const [urlA, urlB] = await store.urls();
+    const [mira, tobin, nadia] = await devices(['@mira', urlA], ['@tobin', urlB], ['@nadia', urlB]);
+    const groupId = await groupOf(mira!, ['@tobin', '@nadia'], [tobin!, nadia!]);
+    mira!.sendToGroup(groupId, 'before the wipe');
+    await Promise.all([tobin!, nadia!].map((d) => d.receivesInGroup(groupId, ['@mira', 'before the wipe'])));
+
+    // Fresh keys, no roster: the server's copy of the roster went to the old store.
+    nadia!.stop();
+    const wiped = nadia!.reinstalled().start(urlA);
+    await wiped.published();
+    const first = wiped.sendToGroup(groupId, 'from the wiped phone');
+    await Promise.all(
+      [mira!, tobin!].map((d) => d.receivesInGroup(groupId, ['@nadia', 'from the wiped phone'])),
+    );
+    wiped.sendToGroup(groupId, 'and again');
+    await Promise.all([mira!, tobin!].map((d) => d.receivesInGroup(groupId, ['@nadia', 'and again'])));
+
+    expect(wiped.events).toContainEqual({ type: 'group_sent', clientMsgId: first, encrypted: true });
+    expect(wiped.frames('fetch_group_roster')).toEqual([expect.objectContaining({ groupId })]);
+    expect(wiped.frames('group_chat_message')).toHaveLength(2);
+    for (const frame of wiped.frames('group_chat_message'))
+      expect(frame).toMatchObject({ text: '', attachment: null, sealed: expect.any(String) });
+    for (const member of [mira!, tobin!])
+      expect(member.events.filter((e) => e.type === 'undecryptable')).toEqual([]);
+  });
+
   it('keeps no plaintext of a three-member group', async () => {
     const [urlA, urlB] = await store.urls();
     const run = Date.now().toString(36);

@@ -153,6 +153,7 @@ const MEMBERS: Record<string, Record<string, fc.Arbitrary<JsonValue>>> = {
     attachment: attachmentValue,
     timestamp: textValue,
   },
+  fetch_group_roster: { groupId: groupIdValue },
   block_user: { blocker: senderValue, target: addresseeValue },
   unblock_user: { blocker: senderValue, target: addresseeValue },
   create_group_request: {

@@ -3,12 +3,14 @@
  * instances on one Redis: sealed frames pass untouched, outcomes name their group, and every
  * member is told who the group's messages reach each time that changes.
  */
-import { newGroupId } from '@velmora/protocol';
+import { newGroupId, OPEN_ROOM_GROUP_ID } from '@velmora/protocol';
 import { MAX_GROUP_MESSAGE_WIRE_CHARS } from '@velmora/protocol/crypto';
 import { randomBytes } from 'node:crypto';
+import type { JsonObject } from '@velmora/protocol';
 import { describe, expect, it } from 'vitest';
 import { BACKENDS, useBackends, type Backend, type Instances } from '../attacks/backends';
 import { groupMessage, TestPeer } from '../testPeer';
+import { ROSTER_FETCHES_PER_MINUTE, ROSTER_FETCHES_PER_MINUTE_PER_ADDRESS } from './rules/groups';
 
 const backends = useBackends('groups');
 const { keep, peer } = backends;
@@ -160,6 +162,100 @@ describe.each(BACKENDS)('group membership (%s)', (backend: Backend) => {
   });
 });
 
+const fetchRoster = (groupId: string, clientMsgId?: string) => ({
+  type: 'fetch_group_roster',
+  groupId,
+  ...(clientMsgId === undefined ? {} : { clientMsgId }),
+});
+
+describe.each(BACKENDS)('a roster asked for (%s)', (backend: Backend) => {
+  it('is written to the creator and a joined member as the group stands, live with the frame’s id, again for a copy', async () => {
+    const servers = await backends.start(backend);
+    const { groupId, rovan, peers } = await groupOf(
+      servers,
+      'Core',
+      ['@nadia', '@tobin', '@mira'],
+      ['@nadia', '@tobin'],
+    );
+    const live = {
+      type: 'group_roster',
+      groupId,
+      groupName: 'Core',
+      members: ['@rovan', '@nadia', '@tobin'],
+    };
+    const nadia = peers.get('@nadia')!;
+    for (const [asker, id] of [
+      [rovan, 'r1'],
+      [nadia, 'n1'],
+      [nadia, 'n1'],
+    ] as const) {
+      asker.send(fetchRoster(groupId, id));
+      expect(await asker.next()).toEqual({ ...live, clientMsgId: id });
+      expect(await asker.next()).toEqual({ type: 'frame_ack', clientMsgId: id });
+    }
+    // Nothing was stored, and no one else is told.
+    for (const member of [rovan, ...peers.values()]) expect(await member.drain()).toEqual([]);
+  });
+
+  it.each<[string, string, (groupId: string) => string, string]>([
+    ['an invitee who has not answered', '@mira', (groupId) => groupId, 'NOT_A_MEMBER'],
+    ['someone never invited', '@ana', (groupId) => groupId, 'NOT_A_MEMBER'],
+    [
+      'a member, for a group the server does not hold',
+      '@nadia',
+      () => newGroupId(Date.now()),
+      'UNKNOWN_GROUP',
+    ],
+    ['a member, for the open room', '@nadia', () => OPEN_ROOM_GROUP_ID, 'BAD_MEMBER'],
+  ])('is refused to %s', async (_name, handle, groupIdOf, code) => {
+    const servers = await backends.start(backend);
+    const { groupId, peers } = await groupOf(servers, 'Core', ['@nadia', '@mira'], ['@nadia']);
+    const asker = peers.get(handle) ?? (await peer(servers.away, handle));
+    asker.send(fetchRoster(groupIdOf(groupId), 'f1'));
+    expect(await asker.drain()).toMatchObject([{ type: 'chat_error', code, clientMsgId: 'f1' }]);
+  });
+
+  it('holds each user to its asks per minute, over every instance', async () => {
+    const servers = await backends.start(backend);
+    const { groupId, rovan, peers } = await groupOf(servers, 'Core', ['@nadia']);
+    const rovanAway = await peer(servers.away, '@rovan');
+    const half = ROSTER_FETCHES_PER_MINUTE / 2;
+    for (const link of [rovan, rovanAway]) {
+      for (let i = 0; i < half; i += 1) link.send(fetchRoster(groupId));
+      for (let i = 0; i < half; i += 1) await link.next('group_roster');
+    }
+    rovanAway.send(fetchRoster(groupId, 'over'));
+    expect(await rovanAway.next('chat_error')).toMatchObject({
+      code: 'RATE_LIMITED',
+      clientMsgId: 'over',
+      message: expect.stringContaining('per user'),
+    });
+    // Another user's allowance is their own.
+    const nadia = peers.get('@nadia')!;
+    nadia.send(fetchRoster(groupId, 'n1'));
+    expect(await nadia.next()).toMatchObject({ type: 'group_roster', clientMsgId: 'n1' });
+  });
+
+  it('holds the users of one address to its asks per minute together, whatever they asked for', async () => {
+    const servers = await backends.start(backend);
+    const users = ROSTER_FETCHES_PER_MINUTE_PER_ADDRESS / ROSTER_FETCHES_PER_MINUTE;
+    for (let u = 0; u < users; u += 1) {
+      const asker = await peer(u % 2 === 0 ? servers.home : servers.away, `@asker${u}`);
+      for (let i = 0; i < ROSTER_FETCHES_PER_MINUTE; i += 1) asker.send(fetchRoster(`unknown-${i}`));
+      for (let i = 0; i < ROSTER_FETCHES_PER_MINUTE; i += 1)
+        expect(await asker.next('chat_error')).toMatchObject({ code: 'UNKNOWN_GROUP' });
+    }
+    const next = await peer(servers.home, '@tobin');
+    next.send(fetchRoster('unknown', 't1'));
+    expect(await next.next()).toMatchObject({
+      type: 'chat_error',
+      code: 'RATE_LIMITED',
+      clientMsgId: 't1',
+      message: expect.stringContaining('per address'),
+    });
+  });
+});
+
 describe.each(BACKENDS)('leaving through a block (%s)', (backend: Backend) => {
   it.each([
     ['the creator blocks the member', '@rovan', '@nadia'],
@@ -242,4 +338,107 @@ describe('leaving through a block, across a restart (sqlite)', () => {
     expect(await tobin!.next()).toMatchObject({ type: 'group_chat_message', text: 'after the restart' });
     expect(await nadia!.drain()).toEqual([]);
   });
+});
+
+describe.each(BACKENDS)('an invitation closed by a block (%s)', (backend: Backend) => {
+  it.each([
+    ['the creator blocks the one invited', '@rovan', '@nadia'],
+    ['the one invited blocks the creator', '@nadia', '@rovan'],
+  ])(
+    '%s: their accept is refused for good, no roster is sent, and the group’s messages never reach them',
+    async (_name, blocker, target) => {
+      const servers = await backends.start(backend);
+      const { groupId, rovan, peers } = await groupOf(servers, 'Core', ['@nadia', '@tobin'], ['@tobin']);
+      const nadia = peers.get('@nadia')!;
+      const tobin = peers.get('@tobin')!;
+      const [blocking, blocked] = blocker === '@rovan' ? [rovan, nadia] : [nadia, rovan];
+
+      blocking.send({ type: 'block_user', blocker, target });
+      expect(await blocked.next()).toMatchObject({ type: 'user_blocked_notification', blocker });
+      expect(await blocking.drain()).toEqual([]);
+
+      for (const unblock of [false, true]) {
+        if (unblock) {
+          blocking.send({ type: 'unblock_user', blocker, target });
+          await blocked.next('user_unblocked_notification');
+        }
+        nadia.send(respond(groupId, '@nadia', 'accept'));
+        expect(await nadia.next()).toMatchObject({ type: 'chat_error', code: 'NO_INVITATION' });
+        nadia.send(sealedMessage(groupId, '@nadia', sealedOf(200), { clientMsgId: `n${unblock}` }));
+        expect(await nadia.next()).toMatchObject({
+          type: 'chat_error',
+          code: 'NOT_A_MEMBER',
+          clientMsgId: `n${unblock}`,
+        });
+        // Tobin's first frame since the block is the message: no roster, no approval came before it.
+        rovan.send(sealedMessage(groupId, '@rovan', sealedOf(200)));
+        expect(await tobin.next()).toMatchObject({ type: 'group_chat_message', sender: '@rovan' });
+        for (const member of [rovan, tobin, nadia]) expect(await member.drain()).toEqual([]);
+      }
+    },
+  );
+});
+
+describe.each(BACKENDS)('a block and an accept sent at once (%s)', (backend: Backend) => {
+  it('end every round with the one invited out, whichever came first, and no group message reaching them', async () => {
+    const servers = await backends.start(backend);
+    for (let round = 0; round < 20; round++) {
+      // Fresh users each round, the block coming either way from another instance than the accept.
+      const [rovan, nadia, tobin] = [`@rovan${round}`, `@nadia${round}`, `@tobin${round}`];
+      const creator = await peer(servers.home, rovan);
+      const invitee = await peer(servers.away, nadia);
+      const inviteeHome = await peer(servers.home, nadia);
+      const witness = await peer(servers.away, tobin);
+      const groupId = newGroupId(Date.now());
+      creator.send({
+        type: 'create_group_request',
+        groupId,
+        groupName: 'Core',
+        creator: rovan,
+        members: [nadia, tobin],
+      });
+      for (const member of [invitee, inviteeHome, witness]) await member.next('group_invite_request');
+      witness.send(respond(groupId, tobin, 'accept'));
+      for (const told of [creator, witness]) await told.next('group_roster');
+
+      const [blocking, blocker, target] =
+        round % 2 === 0 ? [creator, rovan, nadia] : [inviteeHome, nadia, rovan];
+      // Sent at once in three ways, that each backend orders either way in the store: the accept
+      // first, the block first, or the accept first and the block behind a block of someone else.
+      const way = (round >> 1) % 3;
+      const block = () => blocking.send({ type: 'block_user', blocker, target });
+      if (way === 1) block();
+      invitee.send(respond(groupId, nadia, 'accept'));
+      if (way === 2) blocking.send({ type: 'block_user', blocker, target: `@mira${round}` });
+      if (way !== 1) block();
+      const [answered] = await Promise.all([invitee.drain(), blocking.drain()]);
+      const refused = answered.some((frame) => frame.code === 'NO_INVITATION');
+
+      invitee.send(groupMessage(groupId, nadia, 'let me in'));
+      expect(await invitee.next('chat_error')).toMatchObject({ code: 'NOT_A_MEMBER' });
+      creator.send(groupMessage(groupId, rovan, `round ${round}`));
+      const seen: JsonObject[] = [];
+      for (
+        let frame = await witness.next();
+        frame.type !== 'group_chat_message';
+        frame = await witness.next()
+      ) {
+        seen.push(frame);
+      }
+      // Refused: the group never changed. Joined first: approved, then the roster without them last.
+      const rosters = seen.filter((frame) => frame.type === 'group_roster').map((frame) => frame.members);
+      if (refused) expect(seen).toEqual([]);
+      else {
+        expect(seen).toContainEqual(
+          expect.objectContaining({ type: 'group_member_approved', member: nadia }),
+        );
+        expect(rosters.at(-1)).toEqual([rovan, tobin]);
+      }
+      for (const device of [invitee, inviteeHome]) {
+        const frames = await device.drain();
+        expect(frames.filter((frame) => frame.type === 'group_chat_message')).toEqual([]);
+      }
+      for (const device of [creator, invitee, inviteeHome, witness]) await device.close();
+    }
+  }, 120_000);
 });

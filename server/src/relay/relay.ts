@@ -9,8 +9,9 @@
  * over all the user's connections: one beyond it waits for its turn (its connection's later frames
  * behind it, so order holds), and one that would wait too long is refused with RATE_LIMITED, for
  * the app to send again later. A frame whose connection closes while it waits is dropped
- * unanswered. A `delivery_ack` lets the store forget what the user's app has applied. The key
- * directory's frames (rules/keys.ts) are held to the same rate.
+ * unanswered. A `delivery_ack` lets the store forget what the user's app has applied. The
+ * encrypting layer's own frames (the key directory's, rules/keys.ts, and a group's roster asked
+ * for, rules/groups.ts) name no sender and are held to the same rate.
  */
 import { validateFrame, type ChatFrameOut, type KeyFrameOut } from '@velmora/protocol';
 import type { Delivery, RelayClient } from './delivery/delivery';
@@ -134,14 +135,21 @@ export class SyncRelay {
 
   private keyFrame(client: RelayClient, message: KeyFrameOut, id: string | undefined): Promise<Verdict> {
     const session = this.sessions.of(client)!;
-    return message.type === 'publish_keys'
-      ? this.keys.publish(client, session, message, id)
-      : this.keys.fetch(client, session, message, id);
+    switch (message.type) {
+      case 'publish_keys':
+        return this.keys.publish(client, session, message, id);
+      case 'fetch_keys':
+        return this.keys.fetch(client, session, message, id);
+      case 'fetch_group_roster':
+        return this.rules.fetchRoster(client, session.user, message, id);
+    }
   }
 }
 
 function ignore(): void {}
 
 function isKeyFrame(message: ChatFrameOut | KeyFrameOut): message is KeyFrameOut {
-  return message.type === 'publish_keys' || message.type === 'fetch_keys';
+  return (
+    message.type === 'publish_keys' || message.type === 'fetch_keys' || message.type === 'fetch_group_roster'
+  );
 }

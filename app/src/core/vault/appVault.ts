@@ -8,6 +8,7 @@ import type { JsonValue } from '@velmora/protocol';
 import { NoticeService } from '../services/noticeService';
 import { VAULT_DATABASE, VaultStore } from './vaultStore';
 import type { KeptWorkspace, VaultSession, VaultSessionDeps } from './vaultSession';
+import { pageBurstWriter } from './vaultWriter';
 
 export const WRITE_FAILED_NOTICE = 'The vault could not be written: this session is kept in memory only.';
 
@@ -26,14 +27,19 @@ export class AppVaultHolder {
   private readonly openings = new Listeners<void>();
   private readonly beforeErasing: Array<(session: VaultSession) => Promise<void>> = [];
 
-  /** `store`: the device's vault storage, null where there is no IndexedDB. */
-  constructor(readonly store: VaultStore | null) {}
-
   /** What every session of the app is given. */
-  readonly sessionDeps: Partial<VaultSessionDeps> = {
-    onWriteFailed: () => NoticeService.show(WRITE_FAILED_NOTICE, 'error'),
-    beforeErase: (session) => Promise.all(this.beforeErasing.map((move) => move(session))).then(() => {}),
-  };
+  readonly sessionDeps: Partial<VaultSessionDeps>;
+
+  /** `store`: the device's vault storage, null where there is no IndexedDB. */
+  constructor(readonly store: VaultStore | null) {
+    // Bursts sealed and written off the page's thread where it can be.
+    const writeBurst = store && pageBurstWriter(store);
+    this.sessionDeps = {
+      onWriteFailed: () => NoticeService.show(WRITE_FAILED_NOTICE, 'error'),
+      beforeErase: (session) => Promise.all(this.beforeErasing.map((move) => move(session))).then(() => {}),
+      ...(writeBurst && { writeBurst }),
+    };
+  }
 
   /** `move` runs before a vault is erased (what it keeps goes back out first); a rejection keeps the vault. */
   beforeErase(move: (session: VaultSession) => Promise<void>): void {
@@ -132,43 +138,116 @@ export class KeptValue<T> {
   }
 }
 
+/** How a list is stored: in `pages` pages of `pageSize` items, or whole in one record (earlier builds). */
+export type StoredPages = { pages: number; pageSize: number } | 'whole';
+
+/** What `KeptLists` knows of a list it last kept (or read). */
+interface KeptList<T> {
+  items: readonly T[];
+  /** Its pages as stored, or null when they are not this build's (rewritten at the next write). */
+  pages: number | null;
+}
+
 /**
- * Values of a view state kept one record per key under `prefix`, so that a burst re-seals only the
- * keys whose value changed. A value counts as changed when it is not the very one last kept (the
- * state replaces a value rather than changing it in place); another workspace is kept anew whole.
+ * Lists of a view state (a conversation's messages) kept in pages of `pageSize` items, so that a
+ * burst re-seals only the pages it changed: appending changes only the last page (or starts one),
+ * and one record per list changes however long the list is. Page 0 of a list is under
+ * `firstPagePrefix + key` (where earlier builds kept the whole list), page n after it under
+ * `pagePrefix + n + '/' + key` (the number first, so any key reads back unambiguously).
+ *
+ * How many pages each list has is the caller's to keep (`storedPages`), in a record written in
+ * the same burst. A page counts as changed when one of its items is not the very one last kept
+ * (the state replaces an item rather than changing it in place); another workspace is kept anew
+ * whole, and so is, at the first write, each list read in another layout.
  */
-export class KeptRecords<T> {
+export class KeptLists<T> {
   private workspace: KeptWorkspace | null = null;
-  private readonly kept = new Map<string, T>();
+  private readonly kept = new Map<string, KeptList<T>>();
 
   constructor(
     private readonly source: WorkspaceSource,
-    private readonly prefix: string,
+    private readonly firstPagePrefix: string,
+    private readonly pagePrefix: string,
+    readonly pageSize: number,
   ) {}
 
-  /** The value kept under `key` as `fromJson` makes it (undefined for none), known as kept from then on. */
-  read(key: string, fromJson: (value: JsonValue) => T | undefined): T | undefined {
+  /**
+   * The list kept under `key` as `stored` says it is stored, each record turned into items by
+   * `fromJson` (undefined for one it does not take, which makes the list undefined); known as
+   * kept from then on.
+   */
+  read(
+    key: string,
+    stored: StoredPages,
+    fromJson: (value: JsonValue) => T[] | undefined,
+  ): readonly T[] | undefined {
     const workspace = this.current();
-    const stored = workspace?.read(this.prefix + key);
-    const value = stored === undefined ? undefined : fromJson(stored);
-    if (value !== undefined) this.kept.set(key, value);
-    return value;
+    if (!workspace) return undefined;
+    const records = stored === 'whole' ? 1 : stored.pages;
+    const items: T[] = [];
+    for (let page = 0; page < records; page++) {
+      const value = workspace.read(this.pageName(key, page));
+      const pageItems = value === undefined ? undefined : fromJson(value);
+      if (!pageItems) return undefined;
+      items.push(...pageItems);
+    }
+    const ours = stored !== 'whole' && stored.pageSize === this.pageSize;
+    this.kept.set(key, { items, pages: ours ? stored.pages : null });
+    return items;
   }
 
-  /** Keeps the changed `values` (made by `toJson` once per burst) and drops the keys gone from them. */
-  write(values: ReadonlyMap<string, T>, toJson: (value: T) => JsonValue): void {
+  /** The pages `key`'s list has as kept now (pending writes included); 0 for none. */
+  storedPages(key: string): number {
+    return this.kept.get(key)?.pages ?? 0;
+  }
+
+  /** Keeps the changed pages of `lists` (made by `toJson` once per burst) and drops the lists gone from them. */
+  write(lists: ReadonlyMap<string, readonly T[]>, toJson: (items: readonly T[]) => JsonValue): void {
     const workspace = this.current();
     if (!workspace) return;
-    for (const key of this.kept.keys()) {
-      if (values.has(key)) continue;
-      workspace.write(this.prefix + key, null);
+    for (const [key, { pages }] of this.kept) {
+      if (lists.has(key)) continue;
+      for (let page = 0; page < (pages ?? 1); page++) workspace.write(this.pageName(key, page), null);
       this.kept.delete(key);
     }
-    for (const [key, value] of values) {
-      if (this.kept.get(key) === value) continue;
-      this.kept.set(key, value);
-      workspace.write(this.prefix + key, () => toJson(value));
+    for (const [key, items] of lists) {
+      const before = this.kept.get(key);
+      if (before?.items === items && before.pages !== null) continue;
+      this.writeList(workspace, key, items, before, toJson);
     }
+  }
+
+  private writeList(
+    workspace: KeptWorkspace,
+    key: string,
+    items: readonly T[],
+    before: KeptList<T> | undefined,
+    toJson: (items: readonly T[]) => JsonValue,
+  ): void {
+    const size = this.pageSize;
+    const pages = Math.ceil(items.length / size);
+    // Pages of this build before: a list new here or stored otherwise has none to keep.
+    const ours = before && before.pages !== null ? before : null;
+    const unchanged = (page: number): boolean => {
+      if (!ours || page >= ours.pages!) return false;
+      const from = page * size;
+      const to = Math.min(from + size, items.length);
+      if (Math.min(from + size, ours.items.length) !== to) return false;
+      for (let i = from; i < to; i++) if (ours.items[i] !== items[i]) return false;
+      return true;
+    };
+    for (let page = 0; page < pages; page++) {
+      if (unchanged(page)) continue;
+      workspace.write(this.pageName(key, page), () => toJson(items.slice(page * size, (page + 1) * size)));
+    }
+    // Pages left over from a longer list (or the whole list of another layout, now empty).
+    const recordsBefore = before ? (before.pages ?? 1) : 0;
+    for (let page = pages; page < recordsBefore; page++) workspace.write(this.pageName(key, page), null);
+    this.kept.set(key, { items, pages });
+  }
+
+  private pageName(key: string, page: number): string {
+    return page === 0 ? this.firstPagePrefix + key : `${this.pagePrefix}${page}/${key}`;
   }
 
   private current(): KeptWorkspace | null {

@@ -40,7 +40,7 @@ describe('exportBackup and restoreBackup', () => {
 
   it('writes one JSON file with a marker, a version and no plaintext', () => {
     const file = JSON.parse(backup) as File;
-    expect(file).toMatchObject({ format: 'velmora-vault-backup', version: 1, header: { layout: 1 } });
+    expect(file).toMatchObject({ format: 'velmora-vault-backup', version: 1, header: { layout: 2 } });
     for (const text of ['secret-kept', 'Board meeting', 'Halden', 'See you', PASSPHRASE]) {
       expect(backup).not.toContain(text);
     }
@@ -155,9 +155,9 @@ describe('exportBackup and restoreBackup', () => {
     ],
     [
       'header of a later layout',
-      () => edited((f) => (f.header.layout = 2)),
+      () => edited((f) => (f.header.layout = 3)),
       'unknown-layout',
-      'layout 2, this version reads layout 1',
+      'layout 3, this version reads layouts 1 to 2',
     ],
   ])('refuses a damaged file: %s', async (_, file, code, detail) => {
     const error = await expectVaultError(restoreBackup(file(), PASSPHRASE), code);

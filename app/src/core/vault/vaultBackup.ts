@@ -5,7 +5,7 @@
  */
 import { fromBase64url, toBase64url, type JsonValue } from '@velmora/protocol';
 import { VaultError } from './vaultErrors';
-import { unlock, type UnlockedVault } from './vaultKeys';
+import { unlockAtLayout, type UnlockedVault } from './vaultKeys';
 import { readHeader, type VaultHeader } from './vaultLayout';
 import { openRecord, type SealedRecord } from './vaultRecords';
 
@@ -51,6 +51,8 @@ export interface RestoredVault {
   records: NamedRecord[];
   /** Each record's value, by name. */
   values: Map<string, JsonValue>;
+  /** The vault at this build's layout, when the file is of an earlier one (`unlockAtLayout`). */
+  upgraded: UnlockedVault | null;
 }
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
@@ -102,7 +104,7 @@ export async function restoreBackup(text: string, passphrase: string): Promise<R
   }
   const header = readHeader(file.header);
   const records = readRecords(file.records);
-  const vault = await unlock(header, passphrase);
+  const { vault, upgraded } = await unlockAtLayout(header, passphrase);
   const values = new Map<string, JsonValue>();
   for (const record of records) {
     try {
@@ -112,5 +114,5 @@ export async function restoreBackup(text: string, passphrase: string): Promise<R
       throw error;
     }
   }
-  return { vault, records, values };
+  return { vault, records, values, upgraded };
 }

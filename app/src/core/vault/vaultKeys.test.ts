@@ -15,7 +15,7 @@ describe('createVault and unlock', () => {
     const opened = await unlock(stored(created.header), PASSPHRASE);
     expect(await openRecord(opened, 'notes', sealed)).toEqual({ title: 'Quarterly plan' });
     expect(created.header).toMatchObject({
-      layout: 1,
+      layout: 2,
       kdf: { name: 'argon2id', ...TEST_KDF },
       createdAt: 1_700_000_000_000,
     });

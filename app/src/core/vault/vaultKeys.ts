@@ -8,8 +8,8 @@
  * and each passphrase key (a fresh salt every time) seals one key.
  *
  * The vault key a caller holds is a non-extractable `CryptoKey`: script in the page can use it
- * but never read its bytes. An extractable copy lives only inside `createVault` and
- * `changePassphrase`, between generating or unsealing it and sealing it again, because WebCrypto
+ * but never read its bytes. An extractable copy lives only inside `createVault`, `changePassphrase`
+ * and `unlockAtLayout`, between generating or unsealing it and sealing it again, because WebCrypto
  * seals only keys it may export; it is never returned. The passphrase and the derived bytes are
  * never kept; the bytes are zeroed once imported.
  */
@@ -155,6 +155,31 @@ export async function createVault(
 export async function unlock(header: VaultHeader, passphrase: string): Promise<UnlockedVault> {
   const kek = await deriveKek(passphrase, header.kdf);
   return { header, key: await unseal(header, kek, false) };
+}
+
+/** A vault opened, and the same vault at this build's layout (null when it is of this layout). */
+export interface OpenedVault {
+  vault: UnlockedVault;
+  upgraded: UnlockedVault | null;
+}
+
+/**
+ * `unlock`, and for a header of an earlier layout the same vault key sealed anew in a header of
+ * this build's layout (the same salt, parameters and creation time; a fresh nonce), so that the
+ * vault can be stored anew at it without asking Argon2id again.
+ */
+export async function unlockAtLayout(header: VaultHeader, passphrase: string): Promise<OpenedVault> {
+  const kek = await deriveKek(passphrase, header.kdf);
+  if (header.layout === VAULT_LAYOUT)
+    return { vault: { header, key: await unseal(header, kek, false) }, upgraded: null };
+  const extractable = await unseal(header, kek, true);
+  const current = await seal(extractable, kek, {
+    layout: VAULT_LAYOUT,
+    kdf: header.kdf,
+    createdAt: header.createdAt,
+  });
+  const key = await unseal(current, kek, false);
+  return { vault: { header, key }, upgraded: { header: current, key } };
 }
 
 /**

@@ -1,9 +1,13 @@
 import { fromBase64url } from '@velmora/protocol';
+import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { expectVaultError, PASSPHRASE, TEST_KDF } from './testVault';
+import { exportBackup } from './vaultBackup';
 import { createVault, unlock } from './vaultKeys';
 import { readHeader, VAULT_LAYOUT } from './vaultLayout';
 import { openRecord } from './vaultRecords';
+import { VaultSession } from './vaultSession';
+import { VaultStore } from './vaultStore';
 
 /**
  * A vault of layout 1 as this build stored it (1 MiB Argon2id, passphrase PASSPHRASE), with one
@@ -46,8 +50,8 @@ describe('readHeader', () => {
   });
 
   it.each<[string, unknown, string]>([
-    ['a later layout', 2, 'layout 2, this version reads layout 1'],
-    ['layout 0', 0, 'layout 0, this version reads layout 1'],
+    ['a later layout', 3, 'layout 3, this version reads layouts 1 to 2'],
+    ['layout 0', 0, 'layout 0, this version reads layouts 1 to 2'],
     ['a layout as text', '1', 'no layout number'],
     ['no layout', undefined, 'no layout number'],
   ])('refuses %s with a clear message', async (_, layout, detail) => {
@@ -87,5 +91,79 @@ describe('readHeader', () => {
       Promise.resolve().then(() => readHeader(huge)),
       'bad-parameters',
     );
+  });
+});
+
+const bytes = (text: string) => new Uint8Array(fromBase64url(text)!);
+const layout1Record = () => ({
+  name: 'notes',
+  nonce: bytes(LAYOUT_1.record.nonce),
+  data: bytes(LAYOUT_1.record.data),
+});
+const NEW_PASSPHRASE = 'a new and longer passphrase';
+
+describe('a vault of layout 1', () => {
+  it.each([
+    {
+      how: 'opened',
+      session: async (store: VaultStore) => {
+        await store.replaceAll(LAYOUT_1.header, [layout1Record()]);
+        return VaultSession.open(store, PASSPHRASE, { setTimer: () => {} });
+      },
+    },
+    {
+      how: 'restored from a backup',
+      session: (store: VaultStore) =>
+        VaultSession.restore(
+          store,
+          exportBackup(readHeader(LAYOUT_1.header), [layout1Record()]),
+          PASSPHRASE,
+          {
+            setTimer: () => {},
+          },
+        ),
+    },
+  ])(
+    '$how stays as stored until the first write, which stores all of it at this layout',
+    async ({ session }) => {
+      const factory = new IDBFactory();
+      const open = await session(new VaultStore(factory));
+      expect(await new VaultStore(factory).readStoredHeader()).toEqual(LAYOUT_1.header);
+
+      open.workspace('Ada').write('notes', 'written after');
+      await open.flush();
+      const stored = readHeader(await new VaultStore(factory).readStoredHeader());
+      expect(stored).toMatchObject({
+        layout: VAULT_LAYOUT,
+        kdf: LAYOUT_1.header.kdf,
+        createdAt: LAYOUT_1.header.createdAt,
+      });
+      const vault = await unlock(stored, PASSPHRASE);
+      const records = await new VaultStore(factory).readAll();
+      const notes = records.find((record) => record.name === 'notes')!;
+      expect(await openRecord(vault, 'notes', notes)).toEqual({
+        notes: [{ id: 'n1', title: 'Kept since layout 1' }],
+      });
+      expect(records).toHaveLength(3);
+
+      const reopened = await VaultSession.open(new VaultStore(factory), PASSPHRASE);
+      expect(reopened.workspace('Ada').read('notes')).toBe('written after');
+    },
+  );
+
+  it('moves to this layout before its passphrase changes', async () => {
+    const factory = new IDBFactory();
+    await new VaultStore(factory).replaceAll(LAYOUT_1.header, [layout1Record()]);
+    const open = await VaultSession.open(new VaultStore(factory), PASSPHRASE, { setTimer: () => {} });
+    await open.changePassphrase(PASSPHRASE, NEW_PASSPHRASE);
+
+    const stored = readHeader(await new VaultStore(factory).readStoredHeader());
+    expect(stored.layout).toBe(VAULT_LAYOUT);
+    await expectVaultError(unlock(stored, PASSPHRASE), 'wrong-passphrase');
+    const vault = await unlock(stored, NEW_PASSPHRASE);
+    const [notes] = await new VaultStore(factory).readAll();
+    expect(await openRecord(vault, 'notes', notes)).toEqual({
+      notes: [{ id: 'n1', title: 'Kept since layout 1' }],
+    });
   });
 });

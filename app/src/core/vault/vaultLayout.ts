@@ -7,8 +7,15 @@
 import { fromBase64url } from '@velmora/protocol';
 import { VaultError } from './vaultErrors';
 
-/** The layout this build writes. */
-export const VAULT_LAYOUT = 1;
+/**
+ * The layout this build writes. 2: the chat kept in pages of its conversations, which a build of
+ * layout 1 would read as truncated conversations and then write over. A vault of layout 1 opens as
+ * it is and is stored anew at layout 2 (every record sealed again) with its first write.
+ */
+export const VAULT_LAYOUT = 2;
+
+/** Every layout this build reads. */
+export type VaultLayout = 1 | typeof VAULT_LAYOUT;
 
 export const SALT_BYTES = 16;
 export const NONCE_BYTES = 12;
@@ -30,7 +37,7 @@ export const KDF_LIMITS = {
 } as const satisfies Record<keyof KdfParams, { min: number; max: number }>;
 
 export interface VaultHeader {
-  layout: typeof VAULT_LAYOUT;
+  layout: VaultLayout;
   kdf: { name: 'argon2id'; salt: string } & KdfParams;
   /** The vault key, sealed with AES-256-GCM under the passphrase's key. */
   wrappedKey: string;
@@ -68,20 +75,22 @@ const isBase64urlOf = (value: unknown, bytes: number): value is string =>
 export function readHeader(stored: unknown): VaultHeader {
   if (!isRecord(stored)) throw new VaultError('damaged-header', 'not an object');
   switch (stored.layout) {
-    case 1:
-      return readLayout1(stored);
     // A later layout adds its case here, and earlier layouts keep theirs, converting if needed.
+    case 1:
+    case 2:
+      return readLayout(stored, stored.layout);
     default:
       throw new VaultError(
         'unknown-layout',
         typeof stored.layout === 'number' && Number.isInteger(stored.layout)
-          ? `layout ${stored.layout}, this version reads layout ${VAULT_LAYOUT}`
+          ? `layout ${stored.layout}, this version reads layouts 1 to ${VAULT_LAYOUT}`
           : 'no layout number',
       );
   }
 }
 
-function readLayout1(stored: Record<string, unknown>): VaultHeader {
+/** Layouts 1 and 2 have the same header: only what the records hold differs. */
+function readLayout(stored: Record<string, unknown>, layout: VaultLayout): VaultHeader {
   const { kdf, wrappedKey, nonce, createdAt } = stored;
   if (!isRecord(kdf) || kdf.name !== 'argon2id') throw new VaultError('damaged-header', 'kdf');
   if (!isBase64urlOf(kdf.salt, SALT_BYTES)) throw new VaultError('damaged-header', 'salt');
@@ -97,5 +106,5 @@ function readLayout1(stored: Record<string, unknown>): VaultHeader {
   };
   checkKdfParams(params);
   // A fresh object of known fields only: nothing else stored rides along.
-  return { layout: 1, kdf: { name: 'argon2id', ...params, salt: kdf.salt }, wrappedKey, nonce, createdAt };
+  return { layout, kdf: { name: 'argon2id', ...params, salt: kdf.salt }, wrappedKey, nonce, createdAt };
 }

@@ -41,7 +41,7 @@ describe('sealRecord and openRecord', () => {
 
   it('refuses a record altered anywhere', async () => {
     const sealed = await sealRecord(vault, NAME, VALUE);
-    const otherLayout = { ...vault, header: { ...vault.header, layout: 2 } as unknown as VaultHeader };
+    const otherLayout = { ...vault, header: { ...vault.header, layout: 1 } as unknown as VaultHeader };
     const cases: Array<[string, UnlockedVault, string, SealedRecord]> = [
       ['nonce', vault, NAME, { ...sealed, nonce: flipByteBit(sealed.nonce, 0) }],
       ['ciphertext', vault, NAME, { ...sealed, data: flipByteBit(sealed.data, 3) }],

@@ -20,23 +20,52 @@ export interface SealedRecord {
 
 const TAG_BYTES = 16;
 
+const encoder = new TextEncoder();
+
 /** The layout comes first and ends at the first NUL (it is digits), so any name follows unambiguously. */
 function recordAssociatedData(layout: number, name: string): Uint8Array<ArrayBuffer> {
-  return new TextEncoder().encode(`velmora-vault-record\0${layout}\0${name}`);
+  return encoder.encode(`velmora-vault-record\0${layout}\0${name}`);
 }
 
-export async function sealRecord(
-  vault: UnlockedVault,
+/** `value` sealed under `key` for a vault of `layout`, as `name`. */
+async function sealWith(
+  key: CryptoKey,
+  layout: number,
   name: string,
   value: JsonValue,
 ): Promise<SealedRecord> {
   const iv = randomBytes(NONCE_BYTES);
   const data = await globalThis.crypto.subtle.encrypt(
-    { name: 'AES-GCM', iv, additionalData: recordAssociatedData(vault.header.layout, name) },
-    vault.key,
-    new TextEncoder().encode(JSON.stringify(value)),
+    { name: 'AES-GCM', iv, additionalData: recordAssociatedData(layout, name) },
+    key,
+    encoder.encode(JSON.stringify(value)),
   );
   return { nonce: iv, data: new Uint8Array(data) };
+}
+
+export function sealRecord(vault: UnlockedVault, name: string, value: JsonValue): Promise<SealedRecord> {
+  return sealWith(vault.key, vault.header.layout, name, value);
+}
+
+/**
+ * A burst of records to seal and write: the vault key (a `CryptoKey`, which a worker can be
+ * handed without its bytes ever being readable), the layout, and each record's value (null
+ * deletes it). Plain data, so that it can be posted to a worker.
+ */
+export interface RecordBurst {
+  key: CryptoKey;
+  layout: number;
+  records: Array<readonly [string, JsonValue | null]>;
+}
+
+/** Every record of `burst` sealed (null stays null: a deletion). */
+export function sealBurst(burst: RecordBurst): Promise<Array<[string, SealedRecord | null]>> {
+  return Promise.all(
+    burst.records.map(async ([name, value]): Promise<[string, SealedRecord | null]> => [
+      name,
+      value === null ? null : await sealWith(burst.key, burst.layout, name, value),
+    ]),
+  );
 }
 
 const isSealedRecord = (value: unknown): value is SealedRecord =>

@@ -145,7 +145,7 @@ describe('VaultSession', () => {
     const session = await newSession();
     await fireTimers(session);
     const store = new VaultStore(factory);
-    const later = { ...((await store.readStoredHeader()) as object), layout: 2 };
+    const later = { ...((await store.readStoredHeader()) as object), layout: 3 };
     await store.writeHeader(later);
     await expectVaultError(VaultSession.open(new VaultStore(factory), PASSPHRASE), 'unknown-layout');
     expect(await new VaultStore(factory).readStoredHeader()).toEqual(later);

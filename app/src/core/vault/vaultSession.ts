@@ -3,15 +3,17 @@
  * reads what was kept synchronously in its constructor. Each display name has a workspace under a
  * random id; the name→id index is a sealed record itself, so no name shows in storage.
  *
- * Changes are gathered for `WRITE_DELAY_MS`, sealed and written in one transaction. A write that
- * fails tells `onWriteFailed` once; the values stay in memory and the workspace goes on.
+ * Changes are gathered for `WRITE_DELAY_MS`, sealed and written in one transaction (on the vault's
+ * worker where the app has one: `vaultWriter.ts`). A write that fails tells `onWriteFailed` once;
+ * the values stay in memory and the workspace goes on.
  */
 import { toBase64url, type JsonValue } from '@velmora/protocol';
 import { exportBackup, restoreBackup } from './vaultBackup';
-import { changePassphrase, createVault, randomBytes, unlock, type UnlockedVault } from './vaultKeys';
+import { changePassphrase, createVault, randomBytes, unlockAtLayout, type UnlockedVault } from './vaultKeys';
 import { readHeader, type KdfParams } from './vaultLayout';
-import { openRecord, sealRecord, type SealedRecord } from './vaultRecords';
+import { openRecord, sealBurst } from './vaultRecords';
 import type { VaultStore } from './vaultStore';
+import { writeBurstHere, type WriteBurst } from './vaultWriter';
 
 /** How long a burst of changes is gathered before it is written. */
 export const WRITE_DELAY_MS = 300;
@@ -53,6 +55,8 @@ export interface VaultSessionDeps {
   setTimer: (run: () => void, ms: number) => void;
   /** Runs before the vault is erased; a rejection leaves it as it is (what it holds moves out first). */
   beforeErase: (session: VaultSession) => Promise<void>;
+  /** Seals and writes a burst (`vaultWriter.ts`); by default here, into the session's store. */
+  writeBurst: WriteBurst;
 }
 
 const isIndex = (value: JsonValue | undefined): value is JsonValue & WorkspaceIndex =>
@@ -75,11 +79,17 @@ export class VaultSession {
     private readonly store: VaultStore,
     private readonly values: Map<string, KeptInput>,
     deps: Partial<VaultSessionDeps>,
+    /**
+     * The vault at this build's layout while it is stored at an earlier one: the next write stores
+     * all of it anew at this layout, in one transaction (until then an earlier build still reads it).
+     */
+    private upgrade: UnlockedVault | null = null,
   ) {
     this.deps = {
       onWriteFailed: () => {},
       setTimer: (run, ms) => void setTimeout(run, ms),
       beforeErase: () => Promise.resolve(),
+      writeBurst: writeBurstHere(store),
       ...deps,
     };
     const stored = values.get(INDEX_RECORD) as JsonValue | undefined;
@@ -110,11 +120,11 @@ export class VaultSession {
     deps: Partial<VaultSessionDeps> = {},
   ): Promise<VaultSession> {
     const header = readHeader(await store.readStoredHeader());
-    const vault = await unlock(header, passphrase);
+    const { vault, upgraded } = await unlockAtLayout(header, passphrase);
     const values = new Map<string, JsonValue>();
     for (const record of await store.readAll())
       values.set(record.name, await openRecord(vault, record.name, record));
-    return new VaultSession(vault, store, values, deps);
+    return new VaultSession(vault, store, values, deps, upgraded);
   }
 
   /** The display name last opened, or null in a new vault. */
@@ -197,7 +207,7 @@ export class VaultSession {
 
   /** `flush`, telling whether what was queued reached the device. */
   private flushBurst(): Promise<boolean> {
-    if (this.pending.size === 0) return this.writing;
+    if (this.pending.size === 0 && !this.upgrade) return this.writing;
     // Made now, as of the burst's end; what changes later goes with the next burst.
     const burst = new Map<string, JsonValue | null>();
     for (const name of this.pending.keys()) {
@@ -210,13 +220,14 @@ export class VaultSession {
 
   private async write(burst: Map<string, JsonValue | null>): Promise<boolean> {
     try {
-      const sealed = await Promise.all(
-        [...burst].map(async ([name, value]): Promise<[string, SealedRecord | null]> => [
-          name,
-          value === null ? null : await sealRecord(this.vault, name, value),
-        ]),
-      );
-      await this.store.writeRecords(sealed);
+      if (this.upgrade) await this.storeAnew(this.upgrade);
+      else if (burst.size > 0) {
+        await this.deps.writeBurst({
+          key: this.vault.key,
+          layout: this.vault.header.layout,
+          records: [...burst],
+        });
+      }
       return true;
     } catch {
       if (!this.failureTold) {
@@ -227,8 +238,23 @@ export class VaultSession {
     }
   }
 
+  /** Every value (the burst's too) sealed at `upgraded`'s layout and stored with its header, replacing the rest. */
+  private async storeAnew(upgraded: UnlockedVault): Promise<void> {
+    const records = [...this.values.keys()].map((name) => [name, this.valueOf(name)!] as const);
+    const sealed = await sealBurst({ key: upgraded.key, layout: upgraded.header.layout, records });
+    await this.store.replaceAll(
+      upgraded.header,
+      sealed.map(([name, record]) => ({ name, ...record! })),
+    );
+    this.vault = upgraded;
+    this.upgrade = null;
+  }
+
   /** Seals the same vault key under `newPassphrase`; throws `wrong-passphrase` for a wrong `oldPassphrase`. */
   async changePassphrase(oldPassphrase: string, newPassphrase: string): Promise<void> {
+    // The vault moves to this layout first: the move would put the old passphrase's seal back.
+    if (this.upgrade) await this.flush();
+    if (this.upgrade) throw new Error('The vault could not be written');
     const header = await changePassphrase(this.vault.header, oldPassphrase, newPassphrase);
     await this.store.writeHeader(header);
     this.vault = { header, key: this.vault.key };
@@ -256,7 +282,7 @@ export class VaultSession {
   ): Promise<VaultSession> {
     const restored = await restoreBackup(text, passphrase);
     await store.replaceAll(restored.vault.header, restored.records);
-    return new VaultSession(restored.vault, store, restored.values, deps);
+    return new VaultSession(restored.vault, store, restored.values, deps, restored.upgraded);
   }
 
   /** The bytes the vault takes on the device. */

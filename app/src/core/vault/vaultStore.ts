@@ -43,7 +43,12 @@ function openVaultDatabase(factory: IDBFactory): Promise<IDBDatabase> {
 export class VaultStore {
   private database: Promise<IDBDatabase> | null = null;
 
-  constructor(private readonly factory: IDBFactory = globalThis.indexedDB) {}
+  /** Whether this is the page's own IndexedDB (as a worker of the page opens it too). */
+  readonly onPageDatabase: boolean;
+
+  constructor(private readonly factory: IDBFactory = globalThis.indexedDB) {
+    this.onPageDatabase = factory === globalThis.indexedDB;
+  }
 
   private db(): Promise<IDBDatabase> {
     this.database ??= openVaultDatabase(this.factory);

@@ -11,11 +11,12 @@ export interface TooltipIconButtonProps extends Omit<IconButtonProps, 'aria-labe
 /**
  * An icon button whose tooltip is also its accessible name. The span around it keeps the tooltip
  * working while the button is disabled (a disabled button gets no pointer events); the name is
- * the button's alone, not repeated on the span.
+ * the button's alone, not repeated on the span. The tooltip never takes a touch meant for what
+ * lies under it (one shown after focus returns to the button would otherwise cover the row below).
  */
 export function TooltipIconButton({ label, children, ...buttonProps }: TooltipIconButtonProps) {
   return (
-    <Tooltip title={label}>
+    <Tooltip title={label} disableInteractive>
       <span aria-label={undefined}>
         <IconButton aria-label={label} {...buttonProps}>
           {children}

@@ -15,7 +15,7 @@ export interface TooltipMarkProps {
  */
 export function TooltipMark({ label, children }: TooltipMarkProps) {
   return (
-    <Tooltip title={label} enterTouchDelay={0}>
+    <Tooltip title={label} enterTouchDelay={0} disableInteractive>
       <Box
         component="span"
         role="img"

@@ -95,7 +95,7 @@ describe('UnlockState', () => {
     await tryPassphrase(state, PASSPHRASE);
     expect([state.status, state.message]).toEqual([
       'refused',
-      'The vault is stored in a layout this version does not know: layout 7, this version reads layout 1.',
+      'The vault is stored in a layout this version does not know: layout 7, this version reads layouts 1 to 2.',
     ]);
     state.startWithoutVault();
     expect([done, vault.session]).toEqual([1, null]);

@@ -5,7 +5,10 @@
  * A block between a group's creator and a member who joined it takes the member out of the group
  * for good, an unblock bringing nothing back: cut off from the creator, they leave the creator's
  * group, and the remaining members' apps, told by a new roster, make new keys for the group that
- * the one gone does not get. A block between two other members of a group changes no group.
+ * the one gone does not get. An invitation still open between the creator and the one invited is
+ * closed by the block too (they could not be invited now), in the same step, so that an accept
+ * racing the block either joined first and is taken out, or finds no invitation open; no member
+ * changed, so no roster follows. A block between two other members of a group changes no group.
  */
 import { normalizeHandle, type BlockDirection, type BlockUser } from '@velmora/protocol';
 import type { Delivery, Recipient, Undelivered } from '../delivery/delivery';

@@ -5,7 +5,13 @@
  * taken, so a frame its app sends again (the answer did not reach it) is answered again and done
  * nothing more.
  */
-import { displayHandle, normalizeHandle, OPEN_ROOM_GROUP_ID, type ChatFrameOut } from '@velmora/protocol';
+import {
+  displayHandle,
+  normalizeHandle,
+  OPEN_ROOM_GROUP_ID,
+  type ChatFrameOut,
+  type FetchGroupRoster,
+} from '@velmora/protocol';
 import type { Delivery, RelayClient } from '../delivery/delivery';
 import type { RateLimit } from '../transport/rateLimit';
 import { originKey, type FrameOrigin, type FrameSender, type RelayStore, type Seq } from '../store/store';
@@ -65,6 +71,16 @@ export class ChatRules {
       };
     }
     return { frame: { ...message, [member]: displayHandle(claimed) } as ChatFrameOut };
+  }
+
+  /** `fetch_group_roster` of `user` on `client`: answered live, nothing stored, so a copy is answered again. */
+  fetchRoster(
+    client: RelayClient,
+    user: string,
+    message: FetchGroupRoster,
+    clientMsgId: string | undefined,
+  ): Promise<Verdict> {
+    return this.groups.fetchRoster(client, user, message, clientMsgId);
   }
 
   /** Carries out a signed frame of `user`, sent on `client` with the id `clientMsgId`, if any. */

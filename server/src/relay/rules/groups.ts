@@ -10,11 +10,16 @@
  * members invited to them are counted per minute, per user and per address, over every instance
  * (`Delivery.countWithin`), and one beyond a bound is refused with RATE_LIMITED before anything is
  * looked up. The bounds are far above what a person does in the app.
+ *
+ * A device with no roster of a group (a reinstall, a group joined on an earlier build) asks for
+ * it (`fetch_group_roster`): a member is written the roster as it stands, live. Each ask costs two
+ * lookups, so asks too are counted per minute, per user and per address, over every instance.
  */
 import {
   normalizeHandle,
   OPEN_ROOM_GROUP_ID,
   type CreateGroupRequest,
+  type FetchGroupRoster,
   type GroupChatMessageIn,
   type GroupChatMessageOut,
   type GroupInviteOutcome,
@@ -44,6 +49,11 @@ export const DEFAULT_GROUP_RATES: GroupRates = {
 };
 
 const MINUTE_MS = 60_000;
+
+/** Rosters one user may ask for per minute (`fetch_group_roster`): an app asks once per group and connection. */
+export const ROSTER_FETCHES_PER_MINUTE = 60;
+/** Rosters that may be asked for per minute from one address, by any users. */
+export const ROSTER_FETCHES_PER_MINUTE_PER_ADDRESS = 4 * ROSTER_FETCHES_PER_MINUTE;
 
 export class GroupRules {
   private readonly rates: GroupRates;
@@ -150,21 +160,69 @@ export class GroupRules {
 
   /**
    * Stores and sends `members`, those `group`'s messages reach, to each of them, from `user` (who
-   * changed them; without the id of their frame, whose own outcome has taken it). Resolves once
-   * stored, to those it could not be stored for.
+   * changed them; without the id of their frame, whose own outcome has taken it). Once stored, the
+   * members are read again: when an accept or a block elsewhere changed them meanwhile, its own
+   * roster may have been stored before this one, so the group as it is now goes out after it
+   * (each change's roster is read after the change, so the last one stored is always current).
+   * Resolves once stored, to those it could not be stored for.
    */
-  private sendRoster(
+  private async sendRoster(
     group: GroupRecord,
     members: readonly Recipient[],
     user: string,
   ): Promise<Undelivered<Recipient>[]> {
-    const roster: GroupRoster = {
-      type: 'group_roster',
-      groupId: group.id,
-      groupName: group.name,
-      members: members.map((member) => member.handle),
-    };
-    return this.delivery.send(members, roster, { user });
+    const unsent: Undelivered<Recipient>[] = [];
+    for (let current = members; ;) {
+      for (const missed of await this.delivery.send(current, rosterFrame(group, current), { user })) {
+        if (!unsent.some((u) => u.recipient.user === missed.recipient.user)) unsent.push(missed);
+      }
+      const now = await this.joinedMembers(group);
+      if (sameMembers(now, current)) return unsent;
+      current = now;
+    }
+  }
+
+  /**
+   * `fetch_group_roster` from `user` on `client`: a member is written the group's roster as it
+   * stands, live and with the frame's id, before the frame's acknowledgement. Refused beyond the
+   * minute's bound before anything is looked up.
+   */
+  async fetchRoster(
+    client: RelayClient,
+    user: string,
+    message: FetchGroupRoster,
+    clientMsgId: string | undefined,
+  ): Promise<Refusal | null> {
+    if (message.groupId === OPEN_ROOM_GROUP_ID) {
+      return { code: 'BAD_MEMBER', message: 'The open room has no roster: it reaches whoever is connected' };
+    }
+    const over = await this.delivery.countWithin(
+      [
+        { key: `rosterFetches:user:${user}`, amount: 1, limit: ROSTER_FETCHES_PER_MINUTE },
+        {
+          key: `rosterFetches:address:${client.address}`,
+          amount: 1,
+          limit: ROSTER_FETCHES_PER_MINUTE_PER_ADDRESS,
+        },
+      ],
+      MINUTE_MS,
+    );
+    if (over !== null) {
+      const bound =
+        over === 0
+          ? `${ROSTER_FETCHES_PER_MINUTE} per user`
+          : `${ROSTER_FETCHES_PER_MINUTE_PER_ADDRESS} per address`;
+      return {
+        code: 'RATE_LIMITED',
+        message: `Too many group rosters asked for this minute (at most ${bound}); ask again in a moment`,
+      };
+    }
+    const found = await this.membersFor(message.groupId, user);
+    if ('code' in found) return found;
+    const roster = rosterFrame(found.group, found.members);
+    if (clientMsgId !== undefined) roster.clientMsgId = clientMsgId;
+    client.send(JSON.stringify(roster));
+    return null;
   }
 
   /**
@@ -178,12 +236,9 @@ export class GroupRules {
     sender: FrameSender,
   ): Promise<Outcome> {
     const frame = inboundGroupMessage(message);
-    const group = await this.groups.group(message.groupId);
-    if (!group) return { code: 'UNKNOWN_GROUP', message: `There is no group ${message.groupId}` };
-    const members = await this.joinedMembers(group);
-    if (!members.some((member) => member.user === user)) {
-      return { code: 'NOT_A_MEMBER', message: `You are not a member of "${group.name}"` };
-    }
+    const found = await this.membersFor(message.groupId, user);
+    if ('code' in found) return found;
+    const { members } = found;
     this.delivery.sendToOtherDevices(client, frame);
     const others = members.filter((member) => member.user !== user);
     const sent = this.delivery.send(others, frame, sender);
@@ -229,6 +284,20 @@ export class GroupRules {
     }
   }
 
+  /** The stored group `groupId` with those its messages reach, `user` among them; else the refusal. */
+  private async membersFor(
+    groupId: string,
+    user: string,
+  ): Promise<{ group: GroupRecord; members: Recipient[] } | Refusal> {
+    const group = await this.groups.group(groupId);
+    if (!group) return { code: 'UNKNOWN_GROUP', message: `There is no group ${groupId}` };
+    const members = await this.joinedMembers(group);
+    if (!members.some((member) => member.user === user)) {
+      return { code: 'NOT_A_MEMBER', message: `You are not a member of "${group.name}"` };
+    }
+    return { group, members };
+  }
+
   /** The creator and every member who accepted. */
   private async joinedMembers(group: GroupRecord): Promise<Recipient[]> {
     const joined = (await this.groups.members(group.id))
@@ -236,6 +305,20 @@ export class GroupRules {
       .map((member) => ({ user: member.member, handle: member.handle }));
     return [{ user: group.creator, handle: group.creatorHandle }, ...joined];
   }
+}
+
+function sameMembers(a: readonly Recipient[], b: readonly Recipient[]): boolean {
+  return a.length === b.length && a.every((m, i) => m.user === b[i]!.user && m.handle === b[i]!.handle);
+}
+
+/** Who `group`'s messages reach, `members`, as each of them is told. */
+function rosterFrame(group: GroupRecord, members: readonly Recipient[]): GroupRoster {
+  return {
+    type: 'group_roster',
+    groupId: group.id,
+    groupName: group.name,
+    members: members.map((member) => member.handle),
+  };
 }
 
 /** A group message as its recipients get it. */

@@ -158,8 +158,9 @@ export interface BlockList {
   readonly limits: DirectoryLimits;
   /**
    * Stores the block, and in the same step has each of the two leave every group the other
-   * created that they had joined (`left`). Resolves, once stored, to the ids of those groups,
-   * in no particular order; to false, storing nothing, when `blocker` already blocks as many
+   * created that they had joined, and closes each invitation still open between them (both
+   * `left`, for good). Resolves, once stored, to the ids of the groups left by a member who had
+   * joined (an invitation closed changes no group's members), in no particular order; to false, storing nothing, when `blocker` already blocks as many
    * users as `limits.blocksPerUser` allows (blocking one of those again is no new block).
    */
   block(blocker: string, target: string): Promise<string[] | false>;
@@ -175,7 +176,7 @@ export interface UserBlocks {
   blockedBy: string[];
 }
 
-/** `left`: had joined, then a block came between them and the creator; it lasts. */
+/** `left`: had joined or was still invited, then a block came between them and the creator; it lasts. */
 export type MemberStatus = 'invited' | 'joined' | 'denied' | 'left';
 
 export interface GroupRecord {

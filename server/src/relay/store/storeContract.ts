@@ -645,18 +645,20 @@ export function relayStoreContract(backend: StoreBackend): void {
       ]);
     });
 
-    it("have a member who joined leave their creator's groups with a block either way, for good", async () => {
+    it("have a member who joined leave their creator's groups with a block either way, and an invitation between them closed, for good", async () => {
       const store = await open();
       const invite = (...members: string[]) => members.map((member) => ({ member, handle: member }));
-      // Rovan's groups g1 and g2, Mira's g9; Nadia and Tobin joined each, Jonas is invited to g1.
+      // Rovan's groups g1 and g2, Mira's g9; Nadia and Tobin joined each, Jonas is invited to g1 and g9.
       await store.createGroup(group, invite('@nadia', '@tobin', '@jonas'));
       await store.createGroup({ ...group, id: g2 }, invite('@tobin', '@nadia'));
-      await store.createGroup({ ...group, id: g9, creator: '@mira' }, invite('@nadia', '@tobin'));
+      await store.createGroup({ ...group, id: g9, creator: '@mira' }, invite('@nadia', '@tobin', '@jonas'));
       for (const id of [g1, g2, g9]) {
         for (const member of ['@nadia', '@tobin']) await store.answerInvitation(id, member, member, 'joined');
       }
 
       expect(await store.block('@nadia', '@tobin')).toEqual([]);
+      expect(await store.block('@jonas', '@nadia')).toEqual([]);
+      // Closes Jonas's invitation to Rovan's g1: no group's members change.
       expect(await store.block('@jonas', '@rovan')).toEqual([]);
       expect([...((await store.block('@nadia', '@rovan')) || [])].sort()).toEqual([g1, g2].sort());
       expect(await store.block('@mira', '@tobin')).toEqual([g9]);
@@ -671,17 +673,23 @@ export function relayStoreContract(backend: StoreBackend): void {
           ),
         );
       const expected = {
-        [g1]: ['@nadia left', '@tobin joined', '@jonas invited'],
+        [g1]: ['@nadia left', '@tobin joined', '@jonas left'],
         [g2]: ['@tobin joined', '@nadia left'],
-        [g9]: ['@nadia joined', '@tobin left'],
+        [g9]: ['@nadia joined', '@tobin left', '@jonas invited'],
       };
       expect(await statuses()).toEqual(expected);
 
-      await store.unblock('@nadia', '@rovan');
-      await store.unblock('@rovan', '@nadia');
+      for (const [blocker, target] of [
+        ['@nadia', '@rovan'],
+        ['@rovan', '@nadia'],
+        ['@jonas', '@rovan'],
+      ] as const) {
+        await store.unblock(blocker, target);
+      }
       expect(await store.answerInvitation(g1, '@nadia', '@nadia', 'joined')).toBe(false);
-      expect(await store.answerInvitation(g1, '@jonas', '@jonas', 'joined')).toBe(true);
-      expect(await store.block('@jonas', '@rovan')).toEqual([g1]);
+      expect(await store.answerInvitation(g1, '@jonas', '@jonas', 'joined')).toBe(false);
+      expect(await store.answerInvitation(g9, '@jonas', '@jonas', 'joined')).toBe(true);
+      expect(await store.block('@mira', '@jonas')).toEqual([g9]);
       expect(await store.block('@rovan', '@nadia')).toEqual([]);
       await store.close();
       const reopened = await open();
@@ -690,6 +698,36 @@ export function relayStoreContract(backend: StoreBackend): void {
         { member: '@tobin', handle: '@tobin', status: 'joined' },
         { member: '@jonas', handle: '@jonas', status: 'left' },
       ]);
+      expect((await reopened.members(g9)).map((m) => m.status)).toEqual(['joined', 'left', 'left']);
     });
+
+    it.each([
+      ['the creator blocks the invitee', '@rovan', '@nadia'],
+      ['the invitee blocks the creator', '@nadia', '@rovan'],
+    ])(
+      '%s: whichever of the block and an accept comes first, the invitee ends out',
+      async (_name, blocker, target) => {
+        const store = await open();
+        const only = [{ member: '@nadia', handle: '@nadia' }];
+        await store.createGroup(group, only);
+        // Asked for at once, each decided at its call: joined and then taken out, or no invitation open.
+        const acceptFirst = await Promise.all([
+          store.answerInvitation(g1, '@nadia', '@nadia', 'joined'),
+          store.block(blocker, target),
+        ]);
+        expect(acceptFirst).toEqual([true, [g1]]);
+        await store.unblock(blocker, target);
+        await store.createGroup({ ...group, id: g2 }, only);
+        const blockFirst = await Promise.all([
+          store.block(blocker, target),
+          store.answerInvitation(g2, '@nadia', '@nadia', 'joined'),
+        ]);
+        expect(blockFirst).toEqual([[], false]);
+        await store.unblock(blocker, target);
+        for (const id of [g1, g2]) {
+          expect(await store.members(id)).toEqual([{ member: '@nadia', handle: '@nadia', status: 'left' }]);
+        }
+      },
+    );
   });
 }

@@ -11,6 +11,7 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ErrorIcon from '@mui/icons-material/Error';
 import GroupAddIcon from '@mui/icons-material/GroupAdd';
 import LockIcon from '@mui/icons-material/Lock';
+import LockOpenIcon from '@mui/icons-material/LockOpen';
 import SearchIcon from '@mui/icons-material/Search';
 import SendIcon from '@mui/icons-material/Send';
 import ShieldIcon from '@mui/icons-material/Shield';
@@ -24,6 +25,7 @@ import {
   errorRed,
   faintLine,
   focusRing,
+  mutedText,
   noticeBackground,
   screenBackground,
   secure,
@@ -35,6 +37,7 @@ import { InputBar } from '../../common/InputBar';
 import { DrawInTurn } from '../../common/LazySlot';
 import { StatusPill } from '../../common/StatusPill';
 import { TooltipIconButton } from '../../common/TooltipIconButton';
+import { TooltipMark } from '../../common/TooltipMark';
 import { useScrollToEnd } from '../../common/useScrollToEnd';
 import { AttachmentPickerSheet, AttachmentPreviewDialog } from './AttachmentSheets';
 import { ChatDialogs } from './ChatDialogs';
@@ -42,6 +45,18 @@ import { ChatViewState } from './chatViewState';
 import { ConversationSearchSheet } from './ConversationSearchSheet';
 import { GroupCreationSheet } from './GroupCreationSheet';
 import { MessageItem } from './MessageItem';
+
+/** The open room's messages stay in the clear: said once, in its header. */
+function OpenRoomMark() {
+  return (
+    <TooltipMark label="Open room: not end-to-end encrypted">
+      {/* The padding makes the whole 44 x 44 px a thumb's target for the tooltip. */}
+      <Box component="span" sx={{ display: 'inline-flex', p: '11px', flexShrink: 0 }}>
+        <LockOpenIcon sx={{ fontSize: 22, color: mutedText }} />
+      </Box>
+    </TooltipMark>
+  );
+}
 
 function Header({ state }: { state: ChatViewState }) {
   const blockedByMe = state.isContactBlockedByMe;
@@ -101,6 +116,7 @@ function Header({ state }: { state: ChatViewState }) {
             )}
           </TooltipIconButton>
         )}
+        {state.isOpenRoom && <OpenRoomMark />}
         <StatusPill color={secure} icon={<LockIcon />}>
           {state.isGroup ? 'MLS' : 'PQXDH'}
         </StatusPill>

@@ -1,11 +1,12 @@
 /**
  * The chat as the vault keeps it: every conversation's messages, the contacts (with the groups
- * made or joined), and both block sets, as plain JSON; and back. The workspace holds one record
- * per conversation and one for the rest, so a burst re-seals only the conversations it changed.
+ * made or joined), and both block sets, as plain JSON; and back. The workspace holds each
+ * conversation in pages of `MESSAGES_PER_PAGE` messages and one record for the rest, so a burst
+ * re-seals only the pages it changed: a long conversation costs no more than a short one.
  */
 import type { AttachmentJson, JsonValue } from '@velmora/protocol';
 import { ChatAttachment, ChatMessage, type MessageDelivery } from '../../../models/chatMessage';
-import { KeptRecords, type WorkspaceSource } from '../../../core/vault/appVault';
+import { KeptLists, type StoredPages, type WorkspaceSource } from '../../../core/vault/appVault';
 import { VelmoraContact } from '../../../models/contact';
 
 export interface KeptChat {
@@ -46,6 +47,12 @@ interface StoredChat {
 /** The record of everything but the messages: the conversations' order, contacts and blocks. */
 interface StoredRest extends Omit<StoredChat, 'conversations'> {
   conversationIds: string[];
+  /**
+   * Each conversation's pages, in the order of `conversationIds`, and the messages a full page
+   * holds; both absent where each conversation is one record (the builds before pages).
+   */
+  pages?: number[];
+  messagesPerPage?: number;
 }
 
 const storedMessages = (messages: readonly ChatMessage[]): StoredMessage[] =>
@@ -62,18 +69,54 @@ const storedMessages = (messages: readonly ChatMessage[]): StoredMessage[] =>
     inTheClear: m.inTheClear,
   }));
 
-const keptMessages = (messages: readonly StoredMessage[]): ChatMessage[] =>
+/**
+ * A message as pages keep it: a field at its default (false, none, "sent") left out, which takes
+ * about a third less than `StoredMessage` (what earlier builds kept, read still).
+ */
+interface PagedMessage {
+  id: string;
+  sender: string;
+  text: string;
+  timeLabel: string;
+  isMe?: true;
+  isSystem?: true;
+  attachment?: AttachmentJson;
+  timestamp?: number;
+  delivery?: MessageDelivery;
+  inTheClear?: true;
+}
+
+const pagedMessages = (messages: readonly ChatMessage[]): PagedMessage[] =>
+  messages.map((m) => {
+    const paged: PagedMessage = { id: m.id, sender: m.sender, text: m.text, timeLabel: m.timeLabel };
+    if (m.isMe) paged.isMe = true;
+    if (m.isSystem) paged.isSystem = true;
+    if (m.attachment) paged.attachment = m.attachment.toJson();
+    if (m.timestamp) paged.timestamp = m.timestamp.getTime();
+    if (m.delivery !== 'sent') paged.delivery = m.delivery;
+    if (m.inTheClear) paged.inTheClear = true;
+    return paged;
+  });
+
+/** Messages kept in either shape: pages leave out what `StoredMessage` spells as null or false. */
+const keptMessages = (messages: ReadonlyArray<StoredMessage | PagedMessage>): ChatMessage[] =>
   messages.map(
     (m) =>
       new ChatMessage({
-        ...m,
+        id: m.id,
+        sender: m.sender,
+        text: m.text,
+        timeLabel: m.timeLabel,
+        isMe: m.isMe === true,
+        isSystem: m.isSystem === true,
         attachment: m.attachment ? ChatAttachment.fromWire(m.attachment) : undefined,
-        timestamp: m.timestamp === null ? undefined : new Date(m.timestamp),
+        timestamp: typeof m.timestamp === 'number' ? new Date(m.timestamp) : undefined,
+        delivery: m.delivery,
+        inTheClear: m.inTheClear === true,
       }),
   );
 
-const storedRest = (chat: KeptChat): StoredRest => ({
-  conversationIds: [...chat.history.keys()],
+const storedRest = (chat: KeptChat): Omit<StoredRest, 'conversationIds'> => ({
   contacts: chat.contacts.map(({ id, name, handle, role, status, keyFingerprint }) => ({
     id,
     name,
@@ -85,6 +128,14 @@ const storedRest = (chat: KeptChat): StoredRest => ({
   blockedByMe: [...chat.blockedByMe],
   blockingMe: [...chat.blockingMe],
 });
+
+/** How conversation `i` of `stored` is stored: in pages, or whole (the builds before pages). */
+function storedPages(stored: StoredRest, i: number): StoredPages {
+  const pages = stored.pages?.[i];
+  const pageSize = stored.messagesPerPage;
+  if (typeof pages !== 'number' || typeof pageSize !== 'number') return 'whole';
+  return { pages, pageSize };
+}
 
 /** Whether `stored` holds the contacts and block sets as `storedChat` and `storedRest` write them. */
 const isStoredRest = (stored: Partial<StoredRest>): boolean =>
@@ -98,10 +149,9 @@ const isRecord = (value: JsonValue | undefined): value is { [key: string]: JsonV
 
 /** The whole chat as one value, as the builds before per-conversation records kept it. */
 export function storedChat(chat: KeptChat): JsonValue {
-  const { conversationIds, ...rest } = storedRest(chat);
   const stored: StoredChat = {
-    conversations: conversationIds.map((id) => [id, storedMessages(chat.history.get(id)!)]),
-    ...rest,
+    conversations: [...chat.history].map(([id, messages]) => [id, storedMessages(messages)]),
+    ...storedRest(chat),
   };
   return stored as unknown as JsonValue;
 }
@@ -125,11 +175,18 @@ const keptFrom = (rest: Omit<StoredChat, 'conversations'>, history: KeptChat['hi
 });
 
 /**
- * The record of the contacts and blocks, under the key earlier builds kept the whole chat in
- * (which the first write replaces); each conversation's messages go in a record of their own.
+ * The record of the contacts, blocks and pages, under the key earlier builds kept the whole chat
+ * in (which the first write replaces); the messages go in pages of their own.
  */
 const CHAT_KEY = 'chat';
+/** A conversation's first page (the whole conversation in the builds before pages). */
 const CONVERSATION_PREFIX = 'chat/conversation/';
+const PAGE_PREFIX = 'chat/page/';
+/**
+ * What a burst re-seals of a conversation at most when messages arrive in it: its last page
+ * (see bench/README.md, "Vault").
+ */
+export const MESSAGES_PER_PAGE = 16;
 
 /** Where a chat session keeps itself: the vault's workspace, with the vault on. */
 export interface ChatKeeping {
@@ -140,23 +197,29 @@ export interface ChatKeeping {
 }
 
 /**
- * The chat kept in the workspace `source` gives (none with the vault off): one record per
- * conversation, or the single record of earlier builds until the first write.
+ * The chat kept in the workspace `source` gives (none with the vault off): each conversation in
+ * pages, or as earlier builds kept it (one record per conversation, or a single record for the
+ * whole chat) until it changes.
  */
 export function workspaceChatKeeping(source: WorkspaceSource): ChatKeeping {
-  const conversations = new KeptRecords<readonly ChatMessage[]>(source, CONVERSATION_PREFIX);
+  const conversations = new KeptLists<ChatMessage>(
+    source,
+    CONVERSATION_PREFIX,
+    PAGE_PREFIX,
+    MESSAGES_PER_PAGE,
+  );
   const read = (): KeptChat | null => {
     const kept = source()?.read(CHAT_KEY);
     if (!isRecord(kept) || !Array.isArray(kept.conversationIds)) return keptChat(kept);
     const stored = kept as unknown as StoredRest;
     if (!isStoredRest(stored)) return null;
     const history = new Map<string, readonly ChatMessage[]>();
-    for (const id of stored.conversationIds) {
-      const messages = conversations.read(id, (value) =>
-        Array.isArray(value) ? keptMessages(value as unknown as StoredMessage[]) : undefined,
+    stored.conversationIds.forEach((id, i) => {
+      const messages = conversations.read(id, storedPages(stored, i), (value) =>
+        Array.isArray(value) ? keptMessages(value as unknown as PagedMessage[]) : undefined,
       );
       if (messages) history.set(id, messages);
-    }
+    });
     return keptFrom(stored, history);
   };
   return {
@@ -165,8 +228,19 @@ export function workspaceChatKeeping(source: WorkspaceSource): ChatKeeping {
       const workspace = source();
       if (!workspace) return;
       // Turned into JSON once per burst of writes, however many messages arrive in it.
-      conversations.write(chat.history, (messages) => storedMessages(messages) as unknown as JsonValue);
-      workspace.write(CHAT_KEY, () => storedRest(chat) as unknown as JsonValue);
+      conversations.write(chat.history, (messages) => pagedMessages(messages) as unknown as JsonValue);
+      // The order and pages as of this write: what the pages queued by it (and before) store.
+      const conversationIds = [...chat.history.keys()];
+      const pages = conversationIds.map((id) => conversations.storedPages(id));
+      workspace.write(CHAT_KEY, () => {
+        const rest: StoredRest = {
+          conversationIds,
+          pages,
+          messagesPerPage: conversations.pageSize,
+          ...storedRest(chat),
+        };
+        return rest as unknown as JsonValue;
+      });
     },
     onOpened: source.onOpened,
   };

@@ -111,10 +111,10 @@ describe('inbound direct messages', () => {
 });
 
 describe('end-to-end encryption', () => {
-  const inTheClear = (session: ChatSession, key: string) =>
+  const inTheClear = (session: ChatSession, key: string, count = 1) =>
     session.conversations
       .get(key)!
-      .slice(-1)
+      .slice(-count)
       .map((m) => [m.text, m.inTheClear]);
 
   it.each<[string, SecureEvent, boolean]>([
@@ -127,35 +127,104 @@ describe('end-to-end encryption', () => {
     expect(events).toEqual([{ kind: 'arrived', conversationId: 'c2' }]);
   });
 
-  it('marks a message of the user that went out in the clear, and no other', () => {
+  it.each<[string, string, 'direct_sent' | 'group_sent']>([
+    ['a direct message', 'c1', 'direct_sent'],
+    ['a group message', 'grp_7', 'group_sent'],
+  ])('marks %s of the user that went out in the clear, and no other', (_c, key, type) => {
     const { session, link, events } = makeChatSession('Mira');
-    const nadia = seedContacts[0]!;
-    session.send(nadia, 'sealed');
-    session.send(nadia, 'plain');
-    link.deliverEvent({ type: 'direct_sent', clientMsgId: 'fake-1', encrypted: true });
-    link.deliverEvent({ type: 'direct_sent', clientMsgId: 'fake-2', encrypted: false });
-    link.deliverEvent({ type: 'direct_sent', clientMsgId: 'elsewhere', encrypted: false });
-    const marks = session.conversations
-      .get('c1')!
-      .slice(-2)
-      .map((m) => [m.text, m.inTheClear]);
-    expect(marks).toEqual([
+    session.acceptInvite({ groupId: '7', groupName: 'Seven', creator: '@nadia' });
+    const to = session.contacts.find((c) => c.id === key)!;
+    session.send(to, 'sealed');
+    session.send(to, 'plain');
+    // The first frame sent was the answer to the invitation.
+    link.deliverEvent({ type, clientMsgId: 'fake-2', encrypted: true });
+    link.deliverEvent({ type, clientMsgId: 'fake-3', encrypted: false });
+    link.deliverEvent({ type, clientMsgId: 'elsewhere', encrypted: false });
+    expect(inTheClear(session, key, 2)).toEqual([
       ['sealed', false],
       ['plain', true],
     ]);
     expect(events).toEqual([{ kind: 'sentInTheClear' }]);
   });
 
-  it.each<[string, string, string, string]>([
-    ['a contact', '@tobin', 'c2', 'A message from Tobin Yarrow could not be decrypted'],
-    ['a stranger', '@zed', 'c1', 'A message from @zed could not be decrypted'],
+  it("leaves the open room's own bubbles unmarked: its header says it for all of them", () => {
+    const { session, link, events } = makeChatSession('Mira');
+    session.send(seedContacts[2]!, 'to the room');
+    link.deliverEvent({ type: 'group_sent', clientMsgId: 'fake-1', encrypted: false });
+    expect(inTheClear(session, 'c3')).toEqual([['to the room', false]]);
+    expect(events).toEqual([]);
+  });
+
+  it.each<[string, SecureEvent, string, string]>([
+    [
+      'a message from a contact that did not open',
+      { type: 'undecryptable', sender: '@tobin' },
+      'c2',
+      'A message from Tobin Yarrow could not be decrypted',
+    ],
+    [
+      "a stranger's message that did not open",
+      { type: 'undecryptable', sender: '@zed' },
+      'c1',
+      'A message from @zed could not be decrypted',
+    ],
+    [
+      'a group message that did not open',
+      { type: 'undecryptable', sender: '@tobin', groupId: '7' },
+      'grp_7',
+      'A message from Tobin Yarrow could not be decrypted',
+    ],
+    [
+      "a stranger's group message that did not open",
+      { type: 'undecryptable', sender: '@zed', groupId: 'c3' },
+      'c3',
+      'A message from @zed could not be decrypted',
+    ],
+    [
+      "a contact's new identity key",
+      { type: 'identity_changed', handle: '@Mira' },
+      'c5',
+      "Mira Quell's safety number has changed",
+    ],
+    [
+      "a stranger's new identity key",
+      { type: 'identity_changed', handle: '@zed' },
+      'c1',
+      "@zed's safety number has changed",
+    ],
+  ])('files a system line for %s where their messages go', (_c, event, key, text) => {
+    const { session, link, events } = makeChatSession();
+    link.deliverEvent(event);
+    expect(last(session.conversations.get(key))).toMatchObject({ text, isSystem: true, isMe: false });
+    expect(events).toEqual([{ kind: 'arrived', conversationId: key }]);
+  });
+
+  it('goes on sending to a contact whose safety number changed', () => {
+    const { session, link } = makeChatSession('Nadia');
+    link.deliverEvent({ type: 'identity_changed', handle: '@tobin' });
+    session.send(seedContacts[1]!, 'still here');
+    expect(link.sent.at(-1)).toMatchObject({ type: 'direct_chat_message', recipientId: '@tobin' });
+    expect(
+      session.conversations
+        .get('c2')!
+        .slice(-2)
+        .map((m) => m.text),
+    ).toEqual(["Tobin Yarrow's safety number has changed", 'still here']);
+  });
+
+  it.each<[string, boolean | undefined, string, string, boolean]>([
+    ['sealed', true, '7', 'grp_7', false],
+    ['in the clear', false, '7', 'grp_7', true],
+    ['over a link that does not encrypt', undefined, '7', 'grp_7', true],
+    ['in the open room', false, 'c3', 'c3', false],
   ])(
-    'files a system line where a message from %s that did not open would have gone',
-    (_c, sender, key, text) => {
-      const { session, link, events } = makeChatSession();
-      link.deliverEvent({ type: 'undecryptable', sender });
-      expect(last(session.conversations.get(key))).toMatchObject({ text, isSystem: true, isMe: false });
-      expect(events).toEqual([{ kind: 'arrived', conversationId: key }]);
+    'marks a group message that came %s only when it came in the clear',
+    (_c, encrypted, groupId, key, marked) => {
+      const { session, link } = makeChatSession();
+      const message = { type: 'group_chat_message', groupId, sender: '@tobin', text: 'hey' } as const;
+      if (encrypted === undefined) link.deliver(message);
+      else link.deliverEvent({ ...message, encrypted });
+      expect(inTheClear(session, key)).toEqual([['hey', marked]]);
     },
   );
 });

@@ -4,7 +4,7 @@
  * the link's decoded events, files what they bring and tells its listeners what happened; what
  * becomes of that on screen (dialogs, notices, scrolling) is the screen's business.
  */
-import { newGroupId, normalizeHandle } from '@velmora/protocol';
+import { newGroupId, normalizeHandle, OPEN_ROOM_GROUP_ID } from '@velmora/protocol';
 import { Listeners } from '@velmora/protocol/client';
 import type { SecureEvent } from '@velmora/protocol/secure';
 import type {
@@ -75,6 +75,7 @@ export const chatTexts = {
   you: 'You',
   system: 'System',
   undecryptable: (name: string) => `A message from ${name} could not be decrypted`,
+  safetyNumberChanged: (name: string) => `${name}'s safety number has changed`,
 } as const;
 
 /** Not yet listening / hearing the link / done for good. */
@@ -343,9 +344,22 @@ export class ChatSession {
       case 'direct_chat_message':
         return this.emit({ kind: 'arrived', conversationId: this.receiveDirect(message) });
       case 'undecryptable':
-        return this.emit({ kind: 'arrived', conversationId: this.receiveUndecryptable(message.sender) });
+        return this.emit({
+          kind: 'arrived',
+          conversationId: this.fileLine(
+            message.sender,
+            chatTexts.undecryptable,
+            message.groupId === undefined ? undefined : this.groupKey(message.groupId),
+          ),
+        });
+      case 'identity_changed':
+        return this.emit({
+          kind: 'arrived',
+          conversationId: this.fileLine(message.handle, chatTexts.safetyNumberChanged),
+        });
       case 'direct_sent':
-        if (message.encrypted || !this.markSent(message.clientMsgId, (m) => m.sentInTheClear())) return;
+      case 'group_sent':
+        if (message.encrypted || !this.markSentInTheClear(message.clientMsgId)) return;
         return this.emit({ kind: 'sentInTheClear' });
       case 'group_chat_message':
         return this.emit({ kind: 'arrived', conversationId: this.receiveGroup(message) });
@@ -438,12 +452,15 @@ export class ChatSession {
     return key;
   }
 
-  /** The line standing for a direct message that did not open, where that message would have gone. */
-  private receiveUndecryptable(sender: string): string {
-    const from = this.directContact(sender);
-    const key = from?.id ?? this.deps.openConversationId();
-    const text = chatTexts.undecryptable(from?.name ?? sender);
-    this.append(key, systemMessage(this.deps.timeId(), text, chatTexts.justNow, true));
+  /**
+   * A line of the encrypting layer's about `handle` (a message of theirs that did not open, their
+   * identity key changed), naming them as the contacts do: under `key` (a group's) when given,
+   * else where a direct message of theirs would have gone. Sending goes on as before.
+   */
+  private fileLine(handle: string, text: (name: string) => string, key?: string): string {
+    const from = this.directContact(handle);
+    key ??= from?.id ?? this.deps.openConversationId();
+    this.append(key, systemMessage(this.deps.timeId(), text(from?.name ?? handle), chatTexts.justNow, true));
     return key;
   }
 
@@ -453,6 +470,15 @@ export class ChatSession {
     return this.contactList.find(
       (c) => !isGroupContact(c) && (normalizeHandle(c.handle) === wanted || c.name === sender),
     );
+  }
+
+  /**
+   * Marks the user's message sent in the frame `clientMsgId` as gone in the clear; false when it is
+   * not known, or went to the open room, whose header says it for all its messages.
+   */
+  private markSentInTheClear(clientMsgId: string): boolean {
+    if (this.sentMessages.get(clientMsgId)?.conversationId === OPEN_ROOM_GROUP_ID) return false;
+    return this.markSent(clientMsgId, (m) => m.sentInTheClear());
   }
 
   /** Replaces the user's message sent in the frame `clientMsgId` by `change(message)`; false when it is not known. */
@@ -471,20 +497,27 @@ export class ChatSession {
    * A group message is filed under its group id when that is already a group contact's id (the
    * seed room "c3"), else under "grp_" + group id. Returns where it was filed.
    */
-  private receiveGroup(message: ReceivedGroupMessage): string {
+  private receiveGroup(message: ReceivedGroupMessage & { encrypted?: boolean }): string {
     const { groupId } = message;
     const sender = message.sender ?? 'Member';
     // The server passes on a user's handle NFKC-folded, with single spaces.
     const isMe = normalizeHandle(sender) === normalizeHandle(this.ownHandle);
-    const isKnownGroup = this.contactList.some((c) => c.id === groupId && isGroupContact(c));
-    const key = isKnownGroup ? groupId : `grp_${groupId}`;
+    const key = this.groupKey(groupId);
     this.file(key, {
       sender: isMe ? chatTexts.you : sender,
       text: message.text ?? 'Encrypted group message',
       isMe,
       attachment: message.attachment,
+      // The open room reaches whoever is connected: its header says so once, not each bubble.
+      inTheClear: groupId !== OPEN_ROOM_GROUP_ID && message.encrypted !== true,
     });
     return key;
+  }
+
+  /** A group's conversation: its id when that is a group contact's already (the seed room "c3"), else "grp_" + id. */
+  private groupKey(groupId: string): string {
+    const isKnownGroup = this.contactList.some((c) => c.id === groupId && isGroupContact(c));
+    return isKnownGroup ? groupId : `grp_${groupId}`;
   }
 
   private file(

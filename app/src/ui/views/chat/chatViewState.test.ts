@@ -31,6 +31,17 @@ describe('start values and derived values', () => {
     expect(state.selectedContact.id).toBe('c1');
   });
 
+  it('knows the open room, which is not end-to-end encrypted, from other conversations and groups', () => {
+    const { state, deliver } = makeChatState();
+    const openRoom = () => [state.selectedContactId, state.isGroup, state.isOpenRoom];
+    expect(openRoom()).toEqual(['c1', false, false]);
+    state.selectContact('c3');
+    expect(openRoom()).toEqual(['c3', true, true]);
+    deliver({ type: 'group_invite_request', groupId: '9', groupName: 'Core', creator: '@tobin' });
+    state.approveGroupInvite();
+    expect(openRoom()).toEqual(['grp_9', true, false]);
+  });
+
   it('never counts a group as blocked, and picks the composer hint by precedence', () => {
     const { state, deliver } = makeChatState();
     deliver({ type: 'user_blocked_notification', blocker: '@all-hands' });

@@ -4,6 +4,7 @@
  * calls. The conversations, contacts and blocks are the session's (chatSession.ts); what it
  * reports becomes dialogs, notices and scrolling here.
  */
+import { OPEN_ROOM_GROUP_ID } from '@velmora/protocol';
 import { timeId } from '../../../core/format/timeId';
 import { afterNextPaint } from '../../../core/platform/frameScheduler';
 import {
@@ -144,6 +145,11 @@ export class ChatViewState extends ViewState {
 
   get isGroup(): boolean {
     return isGroupContact(this.selectedContact);
+  }
+
+  /** The open room reaches whoever is connected, so nothing in it is end-to-end encrypted. */
+  get isOpenRoom(): boolean {
+    return this.selectedContact.id === OPEN_ROOM_GROUP_ID;
   }
 
   get isBlockedByContact(): boolean {

@@ -290,23 +290,46 @@ describe('the Redis store', () => {
     expect(await test.admin.exists('velmora:tally:@late')).toBe(1);
   });
 
-  it('lists the groups each member joined under an earlier build, for a block to have them leave', async () => {
-    const member = (order: number, status: string) => JSON.stringify({ order, handle: `@m${order}`, status });
-    await test.admin.hset('velmora:group:g1', 'name', 'Core', 'creator', '@rovan', 'creatorHandle', '@rovan');
-    await test.admin.hset(
-      'velmora:members:g1',
-      '@nadia',
-      member(1, 'joined'),
-      '@tobin',
-      member(2, 'invited'),
-    );
-    await test.admin.set('velmora:layout', 3);
-    const store = await open();
-    expect(await test.admin.smembers('velmora:joined:@nadia')).toEqual(['g1']);
-    expect(await test.admin.exists('velmora:joined:@tobin')).toBe(0);
-    expect(await store.block('@rovan', '@nadia')).toEqual(['g1']);
-    expect((await store.members('g1')).map((m) => m.status)).toEqual(['left', 'invited']);
-  });
+  it.each([3, 4])(
+    'lists the groups each member joined or is invited to under layout %i, for a block to take them out',
+    async (layout) => {
+      const member = (order: number, status: string) =>
+        JSON.stringify({ order, handle: `@m${order}`, status });
+      await test.admin.hset(
+        'velmora:group:g1',
+        'name',
+        'Core',
+        'creator',
+        '@rovan',
+        'creatorHandle',
+        '@rovan',
+      );
+      await test.admin.hset(
+        'velmora:members:g1',
+        '@nadia',
+        member(1, 'joined'),
+        '@tobin',
+        member(2, 'invited'),
+        '@mira',
+        member(3, 'invited'),
+      );
+      // Mira blocked Rovan under that build, her invitation left open.
+      await test.admin.sadd('velmora:blocks:@mira', '@rovan');
+      await test.admin.sadd('velmora:blockers', '@mira');
+      if (layout === 4) await test.admin.sadd('velmora:joined:@nadia', 'g1');
+      await test.admin.set('velmora:layout', layout);
+      const store = await open();
+      expect(await test.admin.smembers('velmora:joined:@nadia')).toEqual(['g1']);
+      expect(await test.admin.exists('velmora:joined:@tobin')).toBe(0);
+      expect(await test.admin.smembers('velmora:invited:@tobin')).toEqual(['g1']);
+      expect(await test.admin.exists('velmora:invited:@mira')).toBe(0);
+      expect((await store.members('g1')).map((m) => m.status)).toEqual(['joined', 'invited', 'left']);
+      expect(await store.block('@rovan', '@nadia')).toEqual(['g1']);
+      expect(await store.block('@tobin', '@rovan')).toEqual([]);
+      expect((await store.members('g1')).map((m) => m.status)).toEqual(['left', 'left', 'left']);
+      expect(await store.answerInvitation('g1', '@tobin', '@tobin', 'joined')).toBe(false);
+    },
+  );
 
   it('refuses to start, saying why, when Redis refuses to take over what an earlier build kept', async () => {
     await test.admin.hset('velmora:tally:@odd', 'not', 'a tally');

@@ -25,7 +25,8 @@
  *   number of the last block change, each published on the channel `blocks` (redisBlocks.ts);
  * - `group:{id}` (name, creator) and `members:{id}` (member → order, handle, status), hashes;
  *   `groupsCreated`: groups per creator; `joined:{user}`: the ids of the groups a user has joined
- *   and not left, a set, for a block to find the groups it makes them leave;
+ *   and not left, and `invited:{user}`: those whose invitation to them is open, sets, for a block
+ *   to find the groups it makes them leave and the invitations it closes;
  * - `claim:{user}`: the hex SHA-256 of the secret that claimed the handle, announced in the step
  *   that writes it (`ClaimAnnouncer`);
  * - `keys:{user}`, `prekeys:{user}`, `kemPrekeys:{user}`: the keys its device published (redisKeys.ts);
@@ -66,7 +67,7 @@ import {
   CREATE_GROUP,
   DATE_ORIGIN,
   DATE_CONTACTS,
-  INDEX_JOINED,
+  INDEX_MEMBERS,
   DROP_CONTACTS,
   DROP_EXPIRED,
   ENQUEUE,
@@ -140,10 +141,10 @@ const BATCH_INTERVAL_MS = 1;
 const MAX_SCRIPTS_IN_FLIGHT = 8;
 
 /**
- * The number of this key layout, with tallies and ids in hashes, dated contacts and the groups
- * each user joined (`layout`; none before).
+ * The number of this key layout, with tallies and ids in hashes, dated contacts, and the groups
+ * each user joined or is invited to (`layout`; none before).
  */
-const LAYOUT = 4;
+const LAYOUT = 5;
 
 /** The shortest generation of ids: a short retention period needs no more generations. */
 const MIN_ID_GENERATION_MS = 60 * 60 * 1000;
@@ -382,7 +383,8 @@ export class RedisRelayStore implements RelayStore {
    * Moves what an earlier build kept in keys per user or id into hashes, once per Redis: the
    * tallies (`tally:{user}`: the counts the quotas read, and whether a user ever identified,
    * which decides how long the frames waiting for them are kept) and the ids of the frames taken
-   * (`origin:{user}:{clientMsgId}`); and lists the groups each member joined (`joined:{user}`).
+   * (`origin:{user}:{clientMsgId}`); and lists the groups each member joined (`joined:{user}`) or
+   * is invited to (`invited:{user}`). Each step is done again on what it already did unchanged.
    */
   private async moveEarlierLayout(): Promise<void> {
     const layout = this.key('layout');
@@ -393,7 +395,7 @@ export class RedisRelayStore implements RelayStore {
     await this.scanContacts((cursor) =>
       this.redis.eval(DATE_CONTACTS, 0, this.prefix, cursor, CONTACT_SWEEP_BATCH, now),
     );
-    await this.moveKeys(this.key('members:'), INDEX_JOINED, [this.prefix]);
+    await this.moveKeys(this.key('members:'), INDEX_MEMBERS, [this.prefix]);
     await this.redis.set(layout, LAYOUT);
   }
 
@@ -769,6 +771,8 @@ export class RedisRelayStore implements RelayStore {
       SCRIPTS.createGroup,
       [this.key('group', group.id), this.key('members', group.id), this.key('groupsCreated')],
       [
+        this.prefix,
+        group.id,
         this.limits.groupsPerCreator,
         group.name,
         group.creator,
@@ -801,7 +805,7 @@ export class RedisRelayStore implements RelayStore {
   ): Promise<boolean> {
     const answered = await this.run(
       SCRIPTS.answerInvitation,
-      [this.key('members', groupId), this.key('joined', member)],
+      [this.key('members', groupId), this.key('joined', member), this.key('invited', member)],
       [member, handle, status, groupId],
     );
     return answered === 1;

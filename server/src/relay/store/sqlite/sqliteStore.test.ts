@@ -147,6 +147,22 @@ describe('the frame queue', () => {
     expect(next).toBeGreaterThan(seq!);
   });
 
+  it('never gives a seq twice, also once every frame expired and the file reopened', async () => {
+    const first = open();
+    const [[seq]] = await Promise.all([put(first, ['@tobin'], 'a')]);
+    await first.close();
+    // Every frame is older than a period of nothing once the clock has moved on.
+    const stored = Date.now();
+    while (Date.now() <= stored);
+    const second = open({ retentionMs: 0 });
+    await second.remember({ user: '@rovan', clientMsgId: 'r-1' });
+    expect(await waiting(second)).toEqual([]);
+    await second.close();
+    const third = open();
+    const [[next]] = await Promise.all([put(third, ['@nadia'], 'b')]);
+    expect(next).toBeGreaterThan(seq!);
+  });
+
   it('expires frames and ids older than the retention period', async () => {
     const first = open({ queue: { frames: 2 } });
     await first.enqueue(['@tobin'], 'old', { user: '@rovan', clientMsgId: 'r-1' });
@@ -250,6 +266,30 @@ describe('groups', () => {
       { member: '@nadia', handle: '@Nadia', status: 'left' },
       { member: '@mira', handle: '@mira', status: 'denied' },
     ]);
+  });
+  it('closes the invitations a file of version 7 left open across a block', async () => {
+    const store = open();
+    const invite = (...members: string[]) => members.map((member) => ({ member, handle: member }));
+    const group = { id: 'g1', name: 'Core', creator: '@rovan', creatorHandle: '@rovan' };
+    await store.createGroup(group, invite('@nadia', '@tobin', '@mira'));
+    await store.createGroup({ ...group, id: 'g2', creator: '@nadia' }, invite('@mira'));
+    await store.close();
+    // As that build left it: the blocks stored, each invitation still open.
+    const old = new Database(databasePath(dataDir));
+    old.exec(`
+      INSERT INTO blocks VALUES ('@nadia', '@rovan', 0), ('@rovan', '@tobin', 0), ('@mira', '@tobin', 0);
+      PRAGMA user_version = 7;
+    `);
+    old.close();
+
+    const reopened = open();
+    expect((await reopened.members('g1')).map((m) => `${m.member} ${m.status}`)).toEqual([
+      '@nadia left',
+      '@tobin left',
+      '@mira invited',
+    ]);
+    expect(await reopened.answerInvitation('g1', '@nadia', '@nadia', 'joined')).toBe(false);
+    expect(await reopened.answerInvitation('g2', '@mira', '@mira', 'joined')).toBe(true);
   });
 });
 

@@ -23,8 +23,9 @@
  * recipient of a frame, since it grows with every pair of users that exchanged one within the
  * retention period (a pair lapses once that has passed since its last frame).
  * Blocks are read from memory too. Removals of acknowledged frames go with the next transaction,
- * or on their own a moment later; until then reads leave them out. The next seq is written with
- * every transaction, so seqs are never used twice, however many frames have been removed. The ids
+ * or on their own a moment later; until then reads leave them out. Seqs are never used twice,
+ * however many frames have been removed: the next one is the largest in the file plus one, or the
+ * counter written with every transaction that removes frames, if that is larger. The ids
  * of the frames taken (`accepted`) are written in the same transaction as the frames. Frames and
  * ids older than the retention period are deleted once an hour, lapsed pairs of `contacts` then
  * too, a bounded number per transaction (`CONTACT_SWEEP_ROWS`). Every statement is prepared once;
@@ -71,7 +72,7 @@ import {
   type UserBlocks,
 } from '../store';
 
-const SCHEMA_VERSION = 7;
+const SCHEMA_VERSION = 8;
 
 /** Most frames written in one transaction. */
 const MAX_BATCH_ROWS = 512;
@@ -195,6 +196,15 @@ CREATE TABLE pending (
 INSERT INTO pending (id, recipient, frame, created_at) SELECT id, recipient, frame, created_at FROM pending_v1;
 DROP TABLE pending_v1;
 CREATE INDEX pending_by_recipient ON pending (recipient, id);
+`;
+
+/** Closes (`left`) every open invitation between a group's creator and the member, blocked either way. */
+const CLOSE_INVITATIONS_ACROSS_BLOCKS = `
+UPDATE group_members SET status = 'left'
+WHERE status = 'invited' AND EXISTS (
+  SELECT 1 FROM chat_groups JOIN blocks
+    ON (blocker = creator AND target = member) OR (blocker = member AND target = creator)
+  WHERE chat_groups.id = group_id)
 `;
 
 /**
@@ -389,8 +399,10 @@ export class SqliteRelayStore implements RelayStore {
       if (!tableSql(db, 'group_members').includes("'left'")) {
         db.transaction(() => db.exec(REBUILD_GROUP_MEMBERS))();
       }
-      // A block finds the groups each of the two has joined.
+      // A block finds the groups each of the two has joined or is invited to.
       db.exec('CREATE INDEX IF NOT EXISTS group_members_by_member ON group_members (member, status)');
+      // Version 8 closes an invitation with a block: those left open across one before are closed now.
+      if (version < 8) db.exec(CLOSE_INVITATIONS_ACROSS_BLOCKS);
       if (version !== SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
     } catch (error) {
       db.close();
@@ -483,6 +495,13 @@ export class SqliteRelayStore implements RelayStore {
            RETURNING group_id`,
         )
         .pluck(),
+      // And an invitation still open between them is closed, with no roster: no member changed.
+      closeInvitationsOf: db.prepare<[{ a: string; b: string }]>(
+        `UPDATE group_members SET status = 'left'
+         WHERE status = 'invited' AND (
+           (member = @a AND EXISTS (SELECT 1 FROM chat_groups WHERE id = group_id AND creator = @b)) OR
+           (member = @b AND EXISTS (SELECT 1 FROM chat_groups WHERE id = group_id AND creator = @a)))`,
+      ),
       insertClaim: db.prepare<[string, Buffer, number]>(
         'INSERT OR IGNORE INTO handle_claims (user, secret_hash, claimed_at) VALUES (?, ?, ?)',
       ),
@@ -526,6 +545,10 @@ export class SqliteRelayStore implements RelayStore {
         this.stmt.deleteExpiredForUnknown.run(removals.expireUnknownBefore!);
         this.stmt.deleteExpiredIds.run(removals.expireBefore);
       }
+      // Only a removal can take the largest seq out of the file; a commit of frames alone leaves
+      // it there, and spares a page of the log.
+      if (removals.acknowledged.length > 0 || removals.expireBefore !== null)
+        this.stmt.setNextSeq.run(this.nextSeq);
       if (!batch) return lapsedContacts;
       const now = Date.now();
       const renewBefore = now - contactRenewalOf(this.retentionMs);
@@ -535,7 +558,6 @@ export class SqliteRelayStore implements RelayStore {
       for (const row of batch.rows)
         this.stmt.insertPending.run(row.seq, row.recipient, row.frame, now, row.sender);
       for (const origin of batch.origins) this.stmt.insertAccepted.run(origin.user, origin.clientMsgId, now);
-      if (batch.rows.length > 0) this.stmt.setNextSeq.run(this.nextSeq);
       return lapsedContacts;
     });
     this.createGroupTx = db.transaction((group: GroupRecord, invited: readonly Invitee[]) => {
@@ -546,6 +568,7 @@ export class SqliteRelayStore implements RelayStore {
     });
     this.blockTx = db.transaction((blocker: string, target: string) => {
       this.stmt.insertBlock.run(blocker, target, Date.now());
+      this.stmt.closeInvitationsOf.run({ a: blocker, b: target });
       return this.stmt.leaveGroupsOf.all({ a: blocker, b: target });
     });
     // Expired frames and lapsed pairs go with the first write after start, then once an hour.

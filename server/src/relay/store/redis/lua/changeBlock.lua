@@ -3,22 +3,24 @@
 -- may block, the key prefix. Writes the change and publishes it, numbered, as a JSON array;
 -- returns its number, then for a block the ids of the groups one of the two left by it (a member
 -- who had joined a group the other created: `left`, out of `joined:{member}`), or { 0 }, writing
--- nothing, for a new block beyond the most.
+-- nothing, for a new block beyond the most. A block also closes each invitation still open
+-- between the two (`left`, out of `invited:{member}`), not among the ids: no member changed.
 
 local P = ARGV[6]
 local left = {}
 
--- `member` leaves each group of `creator`'s they joined.
-local function leave(member, creator)
-  local joined = P .. 'joined:' .. member
-  for _, id in ipairs(redis.call('SMEMBERS', joined)) do
+-- `member` leaves each group of `creator`'s listed in their set `listing` (`joined` or
+-- `invited`), `left` then; the ids of those they had joined go among the groups left.
+local function takeOut(member, creator, listing)
+  local listed = P .. listing .. ':' .. member
+  for _, id in ipairs(redis.call('SMEMBERS', listed)) do
     if redis.call('HGET', P .. 'group:' .. id, 'creator') == creator then
       local members = P .. 'members:' .. id
       local entry = cjson.decode(redis.call('HGET', members, member))
       entry.status = 'left'
       redis.call('HSET', members, member, cjson.encode(entry))
-      redis.call('SREM', joined, id)
-      left[#left + 1] = id
+      redis.call('SREM', listed, id)
+      if listing == 'joined' then left[#left + 1] = id end
     end
   end
 end
@@ -29,8 +31,10 @@ if ARGV[3] == 'block' then
   end
   redis.call('SADD', KEYS[1], ARGV[2])
   redis.call('SADD', KEYS[2], ARGV[1])
-  leave(ARGV[1], ARGV[2])
-  leave(ARGV[2], ARGV[1])
+  for _, listing in ipairs({ 'joined', 'invited' }) do
+    takeOut(ARGV[1], ARGV[2], listing)
+    takeOut(ARGV[2], ARGV[1], listing)
+  end
 else
   redis.call('SREM', KEYS[1], ARGV[2])
   if redis.call('SCARD', KEYS[1]) == 0 then redis.call('SREM', KEYS[2], ARGV[1]) end
