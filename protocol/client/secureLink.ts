@@ -14,7 +14,8 @@
  *   for a byte-for-byte copy of one that opened here (the server sends again what a tab that lost
  *   the link had not acknowledged), which carries nothing new and is passed over. A frame is
  *   acknowledged only once the session's new state is kept: a page that dies before is sent it
- *   again, and opens it then;
+ *   again, and opens it then. Sessions start and first messages open by `sessionWork` (the app's
+ *   on a worker), later: meanwhile what comes in waits, so frames are taken in the order they came;
  * - answers a message of a session it does not have (its store was lost: a reinstall, a cleared
  *   store) by starting a fresh one with the sender, a note of its own (`sessionReset`) that the
  *   other side takes as its current session and never shows; at most once per peer in
