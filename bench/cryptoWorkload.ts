@@ -316,7 +316,8 @@ export interface WorkerJoinFigures {
  * starts a session with each of the others, its sender key the first message, while each of them
  * starts one with it (their sender keys, first messages it opens), as the layer does both at once:
  * its starts one after another, and the first messages one at a time as they come, the device less
- * each one's prekeys. The set-up (the others' first messages) runs before; `run` is the join.
+ * each one's prekeys, with a structured copy of what it keeps after each (the session, and the device
+ * after a first message). The set-up (the others' first messages) runs before; `run` is the join.
  */
 export function prepareWorkerJoin(
   lib: Library,
@@ -348,6 +349,8 @@ export function prepareWorkerJoin(
     return lib.sealedToWire(started.envelope);
   });
 
+  // What the layer keeps after each step, copied as IndexedDB's put copies it on the page's thread.
+  const keep = (record: unknown) => structuredClone(record);
   return async (steps, workerTime) => {
     await nextTask();
     const longTasks = observeLongTasks();
@@ -364,6 +367,7 @@ export function prepareWorkerJoin(
           Date.now(),
         );
         lib.sealedToWire(started.envelope);
+        keep(started.session);
       }
     })();
     const opening = (async () => {
@@ -373,6 +377,8 @@ export function prepareWorkerJoin(
         const given = trims.keysToOpen(device, read.value.initial);
         const first = await steps.openFirst(given, '@joiner', `@member${i}`, read.value, Date.now());
         device = trims.afterOpening(device, given, first.device);
+        keep(device);
+        keep(first.session);
         const distribution = lib.senderKeyDistributionFromWire(first.content.senderKey ?? '');
         if (!distribution.ok) throw new Error(distribution.reason);
         lib.receiveSenderKey(distribution.value, `@member${i}`);
