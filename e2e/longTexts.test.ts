@@ -103,6 +103,10 @@ describe('long texts at 390 px', () => {
 
     const notice = page.getByRole('alert').filter({ hasText: 'successfully sharded and encrypted.' });
     await notice.waitFor();
+    // Measured once it has grown in: while it scales up, its box and its text are read at two sizes.
+    await expect
+      .poll(() => notice.evaluate((el) => el.parentElement!.getAnimations({ subtree: true }).length))
+      .toBe(0);
     const shown = await notice.innerText();
     const match = /^"(.+)…(.+)" successfully sharded and encrypted\.$/s.exec(shown.replace(/\n/g, ''));
     expect(match, shown).not.toBeNull();
