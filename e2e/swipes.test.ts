@@ -103,19 +103,34 @@ describe('swiping in the office', () => {
     const docs = (await officeTab(page, 'Docs').boundingBox())!;
     expect((await underline.boundingBox())!.x).toBe(0);
 
+    // The underline and the pages, read at one moment: on a busy phone the drag is still landing.
+    const pager = await officePager(page).elementHandle();
+    const underlineAndPages = () =>
+      underline.evaluate(
+        (line, pager) => ({
+          x: line.getBoundingClientRect().x,
+          pagesMoved: pager!.scrollLeft / pager!.clientWidth,
+        }),
+        pager,
+      );
+
     const bar = (await formulaBar(page).boundingBox())!;
     const finger = await touchDown(page, bar.x + bar.width - 24, bar.y + bar.height / 2);
     await finger.moveBy(-160);
     // Part of the way under Docs, as far as the pages have moved, while the finger is still down.
     await expect
       .poll(async () => {
-        const x = (await underline.boundingBox())!.x;
-        return x > 10 && x < docs.x - 10;
+        const { x, pagesMoved } = await underlineAndPages();
+        return {
+          partWay: x > 10 && x < docs.x - 10,
+          followsPages: Math.abs(x - pagesMoved * docs.width) < 5,
+        };
       }, settled)
-      .toBe(true);
-    const pagesMoved = await officePager(page).evaluate((pager) => pager.scrollLeft / pager.clientWidth);
-    expect((await underline.boundingBox())!.x).toBeCloseTo(pagesMoved * docs.width, -1);
+      .toEqual({ partWay: true, followsPages: true });
 
+    // On past half a page before lifting: a finger held still while the test looked has no speed
+    // left to carry the pages on, and they go back to the page most of which is in view.
+    await finger.moveBy(-160);
     await finger.lift();
     await expectResting(page, 'Docs');
     await expect
