@@ -5,7 +5,15 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { boxOf, openConversation, openSettings, openWorkspace, phone, usePhoneSuite } from './harness';
+import {
+  boxOf,
+  openConversation,
+  openSettings,
+  openWorkspace,
+  phone,
+  settled,
+  usePhoneSuite,
+} from './harness';
 
 const suite = usePhoneSuite();
 
@@ -105,7 +113,7 @@ describe('long texts at 390 px', () => {
     await notice.waitFor();
     // Measured once it has grown in: while it scales up, its box and its text are read at two sizes.
     await expect
-      .poll(() => notice.evaluate((el) => el.parentElement!.getAnimations({ subtree: true }).length))
+      .poll(() => notice.evaluate((el) => el.parentElement!.getAnimations({ subtree: true }).length), settled)
       .toBe(0);
     const shown = await notice.innerText();
     const match = /^"(.+)…(.+)" successfully sharded and encrypted\.$/s.exec(shown.replace(/\n/g, ''));
