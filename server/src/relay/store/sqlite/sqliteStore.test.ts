@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -179,6 +179,23 @@ describe('the frame queue', () => {
       [expect.any(Number)],
     ]);
   });
+});
+
+describe('the write-ahead log', () => {
+  it('stays bounded under commits that never pause, its checkpoints run beside them', async () => {
+    const store = open();
+    const log = `${databasePath(dataDir)}-wal`;
+    const frame = 'x'.repeat(4096);
+    let largest = 0;
+    // A frame a commit, each acknowledged once stored: some 10,000 pages of log in all.
+    for (let i = 0; i < 2000; i += 1) {
+      const [seq] = await put(store, ['@tobin'], `${i} ${frame}`);
+      await store.acknowledge('@tobin', seq!);
+      largest = Math.max(largest, statSync(log).size);
+    }
+    expect(largest).toBeLessThan(4 * 1024 * 1024);
+    expect(await waiting(store)).toEqual([]);
+  }, 60_000);
 });
 
 describe('the ids of frames taken', () => {

@@ -1,7 +1,7 @@
 /**
  * The relay's store in one embedded SQLite file (`better-sqlite3`), which this process alone opens
- * (`locking_mode = EXCLUSIVE`: a second server on the same folder fails to start, and the counts
- * kept in memory stay true).
+ * (a lock file beside it, held with `locking_mode = EXCLUSIVE`: a second server on the same folder
+ * fails to start, and the counts kept in memory stay true).
  *
  * Frames accepted during one event-loop turn are written at its end in one transaction (a turn
  * that brings a great many writes them a few hundred at a time); within a millisecond of the last
@@ -31,8 +31,9 @@
  * too, a bounded number per transaction (`CONTACT_SWEEP_ROWS`). Every statement is prepared once;
  * values only ever travel as bound parameters.
  *
- * The log is checkpointed every few hundred pages and cut back once rewound, so it stays a small
- * fraction of a small disk however much passes through. A write that fails (a full disk, say)
+ * The log is checkpointed every few hundred pages by a connection of its own in a worker thread
+ * (`WalCheckpoints`), so the checkpoint's flushes stay off the event loop, and cut back once
+ * rewound, so it stays a small fraction of a small disk however much passes through. A write that fails (a full disk, say)
  * takes nothing and is reported by `problem()`; while the disk is full, frames are refused at
  * once, and a small write tried every half second tells when there is room again.
  */
@@ -44,6 +45,7 @@ import { sameSecretHash } from '../claims';
 import { BlockPairs } from '../blockPairs';
 import { DEFAULT_KEY_DIRECTORY_BYTES } from '../keyDirectory';
 import { SqliteKeyDirectory } from './sqliteKeys';
+import { WalCheckpoints } from './walCheckpoints';
 import {
   contactKey,
   contactRenewalOf,
@@ -95,13 +97,6 @@ const EXPIRY_PERIOD_MS = 60 * 60 * 1000;
  * turn of the event loop rather than holding it in one long statement.
  */
 const CONTACT_SWEEP_ROWS = 1000;
-
-/**
- * Write-ahead log pages between checkpoints (SQLite's default is 1,000). Kept small so that each
- * checkpoint, run at a commit on the event loop, copies little; and the log, rewound after each
- * one, stays far smaller than a small disk.
- */
-const CHECKPOINT_PAGES = 256;
 
 /** The log's file is cut back to this once rewound, whatever a burst made it grow to. */
 const WAL_SIZE_LIMIT_BYTES = 2 * 1024 * 1024;
@@ -268,6 +263,24 @@ interface Removals {
   lapsedContactsBefore: number | null;
 }
 
+/**
+ * Takes the data folder for this process: a lock file beside the database, held exclusively
+ * until closed, so that a second server (or a second store in this one) fails to open it.
+ */
+function lockFolder(file: string): Database.Database {
+  const lock = new Database(`${file}-lock`, { timeout: 2000 });
+  try {
+    lock.pragma('journal_mode = OFF');
+    lock.pragma('locking_mode = EXCLUSIVE');
+    // Nothing is written: the lock is taken at BEGIN and kept after COMMIT in this mode.
+    lock.exec('BEGIN EXCLUSIVE; COMMIT');
+    return lock;
+  } catch (error) {
+    lock.close();
+    throw error;
+  }
+}
+
 /** What to say of a failure to open `file`: a full disk and a second server get words of their own. */
 function openingFailure(file: string, error: unknown): unknown {
   if (isDiskFull(error)) {
@@ -282,7 +295,9 @@ function openingFailure(file: string, error: unknown): unknown {
 }
 
 export class SqliteRelayStore implements RelayStore {
+  private readonly lock: Database.Database;
   private readonly db: Database.Database;
+  private readonly checkpoints: WalCheckpoints;
   private readonly stmt;
   /** Returns the number of lapsed pairs of `contacts` it deleted. */
   private readonly writeTx: (batch: Batch | null, removals: Removals) => number;
@@ -328,6 +343,8 @@ export class SqliteRelayStore implements RelayStore {
   /** Lapsed pairs of `contacts` are left to delete: set with `expireDue`, kept until a step deletes fewer than a full one. */
   private contactSweepDue = true;
   private writeScheduled = false;
+  /** A write came while `checkpoints` held commits: it is made once they let go. */
+  private writeHeld = false;
   /** Runs while the window after the last commit lasts (`COMMIT_WINDOW_MS`). */
   private windowTimer: NodeJS.Timeout | null = null;
   private removalTimer: NodeJS.Timeout | null = null;
@@ -349,16 +366,20 @@ export class SqliteRelayStore implements RelayStore {
     this.strangerShare = strangerShareOf(this.queueLimits);
     ({ retentionMs: this.retentionMs, unknownRetentionMs: this.unknownRetentionMs } = retentionOf(options));
     this.limits = directoryLimitsOf(options.limits);
+    try {
+      this.lock = lockFolder(file);
+    } catch (error) {
+      throw openingFailure(file, error);
+    }
     this.db = new Database(file);
     const db = this.db;
     try {
-      // Before WAL is entered: then the WAL index lives in this process's memory, not in a shared file.
-      db.pragma('locking_mode = EXCLUSIVE');
       db.pragma('busy_timeout = 2000');
       db.pragma('journal_mode = WAL');
       // Commits are flushed by `flushed` (FULL); checkpoints flush as SQLite's NORMAL does.
       db.pragma('synchronous = NORMAL');
-      db.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
+      // Run by `checkpoints`, off the event loop.
+      db.pragma('wal_autocheckpoint = 0');
       db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
       db.pragma('foreign_keys = ON');
       const version = db.pragma('user_version', { simple: true }) as number;
@@ -406,6 +427,7 @@ export class SqliteRelayStore implements RelayStore {
       if (version !== SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
     } catch (error) {
       db.close();
+      this.lock.close();
       throw openingFailure(file, error);
     }
 
@@ -517,9 +539,11 @@ export class SqliteRelayStore implements RelayStore {
         () => this.flushed(),
         options.keyDirectoryBytes ?? DEFAULT_KEY_DIRECTORY_BYTES,
       );
+      this.checkpoints = new WalCheckpoints(file, db, this.commitsLetGo);
     } catch (error) {
       if (this.walFd !== null) closeSync(this.walFd);
       db.close();
+      this.lock.close();
       throw openingFailure(file, error);
     }
     for (const user of this.stmt.known.iterate()) this.addKnown(user);
@@ -821,6 +845,11 @@ export class SqliteRelayStore implements RelayStore {
 
   /** Commits the open batch and the removals; `now`: flush before returning, on the event loop. */
   private readonly write = (now = false): void => {
+    if (this.checkpoints.holdsCommits) {
+      // What comes meanwhile waits in the batch: the log is rewound at the commit after.
+      this.writeHeld = true;
+      return;
+    }
     this.writeScheduled = false;
     if (this.removalTimer) clearTimeout(this.removalTimer);
     this.removalTimer = null;
@@ -852,6 +881,7 @@ export class SqliteRelayStore implements RelayStore {
       return;
     }
     this.failure = null;
+    this.checkpoints.afterCommit();
     this.acknowledged.clear();
     this.removals = [];
     if (expireBefore !== null) {
@@ -873,6 +903,12 @@ export class SqliteRelayStore implements RelayStore {
       this.storedBefore = written;
       batch.resolve();
     }, batch.reject);
+  };
+
+  private readonly commitsLetGo = (): void => {
+    if (!this.writeHeld) return;
+    this.writeHeld = false;
+    this.write();
   };
 
   private readonly windowEnds = (): void => {
@@ -988,14 +1024,16 @@ export class SqliteRelayStore implements RelayStore {
   /** Writes what this turn accepted and what was delivered, then lets go of the file. */
   async close(): Promise<void> {
     if (!this.open) return;
+    const ending = this.checkpoints.close();
     this.write(true);
     this.open = false;
     clearInterval(this.expiryTimer);
     if (this.windowTimer) clearTimeout(this.windowTimer);
     if (this.retryTimer) clearTimeout(this.retryTimer);
-    await this.flushing;
+    await Promise.all([this.flushing, ending]);
     this.db.close();
     if (this.walFd !== null) closeSync(this.walFd);
+    this.lock.close();
   }
 
   healthy(): boolean {
