@@ -187,12 +187,15 @@ describe('the write-ahead log', () => {
     const log = `${databasePath(dataDir)}-wal`;
     const frame = 'x'.repeat(4096);
     let largest = 0;
-    // A frame a commit, each acknowledged once stored: some 10,000 pages of log in all.
-    for (let i = 0; i < 2000; i += 1) {
-      const [seq] = await put(store, ['@tobin'], `${i} ${frame}`);
-      await store.acknowledge('@tobin', seq!);
+    const stored: Promise<void>[] = [];
+    // A frame a turn, each acknowledged once stored, a few always on the way: some 15,000 pages of log.
+    for (let i = 0; i < 3000; i += 1) {
+      stored.push(put(store, ['@tobin'], `${i} ${frame}`).then(([seq]) => store.acknowledge('@tobin', seq!)));
+      // At most 8 on the way, each turn bringing one.
+      await (i >= 8 ? stored[i - 8] : new Promise((resolve) => setImmediate(resolve)));
       largest = Math.max(largest, statSync(log).size);
     }
+    await Promise.all(stored);
     expect(largest).toBeLessThan(4 * 1024 * 1024);
     expect(await waiting(store)).toEqual([]);
   }, 60_000);

@@ -106,10 +106,13 @@ const RETRY_MS = 500;
 
 const DISK_FULL = 'the disk is full';
 
-/** SQLite's answer, or the system's (a flush), when the disk has no room left. */
+/**
+ * SQLite's answer, or the system's (a flush), when the disk has no room left; also when the WAL
+ * index beside the file (`-shm`) cannot be made as large as it needs.
+ */
 const isDiskFull = (error: unknown): boolean => {
   const code = (error as { code?: string }).code;
-  return code === 'SQLITE_FULL' || code === 'ENOSPC';
+  return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'SQLITE_IOERR_SHMSIZE';
 };
 
 /** FULL: what a promise reports is on disk; NORMAL: it is in the file, flushed at checkpoints. */

@@ -7,9 +7,9 @@
  * already on disk in the database.
  *
  * A passive checkpoint leaves the log to be rewound only if no commit came while it ran; at a
- * steady pace one nearly always does. So once the log holds `REWIND_FRAMES`, the relay's commits
- * wait (`holdsCommits`) for one more checkpoint, short since the one before copied most of it:
- * the commit after it rewinds the log and cuts its file back (`journal_size_limit`).
+ * steady pace one nearly always does. So after one, the relay's commits wait (`holdsCommits`) for
+ * one more, short since it copies only what came meanwhile: the commit after it rewinds the log
+ * and cuts its file back (`journal_size_limit`).
  *
  * If the worker fails to start or dies, the writer's own checkpoints come back
  * (`wal_autocheckpoint`): the log stays bounded, at the cost of the flushes on the event loop.
@@ -19,11 +19,11 @@ import { closeSync, openSync, readSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
-/** Pages of the log not yet copied that start a checkpoint. */
-export const CHECKPOINT_FRAMES = 256;
-
-/** Pages in the log (2 MiB of 4 KiB pages) past which the commits wait for it to be rewound. */
-export const REWIND_FRAMES = 512;
+/**
+ * Pages of the log not yet copied (2 MiB of 4 KiB pages) that start a checkpoint. Each one costs
+ * two flushes, and its catch-up two more: as many a page as SQLite's own every 256 pages.
+ */
+export const CHECKPOINT_FRAMES = 512;
 
 // Plain JavaScript, run as it is in the worker (the server is bundled into one file).
 const WORKER_SOURCE = `
@@ -85,13 +85,26 @@ export class WalCheckpoints {
 
   /** Starts a checkpoint if the log calls for one; after each commit. */
   afterCommit(): void {
+    // The thread takes tens of milliseconds to start: from the first commit on, not the first checkpoint.
+    if (!this.lost) this.started();
+    this.checkpointIfDue(false);
+  }
+
+  /**
+   * After a checkpoint (`caughtUp`), one more, holding the commits, if the log was not rewound;
+   * else, one without, once enough of it is not copied. A log twice that long (a catch-up that
+   * failed) is caught up at once.
+   */
+  private checkpointIfDue(caughtUp: boolean): void {
     if (this.running || this.lost) return;
     readSync(this.shmFd, this.index, 0, this.index.byteLength, 0);
     const frames = this.index[MX_FRAME]!;
     const behind = frames - this.index[N_BACKFILL]!;
-    if (behind <= 0 || (behind < CHECKPOINT_FRAMES && frames < REWIND_FRAMES)) return;
+    if (behind <= 0) return;
+    const rewind = frames >= (caughtUp ? CHECKPOINT_FRAMES : 2 * CHECKPOINT_FRAMES);
+    if (!rewind && behind < CHECKPOINT_FRAMES) return;
     this.running = true;
-    this.rewinding = frames >= REWIND_FRAMES;
+    this.rewinding = rewind;
     this.started().postMessage('checkpoint');
   }
 
@@ -117,7 +130,7 @@ export class WalCheckpoints {
     this.rewinding = false;
     // A failed checkpoint (a full disk, say) leaves the log as it was: the next commit tries
     // again, and the commits themselves report a disk that takes nothing more.
-    if (!('error' in answer) && !rewound) this.afterCommit();
+    if (!('error' in answer) && !rewound) this.checkpointIfDue(true);
     if (!this.rewinding) this.idle();
   }
 
