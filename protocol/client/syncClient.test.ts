@@ -317,6 +317,16 @@ describe('SyncClient delivery from the server', () => {
     for (const [seq, text] of frames)
       backend.deliver({ type: 'direct_chat_message', sender: '@nadia', text, seq });
   };
+  /** Frames 1 to 3 with "slow 2" between: all three shown, the acknowledgements held at 1. */
+  const deliverSlowSecond = async (backend: Peer, inbound: ReceivedSyncMessage[]) => {
+    deliverStored(backend, [
+      [1, 'm1'],
+      [2, 'slow 2'],
+      [3, 'm3'],
+    ]);
+    await until(() => expect(shown(inbound)).toEqual(['m1', 'slow 2', 'm3']));
+    await until(() => expect(acks(backend.received).at(-1)).toEqual({ type: 'delivery_ack', seq: 1 }));
+  };
   /** Drops the link and waits until the client has written on the next connection. */
   const reconnect = async (backend: Peer) => {
     const next = backend.connections.length;
@@ -364,14 +374,8 @@ describe('SyncClient delivery from the server', () => {
       later(new Promise<void>((resolve, reject) => work.push({ text, resolve, reject })));
     });
     await until(() => expect(client.isConnected).toBe(true));
-    deliverStored(backend, [
-      [1, 'm1'],
-      [2, 'slow 2'],
-      [3, 'm3'],
-    ]);
-    await until(() => expect(shown(inbound)).toEqual(['m1', 'slow 2', 'm3']));
     // Cumulative: no ack may cover 2 while its work runs, so none covers 3 either.
-    await until(() => expect(acks(backend.received).at(-1)).toEqual({ type: 'delivery_ack', seq: 1 }));
+    await deliverSlowSecond(backend, inbound);
     work[0]!.resolve();
     await until(() => expect(acks(backend.received).at(-1)).toEqual({ type: 'delivery_ack', seq: 3 }));
     expect(acks(backend.received)).toEqual([
@@ -411,13 +415,7 @@ describe('SyncClient delivery from the server', () => {
         later(Promise.reject(new Error('not kept')));
     });
     await until(() => expect(client.isConnected).toBe(true));
-    deliverStored(backend, [
-      [1, 'm1'],
-      [2, 'slow 2'],
-      [3, 'm3'],
-    ]);
-    await until(() => expect(shown(inbound)).toEqual(['m1', 'slow 2', 'm3']));
-    await until(() => expect(acks(backend.received).at(-1)).toEqual({ type: 'delivery_ack', seq: 1 }));
+    await deliverSlowSecond(backend, inbound);
 
     // Another tab took frame 2 meanwhile: the next connection is sent 3 and 4 only.
     await reconnect(backend);
