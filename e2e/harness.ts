@@ -297,15 +297,18 @@ export async function renameUser(page: Page, name: string, current = 'Rovan'): P
 
 /**
  * Turns the Sovereign Vault on with `passphrase`, from Settings opened by the greeting pill of
- * `name`, and closes Settings once the vault says what it takes.
+ * `name`: the dialog warns that a forgotten passphrase is lost and rates its strength. Closes
+ * Settings once the vault says what it takes.
  */
 export async function turnVaultOn(page: Page, name: string, passphrase: string): Promise<void> {
   await page.getByRole('button', { name: `Hi ${name}` }).click();
   const settings = settingsDialog(page);
   await settings.getByRole('switch', { name: 'Keep this workspace on this device' }).click();
   const dialog = page.getByRole('dialog', { name: 'Turn on the vault' });
+  await dialog.getByText('A forgotten passphrase cannot be recovered', { exact: false }).waitFor();
   await dialog.getByLabel('Passphrase', { exact: true }).fill(passphrase);
   await dialog.getByLabel('Repeat the passphrase').fill(passphrase);
+  await dialog.getByText('Strength:', { exact: false }).waitFor();
   await dialog.getByRole('button', { name: 'Turn on' }).click();
   await dialog.waitFor({ state: 'detached' });
   await settings.getByText(/^The vault takes .+ on this device\.$/).waitFor();

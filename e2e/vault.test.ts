@@ -13,6 +13,8 @@ import {
   send,
   settingsDialog,
   signInToChat,
+  turnVaultOn,
+  unlockVault,
   usePhoneSuite,
 } from './harness';
 
@@ -165,20 +167,6 @@ async function recordBytes(page: Page, suffix: string): Promise<string> {
     .join('\n');
 }
 
-async function turnVaultOn(page: Page, name: string): Promise<void> {
-  const settings = await openSettingsOf(page, name);
-  await settings.getByRole('switch', { name: 'Keep this workspace on this device' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Turn on the vault' });
-  await dialog.getByText('A forgotten passphrase cannot be recovered', { exact: false }).waitFor();
-  await dialog.getByLabel('Passphrase', { exact: true }).fill(PASSPHRASE);
-  await dialog.getByLabel('Repeat the passphrase').fill(PASSPHRASE);
-  await dialog.getByText('Strength:', { exact: false }).waitFor();
-  await dialog.getByRole('button', { name: 'Turn on' }).click();
-  await dialog.waitFor({ state: 'detached' });
-  await settings.getByText(/^The vault takes .+ on this device\.$/).waitFor();
-  await closeSettings(page);
-}
-
 async function writeNote(page: Page): Promise<void> {
   await openWorkspace(page, 'Notes');
   await page.getByRole('button', { name: 'New Note' }).click();
@@ -202,12 +190,6 @@ async function stageInvoice(page: Page): Promise<void> {
 const noteList = (page: Page) => page.getByRole('list', { name: 'Notes' });
 const invoiceList = (page: Page) => page.getByRole('list', { name: 'Invoices' });
 
-async function unlock(page: Page, passphrase: string): Promise<void> {
-  await page.getByRole('heading', { name: 'Sovereign Vault' }).waitFor();
-  await page.getByLabel('Passphrase', { exact: true }).fill(passphrase);
-  await page.getByRole('button', { name: 'Unlock' }).click();
-}
-
 describe('the Sovereign Vault', () => {
   it('keeps the workspace under a passphrase across reloads, per display name, and nothing in the clear', async () => {
     const page = await suite.openApp();
@@ -216,7 +198,7 @@ describe('the Sovereign Vault', () => {
       .poll(async () => (await plainHandleSecrets(page)).map(({ user }) => user))
       .toEqual(['@nadia']);
     const { secret } = (await plainHandleSecrets(page))[0]!;
-    await turnVaultOn(page, 'Nadia');
+    await turnVaultOn(page, 'Nadia', PASSPHRASE);
     // The handle secret moved into the vault: sealed there, no longer beside it.
     await expect.poll(() => plainHandleSecrets(page)).toEqual([]);
     await writeNote(page);
@@ -243,10 +225,10 @@ describe('the Sovereign Vault', () => {
 
     // The unlock screen after a reload; a wrong passphrase is refused and erases nothing.
     await page.reload();
-    await unlock(page, 'not the passphrase');
+    await unlockVault(page, 'not the passphrase');
     await page.getByRole('alert').getByText('Wrong passphrase. Nothing was erased.').waitFor();
     expect(await rawVault(page)).toBe(raw);
-    await unlock(page, PASSPHRASE);
+    await unlockVault(page, PASSPHRASE);
     await page.getByRole('button', { name: 'Hi Nadia' }).waitFor();
     await openWorkspace(page, 'Notes');
     await noteList(page).getByText(NOTE.title).waitFor();
@@ -271,7 +253,7 @@ describe('the Sovereign Vault', () => {
 
     // A new display name opens a seeded workspace; the first name brings its own back.
     await page.reload();
-    await unlock(page, PASSPHRASE);
+    await unlockVault(page, PASSPHRASE);
     await page.getByRole('button', { name: 'Hi Nadia' }).waitFor();
     await saveName(page, 'Nadia', 'Grace');
     await openWorkspace(page, 'Notes');
@@ -295,7 +277,7 @@ describe('the Sovereign Vault', () => {
     await sendSealed(tobin.page, nadia.page, '@tobin', 'Answered before the vault');
     expect(await plainKeyRecords(nadia.page)).toBeGreaterThan(0);
 
-    await turnVaultOn(nadia.page, 'Nadia');
+    await turnVaultOn(nadia.page, 'Nadia', PASSPHRASE);
     // The keys moved into the vault: sealed among its device records, none left beside it.
     await expect.poll(() => plainKeyRecords(nadia.page)).toBe(0);
     expect(await recordsNamed(nadia.page, 'device')).not.toEqual([]);
@@ -303,7 +285,7 @@ describe('the Sovereign Vault', () => {
     await sendSealed(tobin.page, nadia.page, '@tobin', 'Answered with the vault on');
 
     await nadia.page.reload();
-    await unlock(nadia.page, PASSPHRASE);
+    await unlockVault(nadia.page, PASSPHRASE);
     await nadia.page.getByRole('button', { name: 'Hi Nadia' }).waitFor();
     await openWorkspace(nadia.page, 'Chats');
     await expect.poll(() => nadia.identifies.filter((handle) => handle === '@nadia').length).toBe(2);

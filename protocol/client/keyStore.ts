@@ -1,8 +1,9 @@
 /**
  * Where the device keeps what end-to-end encryption needs per claimed handle: its keys, its
  * sessions with each peer (with the peer's pinned signing key), its sender keys and its members'
- * for each group, and the messages that wait for keys. It never leaves the device. Each write resolves once it is kept, so that the
- * layer can keep a ratchet's new state before the frame sealed with it goes out.
+ * for each group, and the messages that wait for keys. It never leaves the device. Each write
+ * resolves once it is kept, so that the layer can keep a ratchet's new state before the frame
+ * sealed with it goes out.
  */
 import type { DeviceKeys, ReceivedSenderKey, SenderKey, Session } from '../crypto';
 import type { DirectChatMessageOut, GroupChatMessageOut } from '../src/sync';

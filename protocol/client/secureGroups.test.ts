@@ -88,9 +88,12 @@ describe('SecureLink in a group', () => {
     await until(() =>
       expect(events).toContainEqual({ type: 'group_sent', clientMsgId: id, encrypted: false }),
     );
-    expect(backend.received.filter((f) => f['type'] === 'group_chat_message')).toEqual([
-      expect.objectContaining({ text: 'hello group', clientMsgId: id }),
-    ]);
+    // The frame is sent before the event; it may still be on its way to the backend.
+    await until(() =>
+      expect(backend.received.filter((f) => f['type'] === 'group_chat_message')).toEqual([
+        expect.objectContaining({ text: 'hello group', clientMsgId: id }),
+      ]),
+    );
     expect(events.filter((e) => e.type === 'chat_error')).toEqual([]);
   });
 

@@ -1,6 +1,7 @@
 /**
- * End-to-end encryption of direct and group messages, between the sync client and its user. It keeps, per
- * claimed handle, the device's keys and its sessions in a `KeyStore` (made on first use), and:
+ * End-to-end encryption of direct and group messages, between the sync client and its user. It
+ * keeps, per claimed handle, the device's keys and its sessions in a `KeyStore` (made on first
+ * use), and:
  *
  * - publishes the device's public keys on every connection of a claimed handle (all of them the
  *   first time, then the identity with the signed prekeys, rotated when due), and makes more
@@ -37,9 +38,9 @@
  * Trust on first use: the first signing key seen for a peer is pinned; another one later is
  * taken and pinned in its place, with an `identity_changed` event; either way `safety_changed`
  * tells that the safety number (`safetyNumber`) changed, and it is verified (`markVerified`) only
- * for the key the user confirmed. Two sides that start a
- * session at once: each opens the other's, and both go on in the one whose initiator's handle
- * sorts lower (the other still opens what was sealed in it).
+ * for the key the user confirmed. Two sides that start a session at once: each opens the other's,
+ * and both go on in the one whose initiator's handle sorts lower (the other still opens what was
+ * sealed in it).
  */
 import {
   addOneTimePrekeys,

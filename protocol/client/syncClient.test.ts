@@ -312,23 +312,50 @@ describe('SyncClient delivery from the server', () => {
   const acks = (frames: JsonObject[]) => frames.filter((f) => f['type'] === 'delivery_ack');
   const isAscending = (frames: JsonObject[]) =>
     frames.every((f, i) => i === 0 || (f['seq'] as number) >= (frames[i - 1]!['seq'] as number));
+  /** The server sends stored direct messages from @nadia, each `[seq, text]`. */
+  const deliverStored = (backend: Peer, frames: ReadonlyArray<readonly [number, string]>) => {
+    for (const [seq, text] of frames)
+      backend.deliver({ type: 'direct_chat_message', sender: '@nadia', text, seq });
+  };
+  /** Frames 1 to 3 with "slow 2" between: all three shown, the acknowledgements held at 1. */
+  const deliverSlowSecond = async (backend: Peer, inbound: ReceivedSyncMessage[]) => {
+    deliverStored(backend, [
+      [1, 'm1'],
+      [2, 'slow 2'],
+      [3, 'm3'],
+    ]);
+    await until(() => expect(shown(inbound)).toEqual(['m1', 'slow 2', 'm3']));
+    await until(() => expect(acks(backend.received).at(-1)).toEqual({ type: 'delivery_ack', seq: 1 }));
+  };
+  /** Drops the link and waits until the client has written on the next connection. */
+  const reconnect = async (backend: Peer) => {
+    const next = backend.connections.length;
+    backend.latest().terminate();
+    await until(() => expect(backend.connections.length).toBe(next + 1));
+    await until(() => expect(backend.connections[next]!.received.length).toBeGreaterThan(0));
+  };
 
   it('passes each stored frame on once and acknowledges the highest applied, also for a resent one', async () => {
     const backend = await peer();
     const { client, inbound } = startClient(backend, { ackDelayMs: 20 });
     await until(() => expect(client.isConnected).toBe(true));
-    const frame = (seq: number) => ({ type: 'direct_chat_message', sender: '@nadia', text: `m${seq}`, seq });
 
-    for (const seq of [1, 2, 3]) backend.deliver(frame(seq));
+    deliverStored(backend, [
+      [1, 'm1'],
+      [2, 'm2'],
+      [3, 'm3'],
+    ]);
     // Cumulative: one ack covers all three, unless a busy machine spreads them over more than the delay.
     await until(() => expect(acks(backend.received).at(-1)).toEqual({ type: 'delivery_ack', seq: 3 }));
     expect(isAscending(acks(backend.received))).toBe(true);
 
     // The server did not get the ack before the link dropped: it resends, the app shows nothing twice.
-    backend.latest().terminate();
-    await until(() => expect(backend.connections.length).toBe(2));
-    await until(() => expect(backend.connections[1]!.received.length).toBeGreaterThan(0));
-    for (const seq of [2, 3, 4]) backend.deliver(frame(seq));
+    await reconnect(backend);
+    deliverStored(backend, [
+      [2, 'm2'],
+      [3, 'm3'],
+      [4, 'm4'],
+    ]);
     await until(() =>
       expect(acks(backend.connections[1]!.received).at(-1)).toEqual({ type: 'delivery_ack', seq: 4 }),
     );
@@ -347,22 +374,8 @@ describe('SyncClient delivery from the server', () => {
       later(new Promise<void>((resolve, reject) => work.push({ text, resolve, reject })));
     });
     await until(() => expect(client.isConnected).toBe(true));
-    const frame = (seq: number, text: string) => ({
-      type: 'direct_chat_message',
-      sender: '@nadia',
-      text,
-      seq,
-    });
-
-    for (const [seq, text] of [
-      [1, 'm1'],
-      [2, 'slow 2'],
-      [3, 'm3'],
-    ] as const)
-      backend.deliver(frame(seq, text));
-    await until(() => expect(shown(inbound)).toEqual(['m1', 'slow 2', 'm3']));
     // Cumulative: no ack may cover 2 while its work runs, so none covers 3 either.
-    await until(() => expect(acks(backend.received).at(-1)).toEqual({ type: 'delivery_ack', seq: 1 }));
+    await deliverSlowSecond(backend, inbound);
     work[0]!.resolve();
     await until(() => expect(acks(backend.received).at(-1)).toEqual({ type: 'delivery_ack', seq: 3 }));
     expect(acks(backend.received)).toEqual([
@@ -370,23 +383,19 @@ describe('SyncClient delivery from the server', () => {
       { type: 'delivery_ack', seq: 3 },
     ]);
 
-    for (const [seq, text] of [
+    deliverStored(backend, [
       [4, 'slow 4'],
       [5, 'm5'],
-    ] as const)
-      backend.deliver(frame(seq, text));
+    ]);
     await until(() => expect(shown(inbound)).toEqual(['m1', 'slow 2', 'm3', 'slow 4', 'm5']));
     work[1]!.reject(new Error('not kept'));
 
     // The server sends both again at the next connection: 4 is passed on again, 5 is not.
-    backend.latest().terminate();
-    await until(() => expect(backend.connections.length).toBe(2));
-    await until(() => expect(backend.connections[1]!.received.length).toBeGreaterThan(0));
-    for (const [seq, text] of [
+    await reconnect(backend);
+    deliverStored(backend, [
       [4, 'slow 4'],
       [5, 'm5'],
-    ] as const)
-      backend.deliver(frame(seq, text));
+    ]);
     await until(() => expect(work).toHaveLength(3));
     expect(work[2]!.text).toBe('slow 4');
     work[2]!.resolve();
@@ -406,30 +415,14 @@ describe('SyncClient delivery from the server', () => {
         later(Promise.reject(new Error('not kept')));
     });
     await until(() => expect(client.isConnected).toBe(true));
-    const frame = (seq: number, text: string) => ({
-      type: 'direct_chat_message',
-      sender: '@nadia',
-      text,
-      seq,
-    });
-    for (const [seq, text] of [
-      [1, 'm1'],
-      [2, 'slow 2'],
-      [3, 'm3'],
-    ] as const)
-      backend.deliver(frame(seq, text));
-    await until(() => expect(shown(inbound)).toEqual(['m1', 'slow 2', 'm3']));
-    await until(() => expect(acks(backend.received).at(-1)).toEqual({ type: 'delivery_ack', seq: 1 }));
+    await deliverSlowSecond(backend, inbound);
 
     // Another tab took frame 2 meanwhile: the next connection is sent 3 and 4 only.
-    backend.latest().terminate();
-    await until(() => expect(backend.connections.length).toBe(2));
-    await until(() => expect(backend.connections[1]!.received.length).toBeGreaterThan(0));
-    for (const [seq, text] of [
+    await reconnect(backend);
+    deliverStored(backend, [
       [3, 'm3'],
       [4, 'm4'],
-    ] as const)
-      backend.deliver(frame(seq, text));
+    ]);
     await until(() =>
       expect(acks(backend.connections[1]!.received).at(-1)).toEqual({ type: 'delivery_ack', seq: 4 }),
     );

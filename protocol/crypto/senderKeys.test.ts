@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { MAX_SEALED_CHARS } from '../src/keys';
 import { MAX_GROUP_ID_LENGTH } from '../src/validate';
 import { bytesOf, toBase64url, utf8ToBytes } from './bytes';
-import { CryptoError, type CryptoErrorCode } from './errors';
+import type { CryptoErrorCode } from './errors';
 import {
   groupMessageFromWire,
   groupMessageToWire,
@@ -17,8 +17,9 @@ import {
 } from './groupWire';
 import { createDeviceKeys, publishedKeys, takeKeyBundle } from './keys';
 import { MAX_SKIP, SKIPPED_KEY_MAX_AGE_MS } from './ratchet';
-import { MAX_SEALED_PLAINTEXT_BYTES, sealedFromWire, sealedToWire, type SealedContent } from './sealed';
+import { MAX_SEALED_PLAINTEXT_BYTES, sealedFromWire, sealedToWire } from './sealed';
 import { openFirst, startSession } from './session';
+import { content, expectRefused, MARKER } from './testRefusals';
 import {
   createSenderKey,
   groupOpen,
@@ -34,10 +35,7 @@ import {
 const NOW = Date.UTC(2027, 0, 1);
 const GROUP = '1798761600000~Xq0fLr2mV8kTzQ4bN1cHaw';
 const ALICE = '@alice';
-/** Every plaintext carries it, so a refusal's message can be searched for it. */
-const MARKER = 'plaintext-marker-9a3e';
 
-const content = (text: string): SealedContent => ({ text: `${MARKER} ${text}`, attachment: null });
 const json = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 
 /** A message as it comes off the relay. */
@@ -74,21 +72,6 @@ function openAll(key: ReceivedSenderKey, messages: GroupMessage[], now = NOW) {
     current = json(opened.key);
   }
   return { key: current, texts };
-}
-
-/** Runs `step`, which must refuse with `code`; the state it was given must be as it was. */
-function expectRefused(step: () => unknown, code: CryptoErrorCode, ...untouched: unknown[]) {
-  const before = untouched.map((state) => JSON.stringify(state));
-  let thrown: unknown;
-  try {
-    step();
-  } catch (error) {
-    thrown = error;
-  }
-  expect(thrown).toBeInstanceOf(CryptoError);
-  expect((thrown as CryptoError).code).toBe(code);
-  expect((thrown as CryptoError).message).not.toContain(MARKER);
-  expect(untouched.map((state) => JSON.stringify(state))).toEqual(before);
 }
 
 const flipped = (base64url: string, at = 0) => {

@@ -4,7 +4,7 @@
  */
 import { beforeAll, describe, expect, it } from 'vitest';
 import { bytesOf, toBase64url } from './bytes';
-import { CryptoError, type CryptoErrorCode } from './errors';
+import type { CryptoErrorCode } from './errors';
 import {
   createDeviceKeys,
   publishedKeys,
@@ -24,19 +24,16 @@ import {
   MAX_SEALED_WIRE_CHARS,
   sealedFromWire,
   sealedToWire,
-  type SealedContent,
   type SealedEnvelope,
 } from './sealed';
 import { open, openFirst, seal, startSession, startsAnotherSession, type Session } from './session';
+import { content, expectRefused, MARKER } from './testRefusals';
 
 const NOW = Date.UTC(2027, 0, 1);
 const ALICE = '@alice';
 const BOB = '@bob';
-/** Every plaintext carries it, so a refusal's message can be searched for it. */
-const MARKER = 'plaintext-marker-5c1f';
 
 const wire = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
-const content = (text: string): SealedContent => ({ text: `${MARKER} ${text}`, attachment: null });
 
 let alice: DeviceKeys;
 let bob: DeviceKeys;
@@ -69,21 +66,6 @@ function sealMany(session: Session, count: number, label: string) {
     current = sealed.session;
   }
   return { session: current, envelopes };
-}
-
-/** Runs `step`, which must refuse with `code`; the state it was given must be as it was. */
-function expectRefused(step: () => unknown, code: CryptoErrorCode, ...untouched: unknown[]) {
-  const before = untouched.map((state) => JSON.stringify(state));
-  let thrown: unknown;
-  try {
-    step();
-  } catch (error) {
-    thrown = error;
-  }
-  expect(thrown).toBeInstanceOf(CryptoError);
-  expect((thrown as CryptoError).code).toBe(code);
-  expect((thrown as CryptoError).message).not.toContain(MARKER);
-  expect(untouched.map((state) => JSON.stringify(state))).toEqual(before);
 }
 
 describe('PQXDH', () => {

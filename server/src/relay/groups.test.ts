@@ -256,21 +256,50 @@ describe.each(BACKENDS)('a roster asked for (%s)', (backend: Backend) => {
   });
 });
 
+/** Nadia blocked or blocking from either side of the creator: `[case, blocker, target]`. */
+const blocksWith = (nadia: string) =>
+  [
+    [`the creator blocks ${nadia}`, '@rovan', '@nadia'],
+    [`${nadia} blocks the creator`, '@nadia', '@rovan'],
+  ] as const;
+
+/**
+ * `groupOf` Core with Nadia and Tobin (those in `joining` accepted), then `blocker` blocks
+ * `target`, one of Rovan and Nadia, and the other is told.
+ */
+async function blockInGroup(backend: Backend, blocker: string, target: string, joining?: string[]) {
+  const servers = await backends.start(backend);
+  const { groupId, rovan, peers } = await groupOf(servers, 'Core', ['@nadia', '@tobin'], joining);
+  const nadia = peers.get('@nadia')!;
+  const tobin = peers.get('@tobin')!;
+  const [blocking, blocked] = blocker === '@rovan' ? [rovan, nadia] : [nadia, rovan];
+  blocking.send({ type: 'block_user', blocker, target });
+  expect(await blocked.next()).toMatchObject({ type: 'user_blocked_notification', blocker });
+  const unblock = async () => {
+    blocking.send({ type: 'unblock_user', blocker, target });
+    await blocked.next('user_unblocked_notification');
+  };
+  return { groupId, rovan, nadia, tobin, blocking, unblock };
+}
+
+/** Nadia's sealed message to the group is refused, and Rovan's reaches Tobin and no one else. */
+async function nadiaKeptOut(
+  { groupId, rovan, nadia, tobin }: { groupId: string; rovan: TestPeer; nadia: TestPeer; tobin: TestPeer },
+  clientMsgId: string,
+): Promise<void> {
+  nadia.send(sealedMessage(groupId, '@nadia', sealedOf(200), { clientMsgId }));
+  expect(await nadia.next()).toMatchObject({ type: 'chat_error', code: 'NOT_A_MEMBER', clientMsgId });
+  rovan.send(sealedMessage(groupId, '@rovan', sealedOf(200)));
+  expect(await tobin.next()).toMatchObject({ type: 'group_chat_message', sender: '@rovan' });
+  for (const member of [rovan, tobin, nadia]) expect(await member.drain()).toEqual([]);
+}
+
 describe.each(BACKENDS)('leaving through a block (%s)', (backend: Backend) => {
-  it.each([
-    ['the creator blocks the member', '@rovan', '@nadia'],
-    ['the member blocks the creator', '@nadia', '@rovan'],
-  ])(
+  it.each(blocksWith('the member'))(
     '%s: the member is out for good, and those left get the roster without them',
     async (_name, blocker, target) => {
-      const servers = await backends.start(backend);
-      const { groupId, rovan, peers } = await groupOf(servers, 'Core', ['@nadia', '@tobin']);
-      const nadia = peers.get('@nadia')!;
-      const tobin = peers.get('@tobin')!;
-      const [blocking, blocked] = blocker === '@rovan' ? [rovan, nadia] : [nadia, rovan];
-
-      blocking.send({ type: 'block_user', blocker, target });
-      expect(await blocked.next()).toMatchObject({ type: 'user_blocked_notification', blocker });
+      const group = await blockInGroup(backend, blocker, target);
+      const { groupId, rovan, nadia, tobin, blocking } = group;
       const without = roster(groupId, 'Core', ['@rovan', '@tobin']);
       expect(await rovan.next()).toEqual(without);
       expect(await tobin.next()).toEqual(without);
@@ -278,21 +307,8 @@ describe.each(BACKENDS)('leaving through a block (%s)', (backend: Backend) => {
 
       // Unblocked, or not: Nadia's messages are refused, and the group's no longer reach her.
       for (const unblock of [false, true]) {
-        if (unblock) {
-          blocking.send({ type: 'unblock_user', blocker, target });
-          await blocked.next('user_unblocked_notification');
-        }
-        nadia.send(sealedMessage(groupId, '@nadia', sealedOf(200), { clientMsgId: `n${unblock}` }));
-        expect(await nadia.next()).toMatchObject({
-          type: 'chat_error',
-          code: 'NOT_A_MEMBER',
-          clientMsgId: `n${unblock}`,
-        });
-        rovan.send(sealedMessage(groupId, '@rovan', sealedOf(200)));
-        expect(await tobin.next()).toMatchObject({ type: 'group_chat_message', sender: '@rovan' });
-        expect(await rovan.drain()).toEqual([]);
-        expect(await tobin.drain()).toEqual([]);
-        expect(await nadia.drain()).toEqual([]);
+        if (unblock) await group.unblock();
+        await nadiaKeptOut(group, `n${unblock}`);
       }
       nadia.send(respond(groupId, '@nadia', 'accept'));
       expect(await nadia.next()).toMatchObject({ type: 'chat_error', code: 'NO_INVITATION' });
@@ -341,39 +357,19 @@ describe('leaving through a block, across a restart (sqlite)', () => {
 });
 
 describe.each(BACKENDS)('an invitation closed by a block (%s)', (backend: Backend) => {
-  it.each([
-    ['the creator blocks the one invited', '@rovan', '@nadia'],
-    ['the one invited blocks the creator', '@nadia', '@rovan'],
-  ])(
+  it.each(blocksWith('the one invited'))(
     '%s: their accept is refused for good, no roster is sent, and the group’s messages never reach them',
     async (_name, blocker, target) => {
-      const servers = await backends.start(backend);
-      const { groupId, rovan, peers } = await groupOf(servers, 'Core', ['@nadia', '@tobin'], ['@tobin']);
-      const nadia = peers.get('@nadia')!;
-      const tobin = peers.get('@tobin')!;
-      const [blocking, blocked] = blocker === '@rovan' ? [rovan, nadia] : [nadia, rovan];
-
-      blocking.send({ type: 'block_user', blocker, target });
-      expect(await blocked.next()).toMatchObject({ type: 'user_blocked_notification', blocker });
+      const group = await blockInGroup(backend, blocker, target, ['@tobin']);
+      const { groupId, nadia, blocking } = group;
       expect(await blocking.drain()).toEqual([]);
 
       for (const unblock of [false, true]) {
-        if (unblock) {
-          blocking.send({ type: 'unblock_user', blocker, target });
-          await blocked.next('user_unblocked_notification');
-        }
+        if (unblock) await group.unblock();
         nadia.send(respond(groupId, '@nadia', 'accept'));
         expect(await nadia.next()).toMatchObject({ type: 'chat_error', code: 'NO_INVITATION' });
-        nadia.send(sealedMessage(groupId, '@nadia', sealedOf(200), { clientMsgId: `n${unblock}` }));
-        expect(await nadia.next()).toMatchObject({
-          type: 'chat_error',
-          code: 'NOT_A_MEMBER',
-          clientMsgId: `n${unblock}`,
-        });
-        // Tobin's first frame since the block is the message: no roster, no approval came before it.
-        rovan.send(sealedMessage(groupId, '@rovan', sealedOf(200)));
-        expect(await tobin.next()).toMatchObject({ type: 'group_chat_message', sender: '@rovan' });
-        for (const member of [rovan, tobin, nadia]) expect(await member.drain()).toEqual([]);
+        // Tobin's first frame since the block is Rovan's message: no roster, no approval came before it.
+        await nadiaKeptOut(group, `n${unblock}`);
       }
     },
   );

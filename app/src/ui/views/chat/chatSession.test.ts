@@ -155,44 +155,27 @@ describe('end-to-end encryption', () => {
     expect(events).toEqual([]);
   });
 
-  it.each<[string, SecureEvent, string, string]>([
-    [
-      'a message from a contact that did not open',
-      { type: 'undecryptable', sender: '@tobin' },
-      'c2',
-      'A message from Tobin Yarrow could not be decrypted',
-    ],
-    [
-      "a stranger's message that did not open",
-      { type: 'undecryptable', sender: '@zed' },
-      'c1',
-      'A message from @zed could not be decrypted',
-    ],
-    [
-      'a group message that did not open',
-      { type: 'undecryptable', sender: '@tobin', groupId: '7' },
-      'grp_7',
-      'A message from Tobin Yarrow could not be decrypted',
-    ],
-    [
-      "a stranger's group message that did not open",
-      { type: 'undecryptable', sender: '@zed', groupId: 'c3' },
-      'c3',
-      'A message from @zed could not be decrypted',
-    ],
-    [
-      "a contact's new identity key",
-      { type: 'identity_changed', handle: '@Mira' },
-      'c5',
-      "Mira Quell's safety number has changed",
-    ],
-    [
-      "a stranger's new identity key",
-      { type: 'identity_changed', handle: '@zed' },
-      'c1',
-      "@zed's safety number has changed",
-    ],
-  ])('files a system line for %s where their messages go', (_c, event, key, text) => {
+  /** An event and the system line it files. */
+  type Filed = { event: SecureEvent; text: string };
+  /** A message from `sender` (in group `groupId`) that did not open, the line naming them `who`. */
+  const undecryptable = (sender: string, who: string, groupId?: string): Filed => ({
+    event:
+      groupId === undefined ? { type: 'undecryptable', sender } : { type: 'undecryptable', sender, groupId },
+    text: `A message from ${who} could not be decrypted`,
+  });
+  /** A new identity key of `handle`, the line naming them `who`. */
+  const identityChanged = (handle: string, who: string): Filed => ({
+    event: { type: 'identity_changed', handle },
+    text: `${who}'s safety number has changed`,
+  });
+  it.each<[string, Filed, string]>([
+    ['a message from a contact that did not open', undecryptable('@tobin', 'Tobin Yarrow'), 'c2'],
+    ["a stranger's message that did not open", undecryptable('@zed', '@zed'), 'c1'],
+    ['a group message that did not open', undecryptable('@tobin', 'Tobin Yarrow', '7'), 'grp_7'],
+    ["a stranger's group message that did not open", undecryptable('@zed', '@zed', 'c3'), 'c3'],
+    ["a contact's new identity key", identityChanged('@Mira', 'Mira Quell'), 'c5'],
+    ["a stranger's new identity key", identityChanged('@zed', '@zed'), 'c1'],
+  ])('files a system line for %s where their messages go', (_c, { event, text }, key) => {
     const { session, link, events } = makeChatSession();
     link.deliverEvent(event);
     expect(last(session.conversations.get(key))).toMatchObject({ text, isSystem: true, isMe: false });
