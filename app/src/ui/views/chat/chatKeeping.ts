@@ -7,7 +7,7 @@
 import type { AttachmentJson, JsonValue } from '@velmora/protocol';
 import { ChatAttachment, ChatMessage, type MessageDelivery } from '../../../models/chatMessage';
 import { KeptLists, type StoredPages, type WorkspaceSource } from '../../../core/vault/appVault';
-import { VelmoraContact } from '../../../models/contact';
+import { VelmoraContact, type VelmoraContactFields } from '../../../models/contact';
 
 export interface KeptChat {
   history: ReadonlyMap<string, readonly ChatMessage[]>;
@@ -32,14 +32,7 @@ interface StoredMessage {
 
 interface StoredChat {
   conversations: Array<[string, StoredMessage[]]>;
-  contacts: Array<{
-    id: string;
-    name: string;
-    handle: string;
-    role: string;
-    status: string;
-    keyFingerprint: string;
-  }>;
+  contacts: VelmoraContactFields[];
   blockedByMe: string[];
   blockingMe: string[];
 }
