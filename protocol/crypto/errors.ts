@@ -37,3 +37,13 @@ export class CryptoError extends Error {
     this.name = 'CryptoError';
   }
 }
+
+/** Runs `step`, turning a failure inside a library into `fallback` so no foreign text escapes. */
+export function guarded<T>(fallback: CryptoErrorCode, step: () => T): T {
+  try {
+    return step();
+  } catch (error) {
+    if (error instanceof CryptoError) throw error;
+    throw new CryptoError(fallback);
+  }
+}

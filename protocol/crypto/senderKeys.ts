@@ -18,7 +18,7 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { randomBytes } from '@noble/hashes/utils.js';
 import { bytesOf, concatBytes, lengthPrefixed, toBase64url, uint32, utf8ToBytes } from './bytes';
-import { CryptoError, type CryptoErrorCode } from './errors';
+import { CryptoError, guarded } from './errors';
 import { verifySignature } from './keys';
 import { MAX_SKIP, MAX_SKIPPED_KEYS, SKIPPED_KEY_MAX_AGE_MS } from './ratchet';
 import { decodeContent, encodeContent, type SealedContent } from './sealed';
@@ -85,15 +85,6 @@ export interface GroupMessage {
   iteration: number;
   ciphertext: string;
   signature: string;
-}
-
-function guarded<T>(fallback: CryptoErrorCode, step: () => T): T {
-  try {
-    return step();
-  } catch (error) {
-    if (error instanceof CryptoError) throw error;
-    throw new CryptoError(fallback);
-  }
 }
 
 function chainStep(chainKey: string): { chainKey: string; messageKey: Uint8Array } {

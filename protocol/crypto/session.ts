@@ -5,7 +5,7 @@
  * keeps the old state when a step throws and persists the new one after each success.
  */
 import { bytesOf, toBase64url } from './bytes';
-import { CryptoError, type CryptoErrorCode } from './errors';
+import { CryptoError, guarded } from './errors';
 import { checkKeyBundle, type DeviceKeys, type KeyBundle } from './keys';
 import { initiate, respond, type InitialMessage } from './pqxdh';
 import { initInitiator, initResponder, ratchetDecrypt, ratchetEncrypt, type RatchetState } from './ratchet';
@@ -33,16 +33,6 @@ export interface Session {
   pendingInitial: InitialMessage | null;
   /** The responder's record of the initial message it opened, to know that message's repeats. */
   initialEphemeralKey: string | null;
-}
-
-/** Runs `step`, turning a failure inside a library into `fallback` so no foreign text escapes. */
-function guarded<T>(fallback: CryptoErrorCode, step: () => T): T {
-  try {
-    return step();
-  } catch (error) {
-    if (error instanceof CryptoError) throw error;
-    throw new CryptoError(fallback);
-  }
 }
 
 function checkedEnvelope(envelope: unknown): SealedEnvelope {
