@@ -92,14 +92,14 @@ async function runsInChromium(): Promise<AllFigures> {
       `import * as lib from ${JSON.stringify(join(repo, 'protocol/crypto/index.ts'))};
        import { measureJoin, measureRun, prepareWorkerJoin } from ${JSON.stringify(join(repo, 'bench/cryptoWorkload.ts'))};
        import { afterOpening, keysToOpen, keysToStart } from ${JSON.stringify(join(repo, 'protocol/client/secureLink.ts'))};
-       import { sessionWorkOnWorker } from ${JSON.stringify(join(repo, 'app/src/core/sync/sessionWork.ts'))};
+       import { keyWorkOnWorker } from ${JSON.stringify(join(repo, 'app/src/core/sync/keyWork.ts'))};
        window.measureRun = (messages) => measureRun(lib, messages);
        window.measureJoin = (members) => measureJoin(lib, members);
        window.prepareWorkerJoin = async (members) => {
          const run = prepareWorkerJoin(lib, { afterOpening, keysToOpen, keysToStart }, members);
          let totalMs = 0;
          let longestMs = 0;
-         const steps = sessionWorkOnWorker((ms) => {
+         const steps = keyWorkOnWorker((ms) => {
            totalMs += ms;
            longestMs = Math.max(longestMs, ms);
          });

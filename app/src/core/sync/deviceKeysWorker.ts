@@ -1,17 +1,18 @@
 /**
- * Key generation off the page's thread: a new device's keys, or a batch of one-time prekeys, each
- * a few hundred ms of work on a slow phone.
+ * The device's key work off the page's thread (`keySteps.ts`). Each request is answered by its
+ * id, a refusal by the library's code only (never its text or inputs).
  */
-import { addOneTimePrekeys, createDeviceKeys, type DeviceKeys } from '@velmora/protocol/crypto';
+import { CryptoError } from '@velmora/protocol/crypto';
+import { runKeyStep, type KeyAnswer, type KeyRequest } from './keySteps';
 
-export type KeyWork =
-  { kind: 'device'; now: number } | { kind: 'prekeys'; device: DeviceKeys; x25519: number; pq: number };
-
-self.onmessage = (event: MessageEvent<KeyWork>) => {
-  const work = event.data;
-  self.postMessage(
-    work.kind === 'device'
-      ? createDeviceKeys(work.now)
-      : addOneTimePrekeys(work.device, work.x25519, work.pq),
-  );
+self.onmessage = ({ data }: MessageEvent<KeyRequest>) => {
+  const start = performance.now();
+  let answer: KeyAnswer;
+  try {
+    answer = { id: data.id, ok: true, value: runKeyStep(data), workMs: performance.now() - start };
+  } catch (error) {
+    const code = error instanceof CryptoError ? error.code : null;
+    answer = { id: data.id, ok: false, code, workMs: performance.now() - start };
+  }
+  self.postMessage(answer);
 };

@@ -4,24 +4,11 @@
  * holding it (`AppTabLock`), and reads them again at every connection. Loaded with the chat, so
  * the cryptography stays out of the first screen's code.
  */
-import { addOneTimePrekeys, createDeviceKeys, type DeviceKeys } from '@velmora/protocol/crypto';
-import { SecureLink, type MadePrekeys, type SafetyNumber } from '@velmora/protocol/secure';
+import { SecureLink, type SafetyNumber } from '@velmora/protocol/secure';
 import { Listeners } from '@velmora/protocol/client';
-import type { KeyWork } from './deviceKeysWorker';
-import { sessionWorkOnWorker } from './sessionWork';
+import { keyWorkOnWorker } from './keyWork';
 import { appKeyStore } from './vaultKeyStore';
 import { WebSocketService } from './websocketService';
-
-/** `work` done on a worker of its own where there are workers, else (or when it cannot run) here. */
-function onWorker<T>(work: KeyWork, here: () => T): Promise<T> {
-  if (typeof Worker === 'undefined') return Promise.resolve(here());
-  const worker = new Worker(new URL('./deviceKeysWorker.ts', import.meta.url), { type: 'module' });
-  return new Promise<T>((resolve) => {
-    worker.onmessage = (event: MessageEvent<T>) => resolve(event.data);
-    worker.onerror = () => resolve(here());
-    worker.postMessage(work);
-  }).finally(() => worker.terminate());
-}
 
 /** The app's layer, which also tells when it starts speaking for another user. */
 class AppSecureLink extends SecureLink {
@@ -38,15 +25,15 @@ class AppSecureLink extends SecureLink {
   }
 }
 
+const keyWork = keyWorkOnWorker();
+
+// Key making and session starts (a join of a large group starts one with each member) run off
+// the page's thread.
 export const SecureLinkService = new AppSecureLink(WebSocketService, {
   keys: appKeyStore(),
-  makeDeviceKeys: (now) => onWorker<DeviceKeys>({ kind: 'device', now }, () => createDeviceKeys(now)),
-  makeOneTimePrekeys: (device, x25519, pq) =>
-    onWorker<MadePrekeys>({ kind: 'prekeys', device, x25519, pq }, () =>
-      addOneTimePrekeys(device, x25519, pq),
-    ),
-  // A join of a large group starts a session with each member: off the page's thread.
-  sessionWork: sessionWorkOnWorker(),
+  makeDeviceKeys: keyWork.makeDeviceKeys,
+  makeOneTimePrekeys: keyWork.makeOneTimePrekeys,
+  sessionWork: keyWork,
 });
 
 /** The safety numbers with the user's peers, as a screen asks for them. */
