@@ -10,7 +10,6 @@ import ListItemButton from '@mui/material/ListItemButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import AllInclusiveIcon from '@mui/icons-material/AllInclusive';
 import MenuIcon from '@mui/icons-material/Menu';
 import ShieldIcon from '@mui/icons-material/Shield';
 import TuneIcon from '@mui/icons-material/Tune';
@@ -32,6 +31,7 @@ import {
 } from '../../core/constants/theme';
 import { useViewState } from '../../core/state/useViewState';
 import { AssetImage } from '../common/AssetImage';
+import { VelmoraLogo } from '../common/VelmoraLogo';
 import { lazyAfterPaint, LazySlot } from '../common/LazySlot';
 import { NoticeHost } from '../common/NoticeHost';
 import { StandingNotice } from '../common/StandingNotice';
@@ -99,14 +99,7 @@ export function MainScaffold() {
             <MenuIcon />
           </TooltipIconButton>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flex: 1, minWidth: 0 }}>
-            <AssetImage
-              src={logoUrl}
-              alt="Velmora logo"
-              width={28}
-              height={28}
-              style={{ borderRadius: 7, flexShrink: 0 }}
-              fallback={<AllInclusiveIcon titleAccess="Velmora logo" sx={{ color: accent, fontSize: 26 }} />}
-            />
+            <VelmoraLogo size={28} radius={7} markSize={26} style={{ flexShrink: 0 }} />
             <Typography
               variant="h6"
               component="h1"

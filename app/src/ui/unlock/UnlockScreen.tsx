@@ -2,11 +2,9 @@ import type { FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import AllInclusiveIcon from '@mui/icons-material/AllInclusive';
-import logoUrl from '../../assets/images/velmora_logo.webp';
-import { accent, amber, mutedText, screenBackground, white } from '../../core/constants/theme';
+import { amber, mutedText, screenBackground, white } from '../../core/constants/theme';
 import { useViewState } from '../../core/state/useViewState';
-import { AssetImage } from '../common/AssetImage';
+import { VelmoraLogo } from '../common/VelmoraLogo';
 import { StandingNotice } from '../common/StandingNotice';
 import { OTHER_TAB_NOTICE, USE_HERE } from '../navigation/mainScaffoldState';
 import { PassphraseField } from '../views/settings/VaultSection';
@@ -51,14 +49,7 @@ export function UnlockScreen({ onDone, deps }: UnlockScreenProps) {
           pb: 'env(safe-area-inset-bottom)',
         }}
       >
-        <AssetImage
-          src={logoUrl}
-          alt="Velmora logo"
-          width={72}
-          height={72}
-          style={{ borderRadius: 18 }}
-          fallback={<AllInclusiveIcon titleAccess="Velmora logo" sx={{ color: accent, fontSize: 64 }} />}
-        />
+        <VelmoraLogo size={72} radius={18} markSize={64} />
         <Typography variant="h6" component="h1" sx={{ color: white, fontWeight: 800, textAlign: 'center' }}>
           Sovereign Vault
         </Typography>
