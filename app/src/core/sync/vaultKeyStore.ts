@@ -74,6 +74,10 @@ function indexIn(vault: KeyRecords): KeysIndex {
 const copy = <T>(value: JsonValue | undefined): T | undefined =>
   value === undefined ? undefined : (structuredClone(value) as T);
 
+/** The version of a kept record, read in place: a write checks it before each ratchet step goes out. */
+const keptVersion = (value: JsonValue | undefined): { version: number } | undefined =>
+  value === undefined ? undefined : (value as unknown as { version: number });
+
 /** Plain data as the vault keeps it (JSON: what is undefined is left out). */
 const asJson = (value: object): JsonValue => JSON.parse(JSON.stringify(value)) as JsonValue;
 
@@ -110,30 +114,28 @@ export class VaultKeys implements KeyStore {
   putDevice(user: string, record: DeviceRecord): Promise<void> {
     const { entry, isNew } = this.entryOf(user);
     const key = `${this.prefix(entry.id)}device`;
-    if (!followsKept(copy<DeviceRecord>(this.vault.readDevice(key)), record))
+    if (!followsKept(keptVersion(this.vault.readDevice(key)), record))
       return Promise.reject(new KeptElsewhereError());
     return this.write(user, entry, isNew, [[key, asJson(record)]]);
   }
 
   putPeer(user: string, record: PeerRecord): Promise<void> {
-    const { entry, isNew } = this.entryOf(user);
-    const newPeer = entry.peers[record.peer] === undefined;
-    const id = (entry.peers[record.peer] ??= newId());
-    const key = `${this.prefix(entry.id)}peer/${id}`;
-    if (!followsKept(copy<PeerRecord>(this.vault.readDevice(key)), record))
-      return Promise.reject(new KeptElsewhereError());
-    return this.write(user, entry, isNew || newPeer, [[key, asJson(record)]]);
+    return this.putNamed(user, 'peer', record.peer, record);
   }
 
   putGroup(user: string, record: GroupRecord): Promise<void> {
+    return this.putNamed(user, 'group', record.groupId, record);
+  }
+
+  /** Keeps a peer's or a group's record under its random id, made the first time. */
+  private putNamed(user: string, kind: 'peer' | 'group', name: string, record: PeerRecord | GroupRecord) {
     const { entry, isNew } = this.entryOf(user);
-    const groups = (entry.groups ??= {});
-    const newGroup = groups[record.groupId] === undefined;
-    const id = (groups[record.groupId] ??= newId());
-    const key = `${this.prefix(entry.id)}group/${id}`;
-    if (!followsKept(copy<GroupRecord>(this.vault.readDevice(key)), record))
+    const ids = kind === 'peer' ? entry.peers : (entry.groups ??= {});
+    const added = ids[name] === undefined;
+    const key = `${this.prefix(entry.id)}${kind}/${(ids[name] ??= newId())}`;
+    if (!followsKept(keptVersion(this.vault.readDevice(key)), record))
       return Promise.reject(new KeptElsewhereError());
-    return this.write(user, entry, isNew || newGroup, [[key, asJson(record)]]);
+    return this.write(user, entry, isNew || added, [[key, asJson(record)]]);
   }
 
   putWaiting(user: string, message: WaitingMessage): Promise<void> {
@@ -153,17 +155,17 @@ export class VaultKeys implements KeyStore {
     const { entry } = this.entryOf(user);
     const prefix = this.prefix(entry.id);
     const changed: Array<[string, JsonValue]> = [];
-    const device = copy<DeviceRecord>(this.vault.readDevice(`${prefix}device`));
+    const device = keptVersion(this.vault.readDevice(`${prefix}device`));
     if (kept.device && (device?.version ?? 0) < kept.device.version)
       changed.push([`${prefix}device`, asJson(kept.device)]);
     for (const record of kept.peers) {
       const key = `${prefix}peer/${(entry.peers[record.peer] ??= newId())}`;
-      if ((copy<PeerRecord>(this.vault.readDevice(key))?.version ?? 0) < record.version)
+      if ((keptVersion(this.vault.readDevice(key))?.version ?? 0) < record.version)
         changed.push([key, asJson(record)]);
     }
     for (const record of kept.groups) {
       const key = `${prefix}group/${((entry.groups ??= {})[record.groupId] ??= newId())}`;
-      if ((copy<GroupRecord>(this.vault.readDevice(key))?.version ?? 0) < record.version)
+      if ((keptVersion(this.vault.readDevice(key))?.version ?? 0) < record.version)
         changed.push([key, asJson(record)]);
     }
     for (const message of kept.waiting) {
