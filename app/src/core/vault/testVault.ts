@@ -1,6 +1,10 @@
-/** What the vault's tests share: cheap Argon2id parameters and byte-level tampering. */
+/**
+ * What the vault's tests share: cheap Argon2id parameters, byte-level tampering and waiting for the
+ * screens that open the vault.
+ */
 import { fromBase64url, toBase64url } from '@velmora/protocol';
 import { expect } from 'vitest';
+import type { ViewState } from '../state/viewState';
 import { VaultError, type VaultErrorCode } from './vaultErrors';
 import type { KdfParams } from './vaultLayout';
 
@@ -39,4 +43,17 @@ export async function expectVaultError(
   expect((error as VaultError).code).toBe(code);
   if (message !== undefined) expect((error as VaultError).message).toBe(message);
   return error as VaultError;
+}
+
+/** Resolves once `holds` is true of `state`, checked at each change. */
+export function until(state: ViewState, holds: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (!holds()) return;
+      unsubscribe();
+      resolve();
+    };
+    const unsubscribe = state.subscribe(check);
+    check();
+  });
 }
