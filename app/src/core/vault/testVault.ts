@@ -1,6 +1,6 @@
 /**
- * What the vault's tests share: cheap Argon2id parameters, byte-level tampering and waiting for the
- * screens that open the vault.
+ * What the vault's tests share: cheap Argon2id parameters, byte-level tampering, a storage that goes
+ * away and waiting for the screens that open the vault.
  */
 import { fromBase64url, toBase64url } from '@velmora/protocol';
 import { expect } from 'vitest';
@@ -56,4 +56,17 @@ export function until(state: ViewState, holds: () => boolean): Promise<void> {
     const unsubscribe = state.subscribe(check);
     check();
   });
+}
+
+/** `factory`, with a way to close every database it opened (as a storage that goes away). */
+export function closableFactory(factory: IDBFactory): { watched: IDBFactory; closeAll: () => void } {
+  const connections: IDBDatabase[] = [];
+  const watched = {
+    open: (name: string, version?: number) => {
+      const request = factory.open(name, version);
+      request.addEventListener('success', () => connections.push(request.result));
+      return request;
+    },
+  } as unknown as IDBFactory;
+  return { watched, closeAll: () => connections.forEach((connection) => connection.close()) };
 }
