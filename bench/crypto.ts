@@ -11,10 +11,7 @@
  * thread that ran it (all of it synchronous but the join's spread sealing, which yields between
  * slices).
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
 import * as library from '@velmora/protocol/crypto';
 import {
   JOIN_ROWS,
@@ -26,17 +23,8 @@ import {
   type JoinFigures,
   type WorkerJoinFigures,
 } from './cryptoWorkload';
-import { launchBrowser } from '../e2e/harness';
-import {
-  buildPage,
-  medianEach,
-  pageHtml,
-  printTable,
-  repo,
-  startPageServer,
-  stopServer,
-  withLimit,
-} from './browserPage';
+import { medianEach, printTable, repo, withLimit } from './browserPage';
+import { openThrottledPage } from './throttledPage';
 
 const RUNS = Number(process.env.RUNS ?? 5);
 const MESSAGES = Number(process.env.MESSAGES ?? 200);
@@ -83,13 +71,9 @@ async function runsInNode(): Promise<AllFigures> {
 }
 
 async function runsInChromium(): Promise<AllFigures> {
-  const work = mkdtempSync(join(tmpdir(), 'velmora-bench-crypto-'));
-  let browser: Browser | undefined;
-  let server: Awaited<ReturnType<typeof startPageServer>> | undefined;
-  try {
-    const pageDir = join(work, 'page');
-    await buildPage(
-      `import * as lib from ${JSON.stringify(join(repo, 'protocol/crypto/index.ts'))};
+  const { page, cdp, close } = await openThrottledPage(
+    'crypto',
+    `import * as lib from ${JSON.stringify(join(repo, 'protocol/crypto/index.ts'))};
        import { measureJoin, measureRun, prepareWorkerJoin } from ${JSON.stringify(join(repo, 'bench/cryptoWorkload.ts'))};
        import { afterOpening, keysToOpen, keysToStart } from ${JSON.stringify(join(repo, 'protocol/client/secureLink.ts'))};
        import { keyWorkOnWorker } from ${JSON.stringify(join(repo, 'app/src/core/sync/keyWork.ts'))};
@@ -128,18 +112,10 @@ async function runsInChromium(): Promise<AllFigures> {
            return run(here, () => ({ totalMs, longestMs }));
          };
        };`,
-      pageDir,
-    );
-    server = await startPageServer(pageDir, pageHtml('crypto'));
-    const address = server.address();
-    if (address === null || typeof address === 'string') throw new Error('no page address');
-    browser = await launchBrowser();
-    const page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${address.port}/`);
-    await page.waitForFunction(() => 'measureRun' in window);
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await cdp.send('Performance.enable');
+    'measureRun',
+    CPU_SLOWDOWN,
+  );
+  try {
     const busyMs = async () => {
       const { metrics } = await cdp.send('Performance.getMetrics');
       return 1000 * (metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? NaN);
@@ -190,9 +166,7 @@ async function runsInChromium(): Promise<AllFigures> {
       hereJoin: medianEach(hereJoins),
     };
   } finally {
-    await browser?.close();
-    if (server) await stopServer(server);
-    rmSync(work, { recursive: true, force: true });
+    await close();
   }
 }
 

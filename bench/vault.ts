@@ -14,10 +14,8 @@
  * cannot spend on frames; WebCrypto's AES runs off that thread, Argon2id (WebAssembly) on it, and
  * the chat's bursts are sealed and written on the vault's worker where the row says so.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 // Node has no IndexedDB: the chat bursts there write to the in-memory double (chromium's is real).
 import 'fake-indexeddb/auto';
 import { DEFAULT_KDF_PARAMS } from '../app/src/core/vault/vaultKeys';
@@ -32,20 +30,8 @@ import {
   type Grouping,
   type WorkspaceFigures,
 } from './vaultWorkload';
-import { launchBrowser } from '../e2e/harness';
-import {
-  buildPage,
-  median,
-  medianEach,
-  metrics,
-  observeLongTasks,
-  pageHtml,
-  printTable,
-  repo,
-  startPageServer,
-  stopServer,
-  withLimit,
-} from './browserPage';
+import { median, medianEach, metrics, observeLongTasks, printTable, repo, withLimit } from './browserPage';
+import { openThrottledPage } from './throttledPage';
 
 const RUNS = Number(process.env.RUNS ?? 3);
 const list = (text: string | undefined, fallback: number[]) =>
@@ -242,33 +228,19 @@ async function idleBusyMs(page: Page, cdp: CDPSession): Promise<number> {
 }
 
 async function runsInChromium(): Promise<{ results: Results; idleMs: number; stored: StoredOpen }> {
-  const work = mkdtempSync(join(tmpdir(), 'velmora-bench-vault-'));
-  let browser: Browser | undefined;
-  let server: Awaited<ReturnType<typeof startPageServer>> | undefined;
+  const { page, cdp, close } = await openThrottledPage(
+    'vault',
+    `import * as vaultBench from ${JSON.stringify(join(repo, 'bench/vaultWorkload.ts'))};
+     window.vaultBench = vaultBench;`,
+    'vaultBench',
+    CPU_SLOWDOWN,
+  );
   try {
-    const pageDir = join(work, 'page');
-    await buildPage(
-      `import * as vaultBench from ${JSON.stringify(join(repo, 'bench/vaultWorkload.ts'))};
-       window.vaultBench = vaultBench;`,
-      pageDir,
-    );
-    server = await startPageServer(pageDir, pageHtml('vault'));
-    const address = server.address();
-    if (address === null || typeof address === 'string') throw new Error('no page address');
-    browser = await launchBrowser();
-    const page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${address.port}/`);
-    await page.waitForFunction(() => 'vaultBench' in window);
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Performance.enable');
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     const idleMs = await idleBusyMs(page, cdp);
     const results = await measure(pageRunner(page, cdp));
     return { results, idleMs, stored: await storedOpen(page, cdp) };
   } finally {
-    await browser?.close();
-    if (server) await stopServer(server);
-    rmSync(work, { recursive: true, force: true });
+    await close();
   }
 }
 

@@ -14,7 +14,7 @@ import {
   type WaitingMessage,
 } from '@velmora/protocol/secure';
 import { AppVaultHolder } from '../vault/appVault';
-import { PASSPHRASE, TEST_KDF } from '../vault/testVault';
+import { closableFactory, PASSPHRASE, TEST_KDF } from '../vault/testVault';
 import { VaultSession } from '../vault/vaultSession';
 import { VaultStore } from '../vault/vaultStore';
 import { IndexedDbKeyStore } from './keyStore';
@@ -81,19 +81,6 @@ const waiting = (order: number, clientMsgId: string): WaitingMessage => ({
     clientMsgId,
   } as WaitingMessage['frame'],
 });
-
-/** `factory`, with a way to close every database it opened (as a storage that goes away). */
-function watchedFactory(): { watched: IDBFactory; closeAll: () => void } {
-  const connections: IDBDatabase[] = [];
-  const watched = {
-    open: (name: string, version?: number) => {
-      const request = factory.open(name, version);
-      request.addEventListener('success', () => connections.push(request.result));
-      return request;
-    },
-  } as unknown as IDBFactory;
-  return { watched, closeAll: () => connections.forEach((connection) => connection.close()) };
-}
 
 /** Every record name and byte of the vault's database, as text. */
 async function rawVault(): Promise<string> {
@@ -182,7 +169,7 @@ describe('VaultKeys', () => {
   });
 
   it('rejects a write the device did not take', async () => {
-    const { watched, closeAll } = watchedFactory();
+    const { watched, closeAll } = closableFactory(factory);
     const session = await VaultSession.create(new VaultStore(watched), PASSPHRASE, TEST_KDF, {
       setTimer: () => {},
     });
@@ -262,7 +249,7 @@ describe('DeviceKeyStore', () => {
   });
 
   it('keeps the vault when its keys could not move back out', async () => {
-    const { watched, closeAll } = watchedFactory();
+    const { watched, closeAll } = closableFactory(factory);
     const failing = new DeviceKeyStore(new IndexedDbKeyStore(watched), vault);
     const session = await newVault();
     vault.use(session, 'Nadia');

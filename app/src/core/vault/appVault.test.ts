@@ -1,10 +1,7 @@
-import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { toBase64url, type JsonValue } from '@velmora/protocol';
+import type { JsonValue } from '@velmora/protocol';
 import { KeptLists, type StoredPages } from './appVault';
-import { PASSPHRASE, TEST_KDF } from './testVault';
-import { VaultSession } from './vaultSession';
-import { VaultStore } from './vaultStore';
+import { watchedVault } from './testSession';
 
 const PAGE_SIZE = 4;
 
@@ -17,30 +14,19 @@ const fromJson = (value: JsonValue): Item[] | undefined =>
   Array.isArray(value) && value.every((n) => typeof n === 'number') ? value.map((n) => ({ n })) : undefined;
 
 /**
- * A vault on an in-memory IndexedDB holding lists under "list/" and "page/": `stored` gives each
- * stored record's nonce by its name in the workspace; `reopen` opens the vault anew from storage.
+ * A vault holding lists under "list/" and "page/" in the workspace of Rovan, whose stored records
+ * the test reads; `reopen` opens the vault anew from storage.
  */
 async function listsVault() {
-  const factory = new IDBFactory();
-  let session = await VaultSession.create(new VaultStore(factory), PASSPHRASE, TEST_KDF);
-  let workspace = session.workspace('Rovan');
+  const watched = await watchedVault();
+  const keptLists = () => new KeptLists<Item>(() => watched.workspace, 'list/', 'page/', PAGE_SIZE);
   const vault = {
-    lists: new KeptLists<Item>(() => workspace, 'list/', 'page/', PAGE_SIZE),
-    write: (key: string, value: JsonValue) => workspace.write(key, value),
-    stored: async () => {
-      await session.flush();
-      const records = await new VaultStore(factory).readAll();
-      return new Map(
-        records
-          .filter((record) => record.name.startsWith('w/'))
-          .map((record) => [record.name.replace(/^w\/[^/]+\//, ''), toBase64url(record.nonce)]),
-      );
-    },
+    lists: keptLists(),
+    write: (key: string, value: JsonValue) => watched.workspace.write(key, value),
+    stored: watched.stored,
     reopen: async () => {
-      await session.flush();
-      session = await VaultSession.open(new VaultStore(factory), PASSPHRASE);
-      workspace = session.workspace('Rovan');
-      vault.lists = new KeptLists<Item>(() => workspace, 'list/', 'page/', PAGE_SIZE);
+      await watched.reopen();
+      vault.lists = keptLists();
     },
   };
   return vault;

@@ -1,6 +1,10 @@
-/** What the vault's tests share: cheap Argon2id parameters and byte-level tampering. */
+/**
+ * What the vault's tests share: cheap Argon2id parameters, byte-level tampering, a storage that goes
+ * away and waiting for the screens that open the vault.
+ */
 import { fromBase64url, toBase64url } from '@velmora/protocol';
 import { expect } from 'vitest';
+import type { ViewState } from '../state/viewState';
 import { VaultError, type VaultErrorCode } from './vaultErrors';
 import type { KdfParams } from './vaultLayout';
 
@@ -39,4 +43,30 @@ export async function expectVaultError(
   expect((error as VaultError).code).toBe(code);
   if (message !== undefined) expect((error as VaultError).message).toBe(message);
   return error as VaultError;
+}
+
+/** Resolves once `holds` is true of `state`, checked at each change. */
+export function until(state: ViewState, holds: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (!holds()) return;
+      unsubscribe();
+      resolve();
+    };
+    const unsubscribe = state.subscribe(check);
+    check();
+  });
+}
+
+/** `factory`, with a way to close every database it opened (as a storage that goes away). */
+export function closableFactory(factory: IDBFactory): { watched: IDBFactory; closeAll: () => void } {
+  const connections: IDBDatabase[] = [];
+  const watched = {
+    open: (name: string, version?: number) => {
+      const request = factory.open(name, version);
+      request.addEventListener('success', () => connections.push(request.result));
+      return request;
+    },
+  } as unknown as IDBFactory;
+  return { watched, closeAll: () => connections.forEach((connection) => connection.close()) };
 }

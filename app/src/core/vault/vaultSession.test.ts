@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { expectVaultError, PASSPHRASE, TEST_KDF } from './testVault';
+import { closableFactory, expectVaultError, PASSPHRASE, TEST_KDF } from './testVault';
 import { VaultStore } from './vaultStore';
 import { KEYS_RECORD, VaultSession, WRITE_DELAY_MS, type VaultSessionDeps } from './vaultSession';
 
@@ -214,16 +214,9 @@ describe('VaultSession', () => {
   });
 
   it('tells a failed write once and keeps the values in memory', async () => {
-    const connections: IDBDatabase[] = [];
-    const watched = {
-      open: (name: string, version?: number) => {
-        const request = factory.open(name, version);
-        request.addEventListener('success', () => connections.push(request.result));
-        return request;
-      },
-    } as unknown as IDBFactory;
+    const { watched, closeAll } = closableFactory(factory);
     const session = await newSession(new VaultStore(watched));
-    for (const connection of connections) connection.close();
+    closeAll();
     const workspace = session.workspace('Ada');
     workspace.write('notes', 'first');
     await fireTimers(session);

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { TabLock } from '../../core/tabLock';
 import { TestLocks } from '../../core/testLocks';
 import { AppVaultHolder } from '../../core/vault/appVault';
-import { PASSPHRASE, TEST_KDF } from '../../core/vault/testVault';
+import { PASSPHRASE, TEST_KDF, until } from '../../core/vault/testVault';
 import { VaultSession } from '../../core/vault/vaultSession';
 import { VaultStore } from '../../core/vault/vaultStore';
 import { UnlockState, waitAfter, WRONG_PASSPHRASE, type UnlockDeps } from './unlockState';
@@ -41,18 +41,6 @@ function unlockScreen(deps: Partial<UnlockDeps> = {}): UnlockState {
   });
   state.start();
   return state;
-}
-
-function until(state: UnlockState, holds: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    const check = () => {
-      if (!holds()) return;
-      unsubscribe();
-      resolve();
-    };
-    const unsubscribe = state.subscribe(check);
-    check();
-  });
 }
 
 async function tryPassphrase(state: UnlockState, passphrase: string): Promise<void> {

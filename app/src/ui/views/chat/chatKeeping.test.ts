@@ -1,10 +1,6 @@
-import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { toBase64url, type JsonValue } from '@velmora/protocol';
-import { testVault } from '../../../core/vault/testSession';
-import { PASSPHRASE, TEST_KDF } from '../../../core/vault/testVault';
-import { VaultSession } from '../../../core/vault/vaultSession';
-import { VaultStore } from '../../../core/vault/vaultStore';
+import type { JsonValue } from '@velmora/protocol';
+import { testVault, watchedVault } from '../../../core/vault/testSession';
 import { AppVaultHolder, type WorkspaceSource } from '../../../core/vault/appVault';
 import { ChatAttachment, ChatMessage } from '../../../models/chatMessage';
 import { seedContacts } from '../../../models/contact';
@@ -78,33 +74,6 @@ describe('the chat when a vault is turned on', () => {
     expect(again.conversations.get('c1')!.at(-1)!.text).toBe('Arrived before');
   });
 });
-
-/**
- * A vault whose stored records the test reads (each record's nonce, by its name in the
- * workspace), with the open session's workspace of Rovan; `reopen` opens it anew from storage.
- */
-async function watchedVault() {
-  const factory = new IDBFactory();
-  let open = await VaultSession.create(new VaultStore(factory), PASSPHRASE, TEST_KDF);
-  const vault = {
-    workspace: open.workspace('Rovan'),
-    stored: async () => {
-      await open.flush();
-      const records = await new VaultStore(factory).readAll();
-      return new Map(
-        records
-          .filter((record) => record.name.startsWith('w/'))
-          .map((record) => [record.name.replace(/^w\/[^/]+\//, ''), toBase64url(record.nonce)]),
-      );
-    },
-    reopen: async () => {
-      await open.flush();
-      open = await VaultSession.open(new VaultStore(factory), PASSPHRASE);
-      vault.workspace = open.workspace('Rovan');
-    },
-  };
-  return vault;
-}
 
 /** The records sealed anew between `before` and `after` (a new nonce each time one is sealed). */
 const resealed = (before: Map<string, string>, after: Map<string, string>) =>

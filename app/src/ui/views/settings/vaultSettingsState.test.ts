@@ -1,7 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppVaultHolder } from '../../../core/vault/appVault';
-import { PASSPHRASE, TEST_KDF } from '../../../core/vault/testVault';
+import { PASSPHRASE, TEST_KDF, until } from '../../../core/vault/testVault';
 import { VaultSession } from '../../../core/vault/vaultSession';
 import { VaultStore } from '../../../core/vault/vaultStore';
 import {
@@ -41,19 +41,6 @@ function section(): VaultSettingsState {
   });
   state.start();
   return state;
-}
-
-/** Resolves once `holds` is true of `state`, checked at each change. */
-function until(state: VaultSettingsState, holds: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    const check = () => {
-      if (!holds()) return;
-      unsubscribe();
-      resolve();
-    };
-    const unsubscribe = state.subscribe(check);
-    check();
-  });
 }
 
 const settled = (state: VaultSettingsState) => until(state, () => !state.dialog?.busy);
