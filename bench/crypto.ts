@@ -23,7 +23,7 @@ import {
   type JoinFigures,
   type WorkerJoinFigures,
 } from './cryptoWorkload';
-import { medianEach, printTable, repo, withLimit } from './browserPage';
+import { medianEach, metrics, printTable, repo, withLimit } from './browserPage';
 import { openThrottledPage } from './throttledPage';
 
 const RUNS = Number(process.env.RUNS ?? 5);
@@ -116,10 +116,7 @@ async function runsInChromium(): Promise<AllFigures> {
     CPU_SLOWDOWN,
   );
   try {
-    const busyMs = async () => {
-      const { metrics } = await cdp.send('Performance.getMetrics');
-      return 1000 * (metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? NaN);
-    };
+    const busyMs = async () => 1000 * ((await metrics(cdp)).TaskDuration ?? NaN);
     const runs: Figures[] = [];
     const joins: JoinFigures[] = [];
     const workerJoins: WorkerJoinRun[] = [];
