@@ -2,58 +2,20 @@
  * End-to-end encryption of groups between apps' sync clients (`SecureLink` over `SyncClient`)
  * through the real server, and the safety numbers of their direct sessions.
  */
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { newGroupId, type JsonObject } from '@velmora/protocol';
 import { groupMessageFromWire, groupOpen } from '@velmora/protocol/crypto';
 import { MAX_HELD_GROUP_MESSAGES, type SecureEvent } from '@velmora/protocol/secure';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from './app';
-import { Device, until } from './testDevice';
+import { describe, expect, it } from 'vitest';
+import { Device, until, useDeviceServers } from './testDevice';
 import { groupMessage, TestPeer } from './testPeer';
 import { useTestRedis } from './testRedis';
 
 const test = useTestRedis({ appendfsync: 'always' });
 
-let dataDir: string;
-let servers: RunningServer[] = [];
-const closers: Array<() => Promise<void> | void> = [];
-
-/** Frames go at once: the chat rate is not what these tests look at. */
-const fast = { rateLimit: { perSecond: 1000, burst: 1000 } };
-
-beforeEach(() => {
-  dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-groups-'));
-});
-
-afterEach(async () => {
-  for (const close of closers.splice(0).reverse()) await close();
-  await Promise.all(servers.map((s) => s.close()));
-  servers = [];
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
-async function sqliteServer(): Promise<string> {
-  servers = [await startServer({ port: 0, host: '127.0.0.1', dataDir, ...fast })];
-  return servers[0]!.url.replace(/^http/, 'ws') + '/ws';
-}
-
-async function redisServers(): Promise<[string, string]> {
-  const start = (name: string) =>
-    startServer({
-      port: 0,
-      host: '127.0.0.1',
-      dataDir: join(dataDir, name),
-      redisUrl: test.redis.url,
-      ...fast,
-    });
-  servers = await Promise.all([start('a'), start('b')]);
-  const url = (s: RunningServer) => s.url.replace(/^http/, 'ws') + '/ws';
-  return [url(servers[0]!), url(servers[1]!)];
-}
-
-const device = (handle: string, url: string) => new Device(handle, url, closers);
+const setup = useDeviceServers('velmora-e2e-groups-', () => test.redis.url);
+const { closers, device, sqliteServer, redisServers } = setup;
 
 /** Devices of these handles, started and published. */
 async function devices(...placed: Array<[handle: string, url: string]>): Promise<Device[]> {
@@ -409,14 +371,14 @@ const stores = [
       const url = await sqliteServer();
       return [url, url];
     },
-    files: async () => filesUnder(dataDir),
+    files: async () => filesUnder(setup.dataDir),
   },
   {
     name: 'two instances on Redis',
     urls: redisServers,
     files: async () => {
       const [, dir] = (await test.admin.config('GET', 'dir')) as [string, string];
-      return [...filesUnder(dir), ...filesUnder(dataDir)];
+      return [...filesUnder(dir), ...filesUnder(setup.dataDir)];
     },
   },
 ];

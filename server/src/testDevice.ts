@@ -12,11 +12,71 @@ import {
   type SocketLike,
 } from '@velmora/protocol/client';
 import { MemoryKeyStore, SecureLink, type SecureEvent, type SessionWork } from '@velmora/protocol/secure';
-import { expect, vi } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, expect, vi } from 'vitest';
 import { sessionWorkOption } from './testSessionWork';
 import { WebSocket } from 'ws';
+import { startServer, type RunningServer } from './app';
+import { fast, socketUrl, startOnRedis } from './testServer';
 
 export const until = <T>(check: () => T): Promise<T> => vi.waitFor(check, { timeout: 15_000, interval: 10 });
+
+/** The servers of one test and what it opened, closed and removed after it. For test files only. */
+export interface DeviceServers {
+  readonly dataDir: string;
+  /** Run after the test, last added first. */
+  readonly closers: Array<() => Promise<void> | void>;
+  device(handle: string, url: string): Device;
+  /** The address of one server on SQLite. */
+  sqliteServer(): Promise<string>;
+  /** The addresses of two instances over one Redis. */
+  redisServers(): Promise<[string, string]>;
+  /** The addresses two devices connect to: one SQLite server, or two instances over one Redis. */
+  serversOf(store: 'sqlite' | 'redis'): Promise<[string, string]>;
+}
+
+export function useDeviceServers(folderPrefix: string, redisUrl: () => string): DeviceServers {
+  let dataDir = '';
+  let servers: RunningServer[] = [];
+  const closers: Array<() => Promise<void> | void> = [];
+
+  beforeEach(() => {
+    dataDir = mkdtempSync(join(tmpdir(), folderPrefix));
+  });
+
+  afterEach(async () => {
+    for (const close of closers.splice(0).reverse()) await close();
+    await Promise.all(servers.map((s) => s.close()));
+    servers = [];
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const sqliteServer = async (): Promise<string> => {
+    servers = [await startServer({ port: 0, host: '127.0.0.1', dataDir, ...fast })];
+    return socketUrl(servers[0]!);
+  };
+  const redisServers = async (): Promise<[string, string]> => {
+    servers = await startOnRedis(dataDir, redisUrl(), fast);
+    return [socketUrl(servers[0]!), socketUrl(servers[1]!)];
+  };
+
+  return {
+    get dataDir() {
+      return dataDir;
+    },
+    closers,
+    device: (handle, url) => new Device(handle, url, closers),
+    sqliteServer,
+    redisServers,
+    serversOf: async (store) => {
+      if (store === 'redis') return redisServers();
+      const url = await sqliteServer();
+      return [url, url];
+    },
+  };
+}
 
 const TIMESTAMP = '2027-01-03T04:00:00.000';
 
