@@ -11,7 +11,14 @@ import {
   type SocketFactory,
   type SocketLike,
 } from '@velmora/protocol/client';
-import { MemoryKeyStore, SecureLink, type SecureEvent, type SessionWork } from '@velmora/protocol/secure';
+import { createDeviceKeys, type DeviceKeys } from '@velmora/protocol/crypto';
+import {
+  MemoryKeyStore,
+  SecureLink,
+  type KeyStore,
+  type SecureEvent,
+  type SessionWork,
+} from '@velmora/protocol/secure';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -81,7 +88,7 @@ export function useDeviceServers(folderPrefix: string, redisUrl: () => string): 
 const TIMESTAMP = '2027-01-03T04:00:00.000';
 
 export class Device {
-  keys = new MemoryKeyStore();
+  keys: KeyStore = new MemoryKeyStore();
   outbox = new MemoryOutboxStore();
   secrets = new MemoryHandleSecretStore();
   readonly written: string[] = [];
@@ -91,6 +98,21 @@ export class Device {
   /** While set, what its sockets would write and it matches is kept in `withheld` instead (a frame lost on the way). */
   withholding: ((text: string) => boolean) | null = null;
   readonly withheld: string[] = [];
+  /** Makes a socket lose one frame it writes and drop, as a network that fails mid-send. */
+  swallow: ((text: string) => boolean) | null = null;
+  /** Makes a socket drop right after it writes one frame, before any answer can come. */
+  dropAfter: ((text: string) => boolean) | null = null;
+  /** The highest `seq` its sockets received. */
+  lastSeq = 0;
+  /** While set, direct messages coming in wait in `held` (a slow network on the way in). */
+  holding = false;
+  private held: Array<{ seq: unknown; deliver: () => void }> = [];
+  /** The device's clock. */
+  now = (): number => Date.now();
+  /** How often its open link checks whether its signed prekeys are due; the layer's own when unset. */
+  rotationCheckMs: number | undefined;
+  /** How it makes a new device's keys. */
+  makeDeviceKeys = (now: number): Promise<DeviceKeys> => Promise.resolve(createDeviceKeys(now));
   private client: SyncClient | null = null;
   private socketNow: WebSocket | null = null;
   link: SecureLink | null = null;
@@ -112,9 +134,34 @@ export class Device {
         return;
       }
       this.written.push(text);
+      if (this.swallow?.(text)) {
+        this.swallow = null;
+        socket.terminate();
+        return;
+      }
       send(text);
+      if (this.dropAfter?.(text)) {
+        this.dropAfter = null;
+        socket.close();
+      }
     }) as typeof socket.send;
-    socket.addEventListener('message', (event) => this.heard.push(String(event.data)));
+    // the client's handler is called from here, so that direct messages can be held on the way in
+    let handler: ((event: { data: unknown }) => void) | null = null;
+    Object.defineProperty(socket, 'onmessage', {
+      get: () => handler,
+      set: (value: typeof handler) => (handler = value),
+    });
+    socket.addEventListener('message', (event) => {
+      const text = String(event.data);
+      this.heard.push(text);
+      const seq = (JSON.parse(text) as JsonObject).seq;
+      if (typeof seq === 'number') this.lastSeq = Math.max(this.lastSeq, seq);
+      const deliver = handler;
+      if (!deliver) return;
+      if (this.holding && text.includes('"direct_chat_message"'))
+        this.held.push({ seq, deliver: () => deliver(event) });
+      else deliver(event);
+    });
     this.socketNow = socket;
     return socket as unknown as SocketLike;
   };
@@ -131,6 +178,9 @@ export class Device {
     });
     const link = new SecureLink(client, {
       keys: this.keys,
+      now: () => this.now(),
+      makeDeviceKeys: (now) => this.makeDeviceKeys(now),
+      ...(this.rotationCheckMs === undefined ? {} : { rotationCheckMs: this.rotationCheckMs }),
       ...sessionWorkOption(),
       ...(this.sessionWork ? { sessionWork: this.sessionWork } : {}),
     });
@@ -141,6 +191,34 @@ export class Device {
     this.link = link;
     this.closers.push(() => this.stop());
     return this;
+  }
+
+  /**
+   * Another tab of the same app on this device, holding a link at the same time as this one (the
+   * race a tab that lost the link a moment ago runs): the same keys and secrets, an outbox and a
+   * link of its own.
+   */
+  tab(): Device {
+    const other = new Device(this.handle, this.url, this.closers);
+    other.keys = this.keys;
+    other.secrets = this.secrets;
+    return other;
+  }
+
+  /** The `seq` of each direct message held, in arrival order. */
+  heldSeqs(): unknown[] {
+    return this.held.map((entry) => entry.seq);
+  }
+
+  /** Lets in what was held, at once, and what comes later. */
+  release(): void {
+    this.holding = false;
+    for (const { deliver } of this.held.splice(0)) deliver();
+  }
+
+  /** The highest `seq` its sockets acknowledged. */
+  acknowledged(): number {
+    return Math.max(0, ...this.frames('delivery_ack').map((f) => Number(f.seq)));
   }
 
   /** The network drops the connection: the client connects again by itself. */
@@ -165,6 +243,18 @@ export class Device {
   async published(): Promise<void> {
     await until(() => expect(this.written.some((t) => t.includes('"publish_keys"'))).toBe(true));
     await until(() => expect(this.outbox.load()).resolves.toEqual([]));
+  }
+
+  /** Waits until the server has taken the messages of these ids (their frames out and acknowledged). */
+  async taken(...ids: string[]): Promise<void> {
+    await until(() => {
+      const sent = this.events.flatMap((e) => (e.type === 'direct_sent' ? [e.clientMsgId] : []));
+      expect(sent).toEqual(expect.arrayContaining(ids));
+    });
+    await until(async () => {
+      const waiting = (await this.outbox.load()).map((entry) => entry.id);
+      expect(waiting.filter((id) => ids.includes(id))).toEqual([]);
+    });
   }
 
   send(to: string, text: string): string {
@@ -251,5 +341,15 @@ export class Device {
   /** The frames of `type` its sockets wrote, decoded. */
   frames(type: string): JsonObject[] {
     return this.written.map((t) => JSON.parse(t) as JsonObject).filter((f) => f.type === type);
+  }
+
+  directFrames(): JsonObject[] {
+    return this.frames('direct_chat_message');
+  }
+
+  /** The session it seals in for `peer`, as kept. */
+  async sessionWith(peer: string) {
+    const kept = await this.keys.load(this.handle);
+    return kept.peers.find((record) => record.peer === peer)?.current ?? null;
   }
 }
