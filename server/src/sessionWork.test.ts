@@ -31,9 +31,6 @@ async function pair(store: 'sqlite' | 'redis', cue: { mira?: SessionWorkOnCue; t
 const heardDirect = (device: Device): JsonObject[] =>
   device.heard.map((t) => JSON.parse(t) as JsonObject).filter((f) => f.type === 'direct_chat_message');
 
-const acknowledged = (device: Device): number =>
-  Math.max(0, ...device.frames('delivery_ack').map((f) => Number(f.seq)));
-
 const initialOf = (frame: JsonObject) => {
   const read = sealedFromWire(frame.sealed);
   if (!read.ok) throw new Error(read.reason);
@@ -54,12 +51,12 @@ describe.each(['sqlite', 'redis'] as const)('sessions worked elsewhere (%s)', (s
     // neither is shown nor acknowledged meanwhile.
     expect(cue.asked()).toEqual(['openFirst']);
     expect(tobin.received()).toEqual([]);
-    expect(acknowledged(tobin)).toBeLessThan(firstSeq);
+    expect(tobin.acknowledged()).toBeLessThan(firstSeq);
 
     cue.letGo();
     await tobin.receives('one', 'two');
     expect(tobin.received()).toHaveLength(2);
-    await until(() => expect(acknowledged(tobin)).toBeGreaterThanOrEqual(secondSeq));
+    await until(() => expect(tobin.acknowledged()).toBeGreaterThanOrEqual(secondSeq));
     tobin.send('@mira', 'back');
     await mira.receives('back');
     expect(cue.asked()).toEqual([]);
