@@ -2,8 +2,6 @@
  * End-to-end encryption of groups between apps' sync clients (`SecureLink` over `SyncClient`)
  * through the real server, and the safety numbers of their direct sessions.
  */
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
 import { newGroupId, type JsonObject } from '@velmora/protocol';
 import { groupMessageFromWire, groupOpen } from '@velmora/protocol/crypto';
 import { MAX_HELD_GROUP_MESSAGES, type SecureEvent } from '@velmora/protocol/secure';
@@ -14,8 +12,12 @@ import { useTestRedis } from './testRedis';
 
 const test = useTestRedis({ appendfsync: 'always' });
 
-const setup = useDeviceServers('velmora-e2e-groups-', () => test.redis.url);
-const { closers, device, sqliteServer, redisServers } = setup;
+const setup = useDeviceServers(
+  'velmora-e2e-groups-',
+  () => test.redis.url,
+  async () => ((await test.admin.config('GET', 'dir')) as [string, string])[1],
+);
+const { closers, device, sqliteServer } = setup;
 
 /** Devices of these handles, started and published. */
 async function devices(...placed: Array<[handle: string, url: string]>): Promise<Device[]> {
@@ -357,33 +359,7 @@ describe('safety numbers', () => {
   });
 });
 
-/** Every file under `path`, read whole. */
-function filesUnder(path: string): Buffer[] {
-  if (!statSync(path, { throwIfNoEntry: false })) return [];
-  if (!statSync(path).isDirectory()) return [readFileSync(path)];
-  return readdirSync(path).flatMap((name) => filesUnder(join(path, name)));
-}
-
-const stores = [
-  {
-    name: 'SQLite',
-    urls: async (): Promise<[string, string]> => {
-      const url = await sqliteServer();
-      return [url, url];
-    },
-    files: async () => filesUnder(setup.dataDir),
-  },
-  {
-    name: 'two instances on Redis',
-    urls: redisServers,
-    files: async () => {
-      const [, dir] = (await test.admin.config('GET', 'dir')) as [string, string];
-      return [...filesUnder(dir), ...filesUnder(setup.dataDir)];
-    },
-  },
-];
-
-describe.each(stores)('the server on $name', (store) => {
+describe.each(setup.stores)('the server on $name', (store) => {
   it('has a member whose store was wiped ask for the roster, seal to the group, and the others open it', async () => {
     const [urlA, urlB] = await store.urls();
     const [mira, tobin, nadia] = await devices(['@mira', urlA], ['@tobin', urlB], ['@nadia', urlB]);

@@ -4,8 +4,6 @@
  * ways across restarts, peers without keys in the clear, frames that do not open, resends, and
  * what the server's stores hold afterwards (SQLite with its WAL; Redis's append-only file).
  */
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
 import type { JsonObject } from '@velmora/protocol';
 import { newHandleSecret } from '@velmora/protocol/client';
 import {
@@ -31,8 +29,12 @@ import { directMessage, TestPeer } from './testPeer';
 import { useTestRedis } from './testRedis';
 
 const test = useTestRedis({ appendfsync: 'always' });
-const setup = useDeviceServers('velmora-e2e-link-', () => test.redis.url);
-const { closers, device, sqliteServer, redisServers } = setup;
+const setup = useDeviceServers(
+  'velmora-e2e-link-',
+  () => test.redis.url,
+  async () => ((await test.admin.config('GET', 'dir')) as [string, string])[1],
+);
+const { closers, device, sqliteServer } = setup;
 
 /**
  * A device's key store whose writes can be held (a slow disk) and then lost with the page: held,
@@ -605,40 +607,7 @@ describe('a device that loses what it kept', () => {
   });
 });
 
-/** Every file under `path`, read whole. */
-function filesUnder(path: string): Buffer[] {
-  if (!statSync(path, { throwIfNoEntry: false })) return [];
-  if (!statSync(path).isDirectory()) return [readFileSync(path)];
-  return readdirSync(path).flatMap((name) => filesUnder(join(path, name)));
-}
-
-interface Store {
-  name: string;
-  urls(): Promise<[string, string]>;
-  /** The raw bytes of every file the store writes. */
-  files(): Promise<Buffer[]>;
-}
-
-const stores: Store[] = [
-  {
-    name: 'SQLite',
-    urls: async () => {
-      const url = await sqliteServer();
-      return [url, url];
-    },
-    files: async () => filesUnder(setup.dataDir),
-  },
-  {
-    name: 'two instances on Redis',
-    urls: redisServers,
-    files: async () => {
-      const [, dir] = (await test.admin.config('GET', 'dir')) as [string, string];
-      return [...filesUnder(dir), ...filesUnder(setup.dataDir)];
-    },
-  },
-];
-
-describe.each(stores)('the server on $name', (store) => {
+describe.each(setup.stores)('the server on $name', (store) => {
   it('keeps no plaintext of a conversation, offline recipients included', async () => {
     const [urlA, urlB] = await store.urls();
     const run = Date.now().toString(36);

@@ -12,7 +12,11 @@ import { useTestRedis } from './testRedis';
 
 const test = useTestRedis({ appendfsync: 'always' });
 
-const setup = useDeviceServers('velmora-e2e-session-work-', () => test.redis.url);
+const setup = useDeviceServers(
+  'velmora-e2e-session-work-',
+  () => test.redis.url,
+  async () => ((await test.admin.config('GET', 'dir')) as [string, string])[1],
+);
 const { device, serversOf } = setup;
 
 /** Two devices, `@mira` and `@tobin`, published; `tobin` with its session work on cue when given. */

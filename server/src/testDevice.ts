@@ -19,7 +19,7 @@ import {
   type SecureEvent,
   type SessionWork,
 } from '@velmora/protocol/secure';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, vi } from 'vitest';
@@ -42,9 +42,30 @@ export interface DeviceServers {
   redisServers(): Promise<[string, string]>;
   /** The addresses two devices connect to: one SQLite server, or two instances over one Redis. */
   serversOf(store: 'sqlite' | 'redis'): Promise<[string, string]>;
+  /** Both stores, each with the raw bytes of every file it writes. */
+  readonly stores: StoreUnderTest[];
 }
 
-export function useDeviceServers(folderPrefix: string, redisUrl: () => string): DeviceServers {
+export interface StoreUnderTest {
+  name: string;
+  urls(): Promise<[string, string]>;
+  /** The raw bytes of every file the store writes. */
+  files(): Promise<Buffer[]>;
+}
+
+/** Every file under `path`, read whole. */
+function filesUnder(path: string): Buffer[] {
+  if (!statSync(path, { throwIfNoEntry: false })) return [];
+  if (!statSync(path).isDirectory()) return [readFileSync(path)];
+  return readdirSync(path).flatMap((name) => filesUnder(join(path, name)));
+}
+
+/** `redisDir` is where the Redis of the test writes its files. */
+export function useDeviceServers(
+  folderPrefix: string,
+  redisUrl: () => string,
+  redisDir: () => Promise<string>,
+): DeviceServers {
   let dataDir = '';
   let servers: RunningServer[] = [];
   const closers: Array<() => Promise<void> | void> = [];
@@ -69,6 +90,12 @@ export function useDeviceServers(folderPrefix: string, redisUrl: () => string): 
     return [socketUrl(servers[0]!), socketUrl(servers[1]!)];
   };
 
+  const serversOf = async (store: 'sqlite' | 'redis'): Promise<[string, string]> => {
+    if (store === 'redis') return redisServers();
+    const url = await sqliteServer();
+    return [url, url];
+  };
+
   return {
     get dataDir() {
       return dataDir;
@@ -77,11 +104,15 @@ export function useDeviceServers(folderPrefix: string, redisUrl: () => string): 
     device: (handle, url) => new Device(handle, url, closers),
     sqliteServer,
     redisServers,
-    serversOf: async (store) => {
-      if (store === 'redis') return redisServers();
-      const url = await sqliteServer();
-      return [url, url];
-    },
+    serversOf,
+    stores: [
+      { name: 'SQLite', urls: () => serversOf('sqlite'), files: async () => filesUnder(dataDir) },
+      {
+        name: 'two instances on Redis',
+        urls: redisServers,
+        files: async () => [...filesUnder(await redisDir()), ...filesUnder(dataDir)],
+      },
+    ],
   };
 }
 
