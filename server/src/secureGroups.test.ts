@@ -17,14 +17,7 @@ const setup = useDeviceServers(
   () => test.redis.url,
   async () => ((await test.admin.config('GET', 'dir')) as [string, string])[1],
 );
-const { closers, device, sqliteServer } = setup;
-
-/** Devices of these handles, started and published. */
-async function devices(...placed: Array<[handle: string, url: string]>): Promise<Device[]> {
-  const started = placed.map(([handle, url]) => device(handle, url).start());
-  await Promise.all(started.map((d) => d.published()));
-  return started;
-}
+const { closers, device, devices, sqliteServer } = setup;
 
 /**
  * A group `creator` made of `invited`, which `joining` accepted: every device's last roster has

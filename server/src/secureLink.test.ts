@@ -34,7 +34,7 @@ const setup = useDeviceServers(
   () => test.redis.url,
   async () => ((await test.admin.config('GET', 'dir')) as [string, string])[1],
 );
-const { closers, device, sqliteServer } = setup;
+const { closers, device, devices, sqliteServer } = setup;
 
 /**
  * A device's key store whose writes can be held (a slow disk) and then lost with the page: held,
@@ -103,9 +103,7 @@ async function rawPeer(url: string, handle: string, secret?: string): Promise<Te
 describe('two apps on the real server', () => {
   it('exchange sealed messages both ways, and go on after one restarts', async () => {
     const url = await sqliteServer();
-    const mira = device('@mira', url).start();
-    const tobin = device('@tobin', url).start();
-    await Promise.all([mira.published(), tobin.published()]);
+    const [mira, tobin] = await devices(['@mira', url], ['@tobin', url]);
 
     mira.send('@tobin', 'hello Tobin');
     await tobin.receives('hello Tobin');
@@ -131,9 +129,7 @@ describe('two apps on the real server', () => {
 
   it('carry an attachment record inside the envelope only', async () => {
     const url = await sqliteServer();
-    const mira = device('@mira', url).start();
-    const tobin = device('@tobin', url).start();
-    await Promise.all([mira.published(), tobin.published()]);
+    const [mira, tobin] = await devices(['@mira', url], ['@tobin', url]);
     const attachment = { name: 'plan.pdf', size: '1.2 MB', type: 'pdf', objectUrl: null, content: 'inline' };
     mira.link!.send({
       type: 'direct_chat_message',
@@ -193,9 +189,7 @@ describe('two apps on the real server', () => {
     ['a copy of one opened here', (e) => e, []],
   ])('take %s as it is, acknowledged', async (_name, change, wanted) => {
     const url = await sqliteServer();
-    const mira = device('@mira', url).start();
-    const tobin = device('@tobin', url).start();
-    await Promise.all([mira.published(), tobin.published()]);
+    const [mira, tobin] = await devices(['@mira', url], ['@tobin', url]);
     mira.send('@tobin', 'the original');
     await tobin.receives('the original');
     const original = mira.directFrames().at(-1)!;
@@ -227,9 +221,7 @@ describe('two apps on the real server', () => {
 
   it('send the same ciphertext again after a reconnect', async () => {
     const url = await sqliteServer();
-    const mira = device('@mira', url).start();
-    const tobin = device('@tobin', url).start();
-    await Promise.all([mira.published(), tobin.published()]);
+    const [mira, tobin] = await devices(['@mira', url], ['@tobin', url]);
     mira.send('@tobin', 'first');
     await tobin.receives('first');
 
@@ -252,9 +244,7 @@ describe('two apps on the real server', () => {
 describe('choices of the layer', () => {
   it('goes on in the session of the lower handle when both sides start one at once', async () => {
     const url = await sqliteServer();
-    const mira = device('@mira', url).start();
-    const tobin = device('@tobin', url).start();
-    await Promise.all([mira.published(), tobin.published()]);
+    const [mira, tobin] = await devices(['@mira', url], ['@tobin', url]);
 
     // Each starts a session before the other's first message is in.
     mira.holding = tobin.holding = true;
@@ -280,9 +270,7 @@ describe('choices of the layer', () => {
 
   it('never seals twice with one state when two tabs of a device send at once', async () => {
     const url = await sqliteServer();
-    const mira = device('@mira', url).start();
-    const tobin = device('@tobin', url).start();
-    await Promise.all([mira.published(), tobin.published()]);
+    const [mira, tobin] = await devices(['@mira', url], ['@tobin', url]);
     mira.send('@tobin', 'from the first tab');
     await tobin.receives('from the first tab');
     await mira.taken(...mira.events.flatMap((e) => (e.type === 'direct_sent' ? [e.clientMsgId] : [])));
@@ -340,9 +328,7 @@ describe('choices of the layer', () => {
 
   it('pins the first signing key of a peer, and pins a new one in its place with an event', async () => {
     const url = await sqliteServer();
-    const mira = device('@mira', url).start();
-    const tobin = device('@tobin', url).start();
-    await Promise.all([mira.published(), tobin.published()]);
+    const [mira, tobin] = await devices(['@mira', url], ['@tobin', url]);
     mira.send('@tobin', 'hello');
     await tobin.receives('hello');
     expect(mira.events.filter((e) => e.type === 'identity_changed')).toEqual([]);
@@ -362,9 +348,7 @@ describe('choices of the layer', () => {
 
   it('refuses a direct text too long to seal, and sends it in the clear to a peer without keys', async () => {
     const url = await sqliteServer();
-    const mira = device('@mira', url).start();
-    const tobin = device('@tobin', url).start();
-    await Promise.all([mira.published(), tobin.published()]);
+    const [mira, tobin] = await devices(['@mira', url], ['@tobin', url]);
     const nadia = await rawPeer(url, '@nadia');
     const long = 'x'.repeat(MAX_SEALED_PLAINTEXT_BYTES);
 
@@ -522,9 +506,7 @@ describe('a device that loses what it kept', () => {
 
   it('starts a fresh session with a peer whose messages it can no longer open, once, and both go on in it', async () => {
     const url = await sqliteServer();
-    const mira = device('@mira', url).start();
-    const tobin = device('@tobin', url).start();
-    await Promise.all([mira.published(), tobin.published()]);
+    const [mira, tobin] = await devices(['@mira', url], ['@tobin', url]);
     mira.send('@tobin', 'hello');
     await tobin.receives('hello');
     tobin.send('@mira', 'hi');
@@ -577,9 +559,7 @@ describe('a device that loses what it kept', () => {
 
   it('starts another fresh session only once the interval has passed', async () => {
     const url = await sqliteServer();
-    const mira = device('@mira', url).start();
-    const tobin = device('@tobin', url).start();
-    await Promise.all([mira.published(), tobin.published()]);
+    const [mira, tobin] = await devices(['@mira', url], ['@tobin', url]);
     mira.send('@tobin', 'hello');
     await tobin.receives('hello');
 
@@ -612,9 +592,7 @@ describe.each(setup.stores)('the server on $name', (store) => {
     const [urlA, urlB] = await store.urls();
     const run = Date.now().toString(36);
     const marker = (n: number) => `marker-${run}-${n}-plaintext`;
-    const mira = device('@mira', urlA).start();
-    const tobin = device('@tobin', urlB).start();
-    await Promise.all([mira.published(), tobin.published()]);
+    const [mira, tobin] = await devices(['@mira', urlA], ['@tobin', urlB]);
 
     // Tobin away: Mira's messages wait in the store for him.
     tobin.stop();

@@ -36,6 +36,10 @@ export interface DeviceServers {
   /** Run after the test, last added first. */
   readonly closers: Array<() => Promise<void> | void>;
   device(handle: string, url: string): Device;
+  /** Devices of these handles, started and published. */
+  devices<const T extends ReadonlyArray<readonly [handle: string, url: string]>>(
+    ...placed: T
+  ): Promise<{ -readonly [K in keyof T]: Device }>;
   /** The address of one server on SQLite. */
   sqliteServer(): Promise<string>;
   /** The addresses of two instances over one Redis. */
@@ -90,6 +94,17 @@ export function useDeviceServers(
     return [socketUrl(servers[0]!), socketUrl(servers[1]!)];
   };
 
+  const device = (handle: string, url: string) => new Device(handle, url, closers);
+
+  async function devices<const T extends ReadonlyArray<readonly [handle: string, url: string]>>(
+    ...placed: T
+  ): Promise<{ -readonly [K in keyof T]: Device }> {
+    const started = placed.map(([handle, url]) => device(handle, url).start());
+    await Promise.all(started.map((d) => d.published()));
+    // one device for each place, in its order
+    return started as { -readonly [K in keyof T]: Device };
+  }
+
   const serversOf = async (store: 'sqlite' | 'redis'): Promise<[string, string]> => {
     if (store === 'redis') return redisServers();
     const url = await sqliteServer();
@@ -101,7 +116,8 @@ export function useDeviceServers(
       return dataDir;
     },
     closers,
-    device: (handle, url) => new Device(handle, url, closers),
+    device,
+    devices,
     sqliteServer,
     redisServers,
     serversOf,
