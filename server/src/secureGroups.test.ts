@@ -8,16 +8,9 @@ import { MAX_HELD_GROUP_MESSAGES, type SecureEvent } from '@velmora/protocol/sec
 import { describe, expect, it } from 'vitest';
 import { Device, until, useDeviceServers } from './testDevice';
 import { groupMessage, TestPeer } from './testPeer';
-import { useTestRedis } from './testRedis';
 
-const test = useTestRedis({ appendfsync: 'always' });
-
-const setup = useDeviceServers(
-  'velmora-e2e-groups-',
-  () => test.redis.url,
-  async () => ((await test.admin.config('GET', 'dir')) as [string, string])[1],
-);
-const { closers, device, devices, sqliteServer } = setup;
+const setup = useDeviceServers('velmora-e2e-groups-');
+const { closers, device, devices, rawPeer, sqliteServer } = setup;
 
 /**
  * A group `creator` made of `invited`, which `joining` accepted: every device's last roster has
@@ -48,13 +41,6 @@ async function groupOf(
   for (const member of everyone)
     await until(() => expect(member.rosterOf(groupId)).toHaveLength(joining.length + 1));
   return groupId;
-}
-
-async function rawPeer(url: string, handle: string): Promise<TestPeer> {
-  const peer = await TestPeer.as(url.replace(/\/ws$/, ''), handle);
-  closers.push(() => peer.close());
-  await peer.drain();
-  return peer;
 }
 
 describe('groups on the real server', () => {

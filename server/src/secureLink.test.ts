@@ -25,16 +25,10 @@ import {
 } from '@velmora/protocol/secure';
 import { describe, expect, it } from 'vitest';
 import { until, useDeviceServers } from './testDevice';
-import { directMessage, TestPeer } from './testPeer';
-import { useTestRedis } from './testRedis';
+import { directMessage } from './testPeer';
 
-const test = useTestRedis({ appendfsync: 'always' });
-const setup = useDeviceServers(
-  'velmora-e2e-link-',
-  () => test.redis.url,
-  async () => ((await test.admin.config('GET', 'dir')) as [string, string])[1],
-);
-const { closers, device, devices, sqliteServer } = setup;
+const setup = useDeviceServers('velmora-e2e-link-');
+const { device, devices, rawPeer, sqliteServer } = setup;
 
 /**
  * A device's key store whose writes can be held (a slow disk) and then lost with the page: held,
@@ -91,13 +85,6 @@ function envelopeOf(frame: JsonObject): SealedEnvelope {
   const read = sealedFromWire(frame.sealed);
   if (!read.ok) throw new Error(read.reason);
   return read.value;
-}
-
-async function rawPeer(url: string, handle: string, secret?: string): Promise<TestPeer> {
-  const peer = await TestPeer.as(url.replace(/\/ws$/, ''), handle, secret);
-  closers.push(() => peer.close());
-  await peer.drain();
-  return peer;
 }
 
 describe('two apps on the real server', () => {

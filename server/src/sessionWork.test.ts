@@ -8,15 +8,8 @@ import { sealedFromWire } from '@velmora/protocol/crypto';
 import { describe, expect, it } from 'vitest';
 import { type Device, until, useDeviceServers } from './testDevice';
 import { SessionWorkOnCue } from './testSessionWork';
-import { useTestRedis } from './testRedis';
 
-const test = useTestRedis({ appendfsync: 'always' });
-
-const setup = useDeviceServers(
-  'velmora-e2e-session-work-',
-  () => test.redis.url,
-  async () => ((await test.admin.config('GET', 'dir')) as [string, string])[1],
-);
+const setup = useDeviceServers('velmora-e2e-session-work-');
 const { device, serversOf } = setup;
 
 /** Two devices, `@mira` and `@tobin`, published; `tobin` with its session work on cue when given. */

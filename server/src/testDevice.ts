@@ -26,6 +26,8 @@ import { afterEach, beforeEach, expect, vi } from 'vitest';
 import { sessionWorkOption } from './testSessionWork';
 import { WebSocket } from 'ws';
 import { startServer, type RunningServer } from './app';
+import { TestPeer } from './testPeer';
+import { useTestRedis } from './testRedis';
 import { fast, socketUrl, startOnRedis } from './testServer';
 
 export const until = <T>(check: () => T): Promise<T> => vi.waitFor(check, { timeout: 15_000, interval: 10 });
@@ -36,6 +38,8 @@ export interface DeviceServers {
   /** Run after the test, last added first. */
   readonly closers: Array<() => Promise<void> | void>;
   device(handle: string, url: string): Device;
+  /** A raw peer identified as `handle` (with its secret when given), its identification handled. */
+  rawPeer(url: string, handle: string, secret?: string): Promise<TestPeer>;
   /** Devices of these handles, started and published. */
   devices<const T extends ReadonlyArray<readonly [handle: string, url: string]>>(
     ...placed: T
@@ -64,12 +68,9 @@ function filesUnder(path: string): Buffer[] {
   return readdirSync(path).flatMap((name) => filesUnder(join(path, name)));
 }
 
-/** `redisDir` is where the Redis of the test writes its files. */
-export function useDeviceServers(
-  folderPrefix: string,
-  redisUrl: () => string,
-  redisDir: () => Promise<string>,
-): DeviceServers {
+/** Registers the hooks of a test file, its own Redis (written through at once) among them. */
+export function useDeviceServers(folderPrefix: string): DeviceServers {
+  const test = useTestRedis({ appendfsync: 'always' });
   let dataDir = '';
   let servers: RunningServer[] = [];
   const closers: Array<() => Promise<void> | void> = [];
@@ -90,7 +91,7 @@ export function useDeviceServers(
     return socketUrl(servers[0]!);
   };
   const redisServers = async (): Promise<[string, string]> => {
-    servers = await startOnRedis(dataDir, redisUrl(), fast);
+    servers = await startOnRedis(dataDir, test.redis.url, fast);
     return [socketUrl(servers[0]!), socketUrl(servers[1]!)];
   };
 
@@ -118,6 +119,12 @@ export function useDeviceServers(
     closers,
     device,
     devices,
+    rawPeer: async (url, handle, secret) => {
+      const peer = await TestPeer.as(url.replace(/\/ws$/, ''), handle, secret);
+      closers.push(() => peer.close());
+      await peer.drain();
+      return peer;
+    },
     sqliteServer,
     redisServers,
     serversOf,
@@ -126,7 +133,10 @@ export function useDeviceServers(
       {
         name: 'two instances on Redis',
         urls: redisServers,
-        files: async () => [...filesUnder(await redisDir()), ...filesUnder(dataDir)],
+        files: async () => {
+          const [, redisDir] = (await test.admin.config('GET', 'dir')) as [string, string];
+          return [...filesUnder(redisDir), ...filesUnder(dataDir)];
+        },
       },
     ],
   };
