@@ -1,7 +1,8 @@
 /**
  * One app's device for the end-to-end tests against the real server: a `SecureLink` over a
  * `SyncClient` on a real socket, whose stores outlive `start`/`stop` (a restart), every text its
- * sockets write kept in `written` and every event of the layer in `events`.
+ * sockets write kept in `written` and every event of the layer in `events`; and the servers a test
+ * file's devices connect to (`useDeviceServers`).
  */
 import type { JsonObject } from '@velmora/protocol';
 import {
