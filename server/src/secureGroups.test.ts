@@ -2,65 +2,15 @@
  * End-to-end encryption of groups between apps' sync clients (`SecureLink` over `SyncClient`)
  * through the real server, and the safety numbers of their direct sessions.
  */
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { newGroupId, type JsonObject } from '@velmora/protocol';
 import { groupMessageFromWire, groupOpen } from '@velmora/protocol/crypto';
 import { MAX_HELD_GROUP_MESSAGES, type SecureEvent } from '@velmora/protocol/secure';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from './app';
-import { Device, until } from './testDevice';
+import { describe, expect, it } from 'vitest';
+import { Device, until, useDeviceServers } from './testDevice';
 import { groupMessage, TestPeer } from './testPeer';
-import { useTestRedis } from './testRedis';
 
-const test = useTestRedis({ appendfsync: 'always' });
-
-let dataDir: string;
-let servers: RunningServer[] = [];
-const closers: Array<() => Promise<void> | void> = [];
-
-/** Frames go at once: the chat rate is not what these tests look at. */
-const fast = { rateLimit: { perSecond: 1000, burst: 1000 } };
-
-beforeEach(() => {
-  dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-groups-'));
-});
-
-afterEach(async () => {
-  for (const close of closers.splice(0).reverse()) await close();
-  await Promise.all(servers.map((s) => s.close()));
-  servers = [];
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
-async function sqliteServer(): Promise<string> {
-  servers = [await startServer({ port: 0, host: '127.0.0.1', dataDir, ...fast })];
-  return servers[0]!.url.replace(/^http/, 'ws') + '/ws';
-}
-
-async function redisServers(): Promise<[string, string]> {
-  const start = (name: string) =>
-    startServer({
-      port: 0,
-      host: '127.0.0.1',
-      dataDir: join(dataDir, name),
-      redisUrl: test.redis.url,
-      ...fast,
-    });
-  servers = await Promise.all([start('a'), start('b')]);
-  const url = (s: RunningServer) => s.url.replace(/^http/, 'ws') + '/ws';
-  return [url(servers[0]!), url(servers[1]!)];
-}
-
-const device = (handle: string, url: string) => new Device(handle, url, closers);
-
-/** Devices of these handles, started and published. */
-async function devices(...placed: Array<[handle: string, url: string]>): Promise<Device[]> {
-  const started = placed.map(([handle, url]) => device(handle, url).start());
-  await Promise.all(started.map((d) => d.published()));
-  return started;
-}
+const setup = useDeviceServers('velmora-e2e-groups-');
+const { closers, device, devices, rawPeer, sqliteServer } = setup;
 
 /**
  * A group `creator` made of `invited`, which `joining` accepted: every device's last roster has
@@ -91,13 +41,6 @@ async function groupOf(
   for (const member of everyone)
     await until(() => expect(member.rosterOf(groupId)).toHaveLength(joining.length + 1));
   return groupId;
-}
-
-async function rawPeer(url: string, handle: string): Promise<TestPeer> {
-  const peer = await TestPeer.as(url.replace(/\/ws$/, ''), handle);
-  closers.push(() => peer.close());
-  await peer.drain();
-  return peer;
 }
 
 describe('groups on the real server', () => {
@@ -395,33 +338,7 @@ describe('safety numbers', () => {
   });
 });
 
-/** Every file under `path`, read whole. */
-function filesUnder(path: string): Buffer[] {
-  if (!statSync(path, { throwIfNoEntry: false })) return [];
-  if (!statSync(path).isDirectory()) return [readFileSync(path)];
-  return readdirSync(path).flatMap((name) => filesUnder(join(path, name)));
-}
-
-const stores = [
-  {
-    name: 'SQLite',
-    urls: async (): Promise<[string, string]> => {
-      const url = await sqliteServer();
-      return [url, url];
-    },
-    files: async () => filesUnder(dataDir),
-  },
-  {
-    name: 'two instances on Redis',
-    urls: redisServers,
-    files: async () => {
-      const [, dir] = (await test.admin.config('GET', 'dir')) as [string, string];
-      return [...filesUnder(dir), ...filesUnder(dataDir)];
-    },
-  },
-];
-
-describe.each(stores)('the server on $name', (store) => {
+describe.each(setup.stores)('the server on $name', (store) => {
   it('has a member whose store was wiped ask for the roster, seal to the group, and the others open it', async () => {
     const [urlA, urlB] = await store.urls();
     const [mira, tobin, nadia] = await devices(['@mira', urlA], ['@tobin', urlB], ['@nadia', urlB]);

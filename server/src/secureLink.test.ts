@@ -4,29 +4,17 @@
  * ways across restarts, peers without keys in the clear, frames that do not open, resends, and
  * what the server's stores hold afterwards (SQLite with its WAL; Redis's append-only file).
  */
-import { readdirSync, readFileSync, statSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { JsonObject } from '@velmora/protocol';
-import {
-  MemoryHandleSecretStore,
-  MemoryOutboxStore,
-  newHandleSecret,
-  SyncClient,
-  type SocketFactory,
-  type SocketLike,
-} from '@velmora/protocol/client';
+import { newHandleSecret } from '@velmora/protocol/client';
 import {
   createDeviceKeys,
   MAX_SEALED_PLAINTEXT_BYTES,
   sealedFromWire,
   sealedToWire,
-  type DeviceKeys,
   type SealedEnvelope,
 } from '@velmora/protocol/crypto';
 import {
   MemoryKeyStore,
-  SecureLink,
   SESSION_RESET_INTERVAL_MS,
   type DeviceRecord,
   type GroupRecord,
@@ -35,33 +23,12 @@ import {
   type SecureEvent,
   type WaitingMessage,
 } from '@velmora/protocol/secure';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WebSocket } from 'ws';
-import { sessionWorkOption } from './testSessionWork';
-import { startServer, type RunningServer } from './app';
-import { directMessage, TestPeer } from './testPeer';
-import { useTestRedis } from './testRedis';
+import { describe, expect, it } from 'vitest';
+import { until, useDeviceServers } from './testDevice';
+import { directMessage } from './testPeer';
 
-const test = useTestRedis({ appendfsync: 'always' });
-let dataDir: string;
-let servers: RunningServer[] = [];
-const closers: Array<() => Promise<void> | void> = [];
-
-/** Frames go at once: the chat rate is not what these tests look at. */
-const fast = { rateLimit: { perSecond: 1000, burst: 1000 } };
-
-const until = <T>(check: () => T): Promise<T> => vi.waitFor(check, { timeout: 15_000, interval: 10 });
-
-beforeEach(() => {
-  dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-link-'));
-});
-
-afterEach(async () => {
-  for (const close of closers.splice(0).reverse()) await close();
-  await Promise.all(servers.map((s) => s.close()));
-  servers = [];
-  rmSync(dataDir, { recursive: true, force: true });
-});
+const setup = useDeviceServers('velmora-e2e-link-');
+const { device, devices, rawPeer, sqliteServer } = setup;
 
 /**
  * A device's key store whose writes can be held (a slow disk) and then lost with the page: held,
@@ -113,190 +80,6 @@ class SlowKeyStore implements KeyStore {
   }
 }
 
-/**
- * One app's device: its stores outlive `start`/`stop` (a restart), and every text its sockets
- * write is kept in `written`. `swallow` makes a socket lose one frame it writes and drop, as a
- * network that fails mid-send.
- */
-class Device {
-  keys: KeyStore = new MemoryKeyStore();
-  outbox = new MemoryOutboxStore();
-  secrets = new MemoryHandleSecretStore();
-  readonly written: string[] = [];
-  events: SecureEvent[] = [];
-  swallow: ((text: string) => boolean) | null = null;
-  /** Makes a socket drop right after it writes one frame, before any answer can come. */
-  dropAfter: ((text: string) => boolean) | null = null;
-  /** The highest `seq` its sockets received. */
-  lastSeq = 0;
-  /** While set, direct messages coming in wait in `held` (a slow network on the way in). */
-  holding = false;
-  private held: Array<{ seq: unknown; deliver: () => void }> = [];
-  /** The device's clock. */
-  now = (): number => Date.now();
-  /** How often its open link checks whether its signed prekeys are due; the layer's own when unset. */
-  rotationCheckMs: number | undefined;
-  /** How it makes a new device's keys. */
-  makeDeviceKeys = (now: number): Promise<DeviceKeys> => Promise.resolve(createDeviceKeys(now));
-  private client: SyncClient | null = null;
-  link: SecureLink | null = null;
-
-  constructor(
-    readonly handle: string,
-    private url: string,
-  ) {}
-
-  private readonly socket: SocketFactory = (url) => {
-    const socket = new WebSocket(url);
-    const send = socket.send.bind(socket);
-    socket.send = ((text: string) => {
-      this.written.push(text);
-      if (this.swallow?.(text)) {
-        this.swallow = null;
-        socket.terminate();
-        return;
-      }
-      send(text);
-      if (this.dropAfter?.(text)) {
-        this.dropAfter = null;
-        socket.close();
-      }
-    }) as typeof socket.send;
-    let handler: ((event: { data: unknown }) => void) | null = null;
-    Object.defineProperty(socket, 'onmessage', {
-      get: () => handler,
-      set: (value: typeof handler) => (handler = value),
-    });
-    socket.addEventListener('message', (event) => {
-      const seq = (JSON.parse(String(event.data)) as JsonObject).seq;
-      if (typeof seq === 'number') this.lastSeq = Math.max(this.lastSeq, seq);
-      const deliver = handler;
-      if (!deliver) return;
-      if (this.holding && String(event.data).includes('"direct_chat_message"'))
-        this.held.push({ seq, deliver: () => deliver(event) });
-      else deliver(event);
-    });
-    return socket as unknown as SocketLike;
-  };
-
-  start(url = this.url): this {
-    this.url = url;
-    const client = new SyncClient({
-      url: () => this.url,
-      createSocket: this.socket,
-      retryDelayMs: 50,
-      ackDelayMs: 20,
-      store: this.outbox,
-      secrets: this.secrets,
-    });
-    const link = new SecureLink(client, {
-      keys: this.keys,
-      now: () => this.now(),
-      makeDeviceKeys: (now) => this.makeDeviceKeys(now),
-      ...(this.rotationCheckMs === undefined ? {} : { rotationCheckMs: this.rotationCheckMs }),
-      ...sessionWorkOption(),
-    });
-    link.events.listen((event) => this.events.push(event));
-    link.identify(this.handle);
-    client.connect();
-    this.client = client;
-    this.link = link;
-    closers.push(() => this.stop());
-    return this;
-  }
-
-  /**
-   * Another tab of the same app on this device, holding a link at the same time as this one (the
-   * race a tab that lost the link a moment ago runs): the same keys and secrets, an outbox and a
-   * link of its own.
-   */
-  tab(): Device {
-    const other = new Device(this.handle, this.url);
-    other.keys = this.keys;
-    other.secrets = this.secrets;
-    return other;
-  }
-
-  /** The `seq` of each direct message held, in arrival order. */
-  heldSeqs(): unknown[] {
-    return this.held.map((entry) => entry.seq);
-  }
-
-  /** Lets in what was held, at once, and what comes later. */
-  release(): void {
-    this.holding = false;
-    for (const { deliver } of this.held.splice(0)) deliver();
-  }
-
-  /** The highest `seq` its sockets acknowledged. */
-  acknowledged(): number {
-    return Math.max(0, ...this.frames('delivery_ack').map((f) => Number(f.seq)));
-  }
-
-  stop(): void {
-    this.client?.close();
-    this.client = null;
-    this.link = null;
-  }
-
-  send(to: string, text: string): string {
-    return this.link!.send({
-      type: 'direct_chat_message',
-      recipientId: to,
-      sender: this.handle,
-      text,
-      attachment: null,
-      timestamp: '2027-01-03T04:00:00.000',
-    });
-  }
-
-  /** Waits until the server answered the device's first publication with its counts. */
-  async published(): Promise<void> {
-    await until(() => expect(this.written.some((t) => t.includes('"publish_keys"'))).toBe(true));
-    await until(() => expect(this.outbox.load()).resolves.toEqual([]));
-  }
-
-  /** Waits until the server has taken the messages of these ids (their frames out and acknowledged). */
-  async taken(...ids: string[]): Promise<void> {
-    await until(() => {
-      const sent = this.events.flatMap((e) => (e.type === 'direct_sent' ? [e.clientMsgId] : []));
-      expect(sent).toEqual(expect.arrayContaining(ids));
-    });
-    await until(async () => {
-      const waiting = (await this.outbox.load()).map((entry) => entry.id);
-      expect(waiting.filter((id) => ids.includes(id))).toEqual([]);
-    });
-  }
-
-  /** The texts of the direct messages received, in order, with their flag. */
-  received(): Array<{ text: string | undefined; encrypted: boolean }> {
-    return this.events.flatMap((e) =>
-      e.type === 'direct_chat_message' ? [{ text: e.text, encrypted: e.encrypted }] : [],
-    );
-  }
-
-  async receives(...texts: string[]): Promise<void> {
-    await until(() =>
-      expect(this.received().slice(-texts.length)).toEqual(texts.map((text) => ({ text, encrypted: true }))),
-    );
-  }
-
-  /** The frames of `type` its sockets wrote, decoded. */
-  frames(type: string): JsonObject[] {
-    return this.written.map((t) => JSON.parse(t) as JsonObject).filter((f) => f.type === type);
-  }
-
-  directFrames(): JsonObject[] {
-    return this.frames('direct_chat_message');
-  }
-
-  /** The session it seals in for `peer`, as kept. */
-  async sessionWith(peer: string) {
-    const kept = await this.keys.load(this.handle);
-    return kept.peers.find((record) => record.peer === peer)?.current ?? null;
-  }
-}
-
 /** The envelope a direct message frame carries. */
 function envelopeOf(frame: JsonObject): SealedEnvelope {
   const read = sealedFromWire(frame.sealed);
@@ -304,38 +87,10 @@ function envelopeOf(frame: JsonObject): SealedEnvelope {
   return read.value;
 }
 
-async function sqliteServer(): Promise<string> {
-  servers = [await startServer({ port: 0, host: '127.0.0.1', dataDir, ...fast })];
-  return servers[0]!.url.replace(/^http/, 'ws') + '/ws';
-}
-
-async function redisServers(): Promise<[string, string]> {
-  const start = (name: string) =>
-    startServer({
-      port: 0,
-      host: '127.0.0.1',
-      dataDir: join(dataDir, name),
-      redisUrl: test.redis.url,
-      ...fast,
-    });
-  servers = await Promise.all([start('a'), start('b')]);
-  const url = (s: RunningServer) => s.url.replace(/^http/, 'ws') + '/ws';
-  return [url(servers[0]!), url(servers[1]!)];
-}
-
-async function rawPeer(url: string, handle: string, secret?: string): Promise<TestPeer> {
-  const peer = await TestPeer.as(url.replace(/\/ws$/, ''), handle, secret);
-  closers.push(() => peer.close());
-  await peer.drain();
-  return peer;
-}
-
 describe('two apps on the real server', () => {
   it('exchange sealed messages both ways, and go on after one restarts', async () => {
     const url = await sqliteServer();
-    const mira = new Device('@mira', url).start();
-    const tobin = new Device('@tobin', url).start();
-    await Promise.all([mira.published(), tobin.published()]);
+    const [mira, tobin] = await devices(['@mira', url], ['@tobin', url]);
 
     mira.send('@tobin', 'hello Tobin');
     await tobin.receives('hello Tobin');
@@ -361,9 +116,7 @@ describe('two apps on the real server', () => {
 
   it('carry an attachment record inside the envelope only', async () => {
     const url = await sqliteServer();
-    const mira = new Device('@mira', url).start();
-    const tobin = new Device('@tobin', url).start();
-    await Promise.all([mira.published(), tobin.published()]);
+    const [mira, tobin] = await devices(['@mira', url], ['@tobin', url]);
     const attachment = { name: 'plan.pdf', size: '1.2 MB', type: 'pdf', objectUrl: null, content: 'inline' };
     mira.link!.send({
       type: 'direct_chat_message',
@@ -387,7 +140,7 @@ describe('two apps on the real server', () => {
 
   it('talk in the clear with a peer that has no keys', async () => {
     const url = await sqliteServer();
-    const mira = new Device('@mira', url).start();
+    const mira = device('@mira', url).start();
     await mira.published();
     const nadia = await rawPeer(url, '@nadia');
 
@@ -423,9 +176,7 @@ describe('two apps on the real server', () => {
     ['a copy of one opened here', (e) => e, []],
   ])('take %s as it is, acknowledged', async (_name, change, wanted) => {
     const url = await sqliteServer();
-    const mira = new Device('@mira', url).start();
-    const tobin = new Device('@tobin', url).start();
-    await Promise.all([mira.published(), tobin.published()]);
+    const [mira, tobin] = await devices(['@mira', url], ['@tobin', url]);
     mira.send('@tobin', 'the original');
     await tobin.receives('the original');
     const original = mira.directFrames().at(-1)!;
@@ -457,9 +208,7 @@ describe('two apps on the real server', () => {
 
   it('send the same ciphertext again after a reconnect', async () => {
     const url = await sqliteServer();
-    const mira = new Device('@mira', url).start();
-    const tobin = new Device('@tobin', url).start();
-    await Promise.all([mira.published(), tobin.published()]);
+    const [mira, tobin] = await devices(['@mira', url], ['@tobin', url]);
     mira.send('@tobin', 'first');
     await tobin.receives('first');
 
@@ -482,9 +231,7 @@ describe('two apps on the real server', () => {
 describe('choices of the layer', () => {
   it('goes on in the session of the lower handle when both sides start one at once', async () => {
     const url = await sqliteServer();
-    const mira = new Device('@mira', url).start();
-    const tobin = new Device('@tobin', url).start();
-    await Promise.all([mira.published(), tobin.published()]);
+    const [mira, tobin] = await devices(['@mira', url], ['@tobin', url]);
 
     // Each starts a session before the other's first message is in.
     mira.holding = tobin.holding = true;
@@ -510,9 +257,7 @@ describe('choices of the layer', () => {
 
   it('never seals twice with one state when two tabs of a device send at once', async () => {
     const url = await sqliteServer();
-    const mira = new Device('@mira', url).start();
-    const tobin = new Device('@tobin', url).start();
-    await Promise.all([mira.published(), tobin.published()]);
+    const [mira, tobin] = await devices(['@mira', url], ['@tobin', url]);
     mira.send('@tobin', 'from the first tab');
     await tobin.receives('from the first tab');
     await mira.taken(...mira.events.flatMap((e) => (e.type === 'direct_sent' ? [e.clientMsgId] : [])));
@@ -535,7 +280,7 @@ describe('choices of the layer', () => {
 
   it('keeps one device when two tabs of a new device start at once', async () => {
     const url = await sqliteServer();
-    const first = new Device('@mira', url);
+    const first = device('@mira', url);
     // The handle's secret is the device's already (the claim is not what this looks at).
     first.secrets.add('@mira', newHandleSecret());
     const second = first.tab();
@@ -557,7 +302,7 @@ describe('choices of the layer', () => {
     );
     expect(new Set(identities)).toEqual(new Set([kept.signingPublicKey]));
 
-    const tobin = new Device('@tobin', url).start();
+    const tobin = device('@tobin', url).start();
     await tobin.published();
     tobin.send('@mira', 'to whichever tab');
     await until(() =>
@@ -570,16 +315,14 @@ describe('choices of the layer', () => {
 
   it('pins the first signing key of a peer, and pins a new one in its place with an event', async () => {
     const url = await sqliteServer();
-    const mira = new Device('@mira', url).start();
-    const tobin = new Device('@tobin', url).start();
-    await Promise.all([mira.published(), tobin.published()]);
+    const [mira, tobin] = await devices(['@mira', url], ['@tobin', url]);
     mira.send('@tobin', 'hello');
     await tobin.receives('hello');
     expect(mira.events.filter((e) => e.type === 'identity_changed')).toEqual([]);
 
     // Tobin reinstalls, keeping his handle's secret: new keys, a new session from his side.
     tobin.stop();
-    const reinstalled = new Device('@tobin', url);
+    const reinstalled = device('@tobin', url);
     for (const [user, secret] of await tobin.secrets.load()) reinstalled.secrets.add(user, secret);
     reinstalled.start();
     await reinstalled.published();
@@ -592,9 +335,7 @@ describe('choices of the layer', () => {
 
   it('refuses a direct text too long to seal, and sends it in the clear to a peer without keys', async () => {
     const url = await sqliteServer();
-    const mira = new Device('@mira', url).start();
-    const tobin = new Device('@tobin', url).start();
-    await Promise.all([mira.published(), tobin.published()]);
+    const [mira, tobin] = await devices(['@mira', url], ['@tobin', url]);
     const nadia = await rawPeer(url, '@nadia');
     const long = 'x'.repeat(MAX_SEALED_PLAINTEXT_BYTES);
 
@@ -617,7 +358,7 @@ describe('choices of the layer', () => {
 
   it('makes more one-time prekeys when few are left, and rotates its signed prekeys when due', async () => {
     const url = await sqliteServer();
-    const tobin = new Device('@tobin', url).start();
+    const tobin = device('@tobin', url).start();
     await tobin.published();
     const first = tobin.frames('publish_keys')[0]!;
 
@@ -647,7 +388,7 @@ describe('choices of the layer', () => {
     });
 
     // A new session starts from the rotated keys.
-    const mira = new Device('@mira', url).start();
+    const mira = device('@mira', url).start();
     await mira.published();
     mira.send('@tobin', 'after the rotation');
     await tobin.receives('after the rotation');
@@ -657,7 +398,7 @@ describe('choices of the layer', () => {
 describe('rotation on a link that stays open', () => {
   it('publishes keys rotated at a connection when the last publication went unanswered', async () => {
     const url = await sqliteServer();
-    const tobin = new Device('@tobin', url);
+    const tobin = device('@tobin', url);
     const signedIds = () =>
       tobin.frames('publish_keys').map((frame) => (frame.signedPrekey as JsonObject).id);
     // The link drops as the first publication goes out, and a week and a day pass meanwhile.
@@ -674,7 +415,7 @@ describe('rotation on a link that stays open', () => {
 
   it('rotates the signed prekeys when due without a new connection, and publishes them', async () => {
     const url = await sqliteServer();
-    const tobin = new Device('@tobin', url);
+    const tobin = device('@tobin', url);
     tobin.rotationCheckMs = 20;
     tobin.start();
     await tobin.published();
@@ -693,7 +434,7 @@ describe('rotation on a link that stays open', () => {
     expect(kept.signedPrekey.id).toBe(signedId(rotated));
 
     // A new session starts from the rotated keys; no second rotation meanwhile.
-    const mira = new Device('@mira', url).start();
+    const mira = device('@mira', url).start();
     await mira.published();
     mira.send('@tobin', 'after the rotation');
     await tobin.receives('after the rotation');
@@ -709,9 +450,9 @@ describe('a device that loses what it kept', () => {
     'is sent %s again when its page dies before the session is kept, and opens it',
     async (_name, talkedBefore) => {
       const url = await sqliteServer();
-      const mira = new Device('@mira', url).start();
+      const mira = device('@mira', url).start();
       const disk = new SlowKeyStore();
-      const tobin = new Device('@tobin', url);
+      const tobin = device('@tobin', url);
       tobin.keys = disk;
       tobin.start();
       await Promise.all([mira.published(), tobin.published()]);
@@ -752,9 +493,7 @@ describe('a device that loses what it kept', () => {
 
   it('starts a fresh session with a peer whose messages it can no longer open, once, and both go on in it', async () => {
     const url = await sqliteServer();
-    const mira = new Device('@mira', url).start();
-    const tobin = new Device('@tobin', url).start();
-    await Promise.all([mira.published(), tobin.published()]);
+    const [mira, tobin] = await devices(['@mira', url], ['@tobin', url]);
     mira.send('@tobin', 'hello');
     await tobin.receives('hello');
     tobin.send('@mira', 'hi');
@@ -807,9 +546,7 @@ describe('a device that loses what it kept', () => {
 
   it('starts another fresh session only once the interval has passed', async () => {
     const url = await sqliteServer();
-    const mira = new Device('@mira', url).start();
-    const tobin = new Device('@tobin', url).start();
-    await Promise.all([mira.published(), tobin.published()]);
+    const [mira, tobin] = await devices(['@mira', url], ['@tobin', url]);
     mira.send('@tobin', 'hello');
     await tobin.receives('hello');
 
@@ -837,47 +574,12 @@ describe('a device that loses what it kept', () => {
   });
 });
 
-/** Every file under `path`, read whole. */
-function filesUnder(path: string): Buffer[] {
-  if (!statSync(path, { throwIfNoEntry: false })) return [];
-  if (!statSync(path).isDirectory()) return [readFileSync(path)];
-  return readdirSync(path).flatMap((name) => filesUnder(join(path, name)));
-}
-
-interface Store {
-  name: string;
-  urls(): Promise<[string, string]>;
-  /** The raw bytes of every file the store writes. */
-  files(): Promise<Buffer[]>;
-}
-
-const stores: Store[] = [
-  {
-    name: 'SQLite',
-    urls: async () => {
-      const url = await sqliteServer();
-      return [url, url];
-    },
-    files: async () => filesUnder(dataDir),
-  },
-  {
-    name: 'two instances on Redis',
-    urls: redisServers,
-    files: async () => {
-      const [, dir] = (await test.admin.config('GET', 'dir')) as [string, string];
-      return [...filesUnder(dir), ...filesUnder(dataDir)];
-    },
-  },
-];
-
-describe.each(stores)('the server on $name', (store) => {
+describe.each(setup.stores)('the server on $name', (store) => {
   it('keeps no plaintext of a conversation, offline recipients included', async () => {
     const [urlA, urlB] = await store.urls();
     const run = Date.now().toString(36);
     const marker = (n: number) => `marker-${run}-${n}-plaintext`;
-    const mira = new Device('@mira', urlA).start();
-    const tobin = new Device('@tobin', urlB).start();
-    await Promise.all([mira.published(), tobin.published()]);
+    const [mira, tobin] = await devices(['@mira', urlA], ['@tobin', urlB]);
 
     // Tobin away: Mira's messages wait in the store for him.
     tobin.stop();

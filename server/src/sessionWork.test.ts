@@ -3,57 +3,20 @@
  * does on a worker), answered when the test lets them, through the real server: frames that come
  * meanwhile wait their turn, and two sides starting at once still end in one session.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { JsonObject } from '@velmora/protocol';
 import { sealedFromWire } from '@velmora/protocol/crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from './app';
-import { Device, until } from './testDevice';
+import { describe, expect, it } from 'vitest';
+import { type Device, until, useDeviceServers } from './testDevice';
 import { SessionWorkOnCue } from './testSessionWork';
-import { useTestRedis } from './testRedis';
 
-const test = useTestRedis({ appendfsync: 'always' });
-
-let dataDir: string;
-let servers: RunningServer[] = [];
-const closers: Array<() => Promise<void> | void> = [];
-
-/** Frames go at once: the chat rate is not what these tests look at. */
-const fast = { rateLimit: { perSecond: 1000, burst: 1000 } };
-
-beforeEach(() => {
-  dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-session-work-'));
-});
-
-afterEach(async () => {
-  for (const close of closers.splice(0).reverse()) await close();
-  await Promise.all(servers.map((s) => s.close()));
-  servers = [];
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
-/** The addresses two devices connect to: one SQLite server, or two instances over one Redis. */
-async function serversOf(store: 'sqlite' | 'redis'): Promise<[string, string]> {
-  const start = (name: string) =>
-    startServer({
-      port: 0,
-      host: '127.0.0.1',
-      dataDir: join(dataDir, name),
-      ...(store === 'redis' ? { redisUrl: test.redis.url } : {}),
-      ...fast,
-    });
-  servers = store === 'redis' ? await Promise.all([start('a'), start('b')]) : [await start('a')];
-  const url = (s: RunningServer) => s.url.replace(/^http/, 'ws') + '/ws';
-  return [url(servers[0]!), url(servers.at(-1)!)];
-}
+const setup = useDeviceServers('velmora-e2e-session-work-');
+const { device, serversOf } = setup;
 
 /** Two devices, `@mira` and `@tobin`, published; `tobin` with its session work on cue when given. */
 async function pair(store: 'sqlite' | 'redis', cue: { mira?: SessionWorkOnCue; tobin?: SessionWorkOnCue }) {
   const [first, second] = await serversOf(store);
-  const mira = new Device('@mira', first, closers);
-  const tobin = new Device('@tobin', second, closers);
+  const mira = device('@mira', first);
+  const tobin = device('@tobin', second);
   mira.sessionWork = cue.mira;
   tobin.sessionWork = cue.tobin;
   mira.start();
@@ -64,9 +27,6 @@ async function pair(store: 'sqlite' | 'redis', cue: { mira?: SessionWorkOnCue; t
 
 const heardDirect = (device: Device): JsonObject[] =>
   device.heard.map((t) => JSON.parse(t) as JsonObject).filter((f) => f.type === 'direct_chat_message');
-
-const acknowledged = (device: Device): number =>
-  Math.max(0, ...device.frames('delivery_ack').map((f) => Number(f.seq)));
 
 const initialOf = (frame: JsonObject) => {
   const read = sealedFromWire(frame.sealed);
@@ -88,12 +48,12 @@ describe.each(['sqlite', 'redis'] as const)('sessions worked elsewhere (%s)', (s
     // neither is shown nor acknowledged meanwhile.
     expect(cue.asked()).toEqual(['openFirst']);
     expect(tobin.received()).toEqual([]);
-    expect(acknowledged(tobin)).toBeLessThan(firstSeq);
+    expect(tobin.acknowledged()).toBeLessThan(firstSeq);
 
     cue.letGo();
     await tobin.receives('one', 'two');
     expect(tobin.received()).toHaveLength(2);
-    await until(() => expect(acknowledged(tobin)).toBeGreaterThanOrEqual(secondSeq));
+    await until(() => expect(tobin.acknowledged()).toBeGreaterThanOrEqual(secondSeq));
     tobin.send('@mira', 'back');
     await mira.receives('back');
     expect(cue.asked()).toEqual([]);

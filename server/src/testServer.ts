@@ -63,3 +63,20 @@ export function useTestServer(folderPrefix: string): TestServer {
     },
   };
 }
+
+/** Frames go at once: the chat rate is not what these tests look at. */
+export const fast = { rateLimit: { perSecond: 1000, burst: 1000 } };
+
+/** Two instances over one Redis, each on its own folder under `dataDir`. */
+export function startOnRedis(
+  dataDir: string,
+  redisUrl: string,
+  overrides: Partial<ServerOptions> = {},
+): Promise<RunningServer[]> {
+  const start = (name: string) =>
+    startServer({ port: 0, host: '127.0.0.1', dataDir: join(dataDir, name), redisUrl, ...overrides });
+  return Promise.all([start('a'), start('b')]);
+}
+
+/** The address a sync client connects to. */
+export const socketUrl = (server: RunningServer): string => server.url.replace(/^http/, 'ws') + '/ws';

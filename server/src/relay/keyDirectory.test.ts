@@ -27,6 +27,7 @@ import { releaseHandle } from '../releaseHandle';
 import { randomKey, TestDevice } from '../testKeys';
 import { directMessage as dm, TestPeer } from '../testPeer';
 import { useTestRedis } from '../testRedis';
+import { fast, startOnRedis } from '../testServer';
 import { FETCHES_PER_MINUTE_PER_ADDRESS } from './rules/keys';
 import { databasePath } from './store/sqlite/sqliteStore';
 
@@ -36,9 +37,6 @@ let servers: RunningServer[] = [];
 const peers: TestPeer[] = [];
 
 const newSecret = () => randomBytes(32).toString('base64url');
-
-/** Fetches go at once: the chat rate is not what these tests look at. */
-const fast = { rateLimit: { perSecond: 1000, burst: 1000 } };
 
 interface Backend {
   name: string;
@@ -80,15 +78,7 @@ const sqlite: Backend = {
 const redis: Backend = {
   name: 'two instances on Redis',
   start: async () => {
-    const start = (name: string) =>
-      startServer({
-        port: 0,
-        host: '127.0.0.1',
-        dataDir: join(dataDir, name),
-        redisUrl: test.redis.url,
-        ...fast,
-      });
-    servers = await Promise.all([start('a'), start('b')]);
+    servers = await startOnRedis(dataDir, test.redis.url, fast);
   },
   storedFrames: async (user) => {
     const entries = (await test.admin.xrange(`velmora:q:${user}`, '-', '+')) as [string, string[]][];
